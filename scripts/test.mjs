@@ -1,0 +1,57 @@
+// npm test: typecheck, lint, unit and integration tests, then end-to-end tests in Chromium.
+// Prints one closing line "N passed, N failed" summed over every runner.
+import { spawnSync } from 'node:child_process'
+import { existsSync, readFileSync, rmSync, mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+
+const run = (label, cmd, args, env = {}) => {
+  console.log(`\n=== ${label}`)
+  const result = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } })
+  return result.status === 0
+}
+
+let passed = 0
+let failed = 0
+const steps = []
+
+const gate = (label, ok) => {
+  steps.push(`${ok ? 'ok  ' : 'FAIL'} ${label}`)
+  if (!ok) failed++
+}
+
+gate('typecheck', run('typecheck', 'npm', ['run', '-s', 'typecheck']))
+gate('lint', run('lint', 'npm', ['run', '-s', 'lint']))
+
+const report = (label, file) => {
+  if (!existsSync(file)) return gate(label, false)
+  const data = JSON.parse(readFileSync(file, 'utf8'))
+  passed += data.numPassedTests ?? 0
+  failed += data.numFailedTests ?? 0
+  steps.push(
+    `${data.numFailedTests ? 'FAIL' : 'ok  '} ${label}: ${data.numPassedTests} passed, ${data.numFailedTests} failed`,
+  )
+  if (!data.success && !data.numFailedTests) failed++ // a suite that failed to load
+}
+
+const out = mkdtempSync(path.join(tmpdir(), 'kelmix-test-'))
+const unitJson = path.join(out, 'unit.json')
+run('unit and integration', 'npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${unitJson}`,
+])
+report('unit and integration', unitJson)
+
+if (!process.argv.includes('--no-e2e')) {
+  const e2eJson = path.join(out, 'e2e.json')
+  run('end to end', 'node', ['scripts/e2e.mjs', `--json=${e2eJson}`])
+  report('end to end', e2eJson)
+}
+rmSync(out, { recursive: true, force: true })
+
+console.log('\n' + steps.join('\n'))
+console.log(`${passed} passed, ${failed} failed`)
+process.exit(failed ? 1 : 0)

@@ -1,0 +1,73 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { MemoryPlatform } from '../../test-support/memory-platform.js'
+import { BaseHandler } from './base-handler.js'
+
+describe('BaseHandler', () => {
+  let platform: MemoryPlatform
+  let handler: BaseHandler
+  const errors = vi.spyOn(console, 'error')
+  const warnings = vi.spyOn(console, 'warn')
+
+  beforeEach(() => {
+    platform = new MemoryPlatform()
+    handler = new BaseHandler(platform.requests)
+    errors.mockImplementation(() => {})
+    warnings.mockImplementation(() => {})
+  })
+  afterEach(() => vi.clearAllMocks())
+
+  it('answers what the function yields, with the window arguments in order', async () => {
+    handler.registerHandlers({
+      'a:sum': (x: number, y: number) => x + y,
+      'a:later': async () => ({ ok: [1, Infinity] }),
+    })
+    expect(await platform.invoke('a:sum', 2, 3)).toBe(5)
+    expect(await platform.invoke('a:later')).toEqual({ ok: [1, Infinity] })
+  })
+
+  it('answers no value as no value, not as a failure', async () => {
+    handler.registerHandler('a:none', () => undefined)
+    expect(await platform.invoke('a:none')).toBeUndefined()
+  })
+
+  it.each([
+    [
+      'at once',
+      () => {
+        throw new Error('bad at once')
+      },
+      'bad at once',
+    ],
+    [
+      'later',
+      async () => {
+        await Promise.resolve()
+        throw new Error('bad later')
+      },
+      'bad later',
+    ],
+  ])('turns a failure %s into the failure answer and one log line', async (_when, fn, message) => {
+    handler.registerHandler('a:fail', fn)
+    expect(await platform.invoke('a:fail')).toEqual({ error: message, success: false })
+    expect(errors).toHaveBeenCalledTimes(1)
+    expect(errors.mock.calls[0][0]).toBe('Error in handler for a:fail:')
+  })
+
+  it('keeps the first registration of a channel and warns about the second', async () => {
+    handler.registerHandler('a:dup', () => 'first')
+    handler.registerHandler('a:dup', () => 'second')
+    expect(warnings).toHaveBeenCalledWith('Handler for channel a:dup already registered')
+    expect(await platform.invoke('a:dup')).toBe('first')
+  })
+
+  it('withdraws every channel on cleanup and can register them again', async () => {
+    handler.registerHandlers({ 'a:one': () => 1, 'a:two': () => 2 })
+    handler.cleanup()
+    expect(platform.handlers.size).toBe(0)
+    expect(handler.handlers.size + handler.registeredChannels.size).toBe(0)
+    await expect(platform.invoke('a:one')).rejects.toThrow()
+    handler.registerHandler('a:one', () => 'again')
+    expect(await platform.invoke('a:one')).toBe('again')
+    expect(warnings).not.toHaveBeenCalled()
+  })
+})

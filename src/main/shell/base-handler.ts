@@ -1,0 +1,47 @@
+import type { FailureAnswer } from '../../shared/ipc-channels.js'
+import type { RequestContext, RequestLayer } from '../../platform/platform.js'
+
+export type HandlingFunction = (...args: never[]) => unknown
+
+export function failureAnswer(error: unknown): FailureAnswer {
+  return { error: error instanceof Error ? error.message : String(error), success: false }
+}
+
+/**
+ * Base of every request handler: serves its channels from construction until cleanup and
+ * turns whatever escapes a handling function into the failure answer.
+ */
+export class BaseHandler {
+  readonly handlers = new Map<string, HandlingFunction>()
+  readonly registeredChannels = new Set<string>()
+
+  constructor(protected readonly requests: RequestLayer) {}
+
+  registerHandler(channel: string, handler: HandlingFunction): void {
+    if (this.registeredChannels.has(channel)) {
+      console.warn(`Handler for channel ${channel} already registered`)
+      return
+    }
+    this.handlers.set(channel, handler)
+    const call = handler as (...args: unknown[]) => unknown
+    this.requests.handle(channel, async (_context: RequestContext, ...args: unknown[]) => {
+      try {
+        return await call(...args)
+      } catch (error) {
+        console.error(`Error in handler for ${channel}:`, error)
+        return failureAnswer(error)
+      }
+    })
+    this.registeredChannels.add(channel)
+  }
+
+  registerHandlers(handlers: Record<string, HandlingFunction>): void {
+    for (const [channel, handler] of Object.entries(handlers)) this.registerHandler(channel, handler)
+  }
+
+  cleanup(): void {
+    for (const channel of this.registeredChannels) this.requests.removeHandler(channel)
+    this.handlers.clear()
+    this.registeredChannels.clear()
+  }
+}

@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createLogger, type LogSink } from './logger.js'
+
+const capture = () => {
+  const lines: { stream: string; line: string }[] = []
+  const sink: LogSink = { write: (stream, line) => lines.push({ stream, line }) }
+  return { lines, sink }
+}
+const at = () => new Date(2026, 0, 2, 9, 5, 3, 7)
+const ESC = '\u001b'
+
+describe('Logger line format', () => {
+  afterEach(() => vi.unstubAllEnvs())
+
+  it('writes a warn of "Database" at 09:05:03.007 to the error output, byte for byte', () => {
+    const { lines, sink } = capture()
+    createLogger('Database', sink, at).warn('disk is slow')
+    expect(lines).toEqual([
+      { stream: 'stderr', line: `${ESC}[33m[09:05:03.007] [Database]${ESC}[0m disk is slow\n` },
+    ])
+  })
+
+  it.each([
+    ['info', `${ESC}[36m`, 'stdout', ''],
+    ['success', `${ESC}[32m`, 'stdout', ''],
+    ['error', `${ESC}[31m`, 'stderr', ''],
+    ['debug', `${ESC}[35m`, 'stdout', ' [DEBUG]'],
+  ] as const)('%s uses its colour and stream', (level, colour, stream, tag) => {
+    vi.stubEnv('NODE_ENV', 'test')
+    const { lines, sink } = capture()
+    createLogger('FileProcessor', sink, at)[level]('m')
+    expect(lines).toEqual([{ stream, line: `${colour}[09:05:03.007] [FileProcessor]${tag}${ESC}[0m m\n` }])
+  })
+
+  it('names the module "App" when none is given and appends extra values after spaces', () => {
+    const { lines, sink } = capture()
+    createLogger(undefined, sink, at).info('count', 3, 'x', { a: 1 })
+    expect(lines[0].line).toBe(`${ESC}[36m[09:05:03.007] [App]${ESC}[0m count 3 x { a: 1 }\n`)
+  })
+
+  it('shows an error with its message and trace', () => {
+    const { lines, sink } = capture()
+    createLogger('Database', sink, at).error('failed:', new Error('boom'))
+    expect(lines[0].line).toContain('failed: Error: boom\n    at ')
+  })
+
+  it('drops debug lines in a production run only', () => {
+    const { lines, sink } = capture()
+    const logger = createLogger('Database', sink, at)
+    vi.stubEnv('NODE_ENV', 'production')
+    logger.debug('hidden')
+    vi.stubEnv('NODE_ENV', '')
+    logger.debug('shown')
+    expect(lines.map((l) => l.line)).toEqual([`${ESC}[35m[09:05:03.007] [Database] [DEBUG]${ESC}[0m shown\n`])
+  })
+})

@@ -1,0 +1,76 @@
+import { formatWithOptions } from 'node:util'
+
+const ESC = '\u001b'
+const RESET = `${ESC}[0m`
+
+const LEVELS = {
+  info: { colour: `${ESC}[36m`, stream: 'stdout' },
+  success: { colour: `${ESC}[32m`, stream: 'stdout' },
+  warn: { colour: `${ESC}[33m`, stream: 'stderr' },
+  error: { colour: `${ESC}[31m`, stream: 'stderr' },
+  debug: { colour: `${ESC}[35m`, stream: 'stdout' },
+} as const
+
+export type LogLevel = keyof typeof LEVELS
+
+/** Where lines go; tests swap it to capture bytes per stream. */
+export interface LogSink {
+  write(stream: 'stdout' | 'stderr', line: string): void
+}
+
+const processSink: LogSink = {
+  write: (stream, line) => process[stream].write(line),
+}
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0')
+
+export function formatTime(date: Date): string {
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+}
+
+/** Debug lines are left out only when the environment declares a production run. */
+export function isProductionRun(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.NODE_ENV === 'production' && env.KELMIX_VERBOSE !== '1'
+}
+
+export class Logger {
+  constructor(
+    readonly moduleName = 'App',
+    private readonly sink: LogSink = processSink,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  info(message: string, ...extra: unknown[]): void {
+    this.write('info', message, extra)
+  }
+  success(message: string, ...extra: unknown[]): void {
+    this.write('success', message, extra)
+  }
+  warn(message: string, ...extra: unknown[]): void {
+    this.write('warn', message, extra)
+  }
+  error(message: string, ...extra: unknown[]): void {
+    this.write('error', message, extra)
+  }
+  debug(message: string, ...extra: unknown[]): void {
+    if (isProductionRun()) return
+    this.write('debug', message, extra)
+  }
+
+  private write(level: LogLevel, message: string, extra: unknown[]): void {
+    const { colour, stream } = LEVELS[level]
+    const tag = level === 'debug' ? ' [DEBUG]' : ''
+    const tail = extra.map(
+      (value) =>
+        ' ' + (typeof value === 'string' ? value : formatWithOptions({ colors: false }, '%O', value)),
+    )
+    this.sink.write(
+      stream,
+      `${colour}[${formatTime(this.now())}] [${this.moduleName}]${tag}${RESET} ${message}${tail.join('')}\n`,
+    )
+  }
+}
+
+export function createLogger(moduleName?: string, sink?: LogSink, now?: () => Date): Logger {
+  return new Logger(moduleName, sink, now)
+}

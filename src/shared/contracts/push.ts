@@ -1,0 +1,13 @@
+export interface SettingChange {
+  key: string
+  value: unknown
+}
+
+export interface PushMessages {
+  'window:search-focus-lost': []
+  'window:show-settings': []
+  'window:search-keycombo-down': []
+  'settings:changed': [change: SettingChange]
+  'window:opened': []
+  'window:focus-search': []
+}

@@ -1,0 +1,128 @@
+import type { AppsRequests } from './contracts/apps.js'
+import type { DatabaseRequests } from './contracts/database.js'
+import type { DiskRequests } from './contracts/disk.js'
+import type { IndexerRequests } from './contracts/indexer.js'
+import type { PushMessages } from './contracts/push.js'
+import type { SettingsRequests } from './contracts/settings.js'
+import type { SystemRequests } from './contracts/system.js'
+import type { WindowRequests } from './contracts/window.js'
+
+export const IPC = {
+  WINDOW: {
+    HIDE_MAIN_WINDOW: 'window:hide-main',
+    SHOW_MAIN_WINDOW: 'window:show-main',
+    SHOW_SETTINGS_PAGE: 'window:show-settings',
+    SHOW_SEARCH_PAGE: 'window:show-search',
+    WINDOW_OPENED: 'window:opened',
+    FOCUS_SEARCH: 'window:focus-search',
+    SEARCH_KEYCOMBO_DOWN: 'window:search-keycombo-down',
+    SEARCH_WINDOW_FOCUS_LOST: 'window:search-focus-lost',
+  },
+  FRONTEND: {
+    OPEN_FOLDER_DIALOG: 'disk-reader:open-folder-dialog',
+    GET_THUMBNAIL: 'disk-reader:get-thumbnail',
+    OPEN_FILE: 'disk-reader:open-file',
+    SHOW_IN_EXPLORER: 'disk-reader:show-in-explorer',
+    SHOW_APP_DATA_EXPLORER: 'disk-reader:show-app-data-explorer',
+    COUNT_FOLDER_FILES: 'disk-reader:count-folder-files',
+    GET_FILE_CONTENT: 'disk-reader:get-file-content',
+    FAVORITES_ADD: 'favorites:add',
+    FAVORITES_REMOVE: 'favorites:remove',
+    FAVORITES_CHECK: 'favorites:check',
+    FAVORITES_GET_ALL: 'favorites:get-all',
+    NOTES_SET: 'notes:set',
+    NOTES_GET: 'notes:get',
+    GET_FILE_ICON: 'file:get-icon',
+  },
+  BACKEND: {
+    WATCHER_GET_STATUS: 'watcher:get-status',
+    WATCHER_PAUSE: 'watcher:pause',
+    WATCHER_RESUME: 'watcher:resume',
+    INDEXER_PAUSE_ALL: 'indexer:pause-all',
+    INDEXER_RESUME_ALL: 'indexer:resume-all',
+    INDEXER_ADD_PATH: 'indexer:add-path',
+    INDEXER_INITIALIZE: 'indexer:initialize',
+    INDEXER_GET_STATUS: 'indexer:get-status',
+    INDEXER_REMOVE_PATH: 'indexer:remove-path',
+    INDEXER_QUICK_SEARCH: 'indexer:quick-search',
+    INDEXER_FILTERED_SEARCH: 'indexer:filtered-search',
+    INDEXER_CLEANUP: 'indexer:cleanup',
+    INDEXER_RESET_DATABASE: 'indexer:reset-database',
+    INDEXER_SET_PROCESSING_DELAY: 'indexer:set-processing-delay',
+    INDEXER_SET_AUTO_PERFORMANCE: 'indexer:set-auto-performance',
+    INDEXER_GET_PERFORMANCE_SETTINGS: 'indexer:get-performance-settings',
+    INDEXER_SET_BATCH_SIZE: 'indexer:set-batch-size',
+    INDEXER_SET_ENABLE_BATCHING: 'indexer:set-enable-batching',
+    SETTINGS_GET: 'settings:get',
+    SETTINGS_SET: 'settings:set',
+    SETTINGS_GET_ALL: 'settings:get-all',
+    SETTINGS_CHANGED: 'settings:changed',
+    VALIDATE_GLOBAL_SHORTCUT: 'shortcut:validate',
+    APP_INDEX_REFRESH: 'apps:refresh-index',
+    APP_SEARCH: 'apps:search',
+    APP_LAUNCH: 'apps:launch',
+  },
+  SYSTEM: {
+    GET_SYSTEM_INFO: 'system:get-info',
+    CHECK_FOR_UPDATES: 'system:check-updates',
+    SET_AUTO_START: 'system:set-auto-start',
+    GET_AUTO_START: 'system:get-auto-start',
+    SHOW_NOTIFICATION: 'system:show-notification',
+    SET_PROGRESS_BAR: 'system:set-progress-bar',
+    RESET_APPLICATION: 'system:reset-application',
+  },
+} as const
+
+/** The four groups merged; constant names are unique across groups. */
+export const IPC_CHANNELS = { ...IPC.WINDOW, ...IPC.FRONTEND, ...IPC.BACKEND, ...IPC.SYSTEM } as const
+
+/** The windows' copy holds one entry more, which nothing sends, serves or listens to. */
+export const RENDERER_IPC_CHANNELS = { ...IPC_CHANNELS, WINDOW_HIDDEN: 'window:hidden' } as const
+
+export type ChannelName = (typeof IPC_CHANNELS)[keyof typeof IPC_CHANNELS]
+export type RendererChannelName = (typeof RENDERER_IPC_CHANNELS)[keyof typeof RENDERER_IPC_CHANNELS]
+
+/** Every wire name the bridge lets through. */
+export const VALID_CHANNELS: ReadonlySet<string> = new Set(Object.values(RENDERER_IPC_CHANNELS))
+
+export function isValidChannel(name: unknown): name is RendererChannelName {
+  return typeof name === 'string' && VALID_CHANNELS.has(name)
+}
+
+/** Channel → (arguments) => answer, for every request channel the back end serves. */
+export interface RequestChannels
+  extends
+    WindowRequests,
+    DatabaseRequests,
+    IndexerRequests,
+    AppsRequests,
+    DiskRequests,
+    SettingsRequests,
+    SystemRequests {}
+
+export type RequestChannel = keyof RequestChannels
+export type ChannelArgs<C extends RequestChannel> = Parameters<RequestChannels[C]>
+export type ChannelAnswer<C extends RequestChannel> = Awaited<ReturnType<RequestChannels[C]>>
+
+/** Channel → payload arguments, for every push message. */
+export type { PushMessages }
+export type PushChannel = keyof PushMessages
+
+/** The answer of a request whose handler failed. */
+export interface FailureAnswer {
+  success: false
+  error: string
+}
+
+export type SuccessOrFailure = { success: true } | FailureAnswer
+
+// Compile-time guards: the type map covers exactly the table's request channels.
+type PushOnly =
+  | 'window:opened'
+  | 'window:focus-search'
+  | 'window:search-keycombo-down'
+  | 'window:search-focus-lost'
+  | 'settings:changed'
+type Missing = Exclude<Exclude<ChannelName, PushOnly>, RequestChannel>
+type Unknown = Exclude<RequestChannel | PushChannel, ChannelName>
+export const CHANNEL_MAP_COMPLETE: [Missing, Unknown] extends [never, never] ? true : never = true
