@@ -1,0 +1,227 @@
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { createLogger, type Logger } from '../shell/logger.js'
+import { ApplicationsOperations } from './operations/applications-operations.js'
+import { EmojisOperations } from './operations/emojis-operations.js'
+import { FavoritesOperations } from './operations/favorites-operations.js'
+import { FileOperations } from './operations/file-operations.js'
+import { FolderOperations } from './operations/folder-operations.js'
+import { NotesOperations } from './operations/notes-operations.js'
+import { SearchOperations } from './operations/search-operations.js'
+import { WatchedFolderOperations } from './operations/watched-folder-operations.js'
+import { ALL_ITEMS_VIEW, INDEXES, RESET_DROP_ORDER, TABLES, VERSION_CLEAR_ORDER } from './schema.js'
+
+export const DATABASE_FILE_NAME = 'file-index.db'
+
+export interface FileDatabaseOptions {
+  /** Per-user data folder; the installed program keeps the file here. */
+  dataDir: string
+  appVersion: string
+  /** A development run keeps the file in the working folder and logs every statement. */
+  development?: boolean
+  /** The working folder of a development run (default: process.cwd()). */
+  workingDir?: string
+  logger?: Logger
+}
+
+export interface ResetResult {
+  success: boolean
+  message: string
+}
+
+/** Raised when the database cannot be opened or its schema cannot be made; nothing else may start. */
+export class DatabaseOpenError extends Error {
+  constructor(
+    message: string,
+    readonly file: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options)
+    this.name = 'DatabaseOpenError'
+  }
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+/** The one owner of the index database connection. */
+export class FileDatabase {
+  readonly db: Database.Database
+  readonly file: string
+  private readonly logger: Logger
+  private readonly appVersion: string
+  private groups = new Map<string, unknown>()
+
+  constructor(options: FileDatabaseOptions) {
+    this.logger = options.logger ?? createLogger('Database')
+    this.appVersion = options.appVersion
+    const development = options.development ?? false
+    const folder = development ? (options.workingDir ?? process.cwd()) : options.dataDir
+    this.file = path.join(folder, DATABASE_FILE_NAME)
+
+    try {
+      mkdirSync(folder, { recursive: true })
+      this.db = new Database(
+        this.file,
+        development ? { verbose: (sql) => this.logger.debug(String(sql)) } : {},
+      )
+      // Opening is lazy: read once so that a file that is no database fails here, not later.
+      this.db.prepare('SELECT count(*) FROM sqlite_master').get()
+    } catch (error) {
+      this.logger.error('Failed to initialize database:', error)
+      throw new DatabaseOpenError(
+        `Cannot open the index database ${this.file}: ${errorText(error)}`,
+        this.file,
+        {
+          cause: error,
+        },
+      )
+    }
+    if (development) this.logger.debug(`Development database loaded at ${DATABASE_FILE_NAME}`)
+    else this.logger.info(`Production database loaded at ${this.file}`)
+
+    this.configure()
+    this.checkVersion()
+    try {
+      this._initializeSchema()
+    } catch (error) {
+      this.db.close()
+      throw new DatabaseOpenError(
+        `Cannot create the index database schema in ${this.file}: ${errorText(error)}`,
+        this.file,
+        {
+          cause: error,
+        },
+      )
+    }
+  }
+
+  get fileOperations(): FileOperations {
+    return this.group('files', FileOperations)
+  }
+  get folderOperations(): FolderOperations {
+    return this.group('folders', FolderOperations)
+  }
+  get watchedFolderOperations(): WatchedFolderOperations {
+    return this.group('watched', WatchedFolderOperations)
+  }
+  get applicationsOperations(): ApplicationsOperations {
+    return this.group('applications', ApplicationsOperations)
+  }
+  get emojisOperations(): EmojisOperations {
+    return this.group('emojis', EmojisOperations)
+  }
+  get searchOperations(): SearchOperations {
+    return this.group('search', SearchOperations)
+  }
+  get favoritesOperations(): FavoritesOperations {
+    return this.group('favorites', FavoritesOperations)
+  }
+  get notesOperations(): NotesOperations {
+    return this.group('notes', NotesOperations)
+  }
+
+  private group<T>(name: string, Group: new (database: FileDatabase) => T): T {
+    let instance = this.groups.get(name) as T | undefined
+    if (!instance) {
+      instance = new Group(this)
+      this.groups.set(name, instance)
+    }
+    return instance
+  }
+
+  private configure(): void {
+    try {
+      this.db.pragma('journal_mode = WAL')
+      this.db.pragma('synchronous = NORMAL')
+      this.db.pragma('temp_store = MEMORY')
+      this.db.pragma('cache_size = -2000')
+      this.db.pragma('foreign_keys = ON')
+      this.logger.debug('Database pragmas configured for optimal performance')
+    } catch (error) {
+      this.logger.error('Failed to set database pragmas:', error)
+    }
+  }
+
+  private checkVersion(): void {
+    try {
+      this.db.exec('CREATE TABLE IF NOT EXISTS app_metadata (key TEXT PRIMARY KEY, value TEXT)')
+      const row = this.db.prepare("SELECT value FROM app_metadata WHERE key = 'app_version'").get() as
+        { value: string } | undefined
+      if (!row) {
+        this.db
+          .prepare("INSERT INTO app_metadata (key, value) VALUES ('app_version', ?)")
+          .run(this.appVersion)
+        this.logger.info(`First run: Initialized database with version ${this.appVersion}`)
+        return
+      }
+      if (row.value === this.appVersion) {
+        this.logger.debug(`Database version matches app version: ${this.appVersion}`)
+        return
+      }
+      this.logger.warn(`Version update detected: ${row.value} -> ${this.appVersion}, clearing database`)
+      this.db.transaction(() => {
+        for (const table of VERSION_CLEAR_ORDER) {
+          if (this.tableExists(table)) this.db.exec(`DELETE FROM ${table}`)
+        }
+        this.db.prepare("UPDATE app_metadata SET value = ? WHERE key = 'app_version'").run(this.appVersion)
+      })()
+      this.logger.success('Database cleared successfully due to version update')
+    } catch (error) {
+      this.logger.error('Version check failed:', error)
+    }
+  }
+
+  private tableExists(name: string): boolean {
+    return (
+      this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined
+    )
+  }
+
+  _initializeSchema(): void {
+    try {
+      this.db.transaction(() => {
+        for (const [, sql] of TABLES) this.db.exec(sql)
+        for (const sql of INDEXES) this.db.exec(sql)
+        this.db.exec('DROP VIEW IF EXISTS all_items')
+        this.db.exec(ALL_ITEMS_VIEW)
+      })()
+      this.logger.success('Database schema initialized successfully')
+    } catch (error) {
+      this.logger.error('Schema initialization failed:', error)
+      throw error
+    }
+  }
+
+  resetDatabase(): ResetResult {
+    let inTransaction = false
+    try {
+      this.db.pragma('foreign_keys = OFF')
+      this.db.exec('BEGIN')
+      inTransaction = true
+      this.db.exec('DROP VIEW IF EXISTS all_items')
+      for (const table of RESET_DROP_ORDER) this.db.exec(`DROP TABLE IF EXISTS ${table}`)
+      this.db.exec('COMMIT')
+      inTransaction = false
+      this.db.pragma('foreign_keys = ON')
+      this.logger.success('Successfully reset all database tables')
+      this._initializeSchema()
+      return { success: true, message: 'Database has been reset successfully' }
+    } catch (error) {
+      if (inTransaction && this.db.inTransaction) this.db.exec('ROLLBACK')
+      this.db.pragma('foreign_keys = ON')
+      this.logger.error('Failed to reset database:', error)
+      return { success: false, message: `Failed to reset database: ${errorText(error)}` }
+    }
+  }
+
+  close(): void {
+    if (!this.db.open) return
+    try {
+      this.db.close()
+      this.logger.info('Database connection closed')
+    } catch (error) {
+      this.logger.error('Error closing database:', error)
+    }
+  }
+}

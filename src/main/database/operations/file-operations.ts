@@ -1,0 +1,4 @@
+import { OperationGroup } from './operation-group.js'
+
+// Placeholder: filled in by the area that owns this group.
+export class FileOperations extends OperationGroup {}

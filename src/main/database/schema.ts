@@ -1,0 +1,166 @@
+// The complete layout of the index database. Tables and indexes are created only when missing,
+// so a file made by another layout keeps its tables; the view is rebuilt at every start.
+
+export const TABLES: readonly [name: string, sql: string][] = [
+  [
+    'files',
+    `CREATE TABLE IF NOT EXISTS files (
+      path TEXT PRIMARY KEY,
+      name TEXT NOT NULL,
+      folderPath TEXT NOT NULL,
+      watchedFolderPath TEXT,
+      extension TEXT,
+      size INTEGER,
+      modifiedAt INTEGER,
+      createdAt INTEGER,
+      accessedAt INTEGER,
+      indexedAt INTEGER,
+      mimeType TEXT,
+      sha256Hash TEXT,
+      fileType TEXT,
+      isFavorite BOOLEAN DEFAULT 0,
+      favoriteAddedAt INTEGER,
+      FOREIGN KEY (folderPath) REFERENCES folders(path) ON DELETE CASCADE ON UPDATE CASCADE,
+      FOREIGN KEY (watchedFolderPath) REFERENCES watched_folders(path) ON DELETE CASCADE ON UPDATE CASCADE
+    )`,
+  ],
+  [
+    'folders',
+    `CREATE TABLE IF NOT EXISTS folders (
+      path TEXT PRIMARY KEY,
+      name TEXT NOT NULL,
+      parentPath TEXT,
+      watchedFolderPath TEXT,
+      modifiedAt INTEGER,
+      indexedAt INTEGER,
+      directChildCount INTEGER DEFAULT 0,
+      totalChildCount INTEGER DEFAULT 0,
+      directFileCount INTEGER DEFAULT 0,
+      totalFileCount INTEGER DEFAULT 0,
+      isFavorite BOOLEAN DEFAULT 0,
+      favoriteAddedAt INTEGER,
+      FOREIGN KEY (watchedFolderPath) REFERENCES watched_folders(path) ON DELETE CASCADE ON UPDATE CASCADE
+    )`,
+  ],
+  [
+    'emojis',
+    `CREATE TABLE IF NOT EXISTS emojis (
+      path TEXT PRIMARY KEY,
+      char TEXT NOT NULL,
+      name TEXT NOT NULL,
+      isFavorite BOOLEAN DEFAULT 0,
+      favoriteAddedAt INTEGER
+    )`,
+  ],
+  [
+    'watched_folders',
+    `CREATE TABLE IF NOT EXISTS watched_folders (
+      path TEXT PRIMARY KEY,
+      name TEXT NOT NULL,
+      totalFiles INTEGER DEFAULT 0,
+      processedFiles INTEGER DEFAULT 0,
+      lastModified INTEGER,
+      lastIndexed INTEGER,
+      depth INTEGER DEFAULT -1
+    )`,
+  ],
+  [
+    'tags',
+    `CREATE TABLE IF NOT EXISTS tags (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      name TEXT UNIQUE NOT NULL
+    )`,
+  ],
+  [
+    'file_tags',
+    `CREATE TABLE IF NOT EXISTS file_tags (
+      file_path TEXT,
+      tag_id INTEGER,
+      PRIMARY KEY (file_path, tag_id),
+      FOREIGN KEY (file_path) REFERENCES files(path) ON DELETE CASCADE,
+      FOREIGN KEY (tag_id) REFERENCES tags(id) ON DELETE CASCADE
+    )`,
+  ],
+  [
+    'applications',
+    `CREATE TABLE IF NOT EXISTS applications (
+      path TEXT PRIMARY KEY,
+      name TEXT NOT NULL,
+      displayName TEXT,
+      icon TEXT,
+      lastUpdated INTEGER,
+      isSystem BOOLEAN DEFAULT 0,
+      isCustomAdded BOOLEAN DEFAULT 0,
+      applicationType TEXT,
+      isFavorite BOOLEAN DEFAULT 0,
+      favoriteAddedAt INTEGER
+    )`,
+  ],
+  [
+    'notes',
+    `CREATE TABLE IF NOT EXISTS notes (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      target_path TEXT NOT NULL,
+      target_type TEXT NOT NULL CHECK(target_type IN ('file', 'folder', 'emoji')),
+      content TEXT,
+      created_at INTEGER NOT NULL DEFAULT (strftime('%s', 'now')),
+      updated_at INTEGER NOT NULL DEFAULT (strftime('%s', 'now')),
+      UNIQUE(target_path, target_type)
+    )`,
+  ],
+]
+
+export const INDEXES: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS idx_notes_target ON notes(target_path, target_type)',
+  'CREATE INDEX IF NOT EXISTS idx_files_name ON files(name)',
+  'CREATE INDEX IF NOT EXISTS idx_files_mime ON files(mimeType)',
+  'CREATE INDEX IF NOT EXISTS idx_files_folder ON files(folderPath)',
+  'CREATE INDEX IF NOT EXISTS idx_folders_parent ON folders(parentPath)',
+  'CREATE INDEX IF NOT EXISTS idx_files_favorite ON files(isFavorite)',
+  'CREATE INDEX IF NOT EXISTS idx_folders_favorite ON folders(isFavorite)',
+  'CREATE INDEX IF NOT EXISTS idx_applications_favorite ON applications(isFavorite)',
+  'CREATE INDEX IF NOT EXISTS idx_emojis_favorite ON emojis(isFavorite)',
+]
+
+export const ALL_ITEMS_VIEW = `CREATE VIEW all_items AS
+  SELECT f.path AS path, f.name AS name, 'file' AS type, 'files' AS sourceTable,
+         f.modifiedAt AS modifiedAt, f.indexedAt AS indexedAt, f.mimeType AS mimeType, f.size AS size,
+         f.favoriteAddedAt AS favoriteAddedAt, f.isFavorite AS isFavorite, n.content AS notes,
+         f.fileType AS category, GROUP_CONCAT(t.name) AS tags
+    FROM files f
+    LEFT JOIN notes n ON n.target_path = f.path AND n.target_type = 'file'
+    LEFT JOIN file_tags ft ON ft.file_path = f.path
+    LEFT JOIN tags t ON t.id = ft.tag_id
+    GROUP BY f.path
+  UNION ALL
+  SELECT d.path, d.name, 'folder', 'folders', d.modifiedAt, d.indexedAt, 'directory', NULL,
+         d.favoriteAddedAt, d.isFavorite, n.content, 'folder', NULL
+    FROM folders d
+    LEFT JOIN notes n ON n.target_path = d.path AND n.target_type = 'folder'
+  UNION ALL
+  SELECT e.path, e.name, 'emoji', 'emojis', NULL, NULL, 'emoji', NULL,
+         e.favoriteAddedAt, e.isFavorite, n.content, 'emoji', NULL
+    FROM emojis e
+    LEFT JOIN notes n ON n.target_path = e.path AND n.target_type = 'emoji'`
+
+/** Dropped by a reset, in this order; app_metadata survives every reset. */
+export const RESET_DROP_ORDER = [
+  'file_tags',
+  'tags',
+  'notes',
+  'files',
+  'folders',
+  'applications',
+  'emojis',
+  'watched_folders',
+] as const
+
+/** Emptied when the application's version changes, in this order. */
+export const VERSION_CLEAR_ORDER = [
+  'files',
+  'folders',
+  'tags',
+  'file_tags',
+  'applications',
+  'emojis',
+] as const

@@ -1,0 +1,38 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { FileDatabase } from '../main/database/file-database.js'
+import { createLogger, type LogSink } from '../main/shell/logger.js'
+
+/** A fresh temp folder; remove() deletes it with everything inside. */
+export function makeTempDir(prefix = 'kelmix-test-'): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix))
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) }
+}
+
+/** Log lines captured instead of printed. */
+export function captureLog(): { lines: string[]; sink: LogSink } {
+  const lines: string[] = []
+  return { lines, sink: { write: (_stream, line) => lines.push(line) } }
+}
+
+/** A real database file in a fresh temp data folder; quiet unless asked. */
+export function makeTempDatabase(appVersion = '1.1.0'): {
+  database: FileDatabase
+  dataDir: string
+  lines: string[]
+  remove: () => void
+} {
+  const { dir, remove } = makeTempDir('kelmix-db-')
+  const { lines, sink } = captureLog()
+  const database = new FileDatabase({ dataDir: dir, appVersion, logger: createLogger('Database', sink) })
+  return {
+    database,
+    dataDir: dir,
+    lines,
+    remove: () => {
+      database.close()
+      remove()
+    },
+  }
+}
