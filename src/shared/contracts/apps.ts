@@ -1,6 +1,71 @@
-// Placeholder signatures; the owning area narrows them.
+import type { FailureAnswer } from '../ipc-channels.js'
+
+export type ApplicationType = 'exe' | 'lnk' | 'uwp' | 'steam' | 'desktop' | 'flatpak'
+
+/**
+ * What discovery yields and "apps:refresh-index" answers. Only path, name, displayName, icon,
+ * lastUpdated and applicationType reach the applications table; the rest serve discovery,
+ * icon extraction and a launch straight from discovery.
+ */
+export interface ApplicationRecord {
+  /** Identity and launch target: executable, shortcut, shell:AppsFolder address, steam:// address,
+   *  desktop entry path or Flatpak application id. */
+  path: string
+  name: string
+  /** Linux only: the same as name. */
+  displayName?: string
+  /** A data address, an "app-icon://" address of the icon cache, "" or null when there is none. */
+  icon: string | null
+  /** Milliseconds since the epoch. */
+  lastUpdated: number
+  applicationType: ApplicationType
+  /** A file to take an icon from when icon is empty (Start-menu shortcuts, Steam games). */
+  iconSource?: string
+  // Start-menu shortcuts
+  targetPath?: string | null
+  shortcutPath?: string | null
+  appUserModelID?: string | null
+  description?: string | null
+  arguments?: string | null
+  workingDirectory?: string | null
+  // Store apps
+  protocolUri?: string
+  requiresProtocolLaunch?: boolean
+  // Steam games
+  id?: string
+  exePath?: string
+  appId?: string
+}
+
+/** One row of the applications table, as "apps:search" answers it and the windows hold it. */
+export interface ApplicationRow {
+  path: string
+  name: string
+  displayName: string | null
+  icon: string | null
+  lastUpdated: number | null
+  isSystem: number
+  isCustomAdded: number
+  applicationType: string | null
+  isFavorite: number
+  favoriteAddedAt: number | null
+}
+
+/** What "apps:launch" accepts: a table row or a discovered record; extras may be missing. */
+export interface LaunchableApplication {
+  path: string
+  applicationType?: string | null
+  name?: string
+  protocolUri?: string | null
+  requiresProtocolLaunch?: boolean | null
+  workingDirectory?: string | null
+}
+
 export interface AppsRequests {
-  'apps:refresh-index': (...args: unknown[]) => unknown
-  'apps:search': (...args: unknown[]) => unknown
-  'apps:launch': (...args: unknown[]) => unknown
+  /** The rebuilt list; a failure of the rebuild fails the request. */
+  'apps:refresh-index': () => ApplicationRecord[] | FailureAnswer
+  /** At most 9 rows, best first; an empty list when nothing is found. */
+  'apps:search': (query: string) => ApplicationRow[]
+  /** True when the launch was handed over. */
+  'apps:launch': (app: LaunchableApplication) => boolean
 }
