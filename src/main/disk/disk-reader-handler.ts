@@ -1,9 +1,199 @@
+import { open, stat } from 'node:fs/promises'
+import path from 'node:path'
+import type { CountFolderAnswer, FileContent, FolderDialogOptions } from '../../shared/contracts/disk.js'
+import { getContentType, getMimeType } from '../../shared/mime-types.js'
+import { countFolderContent } from '../indexing/count-folder-content.js'
 import { BaseHandler } from '../shell/base-handler.js'
 import type { BackendContext } from '../shell/backend-context.js'
+import { FileIconExtractor } from './file-icon-extractor.js'
 
-// Placeholder: the owning area replaces this with the real class.
+export const PREVIEW_LIMITS = {
+  textCharacters: 5000,
+  truncationMarker: '...\n\n[Content truncated. Open file to see more]',
+  /** Media larger than this get the descriptive record instead of a data URL. */
+  mediaBytes: 50 * 1024 * 1024,
+  /** An Internet shortcut is a few lines; a larger file is read no further than this. */
+  urlFileBytes: 1024 * 1024,
+} as const
+
+const DESCRIPTIVE_TYPES = new Set(['document', 'spreadsheet', 'presentation'])
+
+/** The lower-cased text from the last dot of the file name on; none when the only dot leads. */
+function nameExtension(filePath: string): string {
+  const name = path.basename(filePath)
+  const dot = name.lastIndexOf('.')
+  return dot > 0 ? name.slice(dot).toLowerCase() : ''
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+async function exists(target: string): Promise<boolean> {
+  try {
+    await stat(target)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Reads at most `limit` bytes from the start of a file. */
+async function readPrefix(filePath: string, limit: number): Promise<Buffer> {
+  const handle = await open(filePath, 'r')
+  try {
+    const buffer = Buffer.alloc(limit)
+    let filled = 0
+    while (filled < limit) {
+      const { bytesRead } = await handle.read(buffer, filled, limit - filled, filled)
+      if (bytesRead === 0) break
+      filled += bytesRead
+    }
+    return buffer.subarray(0, filled)
+  } finally {
+    await handle.close()
+  }
+}
+
+/**
+ * The first 5000 UTF-16 units of a file read as UTF-8. One unit never takes more than three
+ * bytes, so 15000 bytes (plus one partial character) give the same units as the whole file.
+ */
+async function readTextPreview(filePath: string, fileSize: number): Promise<string> {
+  const limit = PREVIEW_LIMITS.textCharacters * 3 + 4
+  const bytes = await readPrefix(filePath, Math.min(fileSize, limit))
+  return bytes.toString('utf8').slice(0, PREVIEW_LIMITS.textCharacters)
+}
+
+/** Serves the folder picker, previews, thumbnails, file counts, icons, open and reveal. */
 export class DiskReaderHandler extends BaseHandler {
   constructor(readonly context: BackendContext) {
     super(context.platform.requests)
+    this.registerHandlers({
+      'disk-reader:open-folder-dialog': (options?: FolderDialogOptions) => this.openFolderDialog(options),
+      'disk-reader:get-thumbnail': (filePath: string) => context.thumbnailCache.generateThumbnail(filePath),
+      'disk-reader:open-file': (filePath: string) => this.openFile(filePath),
+      'disk-reader:show-in-explorer': (filePath: string) =>
+        this.reveal(filePath, 'Error showing item in folder:'),
+      'disk-reader:show-app-data-explorer': () =>
+        this.reveal(context.paths.userData, 'Error showing app data folder:'),
+      'disk-reader:count-folder-files': (request: { path: string; depth: number }) =>
+        this.countFolderFiles(request),
+      'disk-reader:get-file-content': (filePath: string) => this.getFileContent(filePath),
+      'file:get-icon': (source: string) => this.getFileIcon(source),
+    })
+  }
+
+  private iconExtractor(): FileIconExtractor {
+    // A fresh extractor per request: nothing it learns about Steam outlives the request.
+    return new FileIconExtractor({
+      platform: this.context.platform,
+      iconCacheDir: this.context.paths.iconCache,
+    })
+  }
+
+  async openFolderDialog(options?: FolderDialogOptions): Promise<string | string[] | null> {
+    const multiSelection = options?.multiSelection === true
+    const chosen = await this.context.platform.dialogs.pickFolders({ multiSelection })
+    if (chosen.length === 0) return null
+    return multiSelection ? chosen : chosen[0]
+  }
+
+  async openFile(filePath: string): Promise<boolean> {
+    try {
+      if (typeof filePath !== 'string' || filePath === '') throw new Error('No path given')
+      const failure = await this.context.platform.shell.openPath(filePath)
+      if (failure) throw new Error(failure)
+      return true
+    } catch (error) {
+      console.error('Error opening file:', error)
+      return false
+    }
+  }
+
+  private async reveal(target: string, logLine: string): Promise<boolean> {
+    try {
+      if (typeof target !== 'string' || target === '') throw new Error('No path given')
+      await this.context.platform.shell.showItemInFolder(target)
+      return true
+    } catch (error) {
+      console.error(logLine, error)
+      return false
+    }
+  }
+
+  async countFolderFiles(request: { path: string; depth: number }): Promise<CountFolderAnswer> {
+    try {
+      const folder = request?.path
+      if (typeof folder !== 'string' || !(await exists(folder))) return { error: 'Folder does not exist' }
+      const depth = typeof request.depth === 'number' && request.depth >= 0 ? request.depth : Infinity
+      return { fileCount: await countFolderContent(folder, depth, false) }
+    } catch (error) {
+      console.error('Error counting files in folder:', error)
+      return { error: message(error) }
+    }
+  }
+
+  async getFileContent(filePath: string): Promise<FileContent> {
+    if (typeof filePath !== 'string' || !(await exists(filePath))) return { error: 'File not found' }
+    try {
+      const mimeType = getMimeType(filePath)
+      const contentType = getContentType(mimeType)
+      const extension = nameExtension(filePath)
+      const { size } = await stat(filePath)
+
+      if (extension === '.url') return await this.readUrlFile(filePath, size)
+      if (contentType === 'text') {
+        const text = await readTextPreview(filePath, size)
+        const truncated = text.length === PREVIEW_LIMITS.textCharacters
+        return { type: 'text', content: truncated ? text + PREVIEW_LIMITS.truncationMarker : text }
+      }
+      if (
+        (contentType === 'image' || contentType === 'video' || contentType === 'audio') &&
+        size <= PREVIEW_LIMITS.mediaBytes
+      ) {
+        const bytes = await readPrefix(filePath, size)
+        return { type: contentType, content: `data:${mimeType};base64,${bytes.toString('base64')}` }
+      }
+
+      let fileIcon: string | null = null
+      try {
+        fileIcon = await this.iconExtractor().extractIcon(filePath)
+      } catch (error) {
+        console.error('Failed to get file icon:', error)
+      }
+      return {
+        type: DESCRIPTIVE_TYPES.has(contentType) ? (contentType as 'document') : 'unknown',
+        fileType: extension.slice(1).toUpperCase(),
+        fileSize: size,
+        fileIcon,
+        name: path.basename(filePath),
+        path: filePath,
+      }
+    } catch (error) {
+      console.error('Error getting file content:', error)
+      return { type: 'error', error: message(error) }
+    }
+  }
+
+  private async readUrlFile(filePath: string, size: number): Promise<FileContent> {
+    let text: string
+    try {
+      text = (await readPrefix(filePath, Math.min(size, PREVIEW_LIMITS.urlFileBytes))).toString('utf8')
+    } catch (error) {
+      console.error('Error parsing URL file:', error)
+      return { type: 'error', error: 'Failed to parse URL shortcut file' }
+    }
+    const address = /URL=([^\r\n]+)/i.exec(text)?.[1].trim() ?? ''
+    if (address)
+      return { type: 'url', content: address, title: path.basename(filePath, path.extname(filePath)) }
+    return { type: 'text', content: text.slice(0, PREVIEW_LIMITS.textCharacters) }
+  }
+
+  async getFileIcon(source: string): Promise<string | null> {
+    try {
+      return await this.iconExtractor().extractIcon(source)
+    } catch (error) {
+      console.error('Failed to get file icon:', error)
+      return null
+    }
   }
 }

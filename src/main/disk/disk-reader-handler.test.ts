@@ -1,0 +1,237 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import sharp from 'sharp'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { MemoryPlatform } from '../../test-support/memory-platform.js'
+import { makeTempDir } from '../../test-support/temp-dir.js'
+import type { BackendContext } from '../shell/backend-context.js'
+import { DiskReaderHandler, PREVIEW_LIMITS } from './disk-reader-handler.js'
+import { ThumbnailCache } from './thumbnail-cache.js'
+
+const MARKER = '...\n\n[Content truncated. Open file to see more]'
+
+describe('DiskReaderHandler', () => {
+  let temp: ReturnType<typeof makeTempDir>
+  let platform: MemoryPlatform
+  let handler: DiskReaderHandler
+  const file = (name: string, content: string | Buffer = '') => {
+    const full = path.join(temp.dir, name)
+    mkdirSync(path.dirname(full), { recursive: true })
+    writeFileSync(full, content)
+    return full
+  }
+
+  beforeEach(() => {
+    temp = makeTempDir()
+    platform = new MemoryPlatform({ userData: path.join(temp.dir, 'data') })
+    const paths = {
+      userData: platform.paths.userData,
+      iconCache: path.join(platform.paths.userData, 'app-icons'),
+      thumbnailCache: path.join(platform.paths.userData, 'thumbnail-cache'),
+    }
+    const context = {
+      platform,
+      paths,
+      thumbnailCache: new ThumbnailCache({ cacheDir: paths.thumbnailCache, maxAgeMs: 86_400_000, size: 256 }),
+    } as unknown as BackendContext
+    handler = new DiskReaderHandler(context)
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+  })
+  afterEach(() => {
+    handler.cleanup()
+    vi.restoreAllMocks()
+    temp.remove()
+  })
+
+  describe('file content', () => {
+    it.each([
+      ['4999 characters come back unmarked', 4999, (t: string) => t],
+      ['5000 characters are marked as cut', 5000, (t: string) => t + MARKER],
+      ['longer text is cut to 5000 and marked', 12_000, (t: string) => t.slice(0, 5000) + MARKER],
+    ])('%s', async (_label, length, expected) => {
+      const text = 'abcdefghij'.repeat(length / 10 + 1).slice(0, length)
+      const answer = await platform.invoke('disk-reader:get-file-content', file('a.txt', text))
+      expect(answer).toEqual({ type: 'text', content: expected(text) })
+    })
+
+    it('counts UTF-16 units of multi-byte text exactly as a whole read would', async () => {
+      const text = '€😀é'.repeat(3000) // 3-, 4- and 2-byte characters
+      const answer = (await platform.invoke('disk-reader:get-file-content', file('u.md', text))) as {
+        content: string
+      }
+      expect(answer.content).toBe(text.slice(0, 5000) + MARKER)
+    })
+
+    it.each([
+      [
+        'an address',
+        '[InternetShortcut]\r\nURL=  https://example.org/a?b \r\n',
+        { type: 'url', content: 'https://example.org/a?b', title: 'site' },
+      ],
+      [
+        '"URL=" with nothing behind it',
+        '[InternetShortcut]\nURL=\n',
+        { type: 'text', content: '[InternetShortcut]\nURL=\n' },
+      ],
+      [
+        'lower-case url= later in the file',
+        'x\nIconIndex=0\nurl=steam://run/1\n',
+        { type: 'url', content: 'steam://run/1', title: 'site' },
+      ],
+    ])('reads a ".url" shortcut with %s', async (_label, content, expected) => {
+      expect(await platform.invoke('disk-reader:get-file-content', file('site.url', content))).toEqual(
+        expected,
+      )
+    })
+
+    it('treats a binary ".url" file as text without an address and reads a bounded prefix', async () => {
+      const bytes = Buffer.alloc(PREVIEW_LIMITS.urlFileBytes * 3, 0xff)
+      const answer = (await platform.invoke('disk-reader:get-file-content', file('bin.url', bytes))) as {
+        type: string
+        content: string
+      }
+      expect(answer.type).toBe('text')
+      expect(answer.content.length).toBe(5000)
+    })
+
+    it('answers an image as a data URL with its MIME type', async () => {
+      const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#f00' } })
+        .png()
+        .toBuffer()
+      const answer = await platform.invoke('disk-reader:get-file-content', file('p.png', png))
+      expect(answer).toEqual({ type: 'image', content: `data:image/png;base64,${png.toString('base64')}` })
+    })
+
+    it('answers media above 50 MiB with the descriptive record instead of reading it', async () => {
+      const big = file('movie.mp4')
+      const { truncateSync } = await import('node:fs')
+      truncateSync(big, PREVIEW_LIMITS.mediaBytes + 1)
+      const answer = await platform.invoke('disk-reader:get-file-content', big)
+      expect(answer).toMatchObject({
+        type: 'unknown',
+        fileType: 'MP4',
+        fileSize: PREVIEW_LIMITS.mediaBytes + 1,
+        name: 'movie.mp4',
+      })
+    })
+
+    it.each([
+      ['a PDF', 'report.pdf', { type: 'unknown', fileType: 'PDF' }],
+      ['a Word file', 'letter.docx', { type: 'document', fileType: 'DOCX' }],
+      ['a file named ".hidden"', '.hidden', { type: 'unknown', fileType: '' }],
+    ])('describes %s', async (_label, name, expected) => {
+      const full = file(name, 'x')
+      const answer = await platform.invoke('disk-reader:get-file-content', full)
+      expect(answer).toMatchObject({ ...expected, fileSize: 1, name, path: full })
+      expect(answer).toHaveProperty('fileIcon')
+    })
+
+    it('answers "File not found" for a missing path', async () => {
+      expect(await platform.invoke('disk-reader:get-file-content', path.join(temp.dir, 'gone.txt'))).toEqual({
+        error: 'File not found',
+      })
+    })
+
+    it('answers an error record for a folder given as a file', async () => {
+      mkdirSync(path.join(temp.dir, 'folder.txt'))
+      expect(
+        await platform.invoke('disk-reader:get-file-content', path.join(temp.dir, 'folder.txt')),
+      ).toMatchObject({ type: 'error' })
+    })
+  })
+
+  describe('counting', () => {
+    beforeEach(() => {
+      file('top/a.txt')
+      file('top/.hidden')
+      file('top/sub/b.txt')
+      file('top/sub/deeper/c.txt')
+      file('top/logs/d.txt')
+      file('top/node_modules/e.js')
+    })
+
+    it.each([
+      [0, 1],
+      [1, 2],
+      [Infinity, 3],
+    ])('counts files only, skipping hidden and excluded names, to depth %s', async (depth, fileCount) => {
+      expect(
+        await platform.invoke('disk-reader:count-folder-files', { path: path.join(temp.dir, 'top'), depth }),
+      ).toEqual({ fileCount })
+    })
+
+    it('survives a symbolic-link loop', async () => {
+      symlinkSync(path.join(temp.dir, 'top'), path.join(temp.dir, 'top', 'sub', 'loop'))
+      const answer = (await platform.invoke('disk-reader:count-folder-files', {
+        path: path.join(temp.dir, 'top'),
+        depth: Infinity,
+      })) as { fileCount?: number; error?: string }
+      expect(answer.fileCount ?? answer.error).toBeDefined()
+    })
+
+    it.each([['a missing folder', () => path.join(temp.dir, 'nope'), { error: 'Folder does not exist' }]])(
+      'answers %s with an error',
+      async (_label, target, expected) => {
+        expect(await platform.invoke('disk-reader:count-folder-files', { path: target(), depth: 1 })).toEqual(
+          expected,
+        )
+      },
+    )
+
+    it('fails with a message when the folder is a file', async () => {
+      const answer = await platform.invoke('disk-reader:count-folder-files', {
+        path: file('plain.txt'),
+        depth: 1,
+      })
+      expect(answer).toEqual({ error: expect.any(String) })
+    })
+  })
+
+  describe('desktop actions', () => {
+    it.each([
+      [false, [], null],
+      [false, ['/a', '/b'], '/a'],
+      [true, ['/a', '/b'], ['/a', '/b']],
+      [true, [], null],
+    ])(
+      'folder picker with multiSelection %s and choice %j answers %j',
+      async (multiSelection, chosen, expected) => {
+        platform.nextPickedFolders = chosen
+        expect(await platform.invoke('disk-reader:open-folder-dialog', { multiSelection })).toEqual(expected)
+      },
+    )
+
+    it('opens and reveals through the platform and reveals the data folder', async () => {
+      expect(await platform.invoke('disk-reader:open-file', '/x/it\'s "a" $file')).toBe(true)
+      expect(await platform.invoke('disk-reader:show-in-explorer', '/x/y')).toBe(true)
+      expect(await platform.invoke('disk-reader:show-app-data-explorer')).toBe(true)
+      expect(platform.opened).toEqual(['/x/it\'s "a" $file'])
+      expect(platform.revealed).toEqual(['/x/y', platform.paths.userData])
+    })
+
+    it('answers false and logs when the system cannot open or reveal', async () => {
+      platform.shell.openPath = async () => 'no application'
+      platform.shell.showItemInFolder = async () => {
+        throw new Error('no file manager')
+      }
+      expect(await platform.invoke('disk-reader:open-file', '/x')).toBe(false)
+      expect(await platform.invoke('disk-reader:show-in-explorer', '/x')).toBe(false)
+      expect(vi.mocked(console.error).mock.calls.map((c) => c[0])).toEqual([
+        'Error opening file:',
+        'Error showing item in folder:',
+      ])
+    })
+
+    it('answers a thumbnail or null', async () => {
+      const png = file(
+        't.png',
+        await sharp({ create: { width: 4, height: 4, channels: 3, background: '#0f0' } })
+          .png()
+          .toBuffer(),
+      )
+      expect(await platform.invoke('disk-reader:get-thumbnail', png)).toMatch(/^data:image\/jpeg;base64,/)
+      expect(await platform.invoke('disk-reader:get-thumbnail', file('t.txt', 'no image'))).toBeNull()
+    })
+  })
+})
