@@ -161,13 +161,13 @@ describe('DiskReaderHandler', () => {
       ).toEqual({ fileCount })
     })
 
-    it('survives a symbolic-link loop', async () => {
+    it('follows links but ends a symbolic-link loop', async () => {
       symlinkSync(path.join(temp.dir, 'top'), path.join(temp.dir, 'top', 'sub', 'loop'))
-      const answer = (await platform.invoke('disk-reader:count-folder-files', {
+      const answer = await platform.invoke('disk-reader:count-folder-files', {
         path: path.join(temp.dir, 'top'),
         depth: Infinity,
-      })) as { fileCount?: number; error?: string }
-      expect(answer.fileCount ?? answer.error).toBeDefined()
+      })
+      expect(answer).toEqual({ fileCount: 3 })
     })
 
     it.each([['a missing folder', () => path.join(temp.dir, 'nope'), { error: 'Folder does not exist' }]])(
