@@ -162,6 +162,8 @@ export interface LoginItemSettings {
   openAsHidden?: boolean
   name?: string
   path?: string
+  /** Arguments the login item starts `path` with (Windows). */
+  args?: string[]
 }
 
 export interface PlatformPaths {
