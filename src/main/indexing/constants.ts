@@ -1,0 +1,82 @@
+/** Defaults of a new folder watcher. */
+export const watcherConfig = {
+  processing: {
+    defaultDelay: 50,
+    defaultBatchSize: 10,
+    enableBatching: true,
+    batchCollectTime: 200,
+  },
+  status: {
+    defaultUpdateInterval: 1000,
+  },
+  watcher: {
+    stabilityThreshold: 1000,
+    pollInterval: 100,
+    usePolling: false,
+    followSymlinks: false,
+  },
+  /** Wait before a run starts again after one that ended with events still queued. */
+  retryDelay: 10,
+} as const
+
+/** Bounds and defaults of the adaptive pace. */
+export const performanceConfig = {
+  defaultDelay: 50,
+  minDelay: 5,
+  maxDelay: 2000,
+  /** Delay factor when no watcher is busy but some are watching. */
+  watchingDelayFactor: 0.5,
+  batching: {
+    defaultBatchSize: 10,
+    enableByDefault: true,
+    maxBatchSize: 50,
+    minBatchSize: 1,
+  },
+  smoothingWindowSize: 3,
+  smoothingFactor: 0.3,
+  /** A computed delay closer than this to the one in force is not taken. */
+  delayChangeThreshold: 10,
+} as const
+
+/** Timers of the index controller. */
+export const controllerConfig = {
+  /** Between setting up two stored watchers at initialisation. */
+  initStagger: 500,
+  /** Before the next queued folder starts its first walk. */
+  nextInQueueDelay: 100,
+  /** Between pause and resume in a watcher restart. */
+  restartPause: 1000,
+  /** Paths checked at once by the orphan sweep. */
+  orphanSweepGroupSize: 100,
+} as const
+
+/** Folder names never indexed, compared case-sensitively with whole path components. */
+export const EXCLUDED_PATTERNS = {
+  FOLDERS: [
+    'node_modules',
+    '.git',
+    '.idea',
+    '.vscode',
+    'dist',
+    'build',
+    'coverage',
+    'tmp',
+    'temp',
+    '$RECYCLE.BIN',
+    'System Volume Information',
+    '.Trash',
+    '.DS_Store',
+    '__MACOSX',
+    'bower_components',
+    'jspm_packages',
+    '.cache',
+    '.npm',
+    '.yarn',
+    'Cache',
+    'CacheStorage',
+    'backup',
+    '.backup',
+    'logs',
+    'log',
+  ],
+} as const
