@@ -1,0 +1,59 @@
+import path from 'node:path'
+import type { Platform } from '../../platform/platform.js'
+import { APP_VERSION } from '../app-info.js'
+import { ApplicationLauncher } from '../apps/application-launcher.js'
+import { DatabaseOpenError, FileDatabase } from '../database/file-database.js'
+import { ThumbnailCache } from '../disk/thumbnail-cache.js'
+import { AppSettingsStore } from '../settings/app-settings-store.js'
+import { ApplicationShell, type ApplicationShellOptions } from './application-shell.js'
+import type { BackendContext } from './backend-context.js'
+import { DATA_FOLDERS, THUMBNAIL_CACHE_CONFIG } from './shell-config.js'
+
+export interface BackendOptions extends ApplicationShellOptions {
+  appVersion?: string
+}
+
+/** The load-time set-up, before the platform is ready; throws DatabaseOpenError when the index is unusable. */
+export function loadBackend(platform: Platform, options: BackendOptions = {}): BackendContext {
+  const appVersion = options.appVersion ?? APP_VERSION
+  const userData = platform.paths.userData
+  const paths = {
+    userData,
+    iconCache: path.join(userData, DATA_FOLDERS.iconCache),
+    thumbnailCache: path.join(userData, DATA_FOLDERS.thumbnailCache),
+  }
+  const database = new FileDatabase({ dataDir: userData, appVersion, development: platform.isDevelopment })
+  const thumbnailCache = new ThumbnailCache({
+    cacheDir: paths.thumbnailCache,
+    maxAgeMs: THUMBNAIL_CACHE_CONFIG.maxAgeMs,
+    size: THUMBNAIL_CACHE_CONFIG.size,
+  })
+  const launcher = new ApplicationLauncher({ platform, database, iconCacheDir: paths.iconCache })
+  const settings = new AppSettingsStore({ dataDir: userData, appVersion })
+  platform.app.applyRenderingSwitches()
+  return { platform, appVersion, paths, database, thumbnailCache, launcher, settings }
+}
+
+/**
+ * Brings the back end up on a platform: load-time set-up now, the ready sequence when the
+ * platform is ready. An index database that cannot be opened ends the program with one line on
+ * the error output and exit code 1 before any window exists; the answer is then null.
+ */
+export async function startBackend(
+  platform: Platform,
+  options: BackendOptions = {},
+): Promise<ApplicationShell | null> {
+  let context: BackendContext
+  try {
+    context = loadBackend(platform, options)
+  } catch (error) {
+    if (!(error instanceof DatabaseOpenError)) throw error
+    console.error(`Kelmix cannot start: ${error.message}`)
+    platform.app.exit(1)
+    return null
+  }
+  const shell = new ApplicationShell(context, options)
+  await platform.app.whenReady()
+  shell.start()
+  return shell
+}

@@ -1,0 +1,52 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { makeTempDir } from '../../test-support/temp-dir.js'
+import { createIconProtocolHandler } from './icon-protocol.js'
+
+describe('icon URL scheme', () => {
+  const temp = makeTempDir()
+  const folder = path.join(temp.dir, 'app-icons')
+  const handler = createIconProtocolHandler(folder)
+  const text = (body: Uint8Array) => Buffer.from(body).toString('utf8')
+
+  beforeAll(() => {
+    mkdirSync(folder)
+    mkdirSync(path.join(temp.dir, 'app-icons-x'))
+    writeFileSync(path.join(folder, 'my app.png'), 'icon with a space')
+    writeFileSync(path.join(folder, 'plain.png'), 'plain icon')
+    writeFileSync(path.join(temp.dir, 'secret.txt'), 'outside')
+    writeFileSync(path.join(temp.dir, 'app-icons-x', 'other.png'), 'sibling')
+  })
+  afterAll(() => temp.remove())
+
+  it.each([
+    ['a file name with %20', 'app-icon://my%20app.png', 'icon with a space'],
+    ['a plain file name', 'app-icon://plain.png', 'plain icon'],
+    ['a path that climbs out and back in', 'app-icon://x/..%2F..%2Fapp-icons%2Fplain.png', 'plain icon'],
+  ])('serves %s', async (_case, url, content) => {
+    const answer = await handler(url)
+    expect(answer.statusCode).toBe(200)
+    expect(text(answer.body)).toBe(content)
+    expect(answer.mimeType).toBe('image/png')
+  })
+
+  it.each([
+    ['an encoded ".." out of the folder', 'app-icon://%2E%2E%2Fsecret.txt'],
+    ['a plain ".." out of the folder', 'app-icon://../secret.txt'],
+    ['a sibling folder whose name begins with app-icons', 'app-icon://..%2Fapp-icons-x%2Fother.png'],
+    ['the folder itself', 'app-icon://'],
+    ['a file that does not exist', 'app-icon://missing.png'],
+  ])('answers 404 with an empty body for %s', async (_case, url) => {
+    const answer = await handler(url)
+    expect(answer).toEqual({ statusCode: 404, body: new Uint8Array(0) })
+  })
+
+  it('logs a malformed escape and answers 404', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const answer = await handler('app-icon://bad%E0%A4%A.png')
+    expect(answer).toEqual({ statusCode: 404, body: new Uint8Array(0) })
+    expect(errors).toHaveBeenCalledWith('Protocol handler error:', expect.any(URIError))
+    errors.mockRestore()
+  })
+})

@@ -1,0 +1,43 @@
+import { readFile } from 'node:fs/promises'
+import path from 'node:path'
+import type { ProtocolHandler, ProtocolResponse } from '../../platform/platform.js'
+import { getMimeType } from '../../shared/mime-types.js'
+import { ICON_SCHEME } from './shell-config.js'
+
+const PREFIX = `${ICON_SCHEME}://`
+
+const notFound = (): ProtocolResponse => ({ statusCode: 404, body: new Uint8Array(0) })
+
+/**
+ * The file an icon URL names inside the icon cache folder, or null when the path leaves the
+ * folder. Throws on a malformed percent escape.
+ */
+export function resolveIconPath(url: string, folder: string): string | null {
+  const root = path.resolve(folder)
+  const relative = path.normalize(decodeURIComponent(url.replace(PREFIX, '')))
+  const target = path.join(root, relative)
+  // The separator matters: "app-icons-x" begins with "app-icons" but is a sibling.
+  return target === root || target.startsWith(root + path.sep) ? target : null
+}
+
+export type FileReader = (file: string) => Promise<Uint8Array>
+
+/** Serves the icon cache folder; anything else, and anything unreadable, is a 404 with no body. */
+export function createIconProtocolHandler(folder: string, read: FileReader = readFile): ProtocolHandler {
+  return async (url) => {
+    let target: string | null
+    try {
+      target = resolveIconPath(url, folder)
+    } catch (error) {
+      console.error('Protocol handler error:', error)
+      return notFound()
+    }
+    if (target === null) return notFound()
+    try {
+      return { statusCode: 200, body: await read(target), mimeType: getMimeType(target) }
+    } catch {
+      // A missing or unreadable icon (or the folder itself) fails this one image only.
+      return notFound()
+    }
+  }
+}
