@@ -1,10 +1,185 @@
+import { EventEmitter } from 'node:events'
+import { renameSync } from 'node:fs'
+import path from 'node:path'
+import Conf from 'conf'
+import type { SettingChange } from '../../shared/contracts/push.js'
+import type { DefaultPreferences, Preferences } from '../../shared/contracts/settings.js'
+
 export interface AppSettingsStoreOptions {
   /** The data folder; the file is "kelmix-settings.json" in it. */
   dataDir: string
   appVersion: string
 }
 
-// Placeholder: the owning area replaces this with the real class.
-export class AppSettingsStore {
-  constructor(readonly options: AppSettingsStoreOptions) {}
+export const SETTINGS_FILE_NAME = 'kelmix-settings'
+
+/** The preferences a new or reset file holds, in file order. */
+export const DEFAULT_PREFERENCES: Readonly<DefaultPreferences> = Object.freeze({
+  darkMode: false,
+  accentColor: '#1167b1',
+  includedSearchTypes: [
+    { name: 'files', enabled: true },
+    { name: 'apps', enabled: true },
+    { name: 'emoji', enabled: true },
+  ],
+  searchShortcut: 'CommandOrControl+Space',
+  showFavorites: true,
+  windowDisplay: 'cursor',
+})
+
+export interface AppSettingsStoreEvents {
+  'setting-changed': [change: SettingChange]
+  'settings-reset': []
+}
+
+type SettingsDocument = Record<string, unknown>
+
+/** A file we cannot read as a preferences document; it is kept aside, never overwritten. */
+class CorruptPreferencesError extends Error {}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+function parseDocument(text: string): SettingsDocument {
+  let document: unknown
+  try {
+    document = JSON.parse(text)
+  } catch (error) {
+    throw new CorruptPreferencesError(`not valid JSON: ${errorText(error)}`)
+  }
+  if (!isRecord(document)) throw new CorruptPreferencesError('the document is not a JSON object')
+  if ('preferences' in document && !isRecord(document.preferences)) {
+    throw new CorruptPreferencesError('its "preferences" entry is not a record')
+  }
+  return document
+}
+
+/**
+ * The preferences file: {"version", "preferences"} in the data folder. Keys are dotted paths
+ * inside "preferences"; every change is written through at once and announced as
+ * "setting-changed".
+ */
+export class AppSettingsStore extends EventEmitter<AppSettingsStoreEvents> {
+  readonly filePath: string
+  private readonly conf: Conf<SettingsDocument>
+
+  constructor(readonly options: AppSettingsStoreOptions) {
+    super()
+    this.filePath = path.join(options.dataDir, `${SETTINGS_FILE_NAME}.json`)
+    this.conf = this._open()
+    this.migrateIfNeeded()
+  }
+
+  /** Only the version is migrated: the preferences record is left as the older version wrote it. */
+  migrateIfNeeded(): void {
+    const stored = this.getVersion()
+    if (stored === this.options.appVersion) return
+    this.setVersion(this.options.appVersion)
+    console.log(`Preferences file version updated: ${String(stored)} -> ${this.options.appVersion}`)
+  }
+
+  getSetting(key: string): unknown {
+    const keyPath = this._keyPath(key)
+    return this._guard(() => this.conf.get(keyPath))
+  }
+
+  setSetting<T>(key: string, value: T): T {
+    const keyPath = this._keyPath(key)
+    // JSON has no undefined: storing it means the key is gone, and readers fall back.
+    this._guard(() => (value === undefined ? this.conf.delete(keyPath) : this.conf.set(keyPath, value)))
+    this.emit('setting-changed', { key, value })
+    return value
+  }
+
+  getAllPreferences(): Preferences {
+    return this._guard(() => {
+      const preferences = this.conf.get('preferences')
+      return isRecord(preferences) ? preferences : {}
+    })
+  }
+
+  /** Back to the defaults, version included; announced as "settings-reset" only. */
+  reset(): true {
+    this.conf.clear()
+    this.emit('settings-reset')
+    return true
+  }
+
+  getVersion(): unknown {
+    return this._guard(() => this.conf.get('version'))
+  }
+
+  setVersion(version: string): void {
+    this._guard(() => this.conf.set('version', version))
+  }
+
+  private _createConf(): Conf<SettingsDocument> {
+    return new Conf<SettingsDocument>({
+      cwd: this.options.dataDir,
+      configName: SETTINGS_FILE_NAME,
+      defaults: {
+        version: this.options.appVersion,
+        preferences: structuredClone(DEFAULT_PREFERENCES),
+      },
+      deserialize: parseDocument,
+      clearInvalidConfig: false,
+    })
+  }
+
+  private _open(): Conf<SettingsDocument> {
+    try {
+      return this._createConf()
+    } catch (error) {
+      if (!(error instanceof CorruptPreferencesError)) throw this._unusable(error)
+      this._keepAside(error)
+      try {
+        return this._createConf()
+      } catch (retryError) {
+        throw this._unusable(retryError)
+      }
+    }
+  }
+
+  /** A file spoilt while running (a hand edit, another program) is recovered the same way. */
+  private _guard<T>(operation: () => T): T {
+    try {
+      return operation()
+    } catch (error) {
+      if (!(error instanceof CorruptPreferencesError)) throw error
+      this._keepAside(error)
+      this.conf.clear()
+      return operation()
+    }
+  }
+
+  private _keepAside(reason: CorruptPreferencesError): void {
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-')
+    const aside = path.join(this.options.dataDir, `${SETTINGS_FILE_NAME}.corrupt-${stamp}.json`)
+    try {
+      renameSync(this.filePath, aside)
+    } catch (error) {
+      // Without a copy kept aside, the defaults must not overwrite the user's file.
+      throw this._unusable(error)
+    }
+    console.warn(
+      `Preferences file ${this.filePath} is unreadable (${reason.message}); kept it as ${aside} and started from the defaults`,
+    )
+  }
+
+  private _unusable(error: unknown): Error {
+    return new Error(
+      `Cannot use the preferences file ${this.filePath} (data folder ${this.options.dataDir}): ${errorText(error)}`,
+      { cause: error },
+    )
+  }
+
+  private _keyPath(key: unknown): string {
+    if (typeof key !== 'string' || key === '') throw new Error('Setting key must be a non-empty text')
+    return `preferences.${key}`
+  }
 }

@@ -1,8 +1,48 @@
-// Placeholder signatures; the owning area narrows them.
+import type { FailureAnswer } from '../ipc-channels.js'
+import type { AutoStartResult, AutoStartStatus } from './system.js'
+
+export interface IncludedSearchType {
+  name: string
+  enabled: boolean
+}
+
+export type WindowDisplay = 'cursor' | 'primary'
+
+/** The keys the back end gives a default to, in the order the preferences file lists them. */
+export interface DefaultPreferences {
+  darkMode: boolean
+  /** "#" and six hexadecimal digits. */
+  accentColor: string
+  includedSearchTypes: IncludedSearchType[]
+  /** Accelerator text, e.g. "CommandOrControl+Space". */
+  searchShortcut: string
+  showFavorites: boolean
+  windowDisplay: WindowDisplay
+}
+
+/**
+ * The stored preferences record. Windows may store any key and any JSON value, so every reader
+ * checks what it gets and falls back to its own default.
+ */
+export interface Preferences extends Partial<DefaultPreferences> {
+  collapsedSections?: string[]
+  sectionOrder?: string[]
+  /** The user's last start-at-login choice; "settings:get-all" reports the live status instead. */
+  autostart?: boolean
+  [key: string]: unknown
+}
+
+export type SetSettingAnswer = { success: true; value: unknown } | FailureAnswer
+
+export type SetAutoStartAnswer = { success: true; result: AutoStartResult } | FailureAnswer
+
+export type GetAutoStartAnswer = AutoStartStatus | (FailureAnswer & { enabled: false })
+
 export interface SettingsRequests {
-  'settings:get': (...args: unknown[]) => unknown
-  'settings:set': (...args: unknown[]) => unknown
-  'settings:get-all': (...args: unknown[]) => unknown
-  'system:set-auto-start': (...args: unknown[]) => unknown
-  'system:get-auto-start': (...args: unknown[]) => unknown
+  /** The stored value, undefined when absent. */
+  'settings:get': (key: string) => unknown
+  'settings:set': (key: string, value: unknown) => SetSettingAnswer
+  'settings:get-all': () => Preferences | FailureAnswer
+  'system:set-auto-start': (enable: boolean) => SetAutoStartAnswer
+  'system:get-auto-start': () => GetAutoStartAnswer
 }
