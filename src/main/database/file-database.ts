@@ -48,7 +48,8 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 export class FileDatabase {
   readonly db: Database.Database
   readonly file: string
-  private readonly logger: Logger
+  /** The "Database" logger; the operation groups write through it too. */
+  readonly logger: Logger
   private readonly appVersion: string
   private groups = new Map<string, unknown>()
 

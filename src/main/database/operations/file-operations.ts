@@ -1,4 +1,194 @@
+import type { Statement } from 'better-sqlite3'
+import {
+  FILE_COLUMNS,
+  type FileData,
+  type FileRecord,
+  type FileRow,
+  type StoredFileData,
+  type StoredFileRecord,
+  type UpsertFileResult,
+  type WriteOutcome,
+} from '../../../shared/contracts/records.js'
 import { OperationGroup } from './operation-group.js'
 
-// Placeholder: filled in by the area that owns this group.
-export class FileOperations extends OperationGroup {}
+const KNOWN_COLUMNS: ReadonlySet<string> = new Set(FILE_COLUMNS)
+
+/** Distinct column lists seen by the upsert; its statements are kept up to this many. */
+const UPSERT_CACHE_LIMIT = 32
+
+const SQL = {
+  folderOf: 'SELECT folderPath FROM files WHERE path = ?',
+  stored: `SELECT path, name, folderPath, size, modifiedAt, createdAt, accessedAt, indexedAt, mimeType, sha256Hash,
+      fileType FROM files WHERE path = ?`,
+  get: 'SELECT * FROM files WHERE path = ?',
+  removed:
+    'SELECT folderPath, count(*) AS n FROM files WHERE path = @path OR folderPath = @path GROUP BY folderPath',
+  remove: 'DELETE FROM files WHERE path = @path OR folderPath = @path',
+  removeEmptyFolder: `DELETE FROM folders WHERE path = @path
+      AND NOT EXISTS (SELECT 1 FROM files WHERE folderPath = @path)
+      AND NOT EXISTS (SELECT 1 FROM folders WHERE parentPath = @path)
+    RETURNING parentPath`,
+  all: 'SELECT path FROM files',
+  count: 'SELECT count(*) AS n FROM files',
+  tags: `SELECT t.name FROM tags t JOIN file_tags ft ON ft.tag_id = t.id WHERE ft.file_path = ? ORDER BY t.name`,
+  clear: 'DELETE FROM files',
+  clearCounts: 'UPDATE folders SET directFileCount = 0, totalFileCount = 0, indexedAt = ?',
+} as const
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** A stored text that holds a JSON record or list comes back as that value. */
+function fromStored(value: unknown): unknown {
+  if (typeof value !== 'string' || (!value.startsWith('{') && !value.startsWith('['))) return value
+  try {
+    return JSON.parse(value)
+  } catch {
+    return value
+  }
+}
+
+/** Records of the `files` table; every write keeps the folder counts exact (FolderOperations). */
+export class FileOperations extends OperationGroup {
+  private readonly upserts = new Map<string, Statement>()
+
+  /** Writes the record and reads it back, in one transaction; undefined when the write failed. */
+  updateFile(filePath: string, record: FileRecord): StoredFileRecord | undefined {
+    return this.db.transaction(() => {
+      const result = this.upsertFileData(filePath, isRecord(record) ? record.fileData : undefined)
+      if (!result.success) return undefined
+      return this.getFileWithMetadata(filePath)
+    })()
+  }
+
+  /**
+   * Inserts a `files` row, or updates exactly the named columns of the row with the record's
+   * `path`; columns not named (the favorite mark) keep their values. `filePath` names the file in
+   * the log only. Only the columns of `files` can be named: the statement is built from them alone.
+   */
+  upsertFileData(filePath: string, data: FileData | unknown): UpsertFileResult {
+    try {
+      if (!isRecord(data) || typeof data.path !== 'string' || data.path === '') {
+        throw new Error('Invalid file data')
+      }
+      const columns: string[] = []
+      const values: unknown[] = []
+      for (const [name, value] of Object.entries(data)) {
+        if (value === undefined) continue
+        if (!KNOWN_COLUMNS.has(name)) throw new Error(`Unknown file column: ${name}`)
+        columns.push(name)
+        values.push(
+          typeof value === 'object' && value !== null
+            ? JSON.stringify(value)
+            : typeof value === 'boolean'
+              ? Number(value)
+              : value,
+        )
+      }
+      if (columns.length === 0) throw new Error('No valid columns to insert')
+      const key = data.path
+      const folderPath = typeof data.folderPath === 'string' ? data.folderPath : undefined
+      const upsert = this.upsertStatement(columns)
+
+      const changes = this.db.transaction(() => {
+        const before = this.statement(SQL.folderOf).get(key) as { folderPath: string } | undefined
+        const { changes } = upsert.run(values)
+        const after = folderPath ?? before?.folderPath
+        if (before?.folderPath !== after) {
+          const folders = this.database.folderOperations
+          if (before) folders._addToChain(before.folderPath, { files: -1, directFiles: -1 })
+          if (after !== undefined) folders._addToChain(after, { files: 1, directFiles: 1 })
+        }
+        return changes
+      })()
+      return { success: true, changes }
+    } catch (error) {
+      this.database.logger.error(`Error in upsertFileData for ${filePath}:`, error)
+      return { success: false, error: errorText(error) }
+    }
+  }
+
+  /** The stored file record, or undefined without a row; JSON texts come back as their values. */
+  getFileWithMetadata(filePath: string): StoredFileRecord | undefined {
+    return this.db.transaction(() => {
+      const row = this.statement(SQL.stored).get(filePath) as Record<string, unknown> | undefined
+      if (!row) return undefined
+      const fileData = Object.fromEntries(
+        Object.entries(row).map(([name, value]) => [name, fromStored(value)]),
+      )
+      return { fileData: fileData as unknown as StoredFileData }
+    })()
+  }
+
+  getFile(filePath: string): FileRow | undefined {
+    return this.statement(SQL.get).get(filePath) as FileRow | undefined
+  }
+
+  /**
+   * Deletes the file with the path and the files whose folder is the path; then the folder row of
+   * the path when nothing refers to it any more. Answers the outcome of the file deletion.
+   */
+  removePath(targetPath: string): WriteOutcome {
+    return this.db.transaction(() => {
+      const folders = this.database.folderOperations
+      const now = Date.now()
+      const removed = this.statement(SQL.removed).all({ path: targetPath }) as {
+        folderPath: string
+        n: number
+      }[]
+      const outcome = this.statement(SQL.remove).run({ path: targetPath })
+      for (const { folderPath, n } of removed)
+        folders._addToChain(folderPath, { files: -n, directFiles: -n, now })
+      const folder = this.statement(SQL.removeEmptyFolder).get({ path: targetPath }) as
+        { parentPath: string | null } | undefined
+      // An empty folder without sub-folder rows counts as one child above it, nothing more.
+      if (folder?.parentPath)
+        folders._addToChain(folder.parentPath, { children: -1, directChildren: -1, now })
+      return outcome
+    })()
+  }
+
+  /** Every file's path; an empty list when the table cannot be read. */
+  getAllFiles(): { path: string }[] {
+    try {
+      return this.statement(SQL.all).all() as { path: string }[]
+    } catch (error) {
+      this.database.logger.error('Error in getAllFiles:', error)
+      return []
+    }
+  }
+
+  getTotalCount(): number {
+    return (this.statement(SQL.count).get() as { n: number }).n
+  }
+
+  getFileTags(filePath: string): { name: string }[] {
+    return this.statement(SQL.tags).all(filePath) as { name: string }[]
+  }
+
+  clearAll(): WriteOutcome {
+    return this.db.transaction(() => {
+      const outcome = this.statement(SQL.clear).run()
+      this.statement(SQL.clearCounts).run(Date.now())
+      return outcome
+    })()
+  }
+
+  private upsertStatement(columns: string[]): Statement {
+    const key = columns.join(',')
+    let statement = this.upserts.get(key)
+    if (!statement) {
+      // Names come from FILE_COLUMNS only (checked by the caller), never from the record as given.
+      const updates = columns.filter((name) => name !== 'path').map((name) => `${name} = excluded.${name}`)
+      const sql =
+        `INSERT INTO files (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ` +
+        `ON CONFLICT(path) DO ${updates.length ? `UPDATE SET ${updates.join(', ')}` : 'NOTHING'}`
+      statement = this.db.prepare(sql)
+      if (this.upserts.size >= UPSERT_CACHE_LIMIT) this.upserts.clear()
+      this.upserts.set(key, statement)
+    }
+    return statement
+  }
+}
