@@ -1,14 +1,115 @@
-import { BaseHandler } from '../shell/base-handler.js'
+import { BaseHandler, failureAnswer } from '../shell/base-handler.js'
 import type { BackendContext } from '../shell/backend-context.js'
 import type { PlatformWindow } from '../../platform/platform.js'
+import { IPC } from '../../shared/ipc-channels.js'
+import type { SettingChange } from '../../shared/contracts/push.js'
+import type {
+  GetAutoStartAnswer,
+  Preferences,
+  SetAutoStartAnswer,
+  SetSettingAnswer,
+} from '../../shared/contracts/settings.js'
+import type { FailureAnswer } from '../../shared/ipc-channels.js'
+import { getAutoStartStatus, updateAutoStartStatus } from './auto-start.js'
 
-// Placeholder: the owning area replaces this with the real class.
+/** Serves the preferences to both windows and tells both of every change. */
 export class SettingsHandler extends BaseHandler {
+  private readonly onSettingChanged = (change: SettingChange): void => this.broadcastSettingChange(change)
+
   constructor(
     readonly context: BackendContext,
     readonly searchWindow: PlatformWindow,
     readonly settingsWindow: PlatformWindow,
   ) {
     super(context.platform.requests)
+    if (!searchWindow || !settingsWindow) throw new Error('SettingsHandler requires valid window instances')
+    this.registerHandlers({
+      [IPC.BACKEND.SETTINGS_GET]: (key: string) => this.getSetting(key),
+      [IPC.BACKEND.SETTINGS_SET]: (key: string, value: unknown) => this.setSetting(key, value),
+      [IPC.BACKEND.SETTINGS_GET_ALL]: () => this.getAllSettings(),
+      [IPC.SYSTEM.SET_AUTO_START]: (enable: boolean) => this.setAutoStart(enable),
+      [IPC.SYSTEM.GET_AUTO_START]: () => this.getAutoStart(),
+    })
+    context.settings.on('setting-changed', this.onSettingChanged)
+    this.initializeSettings()
+  }
+
+  getSetting(key: string): unknown {
+    try {
+      return this.context.settings.getSetting(key)
+    } catch (error) {
+      console.error(`Error getting setting ${key}:`, error)
+      return failureAnswer(error)
+    }
+  }
+
+  async setSetting(key: string, value: unknown): Promise<SetSettingAnswer> {
+    try {
+      this.context.settings.setSetting(key, value)
+      // Its own result shows only in the log: the choice is stored either way.
+      if (key === 'autostart') await updateAutoStartStatus(this.context.platform, value === true)
+      return { success: true, value }
+    } catch (error) {
+      console.error(`Error setting ${key} to ${describe(value)}:`, error)
+      return failureAnswer(error)
+    }
+  }
+
+  /** The stored record, with "autostart" as the system has it now rather than as last chosen. */
+  async getAllSettings(): Promise<Preferences | FailureAnswer> {
+    try {
+      const preferences = this.context.settings.getAllPreferences()
+      const status = await getAutoStartStatus(this.context.platform)
+      return { ...preferences, autostart: status.enabled }
+    } catch (error) {
+      console.error('Error getting all settings:', error)
+      return failureAnswer(error)
+    }
+  }
+
+  async setAutoStart(enable: boolean): Promise<SetAutoStartAnswer> {
+    try {
+      return { success: true, result: await updateAutoStartStatus(this.context.platform, enable === true) }
+    } catch (error) {
+      console.error('Error setting auto-start:', error)
+      return failureAnswer(error)
+    }
+  }
+
+  async getAutoStart(): Promise<GetAutoStartAnswer> {
+    try {
+      return await getAutoStartStatus(this.context.platform)
+    } catch (error) {
+      console.error('Error getting auto-start status:', error)
+      return { ...failureAnswer(error), enabled: false }
+    }
+  }
+
+  broadcastSettingChange(change: SettingChange): void {
+    for (const window of [this.searchWindow, this.settingsWindow]) {
+      if (window.isDestroyed() || !window.hasContents()) continue
+      window.send(IPC.BACKEND.SETTINGS_CHANGED, { key: change.key, value: change.value })
+    }
+  }
+
+  /** Once at start-up; pages that load later read everything with "settings:get-all". */
+  initializeSettings(): void {
+    for (const [key, value] of Object.entries(this.context.settings.getAllPreferences())) {
+      this.broadcastSettingChange({ key, value })
+    }
+  }
+
+  override cleanup(): void {
+    super.cleanup()
+    this.context.settings.off('setting-changed', this.onSettingChanged)
+  }
+}
+
+function describe(value: unknown): string {
+  if (typeof value === 'string') return value
+  try {
+    return JSON.stringify(value) ?? String(value)
+  } catch {
+    return String(value)
   }
 }

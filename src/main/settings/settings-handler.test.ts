@@ -1,0 +1,152 @@
+import { existsSync, readFileSync, rmSync } from 'node:fs'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { PlatformWindow } from '../../platform/platform.js'
+import type { MemoryWindow } from '../../test-support/memory-platform.js'
+import { makeSettingsTestContext, type SettingsTestContext } from '../../test-support/settings-test-context.js'
+import { WindowHandler } from '../shell/window-handler.js'
+import { SettingsHandler } from './settings-handler.js'
+
+let t: SettingsTestContext
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+afterEach(() => {
+  vi.restoreAllMocks()
+  t.remove()
+})
+
+function start(options: Parameters<typeof makeSettingsTestContext>[0] = { os: 'linux' }): SettingsHandler {
+  t = makeSettingsTestContext(options)
+  return new SettingsHandler(t.context, t.searchWindow, t.settingsWindow)
+}
+
+const changes = (window: MemoryWindow) =>
+  window.pushes.filter((p) => p.channel === 'settings:changed').map((p) => p.args[0])
+const entryFile = () => path.join(t.appData, 'autostart', 'kelmix.desktop')
+const storedFile = () => JSON.parse(readFileSync(t.settings.filePath, 'utf8')) as { preferences: object }
+
+describe('start-up', () => {
+  it('pushes every stored preference to both windows in record order', () => {
+    t = makeSettingsTestContext({ os: 'linux' })
+    t.settings.setSetting('autostart', true)
+    new SettingsHandler(t.context, t.searchWindow, t.settingsWindow)
+    const expected = Object.entries(t.settings.getAllPreferences()).map(([key, value]) => ({ key, value }))
+    expect(expected.map((c) => c.key)).toEqual([
+      'darkMode',
+      'accentColor',
+      'includedSearchTypes',
+      'searchShortcut',
+      'showFavorites',
+      'windowDisplay',
+      'autostart',
+    ])
+    expect(changes(t.searchWindow)).toEqual(expected)
+    expect(changes(t.settingsWindow)).toEqual(expected)
+  })
+
+  it('refuses to start without both windows', () => {
+    t = makeSettingsTestContext()
+    expect(() => new SettingsHandler(t.context, t.searchWindow, null as unknown as PlatformWindow)).toThrow(
+      'SettingsHandler requires valid window instances',
+    )
+  })
+})
+
+describe('settings channels', () => {
+  it('answers a stored value, nothing for a key never stored, and a failure answer for a bad key', async () => {
+    start()
+    expect(await t.platform.invoke('settings:get', 'accentColor')).toBe('#1167b1')
+    expect(await t.platform.invoke('settings:get', 'neverStored')).toBeUndefined()
+    expect(await t.platform.invoke('settings:get', 12)).toEqual({
+      success: false,
+      error: 'Setting key must be a non-empty text',
+    })
+  })
+
+  it('stores a value, answers it and pushes it to both windows, skipping one without page contents', async () => {
+    start()
+    t.searchWindow.contents = false
+    const before = changes(t.searchWindow).length
+    const answer = await t.platform.invoke('settings:set', 'sectionOrder', ['emojis', 'files'])
+    expect(answer).toEqual({ success: true, value: ['emojis', 'files'] })
+    expect(t.settings.getSetting('sectionOrder')).toEqual(['emojis', 'files'])
+    expect(changes(t.searchWindow)).toHaveLength(before)
+    expect(changes(t.settingsWindow).at(-1)).toEqual({ key: 'sectionOrder', value: ['emojis', 'files'] })
+  })
+
+  it('pushes nothing after a reset', async () => {
+    start()
+    await t.platform.invoke('settings:set', 'darkMode', true)
+    const counts = [changes(t.searchWindow).length, changes(t.settingsWindow).length]
+    t.settings.reset()
+    expect([changes(t.searchWindow).length, changes(t.settingsWindow).length]).toEqual(counts)
+    expect(await t.platform.invoke('settings:get', 'darkMode')).toBe(false)
+  })
+
+  it('registers a new search shortcut before the windows hear of it and before the answer', async () => {
+    t = makeSettingsTestContext({ os: 'linux' })
+    const windowHandler = new WindowHandler(t.context, t.searchWindow, t.settingsWindow)
+    new SettingsHandler(t.context, t.searchWindow, t.settingsWindow)
+    const send = t.settingsWindow.send.bind(t.settingsWindow)
+    t.settingsWindow.send = (channel, ...args) => {
+      t.platform.journal.push(`push:${channel}`)
+      send(channel, ...args)
+    }
+    t.platform.journal.length = 0
+    const answer = await t.platform.invoke('settings:set', 'searchShortcut', 'Alt+K')
+    expect(answer).toEqual({ success: true, value: 'Alt+K' })
+    expect(windowHandler.registeredShortcut).toBe('Alt+K')
+    expect(t.platform.journal).toEqual([
+      'shortcut:unregister:Control+Space',
+      'shortcut:register:Alt+K',
+      'push:settings:changed',
+    ])
+  })
+})
+
+describe('auto-start', () => {
+  it('stores "autostart", pushes it and switches start at login on before answering', async () => {
+    start()
+    expect(await t.platform.invoke('settings:set', 'autostart', true)).toEqual({ success: true, value: true })
+    expect(storedFile().preferences).toMatchObject({ autostart: true })
+    expect(changes(t.settingsWindow).at(-1)).toEqual({ key: 'autostart', value: true })
+    expect(existsSync(entryFile())).toBe(true)
+  })
+
+  it('reports the live status in "settings:get-all", whatever the file holds', async () => {
+    start()
+    await t.platform.invoke('settings:set', 'autostart', true)
+    expect(await t.platform.invoke('settings:get-all')).toMatchObject({ darkMode: false, autostart: true })
+    rmSync(entryFile())
+    expect(await t.platform.invoke('settings:get-all')).toMatchObject({ autostart: false })
+    expect(t.settings.getSetting('autostart')).toBe(true)
+  })
+
+  it('is reported off on macOS whatever was chosen', async () => {
+    start({ os: 'darwin' })
+    await t.platform.invoke('settings:set', 'autostart', true)
+    expect(await t.platform.invoke('settings:get-all')).toMatchObject({ autostart: false })
+  })
+
+  it('switches through its own channels without storing the choice', async () => {
+    start()
+    expect(await t.platform.invoke('system:set-auto-start', true)).toEqual({
+      success: true,
+      result: { success: true },
+    })
+    expect(await t.platform.invoke('system:get-auto-start')).toEqual({ enabled: true })
+    expect(t.settings.getSetting('autostart')).toBeUndefined()
+    await t.platform.invoke('system:set-auto-start', false)
+    expect(await t.platform.invoke('system:get-auto-start')).toEqual({ enabled: false })
+  })
+
+  it('answers success for "autostart" even when the system refuses, and logs why', async () => {
+    start()
+    Object.assign(t.platform.paths, { appData: path.join(t.settings.filePath, 'not-a-folder') })
+    expect(await t.platform.invoke('settings:set', 'autostart', true)).toEqual({ success: true, value: true })
+    expect(console.error).toHaveBeenCalledWith('Failed to set auto-start:', expect.any(Error))
+  })
+})
