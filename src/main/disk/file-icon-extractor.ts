@@ -1,0 +1,179 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { constants } from 'node:fs'
+import { access, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import sharp from 'sharp'
+import type { Platform } from '../../platform/platform.js'
+import { INSTALLATION_FOLDER } from '../app-info.js'
+import { SteamIconExtractor } from './steam-icon-extractor.js'
+
+/** Name of the icon cache folder in the user-data folder; the "app-icon" scheme serves it. */
+export const ICONS_DIR = 'app-icons'
+/** Read-only icons shipped with the installation, matched by base name. */
+export const CUSTOM_ICONS_DIR = path.join(INSTALLATION_FOLDER, 'custom-app-icons')
+export const APP_ICON_SCHEME = 'app-icon://'
+export const ICON_SIZE = 256
+/** Vector images are rendered at print density so the fitted icon stays sharp. */
+const SVG_DENSITY = 300
+
+const RASTER_OR_VECTOR = new Set(['.png', '.jpg', '.jpeg', '.svg'])
+
+export interface FileIconExtractorOptions {
+  /** Supplies the desktop's own icon for a file (`getFileIcon`) and, for Steam, os and home. */
+  platform: Pick<Platform, 'getFileIcon' | 'os' | 'paths'>
+  /** The icon cache folder ("app-icons" in the user-data folder). */
+  iconCacheDir: string
+  customIconsDir?: string
+  steamIconExtractor?: SteamIconExtractor
+}
+
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+/** First 8 hex digits of the MD5 of the lower-cased path: one cache file per source, whatever its case. */
+export function createPathHash(filePath: string): string {
+  return createHash('md5').update(filePath.toLowerCase()).digest('hex').slice(0, 8)
+}
+
+/** The file name without its last extension, every character but ASCII letters and digits as "_". */
+export function iconBaseName(filePath: string): string {
+  const name = path.basename(filePath.replace(/\\/g, '/'))
+  const ext = path.extname(name)
+  const stem = ext && ext !== name ? name.slice(0, -ext.length) : name
+  return stem.replace(/[^A-Za-z0-9]/gu, '_')
+}
+
+export function isSteamUrl(text: string): boolean {
+  return text.startsWith('steam://')
+}
+
+export function parseAppIdFromUrl(text: string): string | null {
+  const prefix = 'steam://rungameid/'
+  return text.startsWith(prefix) ? text.slice(prefix.length).trim() : null
+}
+
+/** An image fitted into 256 × 256, the rest of the square transparent, as PNG. */
+export async function fitIcon(input: string | Uint8Array, density?: number): Promise<Buffer> {
+  return sharp(input, density ? { density } : {})
+    .rotate()
+    .resize(ICON_SIZE, ICON_SIZE, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
+    .png()
+    .toBuffer()
+}
+
+/**
+ * Turns an icon source (a file path or a steam:// address) into a PNG of the icon cache and
+ * answers its "app-icon://" address, or "" when no icon could be made. Never throws.
+ */
+export class FileIconExtractor {
+  readonly iconCacheDir: string
+  readonly customIconsDir: string
+  private readonly platform: FileIconExtractorOptions['platform']
+  private steamExtractor: SteamIconExtractor | null
+
+  constructor(options: FileIconExtractorOptions) {
+    this.platform = options.platform
+    this.iconCacheDir = options.iconCacheDir
+    this.customIconsDir = options.customIconsDir ?? CUSTOM_ICONS_DIR
+    this.steamExtractor = options.steamIconExtractor ?? null
+  }
+
+  private get steam(): SteamIconExtractor {
+    this.steamExtractor ??= new SteamIconExtractor({ os: this.platform.os, home: this.platform.paths.home })
+    return this.steamExtractor
+  }
+
+  async extractIcon(source: string): Promise<string> {
+    return isSteamUrl(source) ? this.extractSteamIcon(source) : this.extractFileIcon(source)
+  }
+
+  async extractSteamIcon(url: string): Promise<string> {
+    try {
+      const appId = parseAppIdFromUrl(url)
+      if (!appId) return ''
+      const iconPath = await this.steam.findSteamAppIconPath(appId)
+      if (!iconPath) return ''
+      return await this.extractFileIcon(iconPath)
+    } catch (error) {
+      console.error(`Error extracting Steam icon for ${url}:`, error)
+      return ''
+    }
+  }
+
+  async extractFileIcon(filePath: string): Promise<string> {
+    try {
+      await mkdir(this.iconCacheDir, { recursive: true })
+      const base = iconBaseName(filePath)
+      const custom = await this.findCustomIcon(base)
+      if (custom) return custom
+
+      try {
+        await access(filePath, constants.R_OK)
+      } catch (error) {
+        console.debug(`Icon file not accessible: ${filePath}`, reason(error))
+        return ''
+      }
+      const fileName = `${base}_${createPathHash(filePath)}.png`
+      const ext = path.extname(filePath).toLowerCase()
+
+      if (ext === '.ico') {
+        const icon = await this.platform.getFileIcon(filePath)
+        if (!icon) throw new Error('the platform has no icon for it')
+        return await this.write(fileName, await fitIcon(icon))
+      }
+      if (RASTER_OR_VECTOR.has(ext)) {
+        try {
+          return await this.write(fileName, await fitIcon(filePath, ext === '.svg' ? SVG_DENSITY : undefined))
+        } catch (error) {
+          console.debug(`Converting ${filePath} failed, trying the platform icon:`, reason(error))
+        }
+      }
+      try {
+        const icon = await this.platform.getFileIcon(filePath)
+        if (!icon) throw new Error('the platform has no icon for it')
+        return await this.write(fileName, icon)
+      } catch (error) {
+        console.error(`Failed to get the platform icon for ${filePath}:`, reason(error))
+        return ''
+      }
+    } catch (error) {
+      console.error(`Icon processing error for ${filePath}:`, reason(error))
+      return ''
+    }
+  }
+
+  /** A shipped PNG whose name matches the base (letter case aside), fitted and cached. */
+  async findCustomIcon(base: string): Promise<string | null> {
+    try {
+      await access(this.customIconsDir)
+    } catch {
+      return null
+    }
+    try {
+      const wanted = base.toLowerCase()
+      for (const name of await readdir(this.customIconsDir)) {
+        if (!name.endsWith('.png')) continue
+        if (name.slice(0, -'.png'.length).toLowerCase() !== wanted) continue
+        const customPath = path.join(this.customIconsDir, name)
+        return await this.write(`${base}_${createPathHash(customPath)}.png`, await fitIcon(customPath))
+      }
+      return null
+    } catch (error) {
+      console.warn('Custom icon lookup failed:', reason(error))
+      return null
+    }
+  }
+
+  /** Written beside and renamed, so the icon scheme never serves a half-written file. */
+  private async write(fileName: string, content: Uint8Array): Promise<string> {
+    const target = path.join(this.iconCacheDir, fileName)
+    const temporary = `${target}.${randomBytes(4).toString('hex')}.tmp`
+    try {
+      await writeFile(temporary, content)
+      await rename(temporary, target)
+    } catch (error) {
+      await rm(temporary, { force: true })
+      throw error
+    }
+    return APP_ICON_SCHEME + fileName
+  }
+}
