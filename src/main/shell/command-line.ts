@@ -1,0 +1,184 @@
+import path from 'node:path'
+import { IPC_CHANNELS } from '../../shared/ipc-channels.js'
+
+/** The product folder name inside the per-user configuration root. */
+const DATA_FOLDER_NAME = 'Kelmix'
+
+export const DEFAULT_PORT = 47600
+
+export interface RunOptions {
+  dataDir: string
+  development: boolean
+  verbose: boolean
+  /** Browser mode only. */
+  port?: number
+  open: boolean
+}
+
+export type Command =
+  | { kind: 'help' }
+  | { kind: 'version' }
+  | { kind: 'start' | 'serve' | 'desktop'; options: RunOptions }
+  | { kind: 'call'; channel: string; args: unknown[]; dataDir: string; url?: string }
+
+export type ParseResult = { command: Command } | { error: string }
+
+export interface CommandEnvironment {
+  env: NodeJS.ProcessEnv
+  os: NodeJS.Platform
+  home: string
+}
+
+export const HELP_TEXT = `Usage: kelmix [command] [options]
+
+Commands:
+  start                 Desktop app when Electron's runtime and a display are present,
+                        else browser mode (the default command)
+  serve                 Browser mode: a local server, the windows open as browser pages
+  desktop               The desktop app (fetches Electron's runtime on first use)
+  call CHANNEL [ARG...] Invoke one request channel of the running instance; each ARG is
+                        JSON (the word Infinity allowed); prints the answer as JSON
+
+Options:
+  --data-dir DIR        Data folder (default: KELMIX_DATA_DIR, else the per-user folder)
+  --port N              Browser mode: port on 127.0.0.1 (default ${DEFAULT_PORT}, or the next free one)
+  --no-open             Browser mode: do not open the pages in the browser
+  --dev                 Development run: database in the working folder, statements logged
+  --verbose             Write debug lines also in a production run
+  --url URL             call: the running instance's address (default: from the data folder)
+  -h, --help            This text
+  -v, --version         The version
+`
+
+/** The per-user data folder the desktop framework would pick on this system. */
+export function defaultDataDir({ env, os, home }: CommandEnvironment): string {
+  if (os === 'win32') {
+    return path.win32.join(env.APPDATA || path.win32.join(home, 'AppData', 'Roaming'), DATA_FOLDER_NAME)
+  }
+  if (os === 'darwin') return path.posix.join(home, 'Library', 'Application Support', DATA_FOLDER_NAME)
+  const configHome = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : null
+  return path.posix.join(configHome ?? path.posix.join(home, '.config'), DATA_FOLDER_NAME)
+}
+
+type Flag = 'data-dir' | 'port' | 'no-open' | 'dev' | 'verbose' | 'url'
+
+const VALUE_FLAGS: ReadonlySet<Flag> = new Set(['data-dir', 'port', 'url'])
+
+const FLAGS_OF: Record<'start' | 'serve' | 'desktop' | 'call', readonly Flag[]> = {
+  start: ['data-dir', 'port', 'no-open', 'dev', 'verbose'],
+  serve: ['data-dir', 'port', 'no-open', 'dev', 'verbose'],
+  desktop: ['data-dir', 'dev', 'verbose'],
+  call: ['data-dir', 'url', 'verbose'],
+}
+
+const REQUEST_CHANNELS: ReadonlySet<string> = new Set(Object.values(IPC_CHANNELS))
+
+/** One command-line argument of `call`: JSON, or the words Infinity and -Infinity. */
+export function parseCallArgument(text: string): unknown {
+  if (text === 'Infinity') return Infinity
+  if (text === '-Infinity') return -Infinity
+  return JSON.parse(text)
+}
+
+function parsePort(text: string): number | null {
+  if (!/^\d+$/.test(text)) return null
+  const port = Number(text)
+  return port >= 1 && port <= 65535 ? port : null
+}
+
+export function parseCommandLine(argv: readonly string[], environment: CommandEnvironment): ParseResult {
+  const positionals: string[] = []
+  const flags = new Map<Flag, string>()
+  let onlyPositionals = false
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]
+    if (onlyPositionals || !arg.startsWith('--')) {
+      if (!onlyPositionals && (arg === '-h' || arg === '-v'))
+        return { command: { kind: arg === '-h' ? 'help' : 'version' } }
+      positionals.push(arg)
+      continue
+    }
+    if (arg === '--') {
+      onlyPositionals = true
+      continue
+    }
+    if (arg === '--help') return { command: { kind: 'help' } }
+    if (arg === '--version') return { command: { kind: 'version' } }
+    const equals = arg.indexOf('=')
+    const name = (equals === -1 ? arg.slice(2) : arg.slice(2, equals)) as Flag
+    if (!Object.values(FLAGS_OF).some((list) => list.includes(name))) {
+      return { error: `Unknown option ${arg}. Run "kelmix --help" for the options.` }
+    }
+    if (VALUE_FLAGS.has(name)) {
+      const value = equals === -1 ? argv[++i] : arg.slice(equals + 1)
+      if (value === undefined || value === '') return { error: `--${name} needs a value.` }
+      flags.set(name, value)
+    } else {
+      if (equals !== -1) return { error: `--${name} takes no value.` }
+      flags.set(name, '')
+    }
+  }
+
+  const kind = positionals.shift() ?? 'start'
+  if (kind === 'help') return { command: { kind: 'help' } }
+  if (kind !== 'start' && kind !== 'serve' && kind !== 'desktop' && kind !== 'call') {
+    return { error: `Unknown command "${kind}". Run "kelmix --help" for the commands.` }
+  }
+  for (const name of flags.keys()) {
+    if (!FLAGS_OF[kind].includes(name)) return { error: `--${name} does not apply to "kelmix ${kind}".` }
+  }
+
+  const dataDirFlag = flags.get('data-dir')
+  const dataDir = path.resolve(
+    dataDirFlag ?? (environment.env.KELMIX_DATA_DIR || defaultDataDir(environment)),
+  )
+
+  if (kind === 'call') {
+    const channel = positionals.shift()
+    if (channel === undefined) return { error: 'kelmix call needs a channel, such as "indexer:get-status".' }
+    if (!REQUEST_CHANNELS.has(channel)) return { error: `Unknown channel "${channel}".` }
+    const args: unknown[] = []
+    for (const [index, text] of positionals.entries()) {
+      try {
+        args.push(parseCallArgument(text))
+      } catch {
+        return {
+          error: `Argument ${index + 1} is not JSON: ${text} (a text is written with quotes, '"like this"').`,
+        }
+      }
+    }
+    return { command: { kind, channel, args, dataDir, url: flags.get('url') } }
+  }
+
+  if (positionals.length > 0) return { error: `"kelmix ${kind}" takes no argument "${positionals[0]}".` }
+  const portText = flags.get('port')
+  let port: number | undefined
+  if (portText !== undefined) {
+    const parsed = parsePort(portText)
+    if (parsed === null) return { error: `--port must be a whole number from 1 to 65535, not "${portText}".` }
+    port = parsed
+  }
+  return {
+    command: {
+      kind,
+      options: {
+        dataDir,
+        development: flags.has('dev'),
+        verbose: flags.has('verbose'),
+        port,
+        open: !flags.has('no-open'),
+      },
+    },
+  }
+}
+
+/** An answer as JSON; the non-finite numbers as the words a `call` argument also accepts. */
+export function formatAnswer(value: unknown): string {
+  const marked = JSON.stringify(
+    value === undefined ? null : value,
+    (_key, item: unknown) =>
+      typeof item === 'number' && !Number.isFinite(item) ? `\u0000${item}\u0000` : item,
+    2,
+  )
+  return marked.replace(/"\\u0000(-?Infinity|NaN)\\u0000"/g, '$1')
+}
