@@ -1,0 +1,5 @@
+export const PRODUCT_INFO = {
+  author: 'The Kelmix developers',
+  license: 'MIT',
+  repository: 'https://github.com/kelmix/kelmix',
+} as const

@@ -1,0 +1,149 @@
+import { onScopeDispose, ref, watch } from 'vue'
+import { invoke, isRecord } from '../shell/api'
+import { useWatcherStatus } from './use-watcher-status'
+
+export const DEFAULT_DELAY = 200
+export const PERFORMANCE_TIMING = { autoRefreshMs: 2000, sendDelayMs: 300 } as const
+export const DELAY_STEP = 50
+export const BATCH_RANGE = { min: 1, max: 50 } as const
+
+const number = (value: unknown, fallback: number) =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback
+
+/** The performance panel's state and its talks with the indexer. */
+export function useAutoPerformance() {
+  const statusModel = useWatcherStatus()
+  const isAutoMode = ref(false)
+  const baseDelay = ref(DEFAULT_DELAY)
+  const currentDelay = ref(DEFAULT_DELAY)
+  const shownDelay = ref(DEFAULT_DELAY)
+  const minDelay = ref(0)
+  const maxDelay = ref(3000)
+  const batchSize = ref(10)
+  let autoRefresh: ReturnType<typeof setInterval> | undefined
+  let delayTimer: ReturnType<typeof setTimeout> | undefined
+  let batchTimer: ReturnType<typeof setTimeout> | undefined
+  let modeFromUser = false
+
+  watch(baseDelay, (value) => {
+    if (!isAutoMode.value) shownDelay.value = value
+  })
+  watch(currentDelay, (value) => {
+    if (isAutoMode.value) shownDelay.value = value
+  })
+  // In manual mode a burst of delay changes sends one request, 300 ms after the last.
+  watch(shownDelay, (value) => {
+    if (isAutoMode.value) return
+    clearTimeout(delayTimer)
+    delayTimer = setTimeout(
+      () => void invoke('indexer:set-processing-delay', value),
+      PERFORMANCE_TIMING.sendDelayMs,
+    )
+  })
+
+  async function readDelays(): Promise<Record<string, unknown> | null> {
+    const answer: unknown = await invoke('indexer:get-performance-settings')
+    if (!isRecord(answer)) return null
+    baseDelay.value = number(answer.baseDelay, baseDelay.value)
+    currentDelay.value = number(answer.currentDelay, currentDelay.value)
+    return answer
+  }
+
+  async function onModeChange(auto: boolean) {
+    try {
+      await invoke('indexer:set-auto-performance', auto)
+      await statusModel.updateWatcherStatus()
+      const answer = await readDelays()
+      if (modeFromUser && answer) {
+        shownDelay.value = number(answer.currentDelay, shownDelay.value)
+        batchSize.value = number(answer.batchSize, batchSize.value)
+      }
+      clearInterval(autoRefresh)
+      autoRefresh = undefined
+      if (auto) {
+        autoRefresh = setInterval(async () => {
+          await statusModel.updateWatcherStatus()
+          await readDelays().catch(() => null)
+        }, PERFORMANCE_TIMING.autoRefreshMs)
+      }
+    } catch (error) {
+      console.error('Failed to update auto performance mode:', error)
+    } finally {
+      modeFromUser = false
+    }
+  }
+  watch(isAutoMode, (auto) => void onModeChange(auto))
+
+  async function load() {
+    try {
+      const answer: unknown = await invoke('indexer:get-performance-settings')
+      if (!isRecord(answer)) throw new Error('No performance settings')
+      baseDelay.value = number(answer.baseDelay, baseDelay.value)
+      currentDelay.value = number(answer.currentDelay, currentDelay.value)
+      minDelay.value = number(answer.minDelay, minDelay.value)
+      maxDelay.value = number(answer.maxDelay, maxDelay.value)
+      batchSize.value = number(answer.batchSize, batchSize.value)
+      isAutoMode.value = answer.isAutoMode === true
+    } catch (error) {
+      console.error('Failed to load performance settings:', error)
+    }
+  }
+
+  /** The switch: flips the mode and takes the answer's delay and batch size. */
+  function toggleAutoMode() {
+    modeFromUser = true
+    isAutoMode.value = !isAutoMode.value
+  }
+
+  /** Letting go of the delay slider sends its value at once (the timer still runs). */
+  function commitDelay() {
+    void invoke('indexer:set-processing-delay', shownDelay.value)
+  }
+
+  /** Letting go of the batch slider sends its value 300 ms later. */
+  function commitBatchSize() {
+    clearTimeout(batchTimer)
+    batchTimer = setTimeout(
+      () => void invoke('indexer:set-batch-size', batchSize.value),
+      PERFORMANCE_TIMING.sendDelayMs,
+    )
+  }
+
+  function indexingCount(): number {
+    const status = statusModel.status.value
+    if (typeof status.activeIndexingWatchers === 'number') return status.activeIndexingWatchers
+    return status.folders.filter(
+      (f) => !f.isPaused && ['scanning', 'indexing', 'initializing'].includes(f.state ?? ''),
+    ).length
+  }
+
+  function watchingCount(): number {
+    const status = statusModel.status.value
+    if (typeof status.watchingWatchers === 'number') return status.watchingWatchers
+    return status.folders.filter((f) => !f.isPaused && f.state === 'watching').length
+  }
+
+  onScopeDispose(() => {
+    clearInterval(autoRefresh)
+    clearTimeout(delayTimer)
+    clearTimeout(batchTimer)
+  })
+
+  void load()
+
+  return {
+    isAutoMode,
+    baseDelay,
+    currentDelay,
+    shownDelay,
+    minDelay,
+    maxDelay,
+    batchSize,
+    toggleAutoMode,
+    commitDelay,
+    commitBatchSize,
+    indexingCount,
+    watchingCount,
+    statusModel,
+  }
+}
