@@ -75,7 +75,10 @@ describe('preferences file on start', () => {
     writeFileSync(file, 'not json')
     expect(store.getSetting('darkMode')).toBe(false)
     store.setSetting('darkMode', true)
-    expect(readFile()).toEqual({ ...DEFAULT_FILE, preferences: { ...DEFAULT_FILE.preferences, darkMode: true } })
+    expect(readFile()).toEqual({
+      ...DEFAULT_FILE,
+      preferences: { ...DEFAULT_FILE.preferences, darkMode: true },
+    })
     expect(readdirSync(temp.dir).filter((name) => name.includes('.corrupt-'))).toHaveLength(1)
   })
 
@@ -107,7 +110,9 @@ describe('reading and writing settings', () => {
     const store = open()
     store.setSetting('showFavorites', undefined)
     expect('showFavorites' in store.getAllPreferences()).toBe(false)
-    expect(() => store.setSetting(7 as unknown as string, true)).toThrow('Setting key must be a non-empty text')
+    expect(() => store.setSetting(7 as unknown as string, true)).toThrow(
+      'Setting key must be a non-empty text',
+    )
   })
 
   it('announces every change, and a reset only as "settings-reset"', () => {

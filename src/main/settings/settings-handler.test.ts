@@ -3,7 +3,10 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PlatformWindow } from '../../platform/platform.js'
 import type { MemoryWindow } from '../../test-support/memory-platform.js'
-import { makeSettingsTestContext, type SettingsTestContext } from '../../test-support/settings-test-context.js'
+import {
+  makeSettingsTestContext,
+  type SettingsTestContext,
+} from '../../test-support/settings-test-context.js'
 import { WindowHandler } from '../shell/window-handler.js'
 import { SettingsHandler } from './settings-handler.js'
 

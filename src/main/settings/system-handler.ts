@@ -1,13 +1,120 @@
-import { BaseHandler } from '../shell/base-handler.js'
+import { BaseHandler, failureAnswer } from '../shell/base-handler.js'
 import type { BackendContext } from '../shell/backend-context.js'
 import type { IndexController } from '../indexing/index-controller.js'
+import type { ProgressMode } from '../../platform/platform.js'
+import { IPC, type SuccessOrFailure } from '../../shared/ipc-channels.js'
+import type { SystemInfo, UpdateCheck } from '../../shared/contracts/system.js'
 
-// Placeholder: the owning area replaces this with the real class.
+const DEFAULT_NOTIFICATION_TITLE = 'Kelmix'
+
+/** What each requested mode puts on the taskbar: the indicator state and its value. */
+const PROGRESS_MODES: Record<ProgressMode, (progress: number) => { mode: ProgressMode; value: number }> = {
+  none: () => ({ mode: 'none', value: 0 }),
+  indeterminate: () => ({ mode: 'indeterminate', value: 0 }),
+  error: () => ({ mode: 'error', value: 1 }),
+  normal: (progress) => ({ mode: 'normal', value: progress }),
+}
+
+function field(record: unknown, name: string): unknown {
+  return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined
+}
+
+function isProgressMode(mode: unknown): mode is ProgressMode {
+  return typeof mode === 'string' && Object.hasOwn(PROGRESS_MODES, mode)
+}
+
+/** A missing or unusable number gives an empty indicator. */
+function clampProgress(progress: unknown): number {
+  if (typeof progress !== 'number' || Number.isNaN(progress)) return 0
+  return Math.min(1, Math.max(0, progress))
+}
+
+/** Installation facts, the application reset, notifications and the taskbar progress. */
 export class SystemHandler extends BaseHandler {
   constructor(
     readonly context: BackendContext,
     readonly indexController: IndexController,
   ) {
     super(context.platform.requests)
+    this.registerHandlers({
+      [IPC.SYSTEM.GET_SYSTEM_INFO]: () => this.getSystemInfo(),
+      [IPC.SYSTEM.CHECK_FOR_UPDATES]: () => this.checkForUpdates(),
+      [IPC.SYSTEM.RESET_APPLICATION]: () => this.resetApplication(),
+      [IPC.SYSTEM.SHOW_NOTIFICATION]: (request: unknown) => this.showNotification(request),
+      [IPC.SYSTEM.SET_PROGRESS_BAR]: (request: unknown) => this.setProgressBar(request),
+    })
+  }
+
+  getSystemInfo(): SystemInfo {
+    const { platform, appVersion } = this.context
+    return {
+      platform: platform.os,
+      arch: platform.arch,
+      version: appVersion,
+      frameworkVersion: platform.versions.framework,
+      engineVersion: platform.versions.engine,
+      runtimeVersion: platform.versions.runtime,
+    }
+  }
+
+  /** Kelmix makes no network requests: there is never an update to report. */
+  checkForUpdates(): UpdateCheck {
+    const version = this.context.appVersion
+    return { hasUpdate: false, currentVersion: version, latestVersion: version, updateUrl: null }
+  }
+
+  /** Watchers stop before the tables are dropped, so none writes into a table being rebuilt. */
+  async resetApplication(): Promise<SuccessOrFailure> {
+    try {
+      await this.indexController.cleanup()
+      const result = this.context.database.resetDatabase()
+      if (!result.success) {
+        console.error('Application reset failed:', result.message)
+        return { success: false, error: result.message }
+      }
+      this.context.settings.reset()
+      this.context.settings.setVersion(this.context.appVersion)
+      return { success: true }
+    } catch (error) {
+      console.error('Application reset failed:', error)
+      return failureAnswer(error)
+    }
+  }
+
+  showNotification(request: unknown): SuccessOrFailure {
+    try {
+      const { platform } = this.context
+      if (!platform.notificationsSupported())
+        throw new Error('Notifications are not supported on this system')
+      const title = field(request, 'title')
+      const body = field(request, 'body')
+      const icon = field(request, 'icon')
+      platform.showNotification({
+        title: typeof title === 'string' ? title : DEFAULT_NOTIFICATION_TITLE,
+        body: typeof body === 'string' ? body : '',
+        ...(typeof icon === 'string' && icon !== '' ? { icon } : {}),
+      })
+      return { success: true }
+    } catch (error) {
+      console.error('Failed to show notification:', error)
+      return failureAnswer(error)
+    }
+  }
+
+  setProgressBar(request: unknown): SuccessOrFailure {
+    try {
+      const { platform } = this.context
+      const window = platform.getFocusedWindow() ?? platform.getAllWindows()[0]
+      if (!window) throw new Error('No window available')
+      const mode = field(request, 'mode')
+      const indicator = PROGRESS_MODES[isProgressMode(mode) ? mode : 'normal'](
+        clampProgress(field(request, 'progress')),
+      )
+      window.setProgressBar(indicator.value, indicator.mode)
+      return { success: true }
+    } catch (error) {
+      console.error('Failed to set progress bar:', error)
+      return failureAnswer(error)
+    }
   }
 }
