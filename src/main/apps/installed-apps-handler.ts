@@ -1,13 +1,38 @@
+import type { ApplicationRecord, ApplicationRow, LaunchableApplication } from '../../shared/contracts/apps.js'
+import { IPC } from '../../shared/ipc-channels.js'
 import { BaseHandler } from '../shell/base-handler.js'
 import type { BackendContext } from '../shell/backend-context.js'
 import type { IndexController } from '../indexing/index-controller.js'
 
-// Placeholder: the owning area replaces this with the real class.
+/** Serves "apps:search", "apps:launch" and "apps:refresh-index" through the one launcher. */
 export class InstalledAppsHandler extends BaseHandler {
   constructor(
     readonly context: BackendContext,
     readonly indexController: IndexController,
   ) {
     super(context.platform.requests)
+    this.registerHandlers({
+      [IPC.BACKEND.APP_SEARCH]: (query: string) => this.search(query),
+      [IPC.BACKEND.APP_LAUNCH]: (app: LaunchableApplication) => this.context.launcher.launchApp(app),
+      [IPC.BACKEND.APP_INDEX_REFRESH]: () => this.refresh(),
+    })
+  }
+
+  private search(query: string): ApplicationRow[] {
+    try {
+      return this.context.launcher.searchApps(query) ?? []
+    } catch (error) {
+      console.error('Application search failed:', error)
+      return []
+    }
+  }
+
+  private async refresh(): Promise<ApplicationRecord[]> {
+    try {
+      return await this.context.launcher.indexApplications()
+    } catch (error) {
+      console.error('Application indexing failed:', error)
+      throw error
+    }
   }
 }

@@ -1,0 +1,123 @@
+import { access, readFile, readdir } from 'node:fs/promises'
+import path from 'node:path'
+import type { ApplicationRecord } from '../../../shared/contracts/apps.js'
+import { WINDOWS_STEAM_FOLDERS } from '../../disk/steam-icon-extractor.js'
+import { isVdfGroup, parseVdf, vdfText } from './vdf-document.js'
+
+export interface SteamAppIndexingOptions {
+  /** Replaces the Windows installation folders (tests). */
+  installFolders?: string[]
+  now?: () => number
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+async function exists(target: string): Promise<boolean> {
+  try {
+    await access(target)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** The installed Steam games, one record per manifest, launched through steam://rungameid/. */
+export class SteamAppIndexing {
+  private readonly installFolders: string[]
+  private readonly now: () => number
+
+  constructor(options: SteamAppIndexingOptions = {}) {
+    this.installFolders = options.installFolders ?? WINDOWS_STEAM_FOLDERS
+    this.now = options.now ?? Date.now
+  }
+
+  async indexSteamGames(): Promise<ApplicationRecord[]> {
+    const steamPath = await this.findSteamPath()
+    if (!steamPath) {
+      console.log('Steam installation not found')
+      return []
+    }
+    const games: ApplicationRecord[] = []
+    for (const folder of await this.getSteamLibraryFolders(steamPath)) {
+      try {
+        for (const entry of await readdir(folder)) {
+          if (!entry.startsWith('appmanifest_') || !entry.endsWith('.acf')) continue
+          const game = await this.parseAppManifest(path.join(folder, entry))
+          if (!game) continue
+          const executable = game.exePath ? await this.findGameExecutable(game.exePath) : null
+          if (executable) game.iconSource = executable
+          games.push(game)
+        }
+      } catch (error) {
+        console.error(`Error processing Steam library folder ${folder}:`, message(error))
+      }
+    }
+    return games
+  }
+
+  async findSteamPath(): Promise<string | null> {
+    for (const candidate of this.installFolders) if (await exists(candidate)) return candidate
+    return null
+  }
+
+  /** The Steam folder's own "steamapps", then one per library "path" of libraryfolders.vdf. */
+  async getSteamLibraryFolders(steamPath: string): Promise<string[]> {
+    const folders = [path.join(steamPath, 'steamapps')]
+    try {
+      const text = await readFile(path.join(steamPath, 'steamapps', 'libraryfolders.vdf'), 'utf8')
+      const libraries = parseVdf(text).libraryfolders
+      if (isVdfGroup(libraries)) {
+        for (const entry of Object.values(libraries)) {
+          const libraryPath = isVdfGroup(entry) ? vdfText(entry, 'path') : undefined
+          if (libraryPath) folders.push(path.join(libraryPath, 'steamapps'))
+        }
+      }
+    } catch (error) {
+      console.error('Error reading Steam library folders:', message(error))
+    }
+    return folders
+  }
+
+  async parseAppManifest(manifestPath: string): Promise<ApplicationRecord | null> {
+    try {
+      const state = parseVdf(await readFile(manifestPath, 'utf8')).AppState
+      if (!isVdfGroup(state)) return null
+      const name = vdfText(state, 'name')
+      const appId = vdfText(state, 'appid')
+      if (!name || !appId) return null
+      const installDir = vdfText(state, 'installdir')
+      if (!installDir) throw new Error('no installdir')
+      return {
+        id: `steam-${appId}`,
+        name,
+        path: `steam://rungameid/${appId}`,
+        exePath: path.join(path.dirname(manifestPath), 'common', installDir),
+        applicationType: 'steam',
+        icon: null,
+        lastUpdated: this.now(),
+        appId,
+      }
+    } catch (error) {
+      console.error(`Failed to parse Steam manifest ${manifestPath}:`, message(error))
+      return null
+    }
+  }
+
+  /** An ".exe" directly in the folder: the one named after the folder, else the first listed. */
+  async findGameExecutable(installFolder: string): Promise<string | null> {
+    if (!(await exists(installFolder))) return null
+    try {
+      const entries = await readdir(installFolder, { withFileTypes: true })
+      const executables = entries
+        .filter((e) => !e.isDirectory() && e.name.endsWith('.exe'))
+        .map((e) => e.name)
+      if (executables.length === 0) return null
+      const folderName = path.basename(installFolder).toLowerCase()
+      const own = executables.find((name) => name.slice(0, -'.exe'.length).toLowerCase() === folderName)
+      return path.join(installFolder, own ?? executables[0])
+    } catch (error) {
+      console.error(`Failed to find executable for ${installFolder}:`, message(error))
+      return null
+    }
+  }
+}
