@@ -1,9 +1,57 @@
+import type { FilteredSearchRequest, SearchFailure } from '../../shared/contracts/database.js'
+import { IPC_CHANNELS } from '../../shared/ipc-channels.js'
 import { BaseHandler } from '../shell/base-handler.js'
 import type { BackendContext } from '../shell/backend-context.js'
 
-// Placeholder: the owning area replaces this with the real class.
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+const searchFailure = (error: unknown): SearchFailure => ({ error: 'Search failed', message: message(error) })
+
+/** Serves the index searches, favorites and notes. */
 export class DatabaseItemHandler extends BaseHandler {
   constructor(readonly context: BackendContext) {
     super(context.platform.requests)
+    const database = context.database
+    this.registerHandlers({
+      [IPC_CHANNELS.INDEXER_QUICK_SEARCH]: (query: string) => {
+        try {
+          return database.searchOperations.quickSearch(query)
+        } catch (error) {
+          console.error('Quick search failed:', error)
+          return searchFailure(error)
+        }
+      },
+      [IPC_CHANNELS.INDEXER_FILTERED_SEARCH]: (request: FilteredSearchRequest) => {
+        try {
+          return database.searchOperations.filteredSearch(request)
+        } catch (error) {
+          console.error('Filtered search failed:', error)
+          return searchFailure(error)
+        }
+      },
+      [IPC_CHANNELS.FAVORITES_ADD]: (path: string, kind: string) =>
+        database.favoritesOperations.addToFavorites(path, kind),
+      [IPC_CHANNELS.FAVORITES_REMOVE]: (path: string) =>
+        database.favoritesOperations.removeFromFavorites(path),
+      [IPC_CHANNELS.FAVORITES_CHECK]: (path: string) => database.favoritesOperations.isFavorite(path),
+      [IPC_CHANNELS.FAVORITES_GET_ALL]: () => database.favoritesOperations.getAllFavorites(),
+      [IPC_CHANNELS.NOTES_SET]: (path: string, notes?: string | null) => {
+        try {
+          database.notesOperations.setNotes(path, notes)
+          return { success: true, notes: notes ?? null }
+        } catch (error) {
+          console.error('Failed to set notes:', error)
+          return { success: false, error: message(error) }
+        }
+      },
+      [IPC_CHANNELS.NOTES_GET]: (path: string) => {
+        try {
+          return { success: true, notes: database.notesOperations.getNotes(path) }
+        } catch (error) {
+          console.error('Failed to get notes:', error)
+          return { success: false, error: message(error) }
+        }
+      },
+    })
   }
 }

@@ -1,4 +1,278 @@
+import type {
+  DateBound,
+  FilteredSearchRequest,
+  QuickSearchRow,
+  SearchFilters,
+  SearchRow,
+} from '../../../shared/contracts/database.js'
 import { OperationGroup } from './operation-group.js'
 
-// Placeholder: filled in by the area that owns this group.
-export class SearchOperations extends OperationGroup {}
+/** Rows answered at most. */
+export const QUERY_LIMITS = {
+  QUICK_SEARCH: 100,
+  FILTERED_SEARCH: 100,
+  APPLICATION_SEARCH: 9,
+} as const
+
+/** Category words the filtered search writes into its statement as literals. */
+export const FILE_CATEGORIES = {
+  IMAGE: 'image',
+  DOCUMENT: 'document',
+  AUDIO: 'audio',
+  VIDEO: 'video',
+  FOLDER: 'folder',
+} as const
+
+/**
+ * Longest texts taken from a window. Nobody types more; beyond this a LIKE pattern only costs time
+ * (and SQLite refuses patterns past 50 000 bytes with a confusing message).
+ */
+export const INPUT_LIMITS = {
+  QUERY_LENGTH: 1000,
+  PATH_LENGTH: 32_767,
+  NOTE_LENGTH: 100_000,
+} as const
+
+const LITERAL_CATEGORIES: ReadonlySet<string> = new Set([
+  FILE_CATEGORIES.IMAGE,
+  FILE_CATEGORIES.DOCUMENT,
+  FILE_CATEGORIES.AUDIO,
+  FILE_CATEGORIES.VIDEO,
+])
+
+/** The three texts of a quick search; "%" and "_" in the query stay wildcards on purpose. */
+export interface QuickSearchTexts {
+  exact: string
+  prefix: string
+  contains: string
+}
+
+export function quickSearchTexts(query: string): QuickSearchTexts {
+  const exact = query.toLowerCase()
+  return { exact, prefix: `${exact}%`, contains: `%${query.trim().toLowerCase()}%` }
+}
+
+/** Refuses what a window sends instead of a text, and texts longer than the limit. */
+export function checkText(value: unknown, what: string, limit: number): asserts value is string {
+  if (typeof value !== 'string') throw new TypeError(`The ${what} must be text`)
+  if (value.length > limit) throw new RangeError(`The ${what} is too long (at most ${limit} characters)`)
+}
+
+export function checkQuery(query: unknown): asserts query is string {
+  checkText(query, 'search query', INPUT_LIMITS.QUERY_LENGTH)
+}
+
+export function checkPath(path: unknown): asserts path is string {
+  checkText(path, 'path', INPUT_LIMITS.PATH_LENGTH)
+  if (path === '') throw new TypeError('The path must not be empty')
+}
+
+const QUICK_SEARCH_SQL = `
+  SELECT *,
+         CASE WHEN LOWER(name) = @exact THEN 1 WHEN LOWER(name) LIKE @prefix THEN 2
+              WHEN LOWER(name) LIKE @contains THEN 3 END AS rank
+    FROM all_items
+   WHERE LOWER(name) LIKE @contains
+   ORDER BY isFavorite DESC, rank ASC, modifiedAt DESC
+   LIMIT ${QUERY_LIMITS.QUICK_SEARCH}`
+
+const APPLICATION_SEARCH_SQL = `
+  SELECT * FROM applications
+   WHERE LOWER(name) LIKE @contains OR LOWER(displayName) LIKE @contains
+   ORDER BY isFavorite DESC,
+            CASE WHEN LOWER(name) = @exact THEN 1 WHEN LOWER(displayName) = @exact THEN 2
+                 WHEN LOWER(name) LIKE @prefix THEN 3 WHEN LOWER(displayName) LIKE @prefix THEN 4
+                 ELSE 5 END,
+            lastUpdated DESC
+   LIMIT ${QUERY_LIMITS.APPLICATION_SEARCH}`
+
+/** Rows of the applications table as stored. */
+export interface ApplicationSearchRow {
+  path: string
+  name: string
+  displayName: string | null
+  icon: string | null
+  lastUpdated: number | null
+  isSystem: number
+  isCustomAdded: number
+  applicationType: string | null
+  isFavorite: number
+  favoriteAddedAt: number | null
+}
+
+// Rows without a time (the emojis) follow folders and files within the favorites and within the
+// rest: they are what the filters are least about, and stay in the view's order among themselves.
+const FILTERED_TYPE_ORDER: Record<string, number> = { folder: 0, file: 1, emoji: 2 }
+
+export class SearchOperations extends OperationGroup {
+  quickSearch(query: string): QuickSearchRow[] {
+    checkQuery(query)
+    return this.statement(QUICK_SEARCH_SQL).all(quickSearchTexts(query)) as QuickSearchRow[]
+  }
+
+  filteredSearch(request: FilteredSearchRequest): SearchRow[] {
+    const { query, filters } = checkFilteredRequest(request)
+    const conditions = ['1=1']
+    const params: unknown[] = []
+
+    if (query !== undefined && query.trim() !== '') {
+      const pattern = `%${query.trim().toLowerCase()}%`
+      conditions.push(
+        '(LOWER(name) LIKE ? OR EXISTS (SELECT 1 FROM notes WHERE notes.target_path = all_items.path AND LOWER(notes.content) LIKE ?))',
+      )
+      params.push(pattern, pattern)
+    }
+
+    const types = filters.type ?? []
+    if (types.length > 0) {
+      const alternatives: string[] = []
+      if (types.includes(FILE_CATEGORIES.FOLDER)) {
+        alternatives.push("type = 'folder'")
+        if (types.length === 1) conditions.push("type = 'folder'")
+      } else {
+        conditions.push("type = 'file'")
+      }
+      const altParams: unknown[] = []
+      for (const word of types) {
+        if (word === FILE_CATEGORIES.FOLDER) continue
+        if (LITERAL_CATEGORIES.has(word)) alternatives.push(`category = '${word}'`)
+        else {
+          alternatives.push('category = ?')
+          altParams.push(word)
+        }
+      }
+      conditions.push(`(${alternatives.join(' OR ')})`)
+      params.push(...altParams)
+    }
+
+    if (filters.dateRange) {
+      const from = dateBound(filters.dateRange.from, 'from')
+      const to = dateBound(filters.dateRange.to, 'to')
+      if (from) {
+        conditions.push('modifiedAt >= ?')
+        params.push(from)
+      }
+      if (to) {
+        conditions.push('modifiedAt <= ?')
+        params.push(to)
+      }
+    }
+
+    if (filters.size) {
+      const { min, max } = filters.size
+      if (min) {
+        conditions.push('size >= ?')
+        params.push(min)
+      }
+      if (max) {
+        conditions.push('size <= ?')
+        params.push(max)
+      }
+    }
+
+    const tags = filters.tags ?? []
+    if (tags.length > 0) {
+      // One parameter for the whole list, so no list is too long for the statement.
+      conditions.push(
+        'path IN (SELECT file_tags.file_path FROM file_tags JOIN tags ON tags.id = file_tags.tag_id WHERE tags.name IN (SELECT value FROM json_each(?)))',
+      )
+      params.push(JSON.stringify(tags))
+    }
+
+    const where = conditions.join(' AND ')
+    console.log(`Filtered search conditions: ${where}`)
+    const rows = this.db.prepare(`SELECT * FROM all_items WHERE ${where}`).all(...params) as SearchRow[]
+    rows.sort(compareFiltered)
+    return rows.slice(0, QUERY_LIMITS.FILTERED_SEARCH)
+  }
+
+  searchApplications(query: string): ApplicationSearchRow[] {
+    checkQuery(query)
+    const exact = query.toLowerCase()
+    return this.statement(APPLICATION_SEARCH_SQL).all({
+      exact,
+      prefix: `${exact}%`,
+      contains: `%${exact}%`,
+    }) as ApplicationSearchRow[]
+  }
+}
+
+function compareFiltered(a: SearchRow, b: SearchRow): number {
+  const favorite = (b.isFavorite ? 1 : 0) - (a.isFavorite ? 1 : 0)
+  if (favorite !== 0) return favorite
+  const type = (FILTERED_TYPE_ORDER[a.type] ?? 3) - (FILTERED_TYPE_ORDER[b.type] ?? 3)
+  if (type !== 0) return type
+  if (a.modifiedAt && b.modifiedAt) return b.modifiedAt - a.modifiedAt
+  return 0
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+const isTextList = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((entry) => typeof entry === 'string')
+
+const isEmpty = (value: unknown) => value === undefined || value === null
+
+/** Checks a request from a window and names the field that is wrong. */
+function checkFilteredRequest(request: unknown): { query?: string; filters: SearchFilters } {
+  if (!isRecord(request)) throw new TypeError('The filtered search request must be a record')
+  const { query, filters } = request
+  if (!isEmpty(query)) checkQuery(query)
+  if (!isRecord(filters)) throw new TypeError('The filtered search request has no filters record')
+  for (const field of ['type', 'tags'] as const) {
+    if (!isEmpty(filters[field]) && !isTextList(filters[field])) {
+      throw new TypeError(`filters.${field} must be a list of texts`)
+    }
+  }
+  const { dateRange, size } = filters
+  if (!isEmpty(dateRange)) {
+    if (!isRecord(dateRange)) throw new TypeError('filters.dateRange must be a record')
+    for (const bound of ['from', 'to'] as const) dateBound(dateRange[bound] as DateBound, bound)
+  }
+  if (!isEmpty(size)) {
+    if (!isRecord(size)) throw new TypeError('filters.size must be a record')
+    for (const bound of ['min', 'max'] as const) {
+      const value = size[bound]
+      if (!isEmpty(value) && (typeof value !== 'number' || Number.isNaN(value))) {
+        throw new TypeError(`filters.size.${bound} must be a number of bytes`)
+      }
+    }
+  }
+  return { query: isEmpty(query) ? undefined : (query as string), filters: filters as SearchFilters }
+}
+
+const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/
+
+/**
+ * A bound as milliseconds, 0 for none. A calendar date stands for the first moment of that local
+ * day as a lower bound and for its last moment as an upper bound, so "to" includes the whole day
+ * (modification times carry fractions of a millisecond, hence the largest number below midnight).
+ */
+export function dateBound(value: DateBound | undefined, bound: 'from' | 'to'): number {
+  if (value === undefined || value === null || value === '') return 0
+  if (typeof value === 'number') {
+    if (Number.isNaN(value)) throw new TypeError(`filters.dateRange.${bound} is not a number`)
+    return value
+  }
+  const match = typeof value === 'string' ? CALENDAR_DATE.exec(value) : null
+  if (!match) {
+    throw new TypeError(`filters.dateRange.${bound} must be milliseconds or a date as YYYY-MM-DD`)
+  }
+  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])]
+  const start = new Date(year, month, day)
+  if (start.getFullYear() !== year || start.getMonth() !== month || start.getDate() !== day) {
+    throw new RangeError(`filters.dateRange.${bound} is not a calendar date: ${value}`)
+  }
+  if (bound === 'from') return start.getTime()
+  return justBelow(new Date(year, month, day + 1).getTime())
+}
+
+/** The largest double below x (x a positive time). */
+function justBelow(x: number): number {
+  const value = new Float64Array([x])
+  const bits = new BigInt64Array(value.buffer)
+  if (x === 0) return -Number.MIN_VALUE
+  bits[0] += x > 0 ? -1n : 1n
+  return value[0]
+}

@@ -1,0 +1,240 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { SearchFilters } from '../../../shared/contracts/database.js'
+import {
+  insertApplication,
+  insertEmoji,
+  insertFile,
+  insertFolder,
+  insertNote,
+} from '../../../test-support/index-rows.js'
+import { makeTempDatabase } from '../../../test-support/temp-dir.js'
+import type { FileDatabase } from '../file-database.js'
+import { dateBound } from './search-operations.js'
+
+let temp: ReturnType<typeof makeTempDatabase>
+let database: FileDatabase
+const log = vi.spyOn(console, 'log')
+
+beforeEach(() => {
+  temp = makeTempDatabase()
+  database = temp.database
+  log.mockImplementation(() => {})
+})
+afterEach(() => {
+  temp.remove()
+  vi.clearAllMocks()
+})
+
+const quick = (q: string) => database.searchOperations.quickSearch(q).map((r) => [r.name, r.rank])
+const names = (rows: { name: string }[]) => rows.map((r) => r.name)
+
+describe('quick search', () => {
+  beforeEach(() => {
+    const db = database.db
+    insertFile(db, { path: '/d/REPORT', modifiedAt: 10 })
+    insertFile(db, { path: '/d/report.pdf', modifiedAt: 30 })
+    insertFile(db, { path: '/d/Report-old.pdf', modifiedAt: 40 })
+    insertFile(db, { path: '/d/old report.txt', modifiedAt: 50 })
+    insertFile(db, { path: '/d/my-report-fav.txt', modifiedAt: 1, isFavorite: 1 })
+    insertFile(db, { path: '/d/other.txt', modifiedAt: 60 })
+  })
+
+  it('ranks favorites first, then equal, prefix and contained names, newest first', () => {
+    expect(quick('Report')).toEqual([
+      ['my-report-fav.txt', 3],
+      ['REPORT', 1],
+      ['Report-old.pdf', 2],
+      ['report.pdf', 2],
+      ['old report.txt', 3],
+    ])
+  })
+
+  it('trims only the contains pattern: a trailing space keeps class 1 and most of class 2 away', () => {
+    insertFile(database.db, { path: '/d/report card.txt', modifiedAt: 5 })
+    expect(quick('report ')).toEqual([
+      ['my-report-fav.txt', 3],
+      ['report card.txt', 2],
+      ['old report.txt', 3],
+      ['Report-old.pdf', 3],
+      ['report.pdf', 3],
+      ['REPORT', 3],
+    ])
+  })
+
+  it.each([
+    ['a_c', ['abc.txt']],
+    ['a%d', ['abXd.txt']],
+    ['ä', ['ä-klein.txt']],
+    ['Ä', ['ä-klein.txt']],
+  ])('%s finds %j (wildcards stay wildcards, case folds for A-Z only)', (q, expected) => {
+    insertFile(database.db, { path: '/d/abc.txt', modifiedAt: 100 })
+    insertFile(database.db, { path: '/d/abXd.txt', modifiedAt: 200 })
+    insertFile(database.db, { path: '/d/Ärger.txt', modifiedAt: 300 })
+    insertFile(database.db, { path: '/d/ä-klein.txt', modifiedAt: 300 })
+    expect(names(database.searchOperations.quickSearch(q))).toEqual(expected)
+  })
+
+  it('finds stored emojis and folders by name; rows without a time come last in their class', () => {
+    insertEmoji(database.db, '📄')
+    insertEmoji(database.db, '📄📄')
+    insertFolder(database.db, { path: '/d/📄 scans', modifiedAt: 5 })
+    insertFile(database.db, { path: '/d/📄.txt', modifiedAt: 7 })
+    expect(database.searchOperations.quickSearch('📄').map((r) => [r.name, r.type, r.rank])).toEqual([
+      ['📄', 'emoji', 1],
+      ['📄.txt', 'file', 2],
+      ['📄 scans', 'folder', 2],
+      ['📄📄', 'emoji', 2],
+    ])
+  })
+
+  it('answers at most 100 rows with the view columns and the rank', () => {
+    for (let i = 0; i < 120; i++) insertFile(database.db, { path: `/m/many-${i}.txt`, modifiedAt: i })
+    const rows = database.searchOperations.quickSearch('many')
+    expect(rows).toHaveLength(100)
+    expect(rows[0]).toMatchObject({ name: 'many-119.txt', type: 'file', sourceTable: 'files', rank: 2 })
+    expect(Object.keys(rows[0]).sort()).toEqual(
+      [
+        'path',
+        'name',
+        'type',
+        'sourceTable',
+        'modifiedAt',
+        'indexedAt',
+        'mimeType',
+        'size',
+        'favoriteAddedAt',
+        'isFavorite',
+        'notes',
+        'category',
+        'tags',
+        'rank',
+      ].sort(),
+    )
+  })
+
+  it.each([[42], [undefined], [{}], ['x'.repeat(1001)]])('refuses %j as a query', (q) => {
+    expect(() => database.searchOperations.quickSearch(q as string)).toThrow(/search query/)
+  })
+})
+
+describe('filtered search', () => {
+  beforeEach(() => {
+    const db = database.db
+    insertFolder(db, { path: '/d', modifiedAt: 5 })
+    insertFolder(db, { path: '/d/Photos', modifiedAt: 20 })
+    insertFolder(db, { path: '/d/old', modifiedAt: 2, isFavorite: 1 })
+    insertFile(db, { path: '/d/a.jpg', fileType: 'image', modifiedAt: 30, size: 5000 })
+    insertFile(db, { path: '/d/b.mp4', fileType: 'video', modifiedAt: 10, size: 50 })
+    insertFile(db, { path: '/d/c.xls', fileType: 'spreadsheet', modifiedAt: 25 })
+    insertFile(db, { path: '/d/d.txt', fileType: 'document', modifiedAt: 40, isFavorite: 1 })
+    insertEmoji(db, '🎉')
+    insertEmoji(db, '⭐', 1)
+  })
+  const filtered = (filters: SearchFilters, query?: string) =>
+    names(database.searchOperations.filteredSearch({ query, filters }))
+
+  it('without query or filters: favorites first, then folders, files and emojis, each newest first', () => {
+    expect(filtered({})).toEqual(['old', 'd.txt', '⭐', 'Photos', 'd', 'a.jpg', 'c.xls', 'b.mp4', '🎉'])
+  })
+
+  it.each([
+    [[], ['old', 'd.txt', '⭐', 'Photos', 'd', 'a.jpg', 'c.xls', 'b.mp4', '🎉']],
+    [['folder'], ['old', 'Photos', 'd']],
+    [['image'], ['a.jpg']],
+    [
+      ['image', 'video'],
+      ['a.jpg', 'b.mp4'],
+    ],
+    [
+      ['folder', 'image'],
+      ['old', 'Photos', 'd', 'a.jpg'],
+    ],
+    [['spreadsheet'], ['c.xls']],
+  ])('type list %j gives %j', (type, expected) => {
+    expect(filtered({ type })).toEqual(expected)
+  })
+
+  it('matches the query in names and in the text of a note under the row path', () => {
+    insertNote(database.db, '/d/b.mp4', 'file', 'Holiday clip from MAJORCA')
+    insertNote(database.db, '/d/Photos', 'file', 'majorca album')
+    expect(filtered({}, '  majorca ')).toEqual(['Photos', 'b.mp4'])
+    expect(filtered({}, 'photo')).toEqual(['Photos'])
+  })
+
+  it('applies date and size bounds inclusively; 0 and empty bounds add nothing', () => {
+    expect(filtered({ dateRange: { from: 10, to: 25 }, type: ['image', 'video', 'spreadsheet'] })).toEqual([
+      'c.xls',
+      'b.mp4',
+    ])
+    expect(filtered({ size: { min: 0, max: 0 }, dateRange: { from: 0, to: null } })).toHaveLength(9)
+    expect(filtered({ size: { min: 50, max: 100 } })).toEqual(['d.txt', 'c.xls', 'b.mp4'])
+    expect(filtered({ tags: ['work'] })).toEqual([])
+  })
+
+  it('takes calendar dates as the whole local day', () => {
+    const day = new Date(2024, 2, 10).getTime()
+    const next = new Date(2024, 2, 11).getTime()
+    insertFile(database.db, { path: '/d/start.txt', modifiedAt: day })
+    insertFile(database.db, { path: '/d/late.txt', modifiedAt: next - 0.25 })
+    insertFile(database.db, { path: '/d/next.txt', modifiedAt: next })
+    expect(filtered({ dateRange: { from: '2024-03-10', to: '2024-03-10' } })).toEqual([
+      'late.txt',
+      'start.txt',
+    ])
+    expect(dateBound('2024-03-10', 'from')).toBe(day)
+    expect(dateBound('2024-03-10', 'to')).toBeLessThan(next)
+  })
+
+  it('logs the collected conditions with placeholders only', () => {
+    database.searchOperations.filteredSearch({
+      query: "x' OR 1=1 --",
+      filters: { type: ['folder', 'weird'], dateRange: { from: 5 } },
+    })
+    expect(log).toHaveBeenCalledWith(
+      "Filtered search conditions: 1=1 AND (LOWER(name) LIKE ? OR EXISTS (SELECT 1 FROM notes WHERE notes.target_path = all_items.path AND LOWER(notes.content) LIKE ?)) AND (type = 'folder' OR category = ?) AND modifiedAt >= ?",
+    )
+  })
+
+  it('answers at most 100 rows', () => {
+    for (let i = 0; i < 150; i++) insertFile(database.db, { path: `/m/f${i}.txt`, modifiedAt: i })
+    expect(database.searchOperations.filteredSearch({ filters: {} })).toHaveLength(100)
+  })
+
+  it.each([
+    ['no record', undefined, /request must be a record/],
+    ['no filters', { query: 'a' }, /no filters record/],
+    ['a query that is no text', { query: 5, filters: {} }, /search query must be text/],
+    ['a type that is no list', { filters: { type: 'image' } }, /filters.type/],
+    ['a bad date', { filters: { dateRange: { from: '10.03.2024' } } }, /dateRange.from/],
+    ['an impossible date', { filters: { dateRange: { to: '2024-02-30' } } }, /not a calendar date/],
+    ['a size that is text', { filters: { size: { min: '5' } } }, /filters.size.min/],
+  ])('refuses %s', (_case, request, error) => {
+    expect(() => database.searchOperations.filteredSearch(request as never)).toThrow(error)
+  })
+})
+
+describe('application search', () => {
+  it('ranks favorites, equal name, equal display name, prefixes, then the rest, newest first', () => {
+    const db = database.db
+    insertApplication(db, { path: 'a1', name: 'Code Editor', lastUpdated: 9 })
+    insertApplication(db, { path: 'a2', name: 'Visual Studio', displayName: 'code', lastUpdated: 1 })
+    insertApplication(db, { path: 'a3', name: 'CODE', lastUpdated: 2 })
+    insertApplication(db, { path: 'a4', name: 'Unicode Viewer', lastUpdated: 8, isFavorite: 1 })
+    insertApplication(db, { path: 'a5', name: 'Xcode', displayName: 'Code tools', lastUpdated: 7 })
+    insertApplication(db, { path: 'a6', name: 'Barcode', lastUpdated: 6 })
+    insertApplication(db, { path: 'a7', name: 'Unrelated', lastUpdated: 6 })
+    expect(database.searchOperations.searchApplications('Code').map((r) => r.path)).toEqual([
+      'a4',
+      'a3',
+      'a2',
+      'a1',
+      'a5',
+      'a6',
+    ])
+  })
+
+  it('answers at most 9 rows', () => {
+    for (let i = 0; i < 12; i++) insertApplication(database.db, { path: `p${i}`, name: `Tool ${i}` })
+    expect(database.searchOperations.searchApplications('tool')).toHaveLength(9)
+  })
+})
