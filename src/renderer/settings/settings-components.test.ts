@@ -1,0 +1,171 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { useSettingsStore } from '../shell/settings-store'
+import AddFolderDialog from './AddFolderDialog.vue'
+import PerformanceSettings from './PerformanceSettings.vue'
+import PreferencesTab from './PreferencesTab.vue'
+
+type Responder = (channel: string, ...args: unknown[]) => unknown
+
+let invoke: ReturnType<typeof vi.fn>
+function fakeApi(responder: Responder) {
+  invoke = vi.fn(async (channel: string, ...args: unknown[]) => responder(channel, ...args))
+  ;(window as unknown as { api: unknown }).api = {
+    invoke,
+    on: vi.fn(() => () => {}),
+    removeListener: vi.fn(),
+  }
+}
+const calls = (channel: string) => invoke.mock.calls.filter((c) => c[0] === channel).map((c) => c.slice(1))
+
+beforeEach(() => {
+  setActivePinia(createPinia())
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('PreferencesTab', () => {
+  it('outlines only the swatch whose value matches exactly, letter case included', async () => {
+    fakeApi(() => ({ success: true }))
+    const store = useSettingsStore()
+    store.settings.accentColor = '#1167B1'
+    const tab = mount(PreferencesTab)
+    expect(tab.findAll('.ks-swatch.selected')).toHaveLength(0)
+    store.settings.accentColor = '#1167b1'
+    await flushPromises()
+    expect(tab.find('.ks-swatch.selected').attributes('aria-label')).toBe('Blue')
+  })
+
+  it('switching "Apps" off writes the whole list in its stored order', async () => {
+    fakeApi(() => ({ success: true }))
+    const tab = mount(PreferencesTab)
+    const apps = tab.findAll('button[role="switch"]').find((b) => b.attributes('aria-label') === 'Apps')!
+    await apps.trigger('click')
+    expect(calls('settings:set')).toEqual([
+      [
+        'includedSearchTypes',
+        [
+          { name: 'files', enabled: true },
+          { name: 'apps', enabled: false },
+          { name: 'emoji', enabled: true },
+        ],
+      ],
+    ])
+  })
+
+  it('stores a new shortcut only after the back end validates it; a modifier alone is refused', async () => {
+    fakeApi((channel, accelerator) =>
+      channel === 'shortcut:validate' ? accelerator === 'Control+Alt+K' : { success: true },
+    )
+    const tab = mount(PreferencesTab)
+    const field = tab.find('input[aria-label="Search Shortcut"]')
+    await field.trigger('keydown', { key: 'Control', ctrlKey: true })
+    await flushPromises()
+    await field.trigger('keydown', { key: 'k', ctrlKey: true, altKey: true })
+    await flushPromises()
+    expect(calls('shortcut:validate')).toEqual([['Control'], ['Control+Alt+K']])
+    expect(calls('settings:set')).toEqual([['searchShortcut', 'Control+Alt+K']])
+    await tab
+      .findAll('button')
+      .find((b) => b.text() === 'Reset')!
+      .trigger('click')
+    expect(calls('settings:set').at(-1)).toEqual(['searchShortcut', 'CommandOrControl+Space'])
+  })
+})
+
+describe('AddFolderDialog', () => {
+  it.each([
+    [20000, false],
+    [20001, true],
+  ])('a total of %s files warns: %s', async (count, warns) => {
+    fakeApi(() => ({ fileCount: count / 2 }))
+    const dialog = mount(AddFolderDialog, { props: { paths: ['/a', '/b'], error: '', depth: Infinity } })
+    await flushPromises()
+    expect(dialog.find('[data-test="large-warning"]').exists()).toBe(warns)
+    expect(dialog.find('[data-test="file-count"]').exists()).toBe(!warns)
+    expect(dialog.text()).toContain('Add All Directories')
+  })
+
+  it('counts again when the depth changes and keeps the add button disabled meanwhile', async () => {
+    let release: (v: unknown) => void = () => {}
+    fakeApi(() => new Promise((resolve) => (release = resolve)))
+    const dialog = mount(AddFolderDialog, { props: { paths: ['/a'], error: '', depth: Infinity } })
+    const add = () => dialog.findAll('button').find((b) => b.text() === 'Add Directory')!
+    expect(add().attributes('disabled')).toBeDefined()
+    release({ fileCount: 1 })
+    await flushPromises()
+    expect(dialog.text()).toContain('1 file')
+    expect(add().attributes('disabled')).toBeUndefined()
+    await dialog.setProps({ depth: 0 })
+    expect(calls('disk-reader:count-folder-files')).toEqual([
+      [{ path: '/a', depth: Infinity }],
+      [{ path: '/a', depth: 0 }],
+    ])
+    expect(add().attributes('disabled')).toBeDefined()
+  })
+
+  it('stops at the first folder that cannot be counted', async () => {
+    fakeApi(() => ({ error: 'Folder does not exist' }))
+    const dialog = mount(AddFolderDialog, { props: { paths: ['/gone', '/b'], error: '', depth: 1 } })
+    await flushPromises()
+    expect(dialog.find('[data-test="dialog-error"]').text()).toBe(
+      'Error checking folder size: Error with /gone: Folder does not exist',
+    )
+    expect(calls('disk-reader:count-folder-files')).toHaveLength(1)
+  })
+})
+
+describe('PerformanceSettings', () => {
+  const settings = (over: Record<string, unknown> = {}) => ({
+    isAutoMode: false,
+    baseDelay: 200,
+    currentDelay: 200,
+    minDelay: 5,
+    maxDelay: 2000,
+    batchSize: 10,
+    ...over,
+  })
+  const mountPanel = async (over: Record<string, unknown> = {}) => {
+    fakeApi((channel) =>
+      channel === 'indexer:get-performance-settings' ? settings(over) : { folders: [], totalWatchers: 1 },
+    )
+    const panel = mount(PerformanceSettings)
+    await flushPromises()
+    return panel
+  }
+
+  it('offers delay positions 5, 55, ... 1955 over a 5 to 2000 range', async () => {
+    const slider = (await mountPanel()).find('input[aria-label="Processing Delay"]')
+      .element as HTMLInputElement
+    // A range input counts its steps from min, so 2000 itself cannot be chosen.
+    expect([slider.min, slider.max, slider.step]).toEqual(['5', '2000', '50'])
+  })
+
+  it.each([
+    [350, [[350]]],
+    [200, []],
+  ])('opening in manual mode with base delay %s sends back %j after 300 ms', async (baseDelay, expected) => {
+    vi.useFakeTimers()
+    await mountPanel({ baseDelay })
+    await vi.advanceTimersByTimeAsync(300)
+    expect(calls('indexer:set-processing-delay')).toEqual(expected)
+  })
+
+  it('a drag from 200 to 500 sends 500 on release and once more 300 ms later, nothing in between', async () => {
+    vi.useFakeTimers()
+    const panel = await mountPanel()
+    const slider = panel.find('input[aria-label="Processing Delay"]')
+    for (const value of ['255', '355', '455', '505']) {
+      ;(slider.element as HTMLInputElement).value = value
+      await slider.trigger('input')
+    }
+    await slider.trigger('change')
+    expect(calls('indexer:set-processing-delay')).toEqual([[505]])
+    await vi.advanceTimersByTimeAsync(300)
+    expect(calls('indexer:set-processing-delay')).toEqual([[505], [505]])
+  })
+})
