@@ -1,0 +1,213 @@
+import { lstatSync, statSync, symlinkSync, unlinkSync } from 'node:fs'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  fileRows,
+  folderPaths,
+  makeIndexFixture,
+  type IndexFixture,
+} from '../../test-support/indexing-fixture.js'
+import { FileProcessor, ownsPath, type ProcessingFailure } from './file-processor.js'
+
+describe('FileProcessor', () => {
+  let fx: IndexFixture
+  let root: string
+  let processor: FileProcessor
+  let failures: ProcessingFailure[]
+
+  beforeEach(async () => {
+    fx = makeIndexFixture()
+    root = fx.folder('watched')
+    await fx.database.watchedFolderOperations.addWatchFolder(root)
+    processor = new FileProcessor(fx.database, fx.logger)
+    failures = []
+    processor.on('error', (failure) => failures.push(failure))
+  })
+  afterEach(() => fx.remove())
+
+  const row = (file: string) => fileRows(fx.database).find((r) => r.path === file)
+
+  it.each([
+    ['IMG_0001.JPG', 'jpg', 'image/jpeg', 'image'],
+    ['notes', '', 'application/octet-stream', 'unknown'],
+    ['.bashrc', '', 'application/octet-stream', 'unknown'],
+    ['report.pdf', 'pdf', 'application/pdf', 'document'],
+    ['letter.rtf', 'rtf', 'application/rtf', 'unknown'],
+    [
+      'budget.xlsx',
+      'xlsx',
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      'spreadsheet',
+    ],
+    [
+      'talk.pptx',
+      'pptx',
+      'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+      'presentation',
+    ],
+    [
+      'essay.docx',
+      'docx',
+      'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+      'document',
+    ],
+    ['clip.mp4', 'mp4', 'video/mp4', 'video'],
+    ['server.log', 'log', 'application/octet-stream', 'unknown'],
+    ['archive.tar.gz', 'gz', 'application/gzip', 'unknown'],
+    ['my "quoted" file\'s name.txt', 'txt', 'text/plain', 'text'],
+    ['Ünïcödé 文件 😀.md', 'md', 'text/markdown', 'text'],
+  ])('indexes %s with extension %j, %s, %s', async (name, extension, mimeType, fileType) => {
+    const file = fx.put(`watched/sub dir/${name}`)
+    expect(await processor.processPath(file)).toEqual({
+      success: true,
+      type: 'file',
+      path: file,
+      status: 'indexed',
+    })
+    const stats = statSync(file)
+    expect(row(file)).toMatchObject({
+      name,
+      folderPath: path.join(root, 'sub dir'),
+      watchedFolderPath: root,
+      extension,
+      mimeType,
+      fileType,
+      size: 1,
+      modifiedAt: stats.mtimeMs,
+      sha256Hash: null,
+    })
+  })
+
+  it('skips what it processed, unless a change event asks, and leaves unchanged files alone', async () => {
+    const file = fx.put('watched/a.txt')
+    await processor.processPath(file)
+    expect(await processor.processPath(file)).toMatchObject({ status: 'already-processed' })
+    expect(await processor.processPath(file, undefined, true)).toMatchObject({ status: 'unchanged' })
+
+    const fresh = new FileProcessor(fx.database, fx.logger)
+    const indexedAt = row(file)?.indexedAt
+    expect(await fresh.processPath(file)).toMatchObject({ status: 'unchanged' })
+    expect(row(file)?.indexedAt).toBe(indexedAt)
+
+    // A stored time that differs only in the fraction of a millisecond is rewritten.
+    fx.database.db.prepare('UPDATE files SET modifiedAt = modifiedAt + 0.001 WHERE path = ?').run(file)
+    expect(await fresh.processPath(file, undefined, true)).toMatchObject({ status: 'updated' })
+    expect(row(file)?.modifiedAt).toBe(statSync(file).mtimeMs)
+  })
+
+  it('answers already-processing for a path whose processing is under way', async () => {
+    const file = fx.put('watched/a.txt')
+    const [first, second] = await Promise.all([processor.processPath(file), processor.processPath(file)])
+    expect(first).toMatchObject({ status: 'indexed' })
+    expect(second).toEqual({ success: true, path: file, status: 'already-processing' })
+  })
+
+  it('gives a folder record only to folders that directly hold a processed file', async () => {
+    fx.folder('watched/only-sub/empty')
+    const file = fx.put('watched/only-sub/inner/x.txt')
+    await processor.processPath(file)
+    expect(folderPaths(fx.database)).toEqual([path.join(root, 'only-sub', 'inner')])
+  })
+
+  it('removes a file record but keeps its folder record', async () => {
+    const file = fx.put('watched/a.txt')
+    await processor.processPath(file)
+    unlinkSync(file)
+    const result = await processor.removePath(file)
+    expect(result).toMatchObject({ success: true, type: 'removed', path: file, affected: { changes: 1 } })
+    expect(row(file)).toBeUndefined()
+    expect(folderPaths(fx.database)).toEqual([root])
+    expect(processor.processedPaths.has(file)).toBe(false)
+  })
+
+  it('gives a file to the innermost watched folder, and never to a sibling sharing a prefix', async () => {
+    const inner = fx.folder('watched/inner')
+    const sibling = fx.folder('watched-old')
+    await fx.database.watchedFolderOperations.addWatchFolder(inner)
+    const innerFile = fx.put('watched/inner/a.txt')
+    const siblingFile = fx.put('watched-old/b.txt')
+    await processor.processPath(innerFile)
+    await processor.processPath(siblingFile)
+    expect(row(innerFile)?.watchedFolderPath).toBe(inner)
+    expect(row(siblingFile)?.watchedFolderPath).toBeNull()
+    expect(sibling).not.toBe(root)
+  })
+
+  it('answers a missing file as not accessible, with a warning and no event', async () => {
+    const file = path.join(root, 'gone.txt')
+    expect(await processor.processPath(file)).toEqual({
+      success: false,
+      path: file,
+      error: 'File not accessible',
+    })
+    expect(
+      fx.log.some(
+        (line) => line.includes('[FileProcessor]') && line.endsWith(`File not accessible: ${file}\n`),
+      ),
+    ).toBe(true)
+    expect(failures).toEqual([])
+  })
+
+  it('reports a refused write as a failure record and event, and tries again later', async () => {
+    fx.database.db.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON files BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    )
+    const file = fx.put('watched/a.txt')
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const result = await processor.processPath(file)
+    quiet.mockRestore()
+    expect(result).toEqual({
+      success: false,
+      type: 'error',
+      operation: 'file-processing',
+      path: file,
+      error: 'Failed to update file in database',
+      timestamp: expect.any(Number),
+    })
+    expect(failures).toEqual([result])
+    expect(
+      fx.log.some((l) =>
+        l.includes(`Error during file-processing of ${file}: Failed to update file in database`),
+      ),
+    ).toBe(true)
+    expect(processor.processedPaths.has(file)).toBe(false)
+
+    fx.database.db.exec('DROP TRIGGER refuse')
+    expect(await processor.processPath(file)).toMatchObject({ status: 'indexed' })
+  })
+
+  it('writes its debug lines through the FileProcessor logger', async () => {
+    const file = fx.put('watched/a.txt')
+    await processor.processPath(file)
+    const debug = fx.log.filter((l) => l.includes('[FileProcessor] [DEBUG]'))
+    expect(debug.map((l) => l.slice(l.indexOf('[0m ') + 4).trimEnd())).toEqual([
+      `Processing parent folder first: ${root}`,
+      `Processed directory: ${root}`,
+      `Scanning file: ${file}`,
+      `Saving to database: ${file}`,
+      `Successfully processed file: ${file} (indexed)`,
+    ])
+  })
+
+  it('follows a link to the file it points to', async () => {
+    const target = fx.put('watched/target.txt', 'twelve bytes')
+    const link = path.join(root, 'link.txt')
+    symlinkSync(target, link)
+    await processor.processPath(link, lstatSync(link))
+    expect(row(link)?.size).toBe(12)
+  })
+})
+
+describe('ownsPath', () => {
+  it.each([
+    ['/a/b', '/a/b', true],
+    ['/a/b', '/a/b/c.txt', true],
+    ['/a/b', '/a/bc/d.txt', false],
+    ['/', '/a.txt', true],
+    ['C:\\Users', 'C:\\Users\\x.txt', true],
+    ['C:\\Users', 'C:\\Users2\\x.txt', false],
+    ['/a/b/', '/a/b/c', true],
+  ])('%s owns %s: %s', (folder, item, owned) => {
+    expect(ownsPath(folder, item)).toBe(owned)
+  })
+})

@@ -1,0 +1,420 @@
+import { watch, type ChokidarOptions, type FSWatcher } from 'chokidar'
+import { EventEmitter } from 'node:events'
+import type { Stats } from 'node:fs'
+import type { FolderStatus, WatcherState } from '../../shared/contracts/indexer.js'
+import type { FileDatabase } from '../database/file-database.js'
+import type { Logger } from '../shell/logger.js'
+import { watcherConfig } from './constants.js'
+import { countFolderContent } from './count-folder-content.js'
+import { createIgnoreFunction, isExcludedPath } from './exclusions.js'
+import { FileProcessor, type ProcessingFailure } from './file-processor.js'
+
+export interface FileEvent {
+  event: 'add' | 'change' | 'remove'
+  path: string
+  stats?: Stats
+}
+
+export interface FolderWatcherOptions {
+  /** Levels of subfolders included; 0 is the folder's own files only, Infinity (default) all. */
+  depth?: number
+  batchSize?: number
+  enableBatching?: boolean
+  batchCollectTime?: number
+  processingDelay?: number
+  statusUpdateInterval?: number
+  /** The processor's log; the "FileProcessor" logger by default. */
+  logger?: Logger
+  /** Builds the file-system watcher; chokidar's by default. */
+  createWatcher?: (folder: string, options: ChokidarOptions) => FSWatcher
+}
+
+export interface FolderWatcherEvents {
+  'status-update': [status: FolderStatus]
+  ready: []
+  'initial-scan-complete': [status: FolderStatus]
+  'processing-complete': [status: FolderStatus]
+  paused: []
+  resumed: []
+  error: [error: Error | ProcessingFailure]
+}
+
+/** A failure record of the file processor, as opposed to a failure of the watcher itself. */
+export function isProcessingFailure(value: unknown): value is ProcessingFailure {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'type' in value &&
+    value.type === 'error' &&
+    'operation' in value
+  )
+}
+
+/** The system refused another watch: Linux's inotify limit (ENOSPC) or too many open files. */
+export function isWatchLimitError(value: unknown): boolean {
+  if (!(value instanceof Error) || !('code' in value)) return false
+  return value.code === 'ENOSPC' || value.code === 'EMFILE'
+}
+
+export const WATCH_LIMIT_WARNING =
+  'The system limit on watched folders was reached, so changes in some folders are not noticed. ' +
+  'On Linux, raise fs.inotify.max_user_watches, then resume the folder.'
+export const FOLDER_GONE_WARNING = 'The watched folder no longer exists or cannot be read.'
+
+const normalDepth = (depth: number | undefined) =>
+  typeof depth === 'number' && depth >= 0 && Number.isFinite(depth) ? Math.floor(depth) : Infinity
+
+/**
+ * Keeps one watched folder's part of the index current: counts it, walks it once, then feeds
+ * every addition, change and deletion to its processor, queued and paced.
+ */
+export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
+  readonly depth: number
+  readonly processor: FileProcessor
+  isPaused = false
+  initialScanComplete = false
+  isProcessing = false
+  processingQueue: FileEvent[] = []
+  readonly pendingEvents = new Map<string, FileEvent>()
+  batchSize: number
+  enableBatching: boolean
+  batchCollectTime: number
+  processingDelay: number
+  statusUpdateInterval: number
+  readonly stats: { totalFiles: number; processedFiles: number; state: WatcherState } = {
+    totalFiles: 0,
+    processedFiles: 0,
+    state: 'initializing',
+  }
+  warning: string | null = null
+
+  private fsWatcher: FSWatcher | null = null
+  private collectionTimer: NodeJS.Timeout | null = null
+  private statusTimer: NodeJS.Timeout | null = null
+  private delayTimer: { timer: NodeJS.Timeout; wake: () => void } | null = null
+  private resuming = false
+  /** Bumped by every new walk, so a step still running from the last one does not count twice. */
+  private walk = 0
+  private readonly createWatcher: (folder: string, options: ChokidarOptions) => FSWatcher
+  private readonly ignored = createIgnoreFunction()
+
+  constructor(
+    readonly watchPath: string,
+    database: FileDatabase,
+    options: FolderWatcherOptions = {},
+  ) {
+    super()
+    const { processing, status } = watcherConfig
+    this.depth = normalDepth(options.depth)
+    this.batchSize = options.batchSize ?? processing.defaultBatchSize
+    this.enableBatching = options.enableBatching ?? processing.enableBatching
+    this.batchCollectTime = options.batchCollectTime ?? processing.batchCollectTime
+    this.processingDelay = options.processingDelay ?? processing.defaultDelay
+    this.statusUpdateInterval = options.statusUpdateInterval ?? status.defaultUpdateInterval
+    this.createWatcher = options.createWatcher ?? watch
+    this.processor = new FileProcessor(database, options.logger)
+    this.processor.on('error', (failure) => this.raiseError(failure))
+  }
+
+  async initialize(): Promise<FolderStatus> {
+    this.setState('scanning')
+    this.emitStatus()
+    try {
+      this.stats.totalFiles = await countFolderContent(this.watchPath, this.depth)
+    } catch (error) {
+      this.setState('error')
+      this.warning = FOLDER_GONE_WARNING
+      this.raiseError(error instanceof Error ? error : new Error(String(error)))
+      throw error
+    }
+    // Paused or closed while counting: the walk starts with the next resume.
+    if (!this.isPaused) {
+      this.startFileSystemWatcher()
+      this.startStatusTimer()
+    }
+    return this.getStatus()
+  }
+
+  async pause(): Promise<boolean> {
+    if (this.isPaused) return false
+    this.isPaused = true
+    this.setState('paused')
+    this.stopStatusTimer()
+    await this.closeFileSystemWatcher()
+    this.emitStatus()
+    this.emit('paused')
+    return true
+  }
+
+  async resume(): Promise<boolean> {
+    if (!this.isPaused || this.isClosed() || this.resuming) return false
+    this.resuming = true
+    let total: number
+    try {
+      total = await countFolderContent(this.watchPath, this.depth)
+    } catch (error) {
+      console.error('Error during watcher resume:', error)
+      return false
+    } finally {
+      this.resuming = false
+    }
+    // Closed or resumed by another call while counting.
+    if (this.isClosed() || !this.isPaused) return false
+    this.stats.totalFiles = total
+    this.initialScanComplete = false
+    this.stats.processedFiles = 0
+    // The new walk reports every file again, but not the deletions still waiting here.
+    this.processingQueue = this.processingQueue.filter((event) => event.event === 'remove')
+    this.walk++
+    this.warning = null
+    this.setState('scanning')
+    this.startFileSystemWatcher()
+    this.startStatusTimer()
+    this.isPaused = false
+    this.emitStatus()
+    this.emit('resumed')
+    if (this.processingQueue.length > 0) void this.processQueue()
+    return true
+  }
+
+  async cleanup(): Promise<boolean> {
+    this.stopStatusTimer()
+    if (this.collectionTimer) clearTimeout(this.collectionTimer)
+    this.collectionTimer = null
+    this.pendingEvents.clear()
+    this.isPaused = true
+    this.setState('closed')
+    this.processingQueue = []
+    this.isProcessing = false
+    this.wakeFromDelay()
+    await this.closeFileSystemWatcher()
+    return true
+  }
+
+  getStatus(): FolderStatus {
+    const { totalFiles, processedFiles, state } = this.stats
+    return {
+      path: this.watchPath,
+      totalFiles,
+      processedFiles,
+      state,
+      progress: totalFiles === 0 ? 0 : Math.min(100, Math.round((processedFiles / totalFiles) * 100)),
+      isPaused: this.isPaused,
+      initialScanComplete: this.initialScanComplete,
+      depth: this.depth,
+      pendingTasks: this.processingQueue.length,
+      warning: this.warning,
+    }
+  }
+
+  setProcessingDelay(delay: number): boolean {
+    if (typeof delay === 'number' && delay >= 0) this.processingDelay = delay
+    return true
+  }
+
+  setBatchSize(size: number): boolean {
+    if (typeof size !== 'number' || !(size > 0) || !Number.isFinite(size)) return false
+    this.batchSize = Math.max(1, Math.floor(size))
+    return true
+  }
+
+  setEnableBatching(enabled: boolean): boolean {
+    this.enableBatching = enabled
+    if (enabled && this.pendingEvents.size > 0) this.flushPendingEvents()
+    return true
+  }
+
+  /** Takes one event of the file-system watcher into the queue or the collection window. */
+  queueFileEvent(event: FileEvent): void {
+    if (isExcludedPath(event.path) || this.isPaused) return
+    if (event.event === 'add' && this.initialScanComplete) this.stats.totalFiles++
+    if (event.event === 'remove') this.stats.totalFiles = Math.max(0, this.stats.totalFiles - 1)
+    const collect = this.enableBatching && this.initialScanComplete
+    if (collect) {
+      this.pendingEvents.set(event.path, event)
+      if (this.collectionTimer) clearTimeout(this.collectionTimer)
+      this.collectionTimer = setTimeout(() => this.flushPendingEvents(), this.batchCollectTime)
+    } else {
+      this.processingQueue.push(event)
+    }
+    if (this.stats.state === 'watching') {
+      this.setState('indexing')
+      this.emitStatus()
+    }
+    if (!collect && !this.isProcessing && !this.isPaused) void this.processQueue()
+  }
+
+  flushPendingEvents(): void {
+    if (this.collectionTimer) clearTimeout(this.collectionTimer)
+    this.collectionTimer = null
+    if (this.pendingEvents.size > 0) {
+      this.processingQueue.push(...this.pendingEvents.values())
+      this.pendingEvents.clear()
+    }
+    if (!this.isProcessing && !this.isPaused && this.processingQueue.length > 0) void this.processQueue()
+  }
+
+  async processQueue(): Promise<void> {
+    if (this.isPaused || this.isProcessing) return
+    this.isProcessing = true
+    try {
+      while (this.processingQueue.length > 0 && !this.isPaused) {
+        await this.processStep()
+        this.emitStatus()
+        if (!this.isPaused && this.processingQueue.length > 0) await this.pace()
+      }
+      if (this.processingQueue.length === 0 && !this.isPaused && this.initialScanComplete) {
+        this.setState('watching')
+        this.emit('processing-complete', this.getStatus())
+      }
+    } catch (error) {
+      console.error(`Processing run failed for ${this.watchPath}:`, error)
+    } finally {
+      this.isProcessing = false
+      if (this.stats.state !== 'closed') {
+        this.emitStatus()
+        if (this.processingQueue.length > 0 && !this.isPaused) {
+          setTimeout(() => void this.processQueue(), watcherConfig.retryDelay)
+        } else if (this.pendingEvents.size > 0 && this.enableBatching) {
+          this.flushPendingEvents()
+        }
+      }
+    }
+  }
+
+  /** One step: a batch after the first walk, else one event; deletions before the rest. */
+  private async processStep(): Promise<void> {
+    const take = this.enableBatching && this.initialScanComplete ? this.batchSize : 1
+    const events = this.processingQueue.splice(0, take)
+    const walk = this.walk
+    const removals = events.filter((e) => e.event === 'remove')
+    const others = events.filter((e) => e.event !== 'remove')
+    await Promise.all(removals.map((e) => this.processor.removePath(e.path)))
+    if (walk === this.walk) {
+      this.stats.processedFiles = Math.max(0, this.stats.processedFiles - removals.length)
+    }
+    await Promise.all(others.map((e) => this.processor.processPath(e.path, e.stats, e.event === 'change')))
+    if (walk === this.walk) {
+      this.stats.processedFiles += others.filter((e) => e.event === 'add').length
+    }
+  }
+
+  private pace(): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        this.delayTimer = null
+        resolve()
+      }
+      this.delayTimer = { timer: setTimeout(wake, this.processingDelay), wake }
+    })
+  }
+
+  private wakeFromDelay(): void {
+    if (!this.delayTimer) return
+    clearTimeout(this.delayTimer.timer)
+    this.delayTimer.wake()
+  }
+
+  private startFileSystemWatcher(): void {
+    const { stabilityThreshold, pollInterval, usePolling, followSymlinks } = watcherConfig.watcher
+    const watcher = this.createWatcher(this.watchPath, {
+      ignored: (filePath: string) => this.ignored(filePath),
+      depth: Number.isFinite(this.depth) ? this.depth : undefined,
+      persistent: true,
+      ignoreInitial: false,
+      alwaysStat: true,
+      awaitWriteFinish: { stabilityThreshold, pollInterval },
+      atomic: true,
+      usePolling,
+      followSymlinks,
+      ignorePermissionErrors: true,
+    })
+    this.fsWatcher = watcher
+    const current = () => this.fsWatcher === watcher
+    watcher
+      .on(
+        'add',
+        (filePath, stats) => current() && this.queueFileEvent({ event: 'add', path: filePath, stats }),
+      )
+      .on(
+        'change',
+        (filePath, stats) => current() && this.queueFileEvent({ event: 'change', path: filePath, stats }),
+      )
+      .on('unlink', (filePath) => current() && this.queueFileEvent({ event: 'remove', path: filePath }))
+      .on('unlinkDir', (filePath) => current() && filePath === this.watchPath && this.onFolderGone())
+      .on('ready', () => current() && this.onReady())
+      .on('error', (error) => current() && this.onWatcherError(error))
+  }
+
+  private async closeFileSystemWatcher(): Promise<void> {
+    const watcher = this.fsWatcher
+    this.fsWatcher = null
+    if (!watcher) return
+    try {
+      await watcher.close()
+    } catch (error) {
+      console.error(`Error closing the file-system watcher of ${this.watchPath}:`, error)
+    }
+  }
+
+  private onReady(): void {
+    this.initialScanComplete = true
+    if (this.stats.state === 'scanning' || this.stats.state === 'error') {
+      this.setState(this.processingQueue.length > 0 ? 'indexing' : 'watching')
+    }
+    this.emitStatus()
+    this.emit('ready')
+    this.emit('initial-scan-complete', this.getStatus())
+    if (!this.isProcessing && !this.isPaused && this.processingQueue.length > 0) void this.processQueue()
+  }
+
+  private onWatcherError(error: unknown): void {
+    const failure = error instanceof Error ? error : new Error(String(error))
+    if (isWatchLimitError(failure)) {
+      // Each folder past the limit fails alike; the first one says it all.
+      if (this.warning === WATCH_LIMIT_WARNING) return
+      this.warning = WATCH_LIMIT_WARNING
+      console.warn(`Watch limit reached while watching ${this.watchPath}: ${WATCH_LIMIT_WARNING}`, failure)
+    }
+    this.setState('error')
+    this.emitStatus()
+    this.raiseError(failure)
+  }
+
+  private onFolderGone(): void {
+    this.warning = FOLDER_GONE_WARNING
+    this.setState('error')
+    this.emitStatus()
+    this.raiseError(new Error(`Watched folder is gone: ${this.watchPath}`))
+  }
+
+  private raiseError(error: Error | ProcessingFailure): void {
+    if (this.listenerCount('error') > 0) this.emit('error', error)
+  }
+
+  private isClosed(): boolean {
+    return this.stats.state === 'closed'
+  }
+
+  private setState(state: WatcherState): void {
+    if (this.stats.state === 'closed') return
+    this.stats.state = state
+  }
+
+  private emitStatus(): void {
+    this.emit('status-update', this.getStatus())
+  }
+
+  private startStatusTimer(): void {
+    this.stopStatusTimer()
+    this.statusTimer = setInterval(() => {
+      if (this.stats.state === 'indexing') this.emitStatus()
+    }, this.statusUpdateInterval)
+    this.statusTimer.unref()
+  }
+
+  private stopStatusTimer(): void {
+    if (this.statusTimer) clearInterval(this.statusTimer)
+    this.statusTimer = null
+  }
+}

@@ -1,0 +1,73 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import type { FileDatabase } from '../main/database/file-database.js'
+import { captureLog, makeTempDatabase, makeTempDir } from './temp-dir.js'
+import { createLogger, type Logger } from '../main/shell/logger.js'
+
+/** A temp folder tree, a real index database and a quiet processor log for indexing tests. */
+export interface IndexFixture {
+  /** The temp folder; watched folders are made inside it. */
+  dir: string
+  database: FileDatabase
+  logger: Logger
+  /** Lines the processor logged. */
+  log: string[]
+  /** Writes a file (and its folders) below `dir`; answers its full path. */
+  put: (relative: string, content?: string) => string
+  /** Makes a folder below `dir`; answers its full path. */
+  folder: (relative: string) => string
+  remove: () => void
+}
+
+export function makeIndexFixture(): IndexFixture {
+  const temp = makeTempDir('kelmix-index-')
+  const db = makeTempDatabase()
+  const { lines, sink } = captureLog()
+  const put = (relative: string, content = 'x') => {
+    const file = path.join(temp.dir, relative)
+    mkdirSync(path.dirname(file), { recursive: true })
+    writeFileSync(file, content)
+    return file
+  }
+  const folder = (relative: string) => {
+    const full = path.join(temp.dir, relative)
+    mkdirSync(full, { recursive: true })
+    return full
+  }
+  return {
+    dir: temp.dir,
+    database: db.database,
+    logger: createLogger('FileProcessor', sink),
+    log: lines,
+    put,
+    folder,
+    remove: () => {
+      db.remove()
+      temp.remove()
+    },
+  }
+}
+
+/** Polls a condition until it holds; fails with `what` after the deadline. */
+export async function waitFor(
+  condition: () => boolean,
+  what = 'condition',
+  timeoutMs = 15_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
+
+/** Every row of `files`, by path. */
+export function fileRows(database: FileDatabase): Record<string, unknown>[] {
+  return database.db.prepare('SELECT * FROM files ORDER BY path').all() as Record<string, unknown>[]
+}
+
+export function folderPaths(database: FileDatabase): string[] {
+  return (database.db.prepare('SELECT path FROM folders ORDER BY path').all() as { path: string }[]).map(
+    (row) => row.path,
+  )
+}
