@@ -1,0 +1,17 @@
+import type { ResultRecord } from './result-types'
+
+export type NotesDialogAnswer = { success: true } | { success: false; error: string }
+type NotesDialogHost = (item: ResultRecord) => void
+
+let host: NotesDialogHost | null = null
+
+/** A menu component registers itself here when it is created; the latest one wins. */
+export function registerNotesDialog(open: NotesDialogHost): void {
+  host = open
+}
+
+export function openNotesDialog(item: ResultRecord): NotesDialogAnswer {
+  if (!host) return { success: false, error: 'Notes dialog not available' }
+  host(item)
+  return { success: true }
+}

@@ -1,0 +1,194 @@
+import { invoke } from '../shell/api'
+import { searchEmojis } from './emoji-search'
+import { openNotesDialog } from './notes-dialog-opener'
+import type { ItemKind } from '../../shared/contracts/database'
+import {
+  asLaunchable,
+  createContextMenuAction,
+  isFolderRecord,
+  RESULT_TYPES,
+  type ContextMenuAction,
+  type ResultRecord,
+  type ResultType,
+  type SearchFilters,
+} from './result-types'
+
+const isBlank = (query: string) => query.trim().length === 0
+
+const DAY_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/
+
+/** A "From:"/"To:" calendar day as the first or last millisecond of that local day. */
+function dayBound(value: string | number | null, endOfDay: boolean): number | null {
+  if (typeof value === 'number') return value
+  const match = typeof value === 'string' ? DAY_PATTERN.exec(value) : null
+  if (!match) return null
+  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])]
+  const time = endOfDay ? new Date(year, month, day, 23, 59, 59, 999) : new Date(year, month, day)
+  return Number.isNaN(time.getTime()) ? null : time.getTime()
+}
+
+/** The filters as the index compares them: date bounds in epoch milliseconds. */
+export function toIndexFilters(filters: SearchFilters): SearchFilters {
+  return {
+    ...filters,
+    dateRange: { from: dayBound(filters.dateRange.from, false), to: dayBound(filters.dateRange.to, true) },
+  }
+}
+
+const plainPath = (item: ResultRecord) => String(item.path ?? '')
+
+export function createFavoriteToggleAction(kind: ItemKind): ContextMenuAction {
+  return createContextMenuAction({
+    name: 'Toggle Favorite',
+    group: 'favorite',
+    order: 10,
+    actionCall: (item) =>
+      item.isFavorite
+        ? invoke('favorites:remove', plainPath(item))
+        : invoke('favorites:add', plainPath(item), kind),
+  })
+}
+
+export function createEditNoteAction(): ContextMenuAction {
+  return createContextMenuAction({
+    name: 'Edit Note',
+    group: 'edit',
+    order: 20,
+    keepMenuOpen: true,
+    actionCall: (item) => openNotesDialog(item),
+  })
+}
+
+function builtInTypes(): Omit<ResultType, 'content'>[] {
+  return [
+    {
+      name: RESULT_TYPES.DISK,
+      displayName: 'Files & Folders',
+      gridCols: 1,
+      priority: 3,
+      supportedActions: ['open-file', 'show-in-directory', 'edit-note', 'favorite'],
+      searchCall: (query, filters, filtered) => {
+        if (filtered) return invoke('indexer:filtered-search', { query, filters: toIndexFilters(filters) })
+        if (isBlank(query)) return []
+        return invoke('indexer:quick-search', query)
+      },
+      contextMenuActions: [
+        createContextMenuAction({
+          name: 'Open',
+          group: 'actions',
+          order: 1,
+          actionCall: (item) => invoke('disk-reader:open-file', plainPath(item)),
+        }),
+        createContextMenuAction({
+          name: 'Show in Folder',
+          group: 'actions',
+          order: 2,
+          actionCall: (item) => invoke('disk-reader:show-in-explorer', plainPath(item)),
+        }),
+        createContextMenuAction({
+          name: 'Toggle Favorite',
+          group: 'favorite',
+          order: 10,
+          actionCall: (item) =>
+            item.isFavorite
+              ? invoke('favorites:remove', plainPath(item))
+              : invoke('favorites:add', plainPath(item), isFolderRecord(item) ? 'folder' : 'file'),
+        }),
+        createEditNoteAction(),
+      ],
+    },
+    {
+      name: RESULT_TYPES.APPLICATION,
+      displayName: 'Applications',
+      gridCols: 3,
+      priority: 1,
+      supportedActions: ['launch', 'edit-note', 'favorite'],
+      searchCall: (query) => (isBlank(query) ? [] : invoke('apps:search', query)),
+      contextMenuActions: [
+        // Opening the path cannot start Steam, Store or Flatpak entries; the launcher knows how.
+        createContextMenuAction({
+          name: 'Launch',
+          group: 'actions',
+          order: 1,
+          actionCall: (item) => invoke('apps:launch', asLaunchable(item)),
+        }),
+        createFavoriteToggleAction('application'),
+        createEditNoteAction(),
+      ],
+    },
+    {
+      name: RESULT_TYPES.EMOJI,
+      displayName: 'Emojis',
+      gridCols: 8,
+      priority: 2,
+      supportedActions: ['copy', 'edit-note', 'favorite'],
+      searchCall: (query) => (isBlank(query) ? [] : searchEmojis(query)),
+      contextMenuActions: [
+        createContextMenuAction({
+          name: 'Copy',
+          group: 'actions',
+          order: 1,
+          actionCall: (item) => navigator.clipboard.writeText(String(item.char ?? '')),
+        }),
+        createFavoriteToggleAction('emoji'),
+        createEditNoteAction(),
+      ],
+    },
+  ]
+}
+
+/** The kinds of result the search window knows; the search store's groups are these records. */
+export class ResultTypesRegistry {
+  private readonly types: ResultType[] = []
+
+  constructor() {
+    for (const type of builtInTypes()) this.registerResultType({ ...type, content: [] })
+  }
+
+  registerResultType(record: Partial<ResultType> | null | undefined): boolean {
+    if (!record || typeof record.name !== 'string' || record.name.length === 0) {
+      console.error('Invalid result type - must have a name property')
+      return false
+    }
+    const copy = { ...record, content: [] } as ResultType
+    const index = this.types.findIndex((type) => type.name === record.name)
+    if (index >= 0) this.types[index] = copy
+    else this.types.push(copy)
+    return true
+  }
+
+  unregisterResultType(name: string): boolean {
+    const index = this.types.findIndex((type) => type.name === name)
+    if (index < 0) {
+      console.warn(`Result type '${name}' does not exist`)
+      return false
+    }
+    this.types.splice(index, 1)
+    return true
+  }
+
+  getResultType(name: string): ResultType | null {
+    return this.types.find((type) => type.name === name) ?? null
+  }
+
+  getAllResultTypes(): ResultType[] {
+    return [...this.types]
+  }
+
+  hasResultType(name: string): boolean {
+    return this.types.some((type) => type.name === name)
+  }
+}
+
+let pageRegistry = new ResultTypesRegistry()
+
+/** The page's one registry (handed to components under "resultTypesRegistry"). */
+export function getResultTypesRegistry(): ResultTypesRegistry {
+  return pageRegistry
+}
+
+/** Tests start every case from a fresh registry. */
+export function resetResultTypesRegistry(): ResultTypesRegistry {
+  pageRegistry = new ResultTypesRegistry()
+  return pageRegistry
+}

@@ -1,0 +1,54 @@
+import { invoke } from '../shell/api'
+import { useKeyboardNavigation } from './keyboard-navigation'
+import { asLaunchable, RESULT_TYPES, type ResultRecord } from './result-types'
+
+/** Delay between copying an emoji and hiding, so the copy lands before the window goes. */
+export const COPY_HIDE_DELAY_MS = 100
+
+const hideWindow = () => invoke('window:hide-main')
+const logFailure = (what: string) => (error: unknown) => console.error(`Failed to ${what}:`, error)
+
+export function useSearchActions() {
+  const navigation = useKeyboardNavigation()
+  const refocus = () => {
+    navigation.focusResults()
+  }
+
+  async function handleOpenFile(item: ResultRecord): Promise<void> {
+    await invoke('disk-reader:open-file', String(item.path ?? '')).catch(logFailure('open'))
+    await hideWindow().catch(logFailure('hide'))
+    refocus()
+  }
+
+  async function handleShowInDirectory(path: string): Promise<void> {
+    await invoke('disk-reader:show-in-explorer', path).catch(logFailure('reveal'))
+    await hideWindow().catch(logFailure('hide'))
+  }
+
+  async function handleLaunch(app: ResultRecord): Promise<void> {
+    const launch = invoke('apps:launch', asLaunchable(app))
+    void hideWindow().catch(logFailure('hide'))
+    await launch.catch(logFailure('launch'))
+    refocus()
+  }
+
+  async function handleCopyEmoji(char: string): Promise<void> {
+    try {
+      await navigator.clipboard.writeText(char)
+    } catch (error) {
+      console.error('Failed to copy emoji:', error)
+      return
+    }
+    await new Promise((resolve) => setTimeout(resolve, COPY_HIDE_DELAY_MS))
+    await hideWindow().catch(logFailure('hide'))
+  }
+
+  /** Enter's primary action, by the section the record was selected in. */
+  function activate(record: ResultRecord, section: string): void {
+    if (section === RESULT_TYPES.DISK) void handleOpenFile(record)
+    else if (section === RESULT_TYPES.APPLICATION) void handleLaunch(record)
+    else if (section === RESULT_TYPES.EMOJI) void handleCopyEmoji(String(record.char ?? ''))
+  }
+
+  return { handleOpenFile, handleShowInDirectory, handleLaunch, handleCopyEmoji, activate }
+}

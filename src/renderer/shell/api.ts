@@ -1,0 +1,25 @@
+import type { KelmixApi } from '../../shared/bridge-api'
+import type { ChannelAnswer, ChannelArgs, RequestChannel } from '../../shared/ipc-channels'
+
+/** The bridge the window was given; read at call time so tests can swap it. */
+export function getApi(): KelmixApi {
+  const api = (window as unknown as { api?: KelmixApi }).api
+  if (!api) throw new Error('The page bridge is not available')
+  return api
+}
+
+/** Typed request by wire name; throws when the bridge is missing, like a failed request. */
+export function invoke<C extends RequestChannel>(
+  channel: C,
+  ...args: ChannelArgs<C>
+): Promise<ChannelAnswer<C>> {
+  try {
+    return getApi().invoke(channel, ...args)
+  } catch (error) {
+    return Promise.reject(error)
+  }
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}

@@ -1,0 +1,80 @@
+export interface Rgb {
+  r: number
+  g: number
+  b: number
+}
+
+/** Shade name → signed lightness step applied to the accent colour. */
+export const PALETTE_SHADES = {
+  50: 160,
+  100: 140,
+  200: 100,
+  300: 60,
+  400: 20,
+  500: 0,
+  600: -20,
+  700: -40,
+  800: -60,
+  900: -80,
+} as const
+
+export type ShadeName = keyof typeof PALETTE_SHADES
+export type Palette = Record<ShadeName, string>
+
+export const DEFAULT_ACCENT_COLOR = '#1167b1'
+
+const HEX_COLOUR = /^#?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i
+
+/** Six hex digits, "#" optional; anything else (three-digit forms, names) is no colour. */
+export function hexToRgb(hex: unknown): Rgb | null {
+  if (typeof hex !== 'string') return null
+  const match = HEX_COLOUR.exec(hex)
+  if (!match) return null
+  return { r: parseInt(match[1], 16), g: parseInt(match[2], 16), b: parseInt(match[3], 16) }
+}
+
+const clampChannel = (value: number): number => Math.min(255, Math.max(0, Math.round(value)))
+
+/**
+ * Lightens (positive amount) or darkens (negative) by moving every channel the same number of
+ * steps towards white or black, clamped to 0..255.
+ */
+export function adjustColor(color: Rgb, amount: number): Rgb {
+  return {
+    r: clampChannel(color.r + amount),
+    g: clampChannel(color.g + amount),
+    b: clampChannel(color.b + amount),
+  }
+}
+
+export function rgbToHex(color: Rgb): string {
+  const part = (n: number) => clampChannel(n).toString(16).padStart(2, '0')
+  return `#${part(color.r)}${part(color.g)}${part(color.b)}`
+}
+
+/** The ten shades for an accent colour, or null when the colour does not parse. */
+export function buildPalette(accent: unknown): Palette | null {
+  const base = hexToRgb(accent)
+  if (!base) return null
+  const palette = {} as Palette
+  for (const [shade, amount] of Object.entries(PALETTE_SHADES)) {
+    palette[Number(shade) as ShadeName] = rgbToHex(adjustColor(base, amount))
+  }
+  return palette
+}
+
+/** Installs the shades as custom properties; an unparsable colour leaves the previous palette. */
+export function applyAccentPalette(accent: unknown, target: HTMLElement = document.documentElement): boolean {
+  const palette = buildPalette(accent)
+  if (!palette) return false
+  for (const [shade, colour] of Object.entries(palette)) target.style.setProperty(`--accent-${shade}`, colour)
+  target.style.setProperty('--accent', palette[500])
+  const { r, g, b } = hexToRgb(palette[500]) as Rgb
+  target.style.setProperty('--accent-rgb', `${r}, ${g}, ${b}`)
+  return true
+}
+
+export function applyDarkMode(dark: boolean, target: HTMLElement = document.documentElement): void {
+  target.classList.toggle('dark', dark)
+  target.style.colorScheme = dark ? 'dark' : 'light'
+}
