@@ -80,6 +80,16 @@ describe('settings channels', () => {
     expect(changes(t.settingsWindow).at(-1)).toEqual({ key: 'sectionOrder', value: ['emojis', 'files'] })
   })
 
+  it('still stores and tells the settings window when the search window fails to take a push', async () => {
+    start()
+    t.searchWindow.send = () => {
+      throw new Error('gone')
+    }
+    expect(await t.platform.invoke('settings:set', 'darkMode', true)).toEqual({ success: true, value: true })
+    expect(t.settings.getSetting('darkMode')).toBe(true)
+    expect(changes(t.settingsWindow).at(-1)).toEqual({ key: 'darkMode', value: true })
+  })
+
   it('pushes nothing after a reset', async () => {
     start()
     await t.platform.invoke('settings:set', 'darkMode', true)

@@ -88,7 +88,12 @@ export class SettingsHandler extends BaseHandler {
   broadcastSettingChange(change: SettingChange): void {
     for (const window of [this.searchWindow, this.settingsWindow]) {
       if (window.isDestroyed() || !window.hasContents()) continue
-      window.send(IPC.BACKEND.SETTINGS_CHANGED, { key: change.key, value: change.value })
+      // A window going away must not undo the store write or keep the other window uninformed.
+      try {
+        window.send(IPC.BACKEND.SETTINGS_CHANGED, { key: change.key, value: change.value })
+      } catch (error) {
+        console.error(`Failed to send ${change.key} to the ${window.role} window:`, error)
+      }
     }
   }
 
