@@ -1,0 +1,520 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
+import os from 'node:os'
+import path from 'node:path'
+import { INSTALLATION_FOLDER } from '../../main/app-info.js'
+import type {
+  AppEvent,
+  Display,
+  LoginItemSettings,
+  NotificationOptions,
+  Platform,
+  PlatformApp,
+  PlatformDisplays,
+  PlatformPaths,
+  PlatformVersions,
+  Point,
+  ProtocolHandler,
+  RequestLayer,
+  RequestListener,
+  TrayOptions,
+  WindowOptions,
+  WindowRole,
+} from '../platform.js'
+import { BrowserServer, plain, type RouteRequest } from './browser-server.js'
+import { BrowserTray } from './browser-tray.js'
+import { BrowserWindow, type WindowHost } from './browser-window.js'
+import { serveDebugRoute, type DebugTarget } from './debug-routes.js'
+import { DesktopShell, startDetached } from './desktop-shell.js'
+import { FileIconService } from './file-icon-service.js'
+import { FolderPicker, type NativePicker } from './folder-picker.js'
+import { GlobalShortcutRegistry } from './global-shortcut-registry.js'
+import { LoginItemStore } from './login-item-store.js'
+import { Notifier } from './notifier.js'
+import type { PageConnection } from './page-connection.js'
+import { SessionFile } from './session-file.js'
+import type { PageFrame, PageScreen, ServerFrame } from './wire-protocol.js'
+
+/** Before any page reports its screen. */
+const DEFAULT_SCREEN: PageScreen = {
+  width: 1920,
+  height: 1080,
+  availWidth: 1920,
+  availHeight: 1080,
+  availLeft: 0,
+  availTop: 0,
+  devicePixelRatio: 1,
+}
+
+export interface BrowserPlatformSetup {
+  dataDir: string
+  development: boolean
+  /** Requested port; 0 for any free one. */
+  port: number
+  token: string
+  recordShell: boolean
+  staticDir: string
+  notifySend: string | null
+  nativePicker: NativePicker | null
+  /** Extra arguments that make the start command use the same data folder and port. */
+  startArgs: string[]
+  handleSignals: boolean
+  exitProcess: (code: number) => void
+}
+
+/** Browser mode: the desktop is a loopback server and each window a browser page. */
+export class BrowserPlatform implements Platform, WindowHost {
+  readonly kind = 'browser' as const
+  readonly os = process.platform
+  readonly arch = process.arch
+  readonly isDevelopment: boolean
+  readonly paths: PlatformPaths
+  readonly globalShortcuts: GlobalShortcutRegistry
+  readonly shell: DesktopShell
+  readonly dialogs: FolderPicker
+  readonly server: BrowserServer
+  readonly sessionFile: SessionFile
+  private readonly handlers = new Map<string, RequestListener>()
+  private readonly protocols = new Map<string, ProtocolHandler>()
+  private readonly windows: BrowserWindow[] = []
+  private readonly appListeners = new Map<AppEvent, (() => void)[]>()
+  private readonly notifier: Notifier
+  private readonly loginItems: LoginItemStore
+  private readonly icons = new FileIconService()
+  /** Which page a request came from, for the in-page folder dialog. */
+  private readonly requestScope = new AsyncLocalStorage<PageConnection>()
+  private currentTray: BrowserTray | null = null
+  private lastScreen: { screen: PageScreen; role: WindowRole } | null = null
+  private engine = 'unknown'
+  private quitting = false
+  private stopped = false
+  private pageUrl = ''
+
+  constructor(private readonly setup: BrowserPlatformSetup) {
+    this.isDevelopment = setup.development
+    this.paths = {
+      userData: setup.dataDir,
+      appData: appDataFolder(),
+      home: os.homedir(),
+      temp: os.tmpdir(),
+      resources: path.join(INSTALLATION_FOLDER, 'resources'),
+      installation: INSTALLATION_FOLDER,
+      executable: process.execPath,
+      executableArgs: [path.join(INSTALLATION_FOLDER, 'bin', 'kelmix.js'), 'serve', ...setup.startArgs],
+    }
+    this.globalShortcuts = new GlobalShortcutRegistry(this.os)
+    this.globalShortcuts.onChange(() => this.broadcast(this.shortcutsFrame()))
+    this.shell = new DesktopShell({ os: this.os, recordOnly: setup.recordShell })
+    this.notifier = new Notifier(setup.notifySend, setup.recordShell)
+    this.loginItems = new LoginItemStore(setup.dataDir)
+    this.sessionFile = new SessionFile(setup.dataDir)
+    this.dialogs = new FolderPicker({
+      native: setup.recordShell ? null : setup.nativePicker,
+      targetPage: () => this.dialogPage(),
+    })
+    this.server = new BrowserServer(
+      { port: setup.port, token: setup.token, staticDir: setup.staticDir, development: setup.development },
+      {
+        pageOpened: () => {},
+        pageFrame: (page, frame) => this.onFrame(page, frame),
+        pageClosed: (page) => this.onPageClosed(page),
+        route: (request) => this.route(request),
+        isProtected: (pathname) => this.isProtected(pathname),
+      },
+    )
+  }
+
+  /** Listens, writes the session file and prints the address. */
+  async start(): Promise<void> {
+    await this.loginItems.load()
+    const port = await this.server.listen()
+    this.pageUrl = `${this.server.origin}/?token=${this.setup.token}`
+    await this.sessionFile.write({ url: this.pageUrl, port, token: this.setup.token, pid: process.pid })
+    process.on('exit', this.onProcessExit)
+    if (this.setup.handleSignals) {
+      process.on('SIGINT', this.onSignal)
+      process.on('SIGTERM', this.onSignal)
+    }
+  }
+
+  private readonly onProcessExit = () => this.sessionFile.removeNow()
+  private readonly onSignal = () => this.app.quit()
+
+  private releaseProcess(): void {
+    process.off('exit', this.onProcessExit)
+    process.off('SIGINT', this.onSignal)
+    process.off('SIGTERM', this.onSignal)
+  }
+
+  /** The search page's address, token included. */
+  get url(): string {
+    return this.pageUrl
+  }
+
+  /** The settings page's address. */
+  get settingsUrl(): string {
+    return `${this.server.origin}/?token=${this.setup.token}&window=settings#/settings`
+  }
+
+  get versions(): PlatformVersions {
+    return { framework: 'browser', engine: this.engine, runtime: process.versions.node }
+  }
+
+  readonly app: PlatformApp = {
+    whenReady: async () => {},
+    on: (event, listener) => {
+      const list = this.appListeners.get(event) ?? []
+      list.push(listener)
+      this.appListeners.set(event, list)
+    },
+    quit: () => {
+      if (this.quitting) return
+      this.quitting = true
+      this.emitApp('before-quit')
+      void this.stop().then(() => this.setup.exitProcess(0))
+    },
+    exit: (code) => {
+      this.sessionFile.removeNow()
+      this.server.closeNow()
+      this.stopped = true
+      this.releaseProcess()
+      this.setup.exitProcess(code)
+    },
+    setAppUserModelId: () => {},
+    setDockIcon: () => {},
+    applyRenderingSwitches: () => {},
+  }
+
+  /** Closes the pages and the server and removes the session file, without ending the process. */
+  async stop(): Promise<void> {
+    if (this.stopped) return
+    this.stopped = true
+    this.releaseProcess()
+    await this.server.close()
+    await this.sessionFile.remove()
+    await this.loginItems.flushed()
+  }
+
+  readonly requests: RequestLayer = {
+    handle: (channel, listener) => {
+      this.handlers.set(channel, listener)
+    },
+    removeHandler: (channel) => {
+      this.handlers.delete(channel)
+    },
+  }
+
+  readonly displays: PlatformDisplays = {
+    getPrimaryDisplay: () => this.display(),
+    getAllDisplays: () => [this.display()],
+    getCursorScreenPoint: (): Point => ({ x: 0, y: 0 }),
+    getDisplayNearestPoint: () => this.display(),
+  }
+
+  createWindow(options: WindowOptions): BrowserWindow {
+    const window = new BrowserWindow(options, this)
+    this.windows.push(window)
+    // Pages that loaded before the window existed count as its first load, once the shell has
+    // attached its reactions.
+    setImmediate(() => {
+      const pages = this.pagesOf(window)
+      for (const page of pages) page.send(window.stateFrame())
+      if (pages.some((page) => page.loaded)) window.pageLoaded()
+    })
+    return window
+  }
+
+  getAllWindows(): BrowserWindow[] {
+    return this.windows.filter((window) => !window.isDestroyed())
+  }
+
+  getFocusedWindow(): BrowserWindow | null {
+    return this.getAllWindows().find((window) => window.isFocused()) ?? null
+  }
+
+  createTray(options: TrayOptions): BrowserTray {
+    this.currentTray?.destroy()
+    const tray = new BrowserTray(options, () => this.broadcast(this.trayFrame()))
+    this.currentTray = tray
+    this.broadcast(this.trayFrame())
+    return tray
+  }
+
+  registerFileProtocol(scheme: string, handler: ProtocolHandler): void {
+    this.protocols.set(scheme, handler)
+  }
+
+  async getFileIcon(file: string): Promise<Uint8Array | null> {
+    if (this.os !== 'linux') return null
+    return this.icons.getFileIcon(file)
+  }
+
+  notificationsSupported(): boolean {
+    return this.notifier.supported()
+  }
+
+  showNotification(options: NotificationOptions): void {
+    this.notifier.show(options)
+  }
+
+  getLoginItemSettings(): LoginItemSettings {
+    return this.loginItems.get()
+  }
+
+  setLoginItemSettings(settings: LoginItemSettings): void {
+    this.loginItems.set(settings)
+  }
+
+  // WindowHost
+
+  pagesOf(window: BrowserWindow): PageConnection[] {
+    if (window.isDestroyed() || this.currentWindow(window.role) !== window) return []
+    return this.server.connections().filter((page) => page.isPage && page.role === window.role)
+  }
+
+  windowDestroyed(): void {}
+
+  // Pages
+
+  private currentWindow(role: WindowRole): BrowserWindow | null {
+    for (let i = this.windows.length - 1; i >= 0; i--) {
+      const window = this.windows[i]
+      if (window.role === role && !window.isDestroyed()) return window
+    }
+    return null
+  }
+
+  private onFrame(page: PageConnection, frame: PageFrame): void {
+    if (frame.type === 'invoke') {
+      void this.invoke(page, frame.id, frame.channel, frame.args)
+      return
+    }
+    if (frame.type === 'hello') return this.onHello(page, frame)
+    // Everything else comes from pages only, never from one-off command-line calls.
+    if (!page.isPage) return
+    const window = this.currentWindow(page.role)
+    switch (frame.type) {
+      case 'page-event':
+        if (frame.event === 'did-finish-load') {
+          page.loaded = true
+          window?.pageLoaded()
+        } else if (frame.event === 'focus') {
+          page.focused = true
+          window?.pageFocused()
+        } else if (frame.event === 'blur') {
+          page.focused = false
+          window?.pageBlurred()
+        } else if (window) {
+          this.requestClose(window)
+        }
+        return
+      case 'screen':
+        page.screen = frame.screen
+        this.noteScreen(page)
+        return
+      case 'key-combo':
+        this.globalShortcuts.press(frame.combo)
+        return
+      case 'tray':
+        if (frame.label === null) this.currentTray?.click()
+        else this.currentTray?.choose(frame.label)
+        return
+      case 'list-folders':
+        void this.dialogs.listFolders(page, frame.id, frame.path)
+        return
+      case 'folder-dialog-result':
+        void this.dialogs.finish(page, frame.id, frame.paths)
+        return
+    }
+  }
+
+  private onHello(page: PageConnection, frame: Extract<PageFrame, { type: 'hello' }>): void {
+    page.isPage = true
+    page.focused = frame.focused
+    page.loaded = frame.reconnect
+    page.screen = frame.screen
+    this.noteScreen(page)
+    const version = /(?:HeadlessChrome|Chrome|Chromium)\/([\d.]+)/.exec(frame.userAgent)?.[1]
+    if (version) this.engine = version
+    const window = this.currentWindow(page.role)
+    page.send(
+      window?.stateFrame() ?? {
+        type: 'window-state',
+        role: page.role,
+        visible: false,
+        focused: false,
+        bounds: { x: 0, y: 0, width: 0, height: 0 },
+        progress: null,
+      },
+    )
+    page.send(this.shortcutsFrame())
+    page.send(this.trayFrame())
+  }
+
+  private onPageClosed(page: PageConnection): void {
+    this.dialogs.pageClosed(page)
+    if (!page.isPage || !page.focused) return
+    page.focused = false
+    this.currentWindow(page.role)?.pageBlurred()
+  }
+
+  private async invoke(
+    page: PageConnection,
+    id: number | string,
+    channel: string,
+    args: unknown[],
+  ): Promise<void> {
+    const listener = this.handlers.get(channel)
+    if (!listener) {
+      page.send({ type: 'result', id, value: undefined, error: `No handler registered for '${channel}'` })
+      return
+    }
+    const windowId = this.currentWindow(page.role)?.id
+    let reply: ServerFrame
+    try {
+      const value = await this.requestScope.run(page, () => listener({ windowId }, ...args))
+      reply = { type: 'result', id, value }
+    } catch (error) {
+      reply = {
+        type: 'result',
+        id,
+        value: undefined,
+        error: error instanceof Error ? error.message : String(error),
+      }
+    }
+    page.send(reply)
+  }
+
+  requestClose(window: BrowserWindow): boolean {
+    const closed = window.requestClose()
+    if (closed && this.getAllWindows().length === 0) this.emitApp('window-all-closed')
+    return closed
+  }
+
+  /** The asking page, else a page of the settings window, else one of the search window. */
+  private dialogPage(): PageConnection | null {
+    const asking = this.requestScope.getStore()
+    if (asking?.open && asking.isPage) return asking
+    for (const role of ['settings', 'search'] as const) {
+      const window = this.currentWindow(role)
+      const page = window ? this.pagesOf(window).find((p) => p.open) : undefined
+      if (page) return page
+    }
+    return null
+  }
+
+  private noteScreen(page: PageConnection): void {
+    if (!page.screen) return
+    // The search window's screen decides where the overlay goes.
+    if (this.lastScreen?.role === 'search' && page.role !== 'search') return
+    this.lastScreen = { screen: page.screen, role: page.role }
+  }
+
+  private display(): Display {
+    const screen = this.lastScreen?.screen ?? DEFAULT_SCREEN
+    const width = screen.width || screen.availWidth
+    const height = screen.height || screen.availHeight
+    return {
+      id: 1,
+      bounds: { x: 0, y: 0, width, height },
+      workArea: {
+        x: screen.availLeft,
+        y: screen.availTop,
+        width: screen.availWidth,
+        height: screen.availHeight,
+      },
+      scaleFactor: screen.devicePixelRatio || 1,
+    }
+  }
+
+  private shortcutsFrame(): ServerFrame {
+    return { type: 'shortcuts', combos: this.globalShortcuts.combinations() }
+  }
+
+  private trayFrame(): ServerFrame {
+    const tray = this.currentTray
+    return { type: 'tray', tooltip: tray?.options.tooltip ?? '', entries: tray ? tray.labels() : [] }
+  }
+
+  private broadcast(frame: ServerFrame): void {
+    for (const page of this.server.connections()) if (page.isPage) page.send(frame)
+  }
+
+  private emitApp(event: AppEvent): void {
+    for (const listener of [...(this.appListeners.get(event) ?? [])]) listener()
+  }
+
+  // Routes
+
+  private isProtected(pathname: string): boolean {
+    if (pathname === '/ipc' || pathname === '/debug' || pathname.startsWith('/debug/')) return true
+    const scheme = pathname.split('/')[1]
+    return scheme === 'app-icon' || this.protocols.has(scheme)
+  }
+
+  private async route(request: RouteRequest): Promise<boolean> {
+    const { url, method, response } = request
+    if (url.pathname.startsWith('/debug/')) return serveDebugRoute(this.debugTarget, request)
+    const scheme = url.pathname.split('/')[1]
+    const handler = this.protocols.get(scheme)
+    if (!handler) return false
+    if (method !== 'GET' && method !== 'HEAD') {
+      plain(response, 405, 'Method not allowed')
+      return true
+    }
+    // The rest of the path stays percent-encoded, as the page wrote it after "scheme://".
+    const answer = await handler(`${scheme}://${url.pathname.slice(scheme.length + 2)}`)
+    response.writeHead(answer.statusCode, {
+      'Content-Type': answer.mimeType ?? 'application/octet-stream',
+      'Content-Length': answer.body.byteLength,
+      'Cache-Control': 'no-cache',
+    })
+    response.end(method === 'HEAD' ? undefined : answer.body)
+    return true
+  }
+
+  private get debugTarget(): DebugTarget {
+    return {
+      state: () => ({
+        kind: this.kind,
+        url: this.pageUrl,
+        port: this.server.port,
+        pid: process.pid,
+        windows: this.windows.map((window) => window.describe()),
+        focusedWindow: this.getFocusedWindow()?.role ?? null,
+        tray:
+          this.currentTray && !this.currentTray.isDestroyed()
+            ? { tooltip: this.currentTray.options.tooltip, entries: this.currentTray.labels() }
+            : null,
+        shortcuts: this.globalShortcuts.combinations(),
+        displays: this.displays.getAllDisplays(),
+        channels: [...this.handlers.keys()],
+        shell: this.shell.records,
+        notifications: this.notifier.shown,
+        loginItems: this.loginItems.get(),
+        versions: this.versions,
+      }),
+      shellRecords: () => this.shell.records,
+      tray: () => (this.currentTray && !this.currentTray.isDestroyed() ? this.currentTray : null),
+      shortcuts: this.globalShortcuts,
+      window: (role: WindowRole) => this.currentWindow(role),
+      requestClose: (window: BrowserWindow) => this.requestClose(window),
+    }
+  }
+
+  /** Opens the search page in the desktop's browser. */
+  async openInBrowser(): Promise<void> {
+    const opener = this.os === 'win32' ? 'explorer' : this.os === 'darwin' ? 'open' : 'xdg-open'
+    try {
+      await startDetached(opener, [this.pageUrl])
+    } catch (error) {
+      console.warn(`Could not open a browser (${(error as Error).message}); open the address above by hand`)
+    }
+  }
+}
+
+function appDataFolder(): string {
+  if (process.platform === 'win32')
+    return process.env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming')
+  if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support')
+  return process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config')
+}

@@ -1,0 +1,26 @@
+import { access, constants } from 'node:fs/promises'
+import path from 'node:path'
+
+/** Full path of a program on PATH, or null. */
+export async function findProgram(name: string, searchPath = process.env.PATH ?? ''): Promise<string | null> {
+  const extensions = process.platform === 'win32' ? ['.exe', '.cmd', '.bat', ''] : ['']
+  for (const dir of searchPath.split(path.delimiter)) {
+    if (!dir) continue
+    for (const extension of extensions) {
+      const candidate = path.join(dir, name + extension)
+      try {
+        await access(candidate, constants.X_OK)
+        return candidate
+      } catch {
+        // next candidate
+      }
+    }
+  }
+  return null
+}
+
+/** True when a graphical desktop session is reachable from this process. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (process.platform === 'win32' || process.platform === 'darwin') return true
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY)
+}

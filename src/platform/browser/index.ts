@@ -1,0 +1,68 @@
+import { randomBytes } from 'node:crypto'
+import path from 'node:path'
+import { INSTALLATION_FOLDER } from '../../main/app-info.js'
+import { BrowserPlatform } from './browser-platform.js'
+import { SERVER_LIMITS } from './browser-server.js'
+import { findProgram, hasDisplay } from './find-program.js'
+import type { NativePicker } from './folder-picker.js'
+
+export { BrowserPlatform } from './browser-platform.js'
+export { callRunningInstance, NoRunningInstanceError } from './call-running-instance.js'
+export { SESSION_FILE_NAME, SessionFile, type BrowserSession } from './session-file.js'
+
+/** Bits of randomness in the per-run access token. */
+const TOKEN_BYTES = 32
+
+export interface BrowserPlatformOptions {
+  /** Default 47600; the next free port is taken when it is in use; 0 for any free port. */
+  port?: number
+  dataDir: string
+  development: boolean
+  /** Open the page in the desktop's browser when a display exists. */
+  open: boolean
+  /** Browser mode binds 127.0.0.1 only. */
+  host?: never
+  /** Record what the shell would open instead of opening it; default: KELMIX_RECORD_SHELL=1. */
+  recordShell?: boolean
+  /** Quit on SIGINT and SIGTERM; default true. */
+  handleSignals?: boolean
+  /** Default process.exit. */
+  exitProcess?: (code: number) => void
+  /** Default <installation>/dist/renderer. */
+  staticDir?: string
+}
+
+/** Starts the loopback server and answers the platform once it listens (its address printed). */
+export async function createBrowserPlatform(options: BrowserPlatformOptions): Promise<BrowserPlatform> {
+  const recordShell = options.recordShell ?? process.env.KELMIX_RECORD_SHELL === '1'
+  const display = hasDisplay()
+  const [notifySend, zenity, kdialog] = await Promise.all([
+    findProgram('notify-send'),
+    display ? findProgram('zenity') : null,
+    display ? findProgram('kdialog') : null,
+  ])
+  const nativePicker: NativePicker | null = zenity
+    ? { kind: 'zenity', program: zenity }
+    : kdialog
+      ? { kind: 'kdialog', program: kdialog }
+      : null
+  const startArgs = ['--data-dir', options.dataDir, '--no-open']
+  if (options.port !== undefined) startArgs.push('--port', String(options.port))
+  const platform = new BrowserPlatform({
+    dataDir: options.dataDir,
+    development: options.development,
+    port: options.port ?? SERVER_LIMITS.defaultPort,
+    token: randomBytes(TOKEN_BYTES).toString('base64url'),
+    recordShell,
+    staticDir: options.staticDir ?? path.join(INSTALLATION_FOLDER, 'dist', 'renderer'),
+    notifySend,
+    nativePicker,
+    startArgs,
+    handleSignals: options.handleSignals ?? true,
+    exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+  })
+  await platform.start()
+  console.log(`Kelmix is running in browser mode at ${platform.url}`)
+  if (options.open && display) await platform.openInBrowser()
+  return platform
+}

@@ -1,0 +1,30 @@
+import type { NotificationOptions } from '../platform.js'
+import { startDetached, type ProcessRunner } from './desktop-shell.js'
+
+/** Desktop notifications through notify-send; shown notifications are kept for the debug route. */
+export class Notifier {
+  readonly shown: NotificationOptions[] = []
+
+  constructor(
+    private readonly notifySend: string | null,
+    private readonly recordOnly: boolean,
+    private readonly start: ProcessRunner = startDetached,
+  ) {}
+
+  supported(): boolean {
+    return this.recordOnly || this.notifySend !== null
+  }
+
+  show(options: NotificationOptions): void {
+    if (!this.supported()) throw new Error('Notifications are not supported on this system')
+    this.shown.push({ ...options })
+    if (this.recordOnly || !this.notifySend) return
+    const args = ['--app-name=Kelmix']
+    if (options.icon) args.push(`--icon=${options.icon}`)
+    // "--" keeps a title that begins with a dash from being read as an option.
+    args.push('--', options.title, options.body)
+    this.start(this.notifySend, args).catch((error: unknown) =>
+      console.error('Failed to show notification:', error),
+    )
+  }
+}

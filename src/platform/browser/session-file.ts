@@ -1,0 +1,66 @@
+import { chmod, readFile, rm, writeFile } from 'node:fs/promises'
+import { rmSync } from 'node:fs'
+import path from 'node:path'
+
+export const SESSION_FILE_NAME = 'browser-session.json'
+
+export interface BrowserSession {
+  url: string
+  port: number
+  token: string
+  pid: number
+}
+
+/** `<dataDir>/browser-session.json`: how `kelmix call` and the tests find the running server. */
+export class SessionFile {
+  readonly path: string
+  private written = false
+
+  constructor(dataDir: string) {
+    this.path = path.join(dataDir, SESSION_FILE_NAME)
+  }
+
+  async write(session: BrowserSession): Promise<void> {
+    // The token is a credential: readable by this user only, also when the file already existed.
+    await writeFile(this.path, JSON.stringify(session, null, 2) + '\n', { mode: 0o600 })
+    await chmod(this.path, 0o600)
+    this.written = true
+  }
+
+  /** Sync on purpose: also runs from the process's exit event, where nothing async completes. */
+  removeNow(): void {
+    if (!this.written) return
+    this.written = false
+    rmSync(this.path, { force: true })
+  }
+
+  async remove(): Promise<void> {
+    if (!this.written) return
+    this.written = false
+    await rm(this.path, { force: true })
+  }
+
+  /** The session a running server wrote, or null when there is none or it is unreadable. */
+  static async read(dataDir: string): Promise<BrowserSession | null> {
+    let text: string
+    try {
+      text = await readFile(path.join(dataDir, SESSION_FILE_NAME), 'utf8')
+    } catch {
+      return null
+    }
+    try {
+      const value = JSON.parse(text) as Partial<BrowserSession>
+      if (
+        typeof value.url === 'string' &&
+        typeof value.token === 'string' &&
+        typeof value.port === 'number' &&
+        typeof value.pid === 'number'
+      ) {
+        return { url: value.url, port: value.port, token: value.token, pid: value.pid }
+      }
+    } catch {
+      // treated as no session below
+    }
+    return null
+  }
+}

@@ -1,0 +1,154 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import * as devalue from 'devalue'
+import { WebSocket } from 'ws'
+import { createBrowserPlatform, type BrowserPlatform } from '../platform/browser/index.js'
+import { makeTempDir } from './temp-dir.js'
+
+/** A browser-mode platform on a free port with a tiny static page and a record-only shell. */
+export async function startTestPlatform(): Promise<{
+  platform: BrowserPlatform
+  dataDir: string
+  exits: number[]
+  stop: () => Promise<void>
+}> {
+  const temp = makeTempDir('kelmix-browser-')
+  const staticDir = path.join(temp.dir, 'page')
+  const dataDir = path.join(temp.dir, 'data')
+  mkdirSync(staticDir)
+  mkdirSync(dataDir)
+  writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Kelmix</title>')
+  const exits: number[] = []
+  const log = console.log
+  console.log = () => {}
+  try {
+    const platform = await createBrowserPlatform({
+      port: 0,
+      dataDir,
+      development: false,
+      open: false,
+      recordShell: true,
+      handleSignals: false,
+      exitProcess: (code) => exits.push(code),
+      staticDir,
+    })
+    return {
+      platform,
+      dataDir,
+      exits,
+      stop: async () => {
+        await platform.stop()
+        temp.remove()
+      },
+    }
+  } finally {
+    console.log = log
+  }
+}
+
+export interface TestFrame {
+  type: string
+  [key: string]: unknown
+}
+
+/** A WebSocket client speaking the page protocol, recording every frame it receives. */
+export class TestPageClient {
+  readonly frames: TestFrame[] = []
+  closeCode: number | null = null
+  private waiters: { match: (frame: TestFrame) => boolean; resolve: (frame: TestFrame) => void }[] = []
+  private closeWaiters: ((code: number) => void)[] = []
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const frame = devalue.parse(data.toString()) as TestFrame
+      this.frames.push(frame)
+      this.waiters = this.waiters.filter((waiter) => {
+        if (!waiter.match(frame)) return true
+        waiter.resolve(frame)
+        return false
+      })
+    })
+    socket.on('close', (code) => {
+      this.closeCode = code
+      for (const waiter of this.closeWaiters) waiter(code)
+    })
+  }
+
+  /** Opens a socket; rejects with the HTTP status when the upgrade is refused. */
+  static connect(
+    platform: BrowserPlatform,
+    options: { role?: string; token?: string | null; origin?: string | null; host?: string } = {},
+  ): Promise<TestPageClient> {
+    const origin = platform.server.origin
+    const token =
+      options.token === undefined ? new URL(platform.url).searchParams.get('token') : options.token
+    const query = new URLSearchParams()
+    if (token !== null) query.set('token', token)
+    query.set('window', options.role ?? 'search')
+    const headers: Record<string, string> = {}
+    if (options.host) headers.host = options.host
+    const socket = new WebSocket(`${origin.replace('http', 'ws')}/ipc?${query}`, {
+      ...(options.origin === null ? {} : { origin: options.origin ?? origin }),
+      headers,
+    })
+    const client = new TestPageClient(socket)
+    return new Promise((resolve, reject) => {
+      socket.once('open', () => resolve(client))
+      socket.once('unexpected-response', (_request, response) =>
+        reject(new Error(`HTTP ${response.statusCode}`)),
+      )
+      socket.once('error', reject)
+    })
+  }
+
+  /** Connects and says hello as a page would. */
+  static async page(platform: BrowserPlatform, role = 'search', focused = true): Promise<TestPageClient> {
+    const client = await TestPageClient.connect(platform, { role })
+    client.send({
+      type: 'hello',
+      screen: {
+        width: 2560,
+        height: 1440,
+        availWidth: 2560,
+        availHeight: 1400,
+        availLeft: 0,
+        availTop: 40,
+        devicePixelRatio: 2,
+      },
+      userAgent: 'Mozilla/5.0 HeadlessChrome/156.0.1.2 Safari/537.36',
+      focused,
+      reconnect: false,
+    })
+    await client.next((frame) => frame.type === 'tray')
+    return client
+  }
+
+  send(frame: unknown): void {
+    this.socket.send(devalue.stringify(frame))
+  }
+
+  /** The next frame (already received or still to come) that matches. */
+  next(match: (frame: TestFrame) => boolean, after = 0): Promise<TestFrame> {
+    const seen = this.frames.slice(after).find(match)
+    if (seen) return Promise.resolve(seen)
+    return new Promise((resolve) => this.waiters.push({ match, resolve }))
+  }
+
+  private nextId = 1
+
+  async invoke(channel: string, ...args: unknown[]): Promise<TestFrame> {
+    const id = this.nextId++
+    this.send({ type: 'invoke', id, channel, args })
+    return this.next((frame) => frame.type === 'result' && frame.id === id)
+  }
+
+  closed(): Promise<number> {
+    if (this.closeCode !== null) return Promise.resolve(this.closeCode)
+    return new Promise((resolve) => this.closeWaiters.push(resolve))
+  }
+
+  close(): Promise<number> {
+    this.socket.close()
+    return this.closed()
+  }
+}
