@@ -52,7 +52,7 @@ function fromStored(value: unknown): unknown {
 
 /** Records of the `files` table; every write keeps the folder counts exact (FolderOperations). */
 export class FileOperations extends OperationGroup {
-  private readonly upserts = new Map<string, Statement>()
+  private readonly upserts = new Map<string, { insert: Statement; update: Statement | undefined }>()
 
   /** Writes the record and reads it back, in one transaction; undefined when the write failed. */
   updateFile(filePath: string, record: FileRecord): StoredFileRecord | undefined {
@@ -70,31 +70,31 @@ export class FileOperations extends OperationGroup {
    */
   upsertFileData(filePath: string, data: FileData | unknown): UpsertFileResult {
     try {
-      if (!isRecord(data) || typeof data.path !== 'string' || data.path === '') {
-        throw new Error('Invalid file data')
-      }
+      if (!isRecord(data)) throw new Error('Invalid file data')
       const columns: string[] = []
-      const values: unknown[] = []
+      const values: Record<string, unknown> = {}
       for (const [name, value] of Object.entries(data)) {
         if (value === undefined) continue
         if (!KNOWN_COLUMNS.has(name)) throw new Error(`Unknown file column: ${name}`)
         columns.push(name)
-        values.push(
+        values[name] =
           typeof value === 'object' && value !== null
             ? JSON.stringify(value)
             : typeof value === 'boolean'
               ? Number(value)
-              : value,
-        )
+              : value
       }
       if (columns.length === 0) throw new Error('No valid columns to insert')
+      // The row's key: without it an insert would store a row no path can reach.
+      if (typeof data.path !== 'string' || data.path === '') throw new Error('Invalid file data: no path')
       const key = data.path
       const folderPath = typeof data.folderPath === 'string' ? data.folderPath : undefined
-      const upsert = this.upsertStatement(columns)
+      const { insert, update } = this.upsertStatements(columns)
 
       const changes = this.db.transaction(() => {
         const before = this.statement(SQL.folderOf).get(key) as { folderPath: string } | undefined
-        const { changes } = upsert.run(values)
+        // A stored row has exactly the named columns updated; the others keep their values.
+        const { changes } = before ? (update?.run(values) ?? { changes: 0 }) : insert.run(values)
         const after = folderPath ?? before?.folderPath
         if (before?.folderPath !== after) {
           const folders = this.database.folderOperations
@@ -176,19 +176,23 @@ export class FileOperations extends OperationGroup {
     })()
   }
 
-  private upsertStatement(columns: string[]): Statement {
+  /** The insert and the update of exactly these columns, built from FILE_COLUMNS names alone. */
+  private upsertStatements(columns: string[]): { insert: Statement; update: Statement | undefined } {
     const key = columns.join(',')
-    let statement = this.upserts.get(key)
-    if (!statement) {
-      // Names come from FILE_COLUMNS only (checked by the caller), never from the record as given.
-      const updates = columns.filter((name) => name !== 'path').map((name) => `${name} = excluded.${name}`)
-      const sql =
-        `INSERT INTO files (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ` +
-        `ON CONFLICT(path) DO ${updates.length ? `UPDATE SET ${updates.join(', ')}` : 'NOTHING'}`
-      statement = this.db.prepare(sql)
+    let statements = this.upserts.get(key)
+    if (!statements) {
+      const assignments = columns.filter((name) => name !== 'path').map((name) => `${name} = @${name}`)
+      statements = {
+        insert: this.db.prepare(
+          `INSERT INTO files (${columns.join(', ')}) VALUES (${columns.map((name) => `@${name}`).join(', ')})`,
+        ),
+        update: assignments.length
+          ? this.db.prepare(`UPDATE files SET ${assignments.join(', ')} WHERE path = @path`)
+          : undefined,
+      }
       if (this.upserts.size >= UPSERT_CACHE_LIMIT) this.upserts.clear()
-      this.upserts.set(key, statement)
+      this.upserts.set(key, statements)
     }
-    return statement
+    return statements
   }
 }
