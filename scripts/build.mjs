@@ -30,5 +30,17 @@ const step = (label, cmd, args) => {
 }
 
 step('back end', 'npx', ['tsc', '-p', 'tsconfig.build.json', '--outDir', 'dist/node'])
+// A sandboxed preload cannot load our modules, so it ships as one CommonJS file.
+step('desktop preload', 'npx', [
+  'esbuild',
+  'src/platform/electron/preload.ts',
+  '--bundle',
+  '--platform=node',
+  '--format=cjs',
+  '--target=es2022',
+  '--external:electron',
+  '--log-level=warning',
+  '--outfile=dist/node/platform/electron/preload.cjs',
+])
 if (existsSync(path.join(root, 'src', 'renderer', 'index.html')))
   step('page', 'npx', ['vite', 'build', '--logLevel', 'warn'])
