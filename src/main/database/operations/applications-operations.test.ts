@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { ApplicationRecord } from '../../../shared/contracts/apps.js'
+import { makeTempDatabase } from '../../../test-support/temp-dir.js'
+import type { FileDatabase } from '../file-database.js'
+
+let temp: ReturnType<typeof makeTempDatabase>
+let database: FileDatabase
+beforeEach(() => {
+  temp = makeTempDatabase()
+  database = temp.database
+})
+afterEach(() => temp.remove())
+
+const apps = () => database.applicationsOperations
+const app = (path: string, extra: Partial<ApplicationRecord> = {}): ApplicationRecord => ({
+  path,
+  name: path.toUpperCase(),
+  icon: 'app-icon://x.png',
+  lastUpdated: 10,
+  applicationType: 'desktop',
+  displayName: path,
+  iconSource: '/ignored',
+  ...extra,
+})
+const rows = () => database.db.prepare('SELECT * FROM applications ORDER BY path').all()
+
+describe('applications', () => {
+  it('stores the discovered fields as a system application and refuses a stored path', () => {
+    expect(apps().insertSystemApplication(app('code')).changes).toBe(1)
+    expect(rows()).toEqual([
+      {
+        path: 'code',
+        name: 'CODE',
+        displayName: 'code',
+        icon: 'app-icon://x.png',
+        lastUpdated: 10,
+        isSystem: 1,
+        isCustomAdded: 0,
+        applicationType: 'desktop',
+        isFavorite: 0,
+        favoriteAddedAt: null,
+      },
+    ])
+    expect(() => apps().insertSystemApplication(app('code'))).toThrow(/UNIQUE/)
+  })
+
+  it('carries favorite marks across a rebuild to the applications found again', () => {
+    for (const path of ['code', 'gone', 'plain']) apps().insertSystemApplication(app(path))
+    database.db.exec(
+      "UPDATE applications SET isFavorite = 1, favoriteAddedAt = 1234 WHERE path IN ('code', 'gone')",
+    )
+
+    expect(apps().resetSystemApplications().changes).toBe(3)
+    expect(rows()).toEqual([])
+    apps().insertSystemApplication(app('code', { name: 'Code 2' }))
+    apps().insertSystemApplication(app('plain'))
+    apps().insertSystemApplication(app('new'))
+    expect(rows()).toMatchObject([
+      { path: 'code', name: 'Code 2', isFavorite: 1, favoriteAddedAt: 1234 },
+      { path: 'new', isFavorite: 0, favoriteAddedAt: null },
+      { path: 'plain', isFavorite: 0, favoriteAddedAt: null },
+    ])
+
+    // A favorite the rebuild did not find is gone for good, also after the next rebuild.
+    apps().resetSystemApplications()
+    apps().insertSystemApplication(app('gone'))
+    expect(rows()).toMatchObject([{ path: 'gone', isFavorite: 0 }])
+  })
+
+  it('keeps rows that were not written by discovery', () => {
+    database.db.exec("INSERT INTO applications (path, name, isCustomAdded) VALUES ('mine', 'Mine', 1)")
+    apps().insertSystemApplication(app('code'))
+    expect(apps().resetSystemApplications().changes).toBe(1)
+    expect(rows()).toMatchObject([{ path: 'mine' }])
+  })
+})
