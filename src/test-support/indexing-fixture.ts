@@ -1,8 +1,24 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import type { FileDatabase } from '../main/database/file-database.js'
-import { captureLog, makeTempDatabase, makeTempDir } from './temp-dir.js'
+import { createIgnoreFunction } from '../main/indexing/exclusions.js'
 import { createLogger, type Logger } from '../main/shell/logger.js'
+import { captureLog, makeTempDatabase } from './temp-dir.js'
+
+/**
+ * "tmp" and "temp" are excluded folder names, and the exclusions look at the whole path, so a
+ * tree under the usual temp folder would index nothing: such trees go below the home folder.
+ */
+function makeIndexableDir(): { dir: string; remove: () => void } {
+  const ignored = createIgnoreFunction()
+  const base = [process.env.KELMIX_TEST_TREES, os.tmpdir(), os.homedir()].find(
+    (candidate): candidate is string => !!candidate && !ignored(candidate),
+  )
+  if (!base) throw new Error('No folder for test trees outside excluded folders; set KELMIX_TEST_TREES')
+  const dir = mkdtempSync(path.join(base, 'kelmix-index-'))
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) }
+}
 
 /** A temp folder tree, a real index database and a quiet processor log for indexing tests. */
 export interface IndexFixture {
@@ -20,7 +36,7 @@ export interface IndexFixture {
 }
 
 export function makeIndexFixture(): IndexFixture {
-  const temp = makeTempDir('kelmix-index-')
+  const temp = makeIndexableDir()
   const db = makeTempDatabase()
   const { lines, sink } = captureLog()
   const put = (relative: string, content = 'x') => {

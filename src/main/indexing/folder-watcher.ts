@@ -60,6 +60,8 @@ export const WATCH_LIMIT_WARNING =
   'The system limit on watched folders was reached, so changes in some folders are not noticed. ' +
   'On Linux, raise fs.inotify.max_user_watches, then resume the folder.'
 export const FOLDER_GONE_WARNING = 'The watched folder no longer exists or cannot be read.'
+export const EXCLUDED_FOLDER_WARNING =
+  'The watched folder lies inside a hidden or excluded folder, so none of its files are indexed.'
 
 const normalDepth = (depth: number | undefined) =>
   typeof depth === 'number' && depth >= 0 && Number.isFinite(depth) ? Math.floor(depth) : Infinity
@@ -127,6 +129,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
       this.raiseError(error instanceof Error ? error : new Error(String(error)))
       throw error
     }
+    if (this.ignored(this.watchPath)) this.warning = EXCLUDED_FOLDER_WARNING
     // Paused or closed while counting: the walk starts with the next resume.
     if (!this.isPaused) {
       this.startFileSystemWatcher()
@@ -166,7 +169,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     // The new walk reports every file again, but not the deletions still waiting here.
     this.processingQueue = this.processingQueue.filter((event) => event.event === 'remove')
     this.walk++
-    this.warning = null
+    this.warning = this.ignored(this.watchPath) ? EXCLUDED_FOLDER_WARNING : null
     this.setState('scanning')
     this.startFileSystemWatcher()
     this.startStatusTimer()

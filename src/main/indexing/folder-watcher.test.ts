@@ -1,0 +1,307 @@
+import { watch, type FSWatcher } from 'chokidar'
+import { chmodSync, mkdirSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  fileRows,
+  makeIndexFixture,
+  waitFor,
+  type IndexFixture,
+} from '../../test-support/indexing-fixture.js'
+import type { FolderStatus } from '../../shared/contracts/indexer.js'
+import {
+  EXCLUDED_FOLDER_WARNING,
+  FOLDER_GONE_WARNING,
+  FolderWatcher,
+  WATCH_LIMIT_WARNING,
+  type FolderWatcherOptions,
+} from './folder-watcher.js'
+
+describe('FolderWatcher', () => {
+  let fx: IndexFixture
+  let root: string
+  const watchers: FolderWatcher[] = []
+
+  beforeEach(async () => {
+    fx = makeIndexFixture()
+    root = fx.folder('watched')
+    await fx.database.watchedFolderOperations.addWatchFolder(root)
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+  })
+  afterEach(async () => {
+    await Promise.all(watchers.splice(0).map((w) => w.cleanup()))
+    vi.restoreAllMocks()
+    fx.remove()
+  })
+
+  const make = (options: FolderWatcherOptions = {}, folder = root) => {
+    const watcher = new FolderWatcher(folder, fx.database, {
+      processingDelay: 1,
+      logger: fx.logger,
+      ...options,
+    })
+    const statuses: FolderStatus[] = []
+    const errors: unknown[] = []
+    watcher.on('status-update', (status) => statuses.push(status))
+    watcher.on('error', (error) => errors.push(error))
+    watchers.push(watcher)
+    return { watcher, statuses, errors }
+  }
+  const indexedPaths = () => fileRows(fx.database).map((r) => String(r.path))
+  const watching = (watcher: FolderWatcher) => () => watcher.stats.state === 'watching'
+
+  it('walks the folder once and indexes every file down to its depth, skipping excluded folders', async () => {
+    const files = ['a.txt', 'sub/b.txt', 'sub/deep/c.txt'].map((f) => fx.put(`watched/${f}`))
+    fx.put('watched/node_modules/pkg/index.js')
+    fx.put('watched/.git/HEAD')
+    fx.put('watched/sub/build/out.o')
+    const { watcher, statuses } = make()
+    const ready = vi.fn()
+    watcher.on('ready', ready)
+    expect(await watcher.initialize()).toMatchObject({ state: 'scanning', totalFiles: 3, processedFiles: 0 })
+    await waitFor(watching(watcher), 'watching')
+    expect(indexedPaths()).toEqual([...files].sort())
+    expect(watcher.getStatus()).toEqual({
+      path: root,
+      totalFiles: 3,
+      processedFiles: 3,
+      state: 'watching',
+      progress: 100,
+      isPaused: false,
+      initialScanComplete: true,
+      depth: Infinity,
+      pendingTasks: 0,
+      warning: null,
+    })
+    expect(ready).toHaveBeenCalledTimes(1)
+    expect(statuses[0].state).toBe('scanning')
+    expect(statuses.every((s) => s.progress <= 100)).toBe(true)
+  })
+
+  it('with depth 0 neither counts nor indexes files in subfolders', async () => {
+    const top = fx.put('watched/top.txt')
+    fx.put('watched/sub/below.txt')
+    const { watcher } = make({ depth: 0 })
+    expect((await watcher.initialize()).totalFiles).toBe(1)
+    await waitFor(watching(watcher), 'watching')
+    expect(indexedPaths()).toEqual([top])
+    expect(watcher.getStatus()).toMatchObject({ depth: 0, processedFiles: 1, progress: 100 })
+  })
+
+  it.each([['.hidden/watched'], ['build/watched']])(
+    'indexes nothing in a watched folder inside %s, while its count still counts',
+    async (relative) => {
+      fx.put(`${relative}/a.txt`)
+      fx.put(`${relative}/b.txt`)
+      const { watcher } = make({}, path.join(fx.dir, relative))
+      await watcher.initialize()
+      await waitFor(watching(watcher), 'watching')
+      expect(watcher.getStatus()).toMatchObject({
+        totalFiles: 2,
+        processedFiles: 0,
+        progress: 0,
+        warning: EXCLUDED_FOLDER_WARNING,
+      })
+      expect(indexedPaths()).toEqual([])
+    },
+  )
+
+  it('pausing during the first walk stops it; resuming recounts and walks again, skipping written files', async () => {
+    for (let i = 0; i < 30; i++) fx.put(`watched/f${String(i).padStart(2, '0')}.txt`)
+    const { watcher } = make({ processingDelay: 20 })
+    const paused = vi.fn()
+    const resumed = vi.fn()
+    watcher.on('paused', paused).on('resumed', resumed)
+    await watcher.initialize()
+    await waitFor(() => watcher.stats.processedFiles >= 3, 'three files')
+    expect(await watcher.pause()).toBe(true)
+    expect(await watcher.pause()).toBe(false)
+    const written = indexedPaths().length
+    expect(watcher.getStatus()).toMatchObject({ state: 'paused', isPaused: true })
+    expect(written).toBeLessThan(30)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(indexedPaths().length).toBeLessThanOrEqual(written + 1)
+
+    const processPath = vi.spyOn(watcher.processor, 'processPath')
+    watcher.setProcessingDelay(1)
+    expect(await watcher.resume()).toBe(true)
+    expect(watcher.getStatus()).toMatchObject({ state: 'scanning', processedFiles: 0, totalFiles: 30 })
+    await waitFor(watching(watcher), 'watching')
+    expect(watcher.getStatus()).toMatchObject({ processedFiles: 30, progress: 100 })
+    expect(indexedPaths()).toHaveLength(30)
+    const results = await Promise.all(processPath.mock.results.map((r) => r.value))
+    expect(results.filter((r) => r.status === 'already-processed').length).toBeGreaterThanOrEqual(written)
+    expect([paused.mock.calls.length, resumed.mock.calls.length]).toEqual([1, 1])
+    expect(await watcher.resume()).toBe(false)
+  })
+
+  describe('after the first walk', () => {
+    let watcher: FolderWatcher
+    let existing: string
+    beforeEach(async () => {
+      existing = fx.put('watched/existing.txt')
+      watcher = make({ batchCollectTime: 50 }).watcher
+      await watcher.initialize()
+      await waitFor(watching(watcher), 'watching')
+    })
+
+    it('processes an addition followed by a change within the window once, as a change', async () => {
+      const file = fx.put('watched/new.txt')
+      const processPath = vi.spyOn(watcher.processor, 'processPath')
+      watcher.queueFileEvent({ event: 'add', path: file, stats: statSync(file) })
+      watcher.queueFileEvent({ event: 'change', path: file, stats: statSync(file) })
+      expect(watcher.getStatus()).toMatchObject({ state: 'indexing', pendingTasks: 0, totalFiles: 2 })
+      await waitFor(watching(watcher), 'watching')
+      expect(processPath.mock.calls.map((c) => [c[0], c[2]])).toEqual([[file, true]])
+      expect(watcher.getStatus()).toMatchObject({ totalFiles: 2, processedFiles: 1 })
+      expect(indexedPaths()).toContain(file)
+    })
+
+    it('processes an addition followed by a deletion within the window only as the removal', async () => {
+      const file = fx.put('watched/brief.txt')
+      const processPath = vi.spyOn(watcher.processor, 'processPath')
+      const removePath = vi.spyOn(watcher.processor, 'removePath')
+      watcher.queueFileEvent({ event: 'add', path: file, stats: statSync(file) })
+      unlinkSync(file)
+      watcher.queueFileEvent({ event: 'remove', path: file })
+      await waitFor(() => removePath.mock.calls.length === 1 && watcher.stats.state === 'watching', 'removal')
+      expect(processPath).not.toHaveBeenCalled()
+      expect(watcher.getStatus()).toMatchObject({ totalFiles: 1, processedFiles: 0 })
+    })
+
+    it('takes up real additions, changes and deletions from the file system', async () => {
+      const added = fx.put('watched/later/added.txt', 'new')
+      unlinkSync(existing)
+      await waitFor(() => indexedPaths().join() === added, 'the addition and the deletion')
+      writeFileSync(added, 'a longer content')
+      await waitFor(() => fileRows(fx.database)[0].size === 16, 'the change')
+      await waitFor(watching(watcher), 'watching')
+      expect(watcher.getStatus()).toMatchObject({ totalFiles: 1, processedFiles: 1 })
+    })
+
+    it('batches queued events and keeps the batch size when asked for one that is not above 0', async () => {
+      for (const size of [0, -2, NaN]) expect(watcher.setBatchSize(size)).toBe(false)
+      expect(watcher.batchSize).toBe(10)
+      expect(watcher.setBatchSize(2)).toBe(true)
+      const files = ['p.txt', 'q.txt', 'r.txt'].map((f) => fx.put(`watched/${f}`))
+      const steps: number[] = []
+      watcher.on('status-update', (s) => steps.push(s.pendingTasks))
+      for (const file of files) watcher.queueFileEvent({ event: 'add', path: file, stats: statSync(file) })
+      await waitFor(watching(watcher), 'watching')
+      // 3 queued, a step of 2 leaves 1, a step of 1 leaves 0
+      expect(steps).toContain(1)
+      expect(watcher.stats.processedFiles).toBe(4)
+    })
+
+    it('drops events for excluded paths and while paused', async () => {
+      const hidden = fx.put('watched/node_modules/x.js')
+      watcher.queueFileEvent({ event: 'add', path: hidden, stats: statSync(hidden) })
+      expect(watcher.getStatus()).toMatchObject({ state: 'watching', totalFiles: 1 })
+      await watcher.pause()
+      watcher.queueFileEvent({ event: 'remove', path: existing })
+      expect(watcher.getStatus()).toMatchObject({ totalFiles: 1, pendingTasks: 0 })
+    })
+  })
+
+  it('keeps progress at 100 when the walk finds more files than the count', async () => {
+    fx.put('watched/a.txt')
+    const createWatcher = (folder: string, options: Parameters<typeof watch>[1]) => {
+      fx.put('watched/late-1.txt')
+      fx.put('watched/late-2.txt')
+      return watch(folder, options)
+    }
+    const { watcher, statuses } = make({ createWatcher })
+    await watcher.initialize()
+    await waitFor(watching(watcher), 'watching')
+    expect(watcher.getStatus()).toMatchObject({ totalFiles: 1, processedFiles: 3, progress: 100 })
+    expect(statuses.every((s) => s.progress <= 100)).toBe(true)
+  })
+
+  it.each([
+    ['does not exist', () => path.join(fx.dir, 'missing')],
+    ['is a file', () => fx.put('plain.txt')],
+  ])('fails to initialise a folder that %s, in state "error"', async (_label, target) => {
+    const { watcher, errors } = make({}, target())
+    await expect(watcher.initialize()).rejects.toThrow()
+    expect(watcher.getStatus()).toMatchObject({ state: 'error', totalFiles: 0, warning: FOLDER_GONE_WARNING })
+    expect(errors).toHaveLength(1)
+    expect(await watcher.pause()).toBe(true)
+    expect(await watcher.resume()).toBe(false)
+    expect(watcher.getStatus().state).toBe('paused')
+  })
+
+  it('says so when the system watch limit is reached, once', async () => {
+    fx.put('watched/a.txt')
+    let inner: FSWatcher | undefined
+    const { watcher, errors } = make({
+      createWatcher: (folder, options) => (inner = watch(folder, options)),
+    })
+    await watcher.initialize()
+    await waitFor(watching(watcher), 'watching')
+    const limit = Object.assign(new Error('ENOSPC: System limit for number of file watchers reached'), {
+      code: 'ENOSPC',
+    })
+    inner?.emit('error', limit)
+    inner?.emit('error', limit)
+    expect(errors).toEqual([limit])
+    expect(watcher.getStatus()).toMatchObject({ state: 'error', warning: WATCH_LIMIT_WARNING })
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('Watch limit reached'), limit)
+  })
+
+  it('reports a watched folder that vanishes, after removing the records of its files', async () => {
+    const file = fx.put('watched/a.txt')
+    const { watcher, errors } = make()
+    await watcher.initialize()
+    await waitFor(watching(watcher), 'watching')
+    expect(indexedPaths()).toEqual([file])
+    rmSync(root, { recursive: true })
+    await waitFor(() => watcher.warning === FOLDER_GONE_WARNING, 'the warning')
+    expect(errors).toEqual([expect.any(Error)])
+    await waitFor(() => indexedPaths().length === 0, 'the removal')
+  })
+
+  it('indexes a tree with a link loop, odd names and an unreadable name without failing', async () => {
+    const odd = ['it\'s "quoted".txt', 'spaces  in name.txt', 'ünï 文件.txt'].map((f) =>
+      fx.put(`watched/${f}`),
+    )
+    const { symlinkSync } = await import('node:fs')
+    mkdirSync(path.join(root, 'sub'))
+    symlinkSync(root, path.join(root, 'sub', 'loop'))
+    // A name that is not UTF-8 cannot be reached through a text path; it is skipped, not fatal.
+    writeFileSync(
+      Buffer.concat([Buffer.from(root + '/bad-'), Buffer.from([0xff, 0xfe]), Buffer.from('.txt')]),
+      'x',
+    )
+    const { watcher } = make()
+    await watcher.initialize()
+    await waitFor(watching(watcher), 'watching')
+    expect(indexedPaths()).toEqual(expect.arrayContaining(odd))
+    expect(indexedPaths().some((p) => p.includes('bad-'))).toBe(false)
+  })
+
+  it.skipIf(process.getuid?.() === 0)('skips a subfolder it may not read', async () => {
+    const file = fx.put('watched/a.txt')
+    fx.put('watched/locked/secret.txt')
+    chmodSync(path.join(root, 'locked'), 0o000)
+    try {
+      const { watcher, errors } = make()
+      await watcher.initialize()
+      await waitFor(watching(watcher), 'watching')
+      expect(indexedPaths()).toEqual([file])
+      expect(errors).toEqual([])
+    } finally {
+      chmodSync(path.join(root, 'locked'), 0o755)
+    }
+  })
+
+  it('closes for good', async () => {
+    fx.put('watched/a.txt')
+    const { watcher } = make()
+    await watcher.initialize()
+    expect(await watcher.cleanup()).toBe(true)
+    expect(watcher.getStatus()).toMatchObject({ state: 'closed', isPaused: true, pendingTasks: 0 })
+    expect(await watcher.resume()).toBe(false)
+    expect(await watcher.pause()).toBe(false)
+  })
+})
