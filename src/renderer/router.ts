@@ -1,8 +1,8 @@
-import { createRouter, createWebHashHistory, type RouterHistory } from 'vue-router'
+import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router'
 
 export const APP_TITLE = 'Kelmix'
 
-export const ROUTES = [
+export const ROUTES: RouteRecordRaw[] = [
   {
     path: '/',
     name: 'search',
@@ -18,8 +18,8 @@ export const ROUTES = [
 ]
 
 /** Both windows load this page; the route (kept in the address fragment) decides what they show. */
-export function createPageRouter(history: RouterHistory = createWebHashHistory()) {
-  const router = createRouter({ history, routes: ROUTES })
+export function createPageRouter(history: RouterHistory = createWebHashHistory(), routes = ROUTES) {
+  const router = createRouter({ history, routes })
   router.afterEach((to) => {
     document.title = typeof to.meta.title === 'string' ? to.meta.title : APP_TITLE
   })

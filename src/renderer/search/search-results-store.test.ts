@@ -1,0 +1,231 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installFakeApi, type FakeApi } from '../shell/fake-api'
+import { makeSerializable } from './make-serializable'
+import { resetResultTypesRegistry } from './result-types-registry'
+import { useSearchResultsStore } from './search-results-store'
+
+const file = (name: string) => ({ path: `/data/${name}`, name, type: 'file', isFavorite: 0 })
+const app = (name: string) => ({ path: `/usr/share/applications/${name}.desktop`, name, displayName: name })
+
+let api: FakeApi
+
+beforeEach(() => {
+  resetResultTypesRegistry()
+  setActivePinia(createPinia())
+  api = installFakeApi()
+  api.handle('indexer:quick-search', (query) => [file(`${String(query).trim()}.txt`)])
+  api.handle('indexer:filtered-search', () => [file('filtered.txt')])
+  api.handle('apps:search', (query) => [app(String(query).trim())])
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const contents = (store: ReturnType<typeof useSearchResultsStore>) =>
+  Object.fromEntries(store.resultGroups.map((group) => [group.name, group.content]))
+
+describe('search', () => {
+  it('searches every type at once and fills the groups in one update', async () => {
+    const store = useSearchResultsStore()
+    store.query = 'cat'
+    await store.search()
+    expect(api.calls('indexer:quick-search')).toEqual([['cat']])
+    expect(api.calls('apps:search')).toEqual([['cat']])
+    expect(store.diskResults.map((row) => row.name)).toEqual(['cat.txt'])
+    expect(store.applicationResults.map((row) => row.name)).toEqual(['cat'])
+    expect(store.emojiResults.length).toBeGreaterThan(0)
+    expect(store.emojiResults.length).toBeLessThanOrEqual(24)
+    expect(store.resultsUpdateCounter).toBe(1)
+    expect(store.hasSearched).toBe(true)
+    expect(store.isLoading).toBe(false)
+  })
+
+  it('gives "cat " the same emojis as "cat", each a complete record', async () => {
+    const store = useSearchResultsStore()
+    store.query = 'cat'
+    await store.search()
+    const plain = store.emojiResults.map((emoji) => emoji.char)
+    store.query = 'cat '
+    await store.search()
+    expect(store.emojiResults.map((emoji) => emoji.char)).toEqual(plain)
+    // 🥴 matches through its keyword "intoxicated"; matching is by substring, in table order.
+    expect(plain.slice(0, 2)).toEqual(['🥴', '😺'])
+    expect(store.emojiResults[1]).toEqual({
+      char: '😺',
+      name: 'grinning cat',
+      path: 'emoji:/😺',
+      type: 'emoji',
+      isFavorite: false,
+    })
+  })
+
+  it('clears every group without a request for a query of spaces', async () => {
+    const store = useSearchResultsStore()
+    store.query = 'cat'
+    await store.search()
+    const sent = api.invokes.length
+    store.query = '   '
+    await store.search()
+    expect(api.invokes.length).toBe(sent)
+    expect(store.hasAnyResults).toBe(false)
+    expect(store.hasSearched).toBe(false)
+  })
+
+  it('in filtered mode with an empty query asks the filtered search only', async () => {
+    const store = useSearchResultsStore()
+    store.setSearchMode('filtered')
+    store.toggleFilter('type', 'image')
+    store.filters.dateRange.from = '2024-03-01'
+    await store.search()
+    expect(api.calls('apps:search')).toEqual([])
+    const [[request]] = api.calls('indexer:filtered-search') as [
+      [{ query: string; filters: { type: string[] } }],
+    ]
+    expect(request.query).toBe('')
+    expect(request.filters.type).toEqual(['image'])
+    expect(request.filters).toMatchObject({ dateRange: { from: new Date(2024, 2, 1).getTime(), to: null } })
+    expect(contents(store)).toEqual({ disk: [file('filtered.txt')], application: [], emoji: [] })
+  })
+
+  it('searches on a mode switch only once something was searched', async () => {
+    const store = useSearchResultsStore()
+    store.toggleSearchMode()
+    await Promise.resolve()
+    expect(api.invokes).toEqual([])
+    store.toggleSearchMode()
+    store.query = 'cat'
+    await store.search()
+    const before = api.invokes.length
+    store.toggleSearchMode()
+    await vi.waitFor(() => expect(api.calls('indexer:filtered-search')).toHaveLength(1))
+    expect(api.invokes.length).toBeGreaterThan(before)
+  })
+
+  it('starts one search 300 ms after the last of five quick keys', async () => {
+    vi.useFakeTimers()
+    const store = useSearchResultsStore()
+    for (const text of ['c', 'ca', 'cat', 'cats', 'catsu']) {
+      store.setQuery(text)
+      await vi.advanceTimersByTimeAsync(100)
+    }
+    expect(api.calls('apps:search')).toEqual([])
+    await vi.advanceTimersByTimeAsync(199)
+    expect(api.calls('apps:search')).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(api.calls('apps:search')).toEqual([['catsu']])
+    expect(api.calls('indexer:quick-search')).toEqual([['catsu']])
+  })
+
+  it('keeps the other groups when "apps:search" fails', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    api.handle('apps:search', () => {
+      throw new Error('launcher down')
+    })
+    const store = useSearchResultsStore()
+    store.query = 'cat'
+    await store.search()
+    expect(store.applicationResults).toEqual([])
+    expect(store.diskResults).toHaveLength(1)
+    expect(store.emojiResults.length).toBeGreaterThan(0)
+    expect(errors).toHaveBeenCalledWith('Error searching application:', expect.any(Error))
+    errors.mockRestore()
+  })
+
+  it('treats an error record from the back end as no results', async () => {
+    api.handle('indexer:quick-search', () => ({ error: 'Search failed', message: 'boom' }))
+    const store = useSearchResultsStore()
+    store.query = 'cat'
+    await store.search()
+    expect(store.diskResults).toEqual([])
+  })
+
+  it('drops an answer that arrives after a newer search started', async () => {
+    const pending: Array<(rows: unknown) => void> = []
+    api.handle('indexer:quick-search', (query) =>
+      query === 'slow' ? new Promise((resolve) => pending.push(resolve)) : [file('fast.txt')],
+    )
+    const store = useSearchResultsStore()
+    store.query = 'slow'
+    const slow = store.search()
+    store.query = 'fast'
+    await store.search()
+    pending[0]([file('slow.txt')])
+    await slow
+    expect(store.diskResults.map((row) => row.name)).toEqual(['fast.txt'])
+    expect(store.isLoading).toBe(false)
+  })
+
+  it('drops a pending answer once the query was cleared', async () => {
+    const pending: Array<(rows: unknown) => void> = []
+    api.handle('indexer:quick-search', () => new Promise((resolve) => pending.push(resolve)))
+    const store = useSearchResultsStore()
+    store.query = 'cat'
+    const first = store.search()
+    store.query = ''
+    await store.search()
+    pending[0]([file('late.txt')])
+    await first
+    expect(store.hasAnyResults).toBe(false)
+    expect(store.isLoading).toBe(false)
+  })
+})
+
+describe('filters and types', () => {
+  it('toggles list and flag filters, and only warns for the others', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const store = useSearchResultsStore()
+    store.toggleFilter('type', 'image')
+    expect(store.filters.type).toEqual(['image'])
+    expect(store.hasActiveFilters).toBe(true)
+    store.toggleFilter('type', 'image')
+    expect(store.filters.type).toEqual([])
+    store.toggleFilter('includeContent')
+    expect(store.filters.includeContent).toBe(true)
+    store.toggleFilter('dateRange', 'x')
+    store.toggleFilter('colour', 'red')
+    expect(warn.mock.calls.map(([message]) => message)).toEqual([
+      "Filter type 'dateRange' is not supported for toggling",
+      "Filter type 'colour' does not exist",
+    ])
+    warn.mockRestore()
+  })
+
+  it.each([
+    ['quick', 'quick'],
+    ['filtered', 'filtered'],
+    ['yes', 'filtered'],
+    [1, 'filtered'],
+    ['', 'quick'],
+    [null, 'quick'],
+  ])('setSearchMode(%j) gives %s', (mode, expected) => {
+    const store = useSearchResultsStore()
+    store.setSearchMode(mode)
+    expect(store.searchMode).toBe(expected)
+  })
+
+  it('orders the built-in groups disk, application, emoji and writes through to the registry', async () => {
+    const registry = resetResultTypesRegistry()
+    const store = useSearchResultsStore()
+    expect(store.resultGroups.map((group) => [group.name, group.gridCols, group.priority])).toEqual([
+      ['disk', 1, 3],
+      ['application', 3, 1],
+      ['emoji', 8, 2],
+    ])
+    store.setResultsForType('emoji', [{ char: 'x' }])
+    expect(registry.getResultType('emoji')?.content).toEqual([{ char: 'x' }])
+    store.setResultsForType('emoji', 'not a list')
+    expect(store.emojiResults).toEqual([])
+  })
+})
+
+describe('makeSerializable', () => {
+  it('turns dates into milliseconds and leaves out operations and symbols', () => {
+    const when = new Date(1700000000000)
+    const value = { a: 1, when, list: [when, { f: () => 1, s: Symbol('x'), n: null }], fn: () => 2 }
+    expect(makeSerializable(value)).toEqual({ a: 1, when: 1700000000000, list: [1700000000000, { n: null }] })
+    expect(makeSerializable('text')).toBe('text')
+    expect(makeSerializable(null)).toBeNull()
+  })
+})
