@@ -73,7 +73,7 @@ function canonicalKey(part: string): string | null {
   const numpad = /^num([0-9])$/.exec(lower)
   if (numpad) return `num${numpad[1]}`
   if (NAMED_KEYS[lower]) return NAMED_KEYS[lower]
-  if (part.length === 1 && PUNCTUATION.has(part)) return part
+  if (part === '+' || (part.length === 1 && PUNCTUATION.has(part))) return part
   return null
 }
 
