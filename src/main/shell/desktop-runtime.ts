@@ -147,8 +147,8 @@ export async function runDesktop(options: RunOptions): Promise<number> {
     ...process.env,
     KELMIX_DATA_DIR: options.dataDir,
     [ELECTRON_SQLITE_ENV]: sqlite.binding,
+    KELMIX_DEV: options.development ? '1' : '0',
   }
-  if (options.development) env.KELMIX_DEV = '1'
   if (options.verbose) env.KELMIX_VERBOSE = '1'
   delete env.ELECTRON_RUN_AS_NODE
   const args = [INSTALLATION_FOLDER]

@@ -17,8 +17,10 @@ protocol.registerSchemesAsPrivileged([
   { scheme: ICON_SCHEME, privileges: { secure: true, supportFetchAPI: true } },
 ])
 
+// The kelmix command always says (KELMIX_DEV 1 or 0); started by hand, unpackaged means development.
 const isDevelopment =
-  process.env.KELMIX_DEV === '1' || (!app.isPackaged && process.env.NODE_ENV !== 'production')
+  process.env.KELMIX_DEV === '1' ||
+  (process.env.KELMIX_DEV === undefined && !app.isPackaged && process.env.NODE_ENV !== 'production')
 const devServer = isDevelopment ? process.env.KELMIX_DEV_SERVER_URL : undefined
 const page: PageSource = devServer
   ? { kind: 'url', url: devServer }

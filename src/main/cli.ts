@@ -1,0 +1,107 @@
+// The kelmix command: picks a platform, composes it with the back end, or talks to a running one.
+import { mkdir } from 'node:fs/promises'
+import os from 'node:os'
+import {
+  callRunningInstance,
+  createBrowserPlatform,
+  NoRunningInstanceError,
+} from '../platform/browser/index.js'
+import { APP_VERSION } from './app-info.js'
+import { startBackend } from './shell/backend.js'
+import {
+  formatAnswer,
+  HELP_TEXT,
+  parseCommandLine,
+  type Command,
+  type RunOptions,
+} from './shell/command-line.js'
+import {
+  chooseMode,
+  ensureElectronSqlite,
+  findElectronRuntime,
+  hasDisplay,
+  runDesktop,
+} from './shell/desktop-runtime.js'
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+/** Exit code of a command line that cannot be understood, and of `call` without a running instance. */
+const USAGE_EXIT = 2
+
+function applyVerbose(verbose: boolean): void {
+  if (verbose) process.env.KELMIX_VERBOSE = '1'
+}
+
+/** Browser mode: runs until the application quits, which ends the process. */
+async function runServe(options: RunOptions): Promise<number> {
+  try {
+    await mkdir(options.dataDir, { recursive: true })
+    const platform = await createBrowserPlatform({
+      port: options.port,
+      dataDir: options.dataDir,
+      development: options.development,
+      // Opened below, once the back end is up: a database that cannot open ends the run first.
+      open: false,
+    })
+    const shell = await startBackend(platform)
+    if (!shell) return 1
+    if (options.open && hasDisplay(process.platform, process.env)) await platform.openInBrowser()
+  } catch (error) {
+    console.error(`Kelmix cannot start: ${message(error)}`)
+    return 1
+  }
+  return new Promise<number>(() => {})
+}
+
+async function runStart(options: RunOptions): Promise<number> {
+  let choice = chooseMode(findElectronRuntime(), hasDisplay(process.platform, process.env))
+  if (choice.mode === 'desktop') {
+    const sqlite = await ensureElectronSqlite()
+    if ('error' in sqlite) choice = { mode: 'browser', reason: `Starting in browser mode: ${sqlite.error}.` }
+  }
+  console.log(choice.reason)
+  return choice.mode === 'desktop' ? runDesktop(options) : runServe(options)
+}
+
+async function runCall(command: Extract<Command, { kind: 'call' }>): Promise<number> {
+  try {
+    const answer = await callRunningInstance(
+      { dataDir: command.dataDir, url: command.url },
+      command.channel,
+      command.args,
+    )
+    console.log(formatAnswer(answer))
+    return 0
+  } catch (error) {
+    console.error(message(error))
+    return error instanceof NoRunningInstanceError ? USAGE_EXIT : 1
+  }
+}
+
+export async function main(argv: string[]): Promise<number> {
+  const parsed = parseCommandLine(argv, { env: process.env, os: process.platform, home: os.homedir() })
+  if ('error' in parsed) {
+    console.error(parsed.error)
+    return USAGE_EXIT
+  }
+  const { command } = parsed
+  switch (command.kind) {
+    case 'help':
+      process.stdout.write(HELP_TEXT)
+      return 0
+    case 'version':
+      console.log(APP_VERSION)
+      return 0
+    case 'call':
+      return runCall(command)
+    case 'serve':
+      applyVerbose(command.options.verbose)
+      return runServe(command.options)
+    case 'desktop':
+      applyVerbose(command.options.verbose)
+      return runDesktop(command.options)
+    case 'start':
+      applyVerbose(command.options.verbose)
+      return runStart(command.options)
+  }
+}
