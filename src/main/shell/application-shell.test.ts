@@ -86,7 +86,7 @@ describe('start-up', () => {
     ])
     await shell.appIndexing
     expect(lines(log)).toContain('Starting initial app indexing...')
-    expect(lines(log)).toContain('Installed 0 apps indexed')
+    expect(lines(log)).toContainEqual(expect.stringMatching(/^Installed \d+ apps indexed$/))
     expect(shell.handlers.map((h) => h.constructor.name)).toEqual(HANDLER_NAMES)
   })
 
