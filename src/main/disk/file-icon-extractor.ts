@@ -55,6 +55,7 @@ export function parseAppIdFromUrl(text: string): string | null {
 export async function fitIcon(input: string | Uint8Array, density?: number): Promise<Buffer> {
   return sharp(input, density ? { density } : {})
     .rotate()
+    .ensureAlpha()
     .resize(ICON_SIZE, ICON_SIZE, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
     .png()
     .toBuffer()
