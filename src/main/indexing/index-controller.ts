@@ -1,7 +1,435 @@
+import { EventEmitter } from 'node:events'
+import { access } from 'node:fs/promises'
+import path from 'node:path'
+import type {
+  IndexedFolderStatus,
+  IndexerStatus,
+  PerformanceSettings,
+  WatchOptions,
+  WatcherStatusRecord,
+} from '../../shared/contracts/indexer.js'
 import type { FileDatabase } from '../database/file-database.js'
+import type { Logger } from '../shell/logger.js'
+import { controllerConfig, watcherConfig } from './constants.js'
+import { ownsPath } from './file-processor.js'
+import { FolderWatcher, isProcessingFailure, isWatchLimitError } from './folder-watcher.js'
+import { PerformanceManager, type PaceUpdate } from './performance-manager.js'
+import { StatusManager } from './status-manager.js'
 
-// Placeholder: the owning area replaces this with the real class.
-export class IndexController {
-  constructor(readonly database: FileDatabase) {}
-  async cleanup(): Promise<void> {}
+export type CleanupResult =
+  | { success: true; type: 'cleanup'; checkedEntries: number; removedEntries: number }
+  | { success: false; type: 'error'; operation: 'cleanup'; error: string }
+
+export interface IndexControllerEvents {
+  'status-update': [status: IndexerStatus]
+  'watcher-paused': [path: string]
+  'watcher-resumed': [path: string]
+  'watcher-ready': [path: string]
+  'watcher-processing-complete': [path: string]
+  error: [failure: { type: 'cleanup-error'; error: unknown }]
+}
+
+export interface IndexControllerOptions {
+  /** Shorter waits for tests; the defaults are `controllerConfig`. */
+  timings?: Partial<typeof controllerConfig>
+  /** The processors' log; the "FileProcessor" logger by default. */
+  logger?: Logger
+}
+
+const BUSY_STATES: ReadonlySet<string> = new Set(['scanning', 'indexing', 'initializing'])
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+const isMissing = (error: unknown) =>
+  error instanceof Error && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR')
+const exists = (target: string) =>
+  access(target).then(
+    () => true,
+    (error: unknown) => !isMissing(error),
+  )
+
+/**
+ * Owns a folder watcher per watched folder and lets one folder at a time do its first walk
+ * while the others wait paused in a queue; sums their progress and applies the pace.
+ */
+export class IndexController extends EventEmitter<IndexControllerEvents> {
+  readonly watchers = new Map<string, FolderWatcher>()
+  readonly folders = new Map<string, { depth: number; name: string }>()
+  readonly active = new Set<string>()
+  watcherQueue: string[] = []
+  currentActiveIndexingWatchPath: string | null = null
+  initialized = false
+  _initializing = false
+  isProcessingQueue = false
+  readonly statusManager: StatusManager<IndexerStatus>
+  readonly performanceManager = new PerformanceManager(watcherConfig.processing.defaultDelay)
+
+  private readonly timings: typeof controllerConfig
+  private readonly logger: Logger | undefined
+  private initialization: Promise<boolean> | null = null
+  private readonly restarting = new Set<string>()
+  /** Bumped by cleanup, so work begun before it stops instead of rebuilding what was closed. */
+  private generation = 0
+
+  constructor(
+    readonly database: FileDatabase,
+    options: IndexControllerOptions = {},
+  ) {
+    super()
+    this.timings = { ...controllerConfig, ...options.timings }
+    this.logger = options.logger
+    this.statusManager = new StatusManager(
+      (status) => this.emit('status-update', status),
+      watcherConfig.status.defaultUpdateInterval,
+    )
+    this.performanceManager.on('settings-updated', (update) => this.applyPace(update))
+    this.performanceManager.on('delay-updated', (delay) => this.applyPace({ delay }))
+    this.performanceManager.on('mode-changed', (auto) => {
+      if (!auto) return
+      this.applyPace(this.performanceManager.updatePerformanceSettings(this.getStatus()))
+    })
+  }
+
+  initialize(): Promise<boolean> {
+    if (this.initialized || this._initializing) return Promise.resolve(true)
+    this._initializing = true
+    const generation = this.generation
+    this.initialization = this.runInitialization(generation).finally(() => {
+      if (generation === this.generation) this._initializing = false
+      this.initialization = null
+    })
+    return this.initialization
+  }
+
+  private async runInitialization(generation: number): Promise<boolean> {
+    try {
+      console.log('Starting orphaned entries cleanup...')
+      await this.cleanupOrphanedDatabaseEntries()
+      const stored = this.database.watchedFolderOperations.getWatchedFolders()
+      for (const [index, row] of stored.entries()) {
+        if (generation !== this.generation) return false
+        await this._initWatcher(row.path, { depth: row.depth, startPaused: true })
+        if (index < stored.length - 1) await sleep(this.timings.initStagger)
+      }
+      if (generation !== this.generation) return false
+      this.initialized = true
+      await this._processWatcherQueue()
+      return true
+    } catch (error) {
+      console.error('Failed to initialize indexer:', error)
+      return false
+    }
+  }
+
+  async addWatchPath(folderPath: string, options: WatchOptions = {}): Promise<boolean | undefined> {
+    if (!this.initialized) {
+      // A request during initialisation waits for it instead of working on a half-built state.
+      if (this.initialization) await this.initialization
+      else await this.initialize()
+    }
+    const wait = this.currentActiveIndexingWatchPath !== null || this.watcherQueue.length > 0
+    const result = await this._initWatcher(folderPath, { depth: options.depth, startPaused: wait })
+    if (!wait && result === true && this.watchers.has(folderPath))
+      this.currentActiveIndexingWatchPath = folderPath
+    if (this.currentActiveIndexingWatchPath === null && this.watcherQueue.length > 0) {
+      await this._processWatcherQueue()
+    }
+    return result
+  }
+
+  async _initWatcher(
+    folderPath: string,
+    options: { depth?: number; startPaused: boolean },
+  ): Promise<boolean | undefined> {
+    if (this.watchers.has(folderPath)) return undefined
+    const { processing, status } = watcherConfig
+    const watcher = new FolderWatcher(folderPath, this.database, {
+      depth: options.depth,
+      processingDelay: processing.defaultDelay,
+      batchCollectTime: processing.batchCollectTime,
+      statusUpdateInterval: status.defaultUpdateInterval,
+      batchSize: this.performanceManager.batchSize,
+      enableBatching: this.performanceManager.enableBatching,
+      logger: this.logger,
+    })
+    this.folders.set(folderPath, { depth: watcher.depth, name: path.basename(folderPath) })
+    this.watchers.set(folderPath, watcher)
+    this.subscribe(folderPath, watcher)
+    try {
+      await watcher.initialize()
+    } catch (error) {
+      console.error(`Watcher initialization failed for ${folderPath}:`, error)
+      return false
+    }
+    // Removed, or everything closed, while it was counting.
+    if (this.watchers.get(folderPath) !== watcher) return false
+    if (options.startPaused) {
+      await watcher.pause()
+      if (this.watchers.get(folderPath) === watcher) this.watcherQueue.push(folderPath)
+    } else {
+      this.active.add(folderPath)
+    }
+    this._updateStatus()
+    return true
+  }
+
+  private subscribe(folderPath: string, watcher: FolderWatcher): void {
+    const mine = () => this.watchers.get(folderPath) === watcher
+    watcher.on('status-update', (status) => {
+      if (!mine()) return
+      this._updateStatus()
+      if (
+        status.state === 'watching' &&
+        this.active.has(folderPath) &&
+        this.currentActiveIndexingWatchPath === folderPath
+      ) {
+        this.currentActiveIndexingWatchPath = null
+        const generation = this.generation
+        setTimeout(() => {
+          if (generation === this.generation) void this._processWatcherQueue()
+        }, this.timings.nextInQueueDelay)
+      }
+    })
+    watcher.on('paused', () => {
+      if (!mine()) return
+      this.active.delete(folderPath)
+      if (this.currentActiveIndexingWatchPath === folderPath) this.currentActiveIndexingWatchPath = null
+      this.emit('watcher-paused', folderPath)
+      this._updateStatus()
+    })
+    watcher.on('resumed', () => {
+      if (!mine()) return
+      this.active.add(folderPath)
+      if (this.currentActiveIndexingWatchPath === null) this.currentActiveIndexingWatchPath = folderPath
+      this.emit('watcher-resumed', folderPath)
+      this._updateStatus()
+    })
+    watcher.on('error', (error) => {
+      console.error(`Watcher error for ${folderPath}:`, error)
+      // A failing file is logged and reported by its processor; walking the folder again would
+      // not mend it. A full watch table is not mended by a restart either (the status says so).
+      if (isProcessingFailure(error) || isWatchLimitError(error)) return
+      if (mine() && !watcher.isPaused) void this.restartWatcher(folderPath)
+    })
+    watcher.on('ready', () => {
+      if (!mine()) return
+      this.emit('watcher-ready', folderPath)
+      this._updateStatus()
+    })
+    watcher.on('processing-complete', () => {
+      if (!mine()) return
+      this.emit('watcher-processing-complete', folderPath)
+      this._updateStatus()
+    })
+  }
+
+  async _processWatcherQueue(): Promise<void> {
+    if (this.isProcessingQueue || this.watcherQueue.length === 0 || this.currentActiveIndexingWatchPath)
+      return
+    this.isProcessingQueue = true
+    try {
+      const next = this.watcherQueue.shift() as string
+      const watcher = this.watchers.get(next)
+      if (!watcher || !watcher.isPaused) return
+      console.log(`Starting next watcher in queue: ${next}`)
+      this.currentActiveIndexingWatchPath = next
+      const resumed = await this.resumeWatcher(next, false)
+      // A folder that cannot be listed any more must not hold the turn, or nothing else would start.
+      if (!resumed && this.currentActiveIndexingWatchPath === next) {
+        this.currentActiveIndexingWatchPath = null
+        this.isProcessingQueue = false
+        await this._processWatcherQueue()
+      }
+    } finally {
+      this.isProcessingQueue = false
+    }
+  }
+
+  async removeWatchPath(folderPath: string): Promise<boolean> {
+    const watcher = this.watchers.get(folderPath)
+    if (!watcher) return false
+    try {
+      await watcher.cleanup()
+      this.watchers.delete(folderPath)
+      this.folders.delete(folderPath)
+      this.active.delete(folderPath)
+      this.watcherQueue = this.watcherQueue.filter((queued) => queued !== folderPath)
+      if (this.currentActiveIndexingWatchPath === folderPath) this.currentActiveIndexingWatchPath = null
+      this.database.watchedFolderOperations.removeWatchFolderFromDb(folderPath)
+      this._updateStatus()
+      return true
+    } catch (error) {
+      console.error(`Failed to remove watch path ${folderPath}:`, error)
+      return false
+    }
+  }
+
+  async pauseWatcher(folderPath: string): Promise<boolean> {
+    const watcher = this.watchers.get(folderPath)
+    if (!watcher || watcher.isPaused) return false
+    const paused = await watcher.pause()
+    if (paused) this._updateStatus()
+    return paused
+  }
+
+  async resumeWatcher(folderPath: string, forced = true): Promise<boolean> {
+    const watcher = this.watchers.get(folderPath)
+    if (!watcher || !watcher.isPaused) return false
+    const holder = this.currentActiveIndexingWatchPath
+    if (!forced && holder !== null && holder !== folderPath) {
+      if (!this.watcherQueue.includes(folderPath)) this.watcherQueue.push(folderPath)
+      return true
+    }
+    return watcher.resume()
+  }
+
+  async restartWatcher(folderPath: string): Promise<boolean> {
+    const watcher = this.watchers.get(folderPath)
+    if (!watcher || this.restarting.has(folderPath)) return false
+    this.restarting.add(folderPath)
+    try {
+      await watcher.pause()
+      await sleep(this.timings.restartPause)
+      return await watcher.resume()
+    } finally {
+      this.restarting.delete(folderPath)
+    }
+  }
+
+  async pauseAll(): Promise<boolean> {
+    let all = true
+    for (const watcher of [...this.watchers.values()]) {
+      if (!(await watcher.pause())) all = false
+    }
+    this._updateStatus()
+    return all
+  }
+
+  async resumeAll(forced = false): Promise<boolean> {
+    // Every check runs before any resume takes effect, so with nobody holding the turn all resume.
+    const results = await Promise.all([...this.watchers.keys()].map((p) => this.resumeWatcher(p, forced)))
+    return results.every(Boolean)
+  }
+
+  getStatus(): IndexerStatus {
+    const folders: IndexedFolderStatus[] = [...this.watchers].map(([folderPath, watcher]) => ({
+      ...watcher.getStatus(),
+      name: this.folders.get(folderPath)?.name ?? path.basename(folderPath),
+      isActive: this.active.has(folderPath),
+    }))
+    const running = folders.filter((folder) => !folder.isPaused)
+    return {
+      folders,
+      totalFiles: folders.reduce((sum, folder) => sum + folder.totalFiles, 0),
+      processedFiles: folders.reduce((sum, folder) => sum + folder.processedFiles, 0),
+      isPaused: this.active.size === 0 && this.watchers.size > 0,
+      totalWatchers: this.watchers.size,
+      activeIndexingWatchers: running.filter((folder) => BUSY_STATES.has(folder.state)).length,
+      watchingWatchers: running.filter((folder) => folder.state === 'watching').length,
+      status: StatusManager.determineGlobalStatus(folders),
+    }
+  }
+
+  getWatcherStatus(folderPath: string): WatcherStatusRecord {
+    const watcher = this.watchers.get(folderPath)
+    if (!watcher) return { exists: false, path: folderPath, state: 'not-found' }
+    return {
+      exists: true,
+      ...watcher.getStatus(),
+      name: this.folders.get(folderPath)?.name ?? path.basename(folderPath),
+      isActive: this.active.has(folderPath),
+    }
+  }
+
+  async cleanup(): Promise<void> {
+    this.generation++
+    const watchers = [...this.watchers.values()]
+    this.watchers.clear()
+    this.folders.clear()
+    this.active.clear()
+    this.watcherQueue = []
+    this.currentActiveIndexingWatchPath = null
+    this.initialized = false
+    this._initializing = false
+    this.initialization = null
+    await Promise.all(watchers.map((watcher) => watcher.cleanup()))
+    this.statusManager.cleanup()
+    this.performanceManager.cleanup()
+  }
+
+  /**
+   * Removes the records of files that no longer exist. Files of a watched folder that is itself
+   * missing (an unplugged drive, say) are kept: they are unreachable, not gone.
+   */
+  async cleanupOrphanedDatabaseEntries(): Promise<CleanupResult> {
+    try {
+      const files = this.database.fileOperations.getAllFiles()
+      console.log(`Checking ${files.length} files for orphaned entries...`)
+      const roots = this.database.watchedFolderOperations
+        .getWatchedFolders()
+        .map((row) => row.path)
+        .sort((a, b) => b.length - a.length)
+      const rootExists = new Map<string, Promise<boolean>>()
+      const unreachable = async (file: string) => {
+        const root = roots.find((candidate) => ownsPath(candidate, file))
+        if (!root) return false
+        if (!rootExists.has(root)) rootExists.set(root, exists(root))
+        return !(await rootExists.get(root))
+      }
+      let removed = 0
+      for (let start = 0; start < files.length; start += this.timings.orphanSweepGroupSize) {
+        const group = files.slice(start, start + this.timings.orphanSweepGroupSize)
+        const gone = await Promise.all(
+          group.map(async ({ path: file }) => !(await exists(file)) && !(await unreachable(file))),
+        )
+        group.forEach(({ path: file }, index) => {
+          if (!gone[index]) return
+          console.log(`Removing orphaned entry: ${file}`)
+          this.database.fileOperations.removePath(file)
+          removed++
+        })
+      }
+      console.log(`Cleanup complete: Removed ${removed} orphaned entries out of ${files.length} checked`)
+      return { success: true, type: 'cleanup', checkedEntries: files.length, removedEntries: removed }
+    } catch (error) {
+      console.error('Error during orphaned entries cleanup:', error)
+      if (this.listenerCount('error') > 0) this.emit('error', { type: 'cleanup-error', error })
+      return { success: false, type: 'error', operation: 'cleanup', error: message(error) }
+    }
+  }
+
+  setProcessingDelay(delay: unknown): number {
+    return this.performanceManager.setProcessingDelay(delay)
+  }
+
+  setAutoPerformanceMode(enabled: unknown): true | undefined {
+    return this.performanceManager.setAutoMode(enabled)
+  }
+
+  getPerformanceSettings(): PerformanceSettings {
+    return this.performanceManager.getSettings()
+  }
+
+  setBatchSize(size: unknown): number {
+    return this.performanceManager.setBatchSize(size)
+  }
+
+  setEnableBatching(enabled: unknown): true | undefined {
+    return this.performanceManager.setEnableBatching(enabled)
+  }
+
+  _updateStatus(): void {
+    this.statusManager.throttleUpdate(() => {
+      const status = this.getStatus()
+      if (this.performanceManager.isAutoMode) this.performanceManager.updatePerformanceSettings(status)
+      return status
+    })
+  }
+
+  private applyPace(update: Partial<PaceUpdate>): void {
+    for (const watcher of this.watchers.values()) {
+      if (update.delay !== undefined) watcher.setProcessingDelay(update.delay)
+      if (update.batchSize !== undefined) watcher.setBatchSize(update.batchSize)
+      if (update.enableBatching !== undefined) watcher.setEnableBatching(update.enableBatching)
+    }
+  }
 }

@@ -1,0 +1,336 @@
+import { rmSync, unlinkSync } from 'node:fs'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  fileRows,
+  folderPaths,
+  makeIndexFixture,
+  waitFor,
+  type IndexFixture,
+} from '../../test-support/indexing-fixture.js'
+import { FileProcessor } from './file-processor.js'
+import { IndexController } from './index-controller.js'
+import { StatusManager } from './status-manager.js'
+
+const timings = { initStagger: 5, nextInQueueDelay: 5, restartPause: 20 }
+
+describe('IndexController', () => {
+  let fx: IndexFixture
+  let controllers: IndexController[]
+
+  beforeEach(() => {
+    fx = makeIndexFixture()
+    controllers = []
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+  })
+  afterEach(async () => {
+    await Promise.all(controllers.map((c) => c.cleanup()))
+    vi.restoreAllMocks()
+    fx.remove()
+  })
+
+  const make = () => {
+    const controller = new IndexController(fx.database, { timings, logger: fx.logger })
+    controllers.push(controller)
+    return controller
+  }
+  /** A watched folder of `count` files, stored as the request handler stores it. */
+  const tree = async (name: string, count: number, store = true) => {
+    for (let i = 0; i < count; i++) fx.put(`${name}/f${i}.txt`)
+    const folder = path.join(fx.dir, name)
+    if (store) await fx.database.watchedFolderOperations.addWatchFolder(folder)
+    return folder
+  }
+  const state = (controller: IndexController, folder: string) => {
+    const status = controller.getWatcherStatus(folder)
+    return status.exists ? (status.isPaused ? 'paused' : status.state) : 'not-found'
+  }
+  const allWatching = (controller: IndexController) => () =>
+    controller.getStatus().folders.every((f) => f.state === 'watching' && !f.isPaused)
+
+  it('with no watched folders is idle and not paused', async () => {
+    const controller = make()
+    expect(await controller.initialize()).toBe(true)
+    expect(controller.getStatus()).toEqual({
+      folders: [],
+      totalFiles: 0,
+      processedFiles: 0,
+      isPaused: false,
+      totalWatchers: 0,
+      activeIndexingWatchers: 0,
+      watchingWatchers: 0,
+      status: 'idle',
+    })
+    expect(controller.getWatcherStatus('/nowhere')).toEqual({
+      exists: false,
+      path: '/nowhere',
+      state: 'not-found',
+    })
+  })
+
+  it('answers a second initialisation at once and walks the stored folders one after another', async () => {
+    const a = await tree('a', 3)
+    const b = await tree('b', 2)
+    const controller = make()
+    const first = controller.initialize()
+    expect(controller._initializing).toBe(true)
+    expect(await controller.initialize()).toBe(true)
+    expect(controller._initializing).toBe(true)
+    expect(await first).toBe(true)
+    expect(controller.currentActiveIndexingWatchPath).toBe(a)
+    expect(state(controller, b)).toBe('paused')
+    expect(controller.watcherQueue).toEqual([b])
+    await waitFor(allWatching(controller), 'both folders watching')
+    expect(controller.getStatus()).toMatchObject({
+      totalFiles: 5,
+      processedFiles: 5,
+      status: 'watching',
+      totalWatchers: 2,
+    })
+    expect(fileRows(fx.database)).toHaveLength(5)
+    expect(controller.currentActiveIndexingWatchPath).toBeNull()
+  })
+
+  describe('with a folder being indexed', () => {
+    let controller: IndexController
+    let a: string
+    let b: string
+    beforeEach(async () => {
+      controller = make()
+      await controller.initialize()
+      // 30 files at 50 ms apiece keep the first folder busy for a while.
+      a = await tree('a', 30)
+      b = await tree('b', 2)
+      expect(await controller.addWatchPath(a)).toBe(true)
+      expect(await controller.addWatchPath(b)).toBe(true)
+    })
+
+    it('queues a folder added meanwhile: counted, paused, started in its turn', async () => {
+      expect(controller.currentActiveIndexingWatchPath).toBe(a)
+      expect(controller.getWatcherStatus(b)).toMatchObject({
+        exists: true,
+        isPaused: true,
+        totalFiles: 2,
+        isActive: false,
+      })
+      expect(controller.watcherQueue).toEqual([b])
+      expect(await controller.addWatchPath(b)).toBeUndefined()
+      await waitFor(allWatching(controller), 'both folders watching')
+      expect(controller.getStatus().processedFiles).toBe(32)
+    })
+
+    it('pausing it leaves the others waiting until another folder is added', async () => {
+      expect(await controller.pauseWatcher(a)).toBe(true)
+      expect(await controller.pauseWatcher(a)).toBe(false)
+      expect(controller.currentActiveIndexingWatchPath).toBeNull()
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      expect(state(controller, b)).toBe('paused')
+      const c = await tree('c', 1)
+      await controller.addWatchPath(c)
+      expect(controller.currentActiveIndexingWatchPath).toBe(b)
+      await waitFor(
+        () => state(controller, b) === 'watching' && state(controller, c) === 'watching',
+        'b and c',
+      )
+      expect(state(controller, a)).toBe('paused')
+    })
+
+    it('removing it frees the turn, so a folder added next starts the queue', async () => {
+      expect(await controller.removeWatchPath(a)).toBe(true)
+      expect(await controller.removeWatchPath(a)).toBe(false)
+      expect(controller.currentActiveIndexingWatchPath).toBeNull()
+      expect(fileRows(fx.database).some((r) => String(r.path).startsWith(a + path.sep))).toBe(false)
+      expect(fx.database.watchedFolderOperations.getWatchedFolders().map((r) => r.path)).toEqual([b])
+      const c = await tree('c', 1)
+      await controller.addWatchPath(c)
+      await waitFor(allWatching(controller), 'b and c watching')
+    })
+
+    it('resume all queues the paused folders behind the one holding the turn', async () => {
+      expect(await controller.resumeAll()).toBe(false)
+      expect(state(controller, b)).toBe('paused')
+      expect(controller.watcherQueue).toEqual([b])
+      // Forced, a folder resumes even while another holds the turn.
+      expect(await controller.resumeWatcher(b)).toBe(true)
+      expect(state(controller, b)).toBe('scanning')
+    })
+
+    it('resume all without anyone holding the turn resumes every paused folder at once', async () => {
+      expect(await controller.pauseAll()).toBe(false)
+      expect(controller.getStatus()).toMatchObject({ isPaused: true, status: 'paused' })
+      expect(await controller.resumeAll()).toBe(true)
+      expect([state(controller, a), state(controller, b)]).toEqual(['scanning', 'scanning'])
+      await waitFor(allWatching(controller), 'both watching')
+    })
+
+    it('applies the performance values to every watcher', async () => {
+      expect(controller.setAutoPerformanceMode(false)).toBe(true)
+      expect(controller.setProcessingDelay(300)).toBe(300)
+      expect(controller.setBatchSize(7)).toBe(7)
+      expect(controller.setEnableBatching(false)).toBe(true)
+      for (const watcher of controller.watchers.values()) {
+        expect([watcher.processingDelay, watcher.batchSize, watcher.enableBatching]).toEqual([300, 7, false])
+      }
+      expect(controller.getPerformanceSettings()).toMatchObject({
+        isAutoMode: false,
+        currentDelay: 300,
+        batchSize: 7,
+      })
+    })
+  })
+
+  it('restarts a watcher whose file-system watcher fails, but not for a failing file', async () => {
+    const a = await tree('a', 1)
+    const controller = make()
+    await controller.initialize()
+    await waitFor(allWatching(controller), 'watching')
+    const watcher = controller.watchers.get(a)
+    if (!watcher) throw new Error('no watcher')
+    const paused = vi.fn()
+    controller.on('watcher-paused', paused)
+    watcher.processor.emit('error', {
+      success: false,
+      type: 'error',
+      operation: 'file-processing',
+      path: path.join(a, 'f0.txt'),
+      error: 'Failed to update file in database',
+      timestamp: Date.now(),
+    })
+    await new Promise((resolve) => setTimeout(resolve, timings.restartPause * 3))
+    expect(paused).not.toHaveBeenCalled()
+    watcher.emit('error', new Error('watcher broke'))
+    await waitFor(() => paused.mock.calls.length === 1 && state(controller, a) === 'watching', 'the restart')
+  })
+
+  it('lists a folder that does not exist, paused, and keeps answering false to its resume', async () => {
+    const controller = make()
+    await controller.initialize()
+    const missing = path.join(fx.dir, 'missing')
+    expect(await controller.addWatchPath(missing)).toBe(false)
+    await waitFor(() => state(controller, missing) === 'paused', 'paused by the restart')
+    expect(controller.getWatcherStatus(missing)).toMatchObject({
+      exists: true,
+      totalFiles: 0,
+      isActive: false,
+    })
+    expect(await controller.resumeWatcher(missing)).toBe(false)
+    // It does not hold the turn: a folder added next starts at once.
+    const b = await tree('b', 1)
+    await controller.addWatchPath(b)
+    await waitFor(() => state(controller, b) === 'watching', 'b watching')
+  })
+
+  it('sweeps records of files deleted while stopped, keeping folder records and unreachable folders', async () => {
+    const a = await tree('a', 3)
+    const gone = await tree('gone', 2)
+    fx.put('a/sub/x.txt')
+    const first = make()
+    await first.initialize()
+    await waitFor(() => fileRows(fx.database).length === 6, 'six files indexed')
+    await first.cleanup()
+
+    unlinkSync(path.join(a, 'f0.txt'))
+    rmSync(path.join(a, 'sub'), { recursive: true })
+    rmSync(gone, { recursive: true })
+    const second = make()
+    const result = await second.cleanupOrphanedDatabaseEntries()
+    expect(result).toEqual({ success: true, type: 'cleanup', checkedEntries: 6, removedEntries: 2 })
+    const remaining = fileRows(fx.database).map((r) => String(r.path))
+    expect(remaining).toHaveLength(4)
+    expect(remaining.filter((p) => p.startsWith(gone))).toHaveLength(2)
+    expect(folderPaths(fx.database)).toContain(path.join(a, 'sub'))
+  })
+
+  it('sweeps every group of a large index', async () => {
+    const folder = await tree('many', 250)
+    const processor = new FileProcessor(fx.database, fx.logger)
+    for (let i = 0; i < 250; i++) await processor.processPath(path.join(folder, `f${i}.txt`))
+    for (const i of [0, 99, 100, 249]) unlinkSync(path.join(folder, `f${i}.txt`))
+    expect(await make().cleanupOrphanedDatabaseEntries()).toMatchObject({
+      checkedEntries: 250,
+      removedEntries: 4,
+    })
+    expect(fileRows(fx.database)).toHaveLength(246)
+  })
+
+  it('closes everything on cleanup and builds it again on the next initialisation', async () => {
+    const a = await tree('a', 2)
+    const controller = make()
+    await controller.initialize()
+    await waitFor(allWatching(controller), 'watching')
+    await controller.cleanup()
+    expect(controller.getStatus()).toMatchObject({ totalWatchers: 0, status: 'idle' })
+    expect(controller.initialized).toBe(false)
+    expect(fileRows(fx.database)).toHaveLength(2)
+    expect(await controller.initialize()).toBe(true)
+    await waitFor(() => state(controller, a) === 'watching', 'watching again')
+  })
+})
+
+describe('StatusManager', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('calls at once, then at most once more at the end of the interval', () => {
+    vi.useFakeTimers()
+    const seen: number[] = []
+    let n = 0
+    const manager = new StatusManager<number>((value) => seen.push(value), 1000)
+    manager.throttleUpdate(() => ++n)
+    manager.throttleUpdate(() => ++n)
+    manager.throttleUpdate(() => ++n)
+    expect(seen).toEqual([1])
+    vi.advanceTimersByTime(1000)
+    expect(seen).toEqual([1, 2])
+    vi.advanceTimersByTime(1000)
+    expect(seen).toEqual([1, 2])
+    manager.forceUpdate(() => 99)
+    expect(seen).toEqual([1, 2, 99])
+    manager.throttleUpdate(() => 5)
+    expect(seen).toEqual([1, 2, 99, 5])
+    manager.cleanup()
+  })
+
+  it.each([
+    [[], 'idle'],
+    [
+      [
+        { state: 'watching', isPaused: false },
+        { state: 'error', isPaused: false },
+      ],
+      'error',
+    ],
+    [
+      [
+        { state: 'indexing', isPaused: false },
+        { state: 'scanning', isPaused: false },
+      ],
+      'scanning',
+    ],
+    [
+      [
+        { state: 'watching', isPaused: false },
+        { state: 'indexing', isPaused: false },
+      ],
+      'indexing',
+    ],
+    [[{ state: 'initializing', isPaused: false }], 'initializing'],
+    [
+      [
+        { state: 'paused', isPaused: true },
+        { state: 'closed', isPaused: true },
+      ],
+      'paused',
+    ],
+    [
+      [
+        { state: 'paused', isPaused: true },
+        { state: 'watching', isPaused: false },
+      ],
+      'watching',
+    ],
+  ] as const)('global status of %j is %s', (folders, expected) => {
+    expect(StatusManager.determineGlobalStatus(folders)).toBe(expected)
+  })
+})
