@@ -29,9 +29,11 @@ export interface IndexControllerEvents {
   error: [failure: { type: 'cleanup-error'; error: unknown }]
 }
 
+export type ControllerTimings = { [K in keyof typeof controllerConfig]: number }
+
 export interface IndexControllerOptions {
   /** Shorter waits for tests; the defaults are `controllerConfig`. */
-  timings?: Partial<typeof controllerConfig>
+  timings?: Partial<ControllerTimings>
   /** The processors' log; the "FileProcessor" logger by default. */
   logger?: Logger
 }
@@ -63,7 +65,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
   readonly statusManager: StatusManager<IndexerStatus>
   readonly performanceManager = new PerformanceManager(watcherConfig.processing.defaultDelay)
 
-  private readonly timings: typeof controllerConfig
+  private readonly timings: ControllerTimings
   private readonly logger: Logger | undefined
   private initialization: Promise<boolean> | null = null
   private readonly restarting = new Set<string>()
