@@ -5,6 +5,7 @@ import {
   callRunningInstance,
   createBrowserPlatform,
   NoRunningInstanceError,
+  type BrowserPlatform,
 } from '../platform/browser/index.js'
 import { APP_VERSION } from './app-info.js'
 import { startBackend } from './shell/backend.js'
@@ -34,9 +35,10 @@ function applyVerbose(verbose: boolean): void {
 
 /** Browser mode: runs until the application quits, which ends the process. */
 async function runServe(options: RunOptions): Promise<number> {
+  let platform: BrowserPlatform | null = null
   try {
     await mkdir(options.dataDir, { recursive: true })
-    const platform = await createBrowserPlatform({
+    platform = await createBrowserPlatform({
       port: options.port,
       dataDir: options.dataDir,
       development: options.development,
@@ -48,6 +50,8 @@ async function runServe(options: RunOptions): Promise<number> {
     if (options.open && hasDisplay(process.platform, process.env)) await platform.openInBrowser()
   } catch (error) {
     console.error(`Kelmix cannot start: ${message(error)}`)
+    // The server would keep the process alive; ending through the platform also removes its session.
+    platform?.app.exit(1)
     return 1
   }
   return new Promise<number>(() => {})

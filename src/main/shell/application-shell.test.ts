@@ -311,6 +311,41 @@ describe('shutdown', () => {
     expect(platform.exitCode).toBe(1)
   })
 
+  it('a failure inside the ready sequence is handled as uncaught: cleanup, exit code 1', async () => {
+    const temp = makeTempDir()
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
+    const platform = new MemoryPlatform({ userData: temp.dir })
+    const context = loadBackend(platform)
+    const failure = new Error('handler set-up broke')
+    const released: string[] = []
+    const shell = new ApplicationShell(context, {
+      onUncaughtFailure: () => {},
+      handlers: [
+        (dependencies) => {
+          const handler = HANDLER_LIST[0](dependencies)
+          handler.cleanup = () => released.push('first')
+          return handler
+        },
+        () => {
+          throw failure
+        },
+      ],
+    })
+    expect(shell.start()).toBe(false)
+    expect(errors).toHaveBeenCalledWith('Uncaught exception:', failure)
+    expect(platform.journal.filter((e) => !e.startsWith('shortcut:')).slice(-3)).toEqual([
+      'search:destroy',
+      'settings:destroy',
+      'app:exit:1',
+    ])
+    expect(released).toEqual(['first'])
+    expect(platform.trays).toHaveLength(0)
+    context.database.close()
+    temp.remove()
+  })
+
   it('re-activation recreates the windows only when neither exists, without new handlers', async () => {
     const { platform, shell } = await start({ os: 'darwin' })
     platform.emitApp('activate')

@@ -54,21 +54,30 @@ export class ApplicationShell {
     return path.join(this.platform.paths.resources, name)
   }
 
-  /** The ready sequence; runs to its end in one go. */
-  start(): void {
+  /**
+   * The ready sequence; runs to its end in one go. A failure inside it is treated as uncaught
+   * (logged, cleaned up, exit code 1) and answers false.
+   */
+  start(): boolean {
     this.onUncaughtFailure((error) => this.failUncaught(error))
-    this.platform.app.setAppUserModelId(APP_USER_MODEL_ID)
-    this.indexController = new IndexController(this.context.database)
-    this.createMainWindow()
-    this.createSettingsWindow()
-    this.initializeHandlers(this.indexController)
-    this.registerProtocols()
-    this.createTray()
-    this.subscribeAppEvents()
-    this.initializeAppIndexing()
-    this.searchWindow?.hide()
-    this.settingsWindow?.hide()
-    if (this.platform.os === 'darwin') this.platform.app.setDockIcon(this.resource(RESOURCE_FILES.appIcon))
+    try {
+      this.platform.app.setAppUserModelId(APP_USER_MODEL_ID)
+      this.indexController = new IndexController(this.context.database)
+      this.createMainWindow()
+      this.createSettingsWindow()
+      this.initializeHandlers(this.indexController)
+      this.registerProtocols()
+      this.createTray()
+      this.subscribeAppEvents()
+      this.initializeAppIndexing()
+      this.searchWindow?.hide()
+      this.settingsWindow?.hide()
+      if (this.platform.os === 'darwin') this.platform.app.setDockIcon(this.resource(RESOURCE_FILES.appIcon))
+    } catch (error) {
+      this.failUncaught(error)
+      return false
+    }
+    return true
   }
 
   createMainWindow(): void {

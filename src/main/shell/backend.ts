@@ -37,7 +37,8 @@ export function loadBackend(platform: Platform, options: BackendOptions = {}): B
 /**
  * Brings the back end up on a platform: load-time set-up now, the ready sequence when the
  * platform is ready. An index database that cannot be opened ends the program with one line on
- * the error output and exit code 1 before any window exists; the answer is then null.
+ * the error output and exit code 1 before any window exists; the answer is then null, as it is
+ * when the ready sequence fails (treated as an uncaught failure).
  */
 export async function startBackend(
   platform: Platform,
@@ -54,6 +55,5 @@ export async function startBackend(
   }
   const shell = new ApplicationShell(context, options)
   await platform.app.whenReady()
-  shell.start()
-  return shell
+  return shell.start() ? shell : null
 }
