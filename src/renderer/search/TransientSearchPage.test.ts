@@ -1,0 +1,142 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { defineComponent, h, nextTick } from 'vue'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installFakeApi, type FakeApi } from '../shell/fake-api'
+import { useSettingsStore } from '../shell/settings-store'
+import { provideContextMenuService } from './context-menu-service'
+import { resetResultTypesRegistry } from './result-types-registry'
+import { useSearchResultsStore } from './search-results-store'
+import TransientSearchPage from './TransientSearchPage.vue'
+
+const favorites = [
+  { type: 'emoji', path: 'emoji:/🚀', char: '🚀', name: 'rocket', isFavorite: 1 },
+  { type: 'application', path: 'steam://rungameid/42', name: 'Game', displayName: 'Game', isFavorite: 1 },
+]
+const apps = [
+  { path: '/apps/a', name: 'Alpha', displayName: 'Alpha' },
+  { path: '/apps/b', name: 'Beta', displayName: 'Beta' },
+]
+
+let api: FakeApi
+let wrapper: VueWrapper | undefined
+
+async function mountPage() {
+  const Host = defineComponent({
+    setup() {
+      provideContextMenuService()
+      return () => h(TransientSearchPage)
+    },
+  })
+  wrapper = mount(Host, { attachTo: document.body })
+  await flushPromises()
+  return wrapper
+}
+
+async function typeQuery(text: string) {
+  const store = useSearchResultsStore()
+  store.query = text
+  await store.search()
+  await flushPromises()
+}
+
+beforeEach(() => {
+  document.body.innerHTML = ''
+  resetResultTypesRegistry()
+  setActivePinia(createPinia())
+  api = installFakeApi()
+  api.handle('favorites:get-all', () => ({ success: true, favorites }))
+  api.handle('indexer:get-status', () => ({
+    totalWatchers: 1,
+    folders: [],
+    totalFiles: 0,
+    processedFiles: 0,
+  }))
+  api.handle('apps:search', () => apps)
+  api.handle('indexer:quick-search', () => [])
+  api.handle('notes:get', () => ({ success: true, notes: '' }))
+  api.handle('favorites:check', () => ({ success: true, isFavorite: false }))
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+})
+
+describe('search page panels', () => {
+  it('shows the favorites for an empty query and hides them while typing', async () => {
+    const page = await mountPage()
+    expect(page.find('input').attributes('placeholder')).toBe('Search files, folders, apps...')
+    expect(page.text()).toContain('Favorites')
+    expect(page.findAll('.favorite-tile')).toHaveLength(2)
+    expect(page.text()).not.toContain('No folders are being watched yet')
+    useSearchResultsStore().query = '   '
+    await nextTick()
+    expect(page.text()).not.toContain('Favorites')
+  })
+
+  it('shows no favorites when "showFavorites" is off, and the notice while no folder is watched', async () => {
+    api.handle('indexer:get-status', () => ({ totalWatchers: 0, folders: [] }))
+    useSettingsStore().settings.showFavorites = false
+    const page = await mountPage()
+    expect(page.text()).not.toContain('Favorites')
+    expect(page.text()).toContain('No folders are being watched yet. Add some folders to start searching!')
+    await page.find('.no-folders button').trigger('click')
+    expect(api.calls('window:show-settings')).toHaveLength(1)
+  })
+
+  it('shows nothing for a quick search without results, "No Results Found" in filtered mode', async () => {
+    api.handle('apps:search', () => [])
+    api.handle('indexer:filtered-search', () => [])
+    const page = await mountPage()
+    await typeQuery('qqxjw')
+    expect(page.find('.search-results').exists()).toBe(false)
+    expect(page.text()).not.toContain('Favorites')
+    await page.find('button[title="Toggle Filtered Search"]').trigger('click')
+    await flushPromises()
+    expect(page.text()).toContain('File Types:')
+    expect(page.text()).toContain('No Results Found')
+    expect(page.text()).toContain('Try adjusting your search terms')
+  })
+
+  it('launches an application favorite through the launcher and hides the window', async () => {
+    const page = await mountPage()
+    await page.findAll('.favorite-tile')[1].trigger('click')
+    await flushPromises()
+    expect(api.calls('apps:launch')).toEqual([[expect.objectContaining({ path: 'steam://rungameid/42' })]])
+    expect(api.calls('disk-reader:open-file')).toEqual([])
+    expect(api.calls('window:hide-main')).toHaveLength(1)
+  })
+})
+
+describe('results view', () => {
+  it('launches the selected application once on Enter and stores a collapse', async () => {
+    const page = await mountPage()
+    await typeQuery('a')
+    await vi.waitFor(() => expect(page.find('.app-item.selected').exists()).toBe(true))
+    await page.find('.search-results').trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+    expect(api.calls('apps:launch')).toEqual([[expect.objectContaining({ path: '/apps/a' })]])
+    await page.find('[data-section="application"] .collapse').trigger('click')
+    expect(api.calls('settings:set')).toEqual([['collapsedSections', ['application']]])
+    await nextTick()
+    expect(page.find('.app-item').exists()).toBe(false)
+    expect(page.find('[data-section="application"] .collapse').attributes('title')).toBe('Expand section')
+  })
+
+  it('hides on a click outside the column, but not on the context menu', async () => {
+    const page = await mountPage()
+    await typeQuery('a')
+    await page.find('.app-item').trigger('contextmenu', { clientX: 10, clientY: 20 })
+    const labels = page.findAll('.context-menu .entry').map((entry) => entry.text())
+    expect(labels).toEqual(['open_in_newLaunch', 'starToggle Favorite', 'edit_noteEdit Note'])
+    page.find('.context-menu').element.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))
+    page.find('.context-menu').element.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(api.calls('window:hide-main')).toHaveLength(0)
+    page.find('.overlay').element.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))
+    page.find('.overlay').element.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    await flushPromises()
+    expect(api.calls('window:hide-main')).toHaveLength(1)
+  })
+})
