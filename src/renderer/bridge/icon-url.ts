@@ -1,0 +1,43 @@
+const ICON_SCHEME = 'app-icon://'
+
+let iconToken: string | null = null
+
+/** Browser mode serves icons under /app-icon/ with the page's token. */
+export function useIconRoute(token: string | null): void {
+  iconToken = token
+}
+
+/**
+ * The address an <img> can load for an icon address: unchanged in the desktop app, where the
+ * "app-icon" scheme is registered; the back end's icon route in browser mode.
+ */
+export function iconUrl(address: string): string {
+  if (iconToken === null || typeof address !== 'string' || !address.startsWith(ICON_SCHEME)) return address
+  return `/app-icon/${address.slice(ICON_SCHEME.length)}?token=${encodeURIComponent(iconToken)}`
+}
+
+/** Rewrites icon addresses of images as they appear, for code that does not call iconUrl. */
+export function rewriteIconImages(root: Document): MutationObserver {
+  const fix = (image: Element) => {
+    const src = image.getAttribute('src')
+    if (src?.startsWith(ICON_SCHEME)) image.setAttribute('src', iconUrl(src))
+  }
+  root.querySelectorAll('img[src^="app-icon:"]').forEach(fix)
+  const observer = new MutationObserver((mutations) => {
+    for (const mutation of mutations) {
+      if (mutation.type === 'attributes' && mutation.target instanceof Element) fix(mutation.target)
+      for (const node of mutation.addedNodes) {
+        if (!(node instanceof Element)) continue
+        if (node.tagName === 'IMG') fix(node)
+        node.querySelectorAll('img[src^="app-icon:"]').forEach(fix)
+      }
+    }
+  })
+  observer.observe(root.documentElement, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['src'],
+  })
+  return observer
+}

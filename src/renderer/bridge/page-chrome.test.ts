@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest'
+import { comboCandidates } from './key-combos'
+import { PageChrome } from './page-chrome'
+import { connectionParams } from './connection-params'
+import { iconUrl, useIconRoute } from './icon-url'
+
+const state = (visible: boolean, progress: { value: number; mode: 'normal' | 'error' } | null = null) => ({
+  type: 'window-state' as const,
+  role: 'search',
+  visible,
+  focused: visible,
+  bounds: { x: 0, y: 0, width: 1, height: 1 },
+  progress,
+})
+
+describe('PageChrome', () => {
+  it('veils a hidden window with the shortcut and the tray entries, and shows progress in the title', () => {
+    document.body.innerHTML = ''
+    document.title = 'Kelmix'
+    const chosen: string[] = []
+    const chrome = new PageChrome(document, (label) => chosen.push(label))
+    chrome.shortcuts(['Control+Space'])
+    chrome.tray(['Open Search', 'Settings', 'Quit'])
+    chrome.windowState(state(false))
+    const veil = document.getElementById('kelmix-veil')!
+    expect(veil.textContent).toContain('Kelmix is hidden — press Ctrl+Space or use the tray')
+    expect(document.documentElement.classList.contains('kelmix-hidden')).toBe(true)
+    veil.querySelector<HTMLButtonElement>('[data-tray-entry="Settings"]')!.click()
+    expect(chosen).toEqual(['Settings'])
+    chrome.windowState(state(true, { value: 0.42, mode: 'normal' }))
+    expect(document.getElementById('kelmix-veil')).toBeNull()
+    expect(document.title).toBe('Kelmix — 42%')
+    chrome.windowState(state(true, { value: 1.7, mode: 'normal' }))
+    expect(document.title).toBe('Kelmix — 100%')
+    chrome.windowState(state(true))
+    expect(document.title).toBe('Kelmix')
+  })
+})
+
+describe('page helpers', () => {
+  it.each([
+    [{ key: ' ', code: 'Space', ctrlKey: true }, ['Control+Space']],
+    [{ key: 'K', code: 'KeyK', ctrlKey: true, shiftKey: true }, ['Control+Shift+K']],
+    [{ key: '!', code: 'Digit1', shiftKey: true, altKey: true }, ['Alt+Shift+1', 'Alt+Shift+!']],
+    [{ key: 'ArrowUp', code: 'ArrowUp', metaKey: true }, ['Meta+Up']],
+    [{ key: 'F5', code: 'F5' }, ['F5']],
+    [{ key: 'Control', code: 'ControlLeft', ctrlKey: true }, []],
+  ])('key press %j stands for %j', (press, combos) => {
+    const event = { ctrlKey: false, altKey: false, shiftKey: false, metaKey: false, ...press }
+    expect(comboCandidates(event)).toEqual(combos)
+  })
+
+  it('reads token and window from the address, remembering the token for a bare "/#/settings"', () => {
+    localStorage.clear()
+    const at = (href: string) => new URL(href) as unknown as Location
+    expect(connectionParams(at('http://127.0.0.1:47600/?token=abc'), localStorage)).toEqual({
+      token: 'abc',
+      role: 'search',
+      address: 'ws://127.0.0.1:47600/ipc?token=abc&window=search',
+    })
+    expect(connectionParams(at('http://127.0.0.1:47600/#/settings'), localStorage)).toMatchObject({
+      token: 'abc',
+      role: 'settings',
+    })
+    expect(
+      connectionParams(at('http://127.0.0.1:47600/?token=abc&window=settings#/settings'), null).role,
+    ).toBe('settings')
+  })
+
+  it('maps icon addresses to the icon route in browser mode only', () => {
+    useIconRoute(null)
+    expect(iconUrl('app-icon://a%20b.png')).toBe('app-icon://a%20b.png')
+    useIconRoute('t/k')
+    expect(iconUrl('app-icon://a%20b.png')).toBe('/app-icon/a%20b.png?token=t%2Fk')
+    expect(iconUrl('data:image/png;base64,AA')).toBe('data:image/png;base64,AA')
+    useIconRoute(null)
+  })
+})
