@@ -1,13 +1,88 @@
+import path from 'node:path'
+import type { IndexerRequests, WatcherStatusRecord } from '../../shared/contracts/indexer.js'
+import { IPC, type ChannelAnswer, type FailureAnswer } from '../../shared/ipc-channels.js'
 import { BaseHandler } from '../shell/base-handler.js'
 import type { BackendContext } from '../shell/backend-context.js'
-import type { IndexController } from '../indexing/index-controller.js'
+import type { IndexController } from './index-controller.js'
 
-// Placeholder: the owning area replaces this with the real class.
+type IndexerHandlers = {
+  [C in keyof IndexerRequests]: (...args: unknown[]) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>
+}
+
+export const DEPTH_ERROR = 'The depth must be a whole number of 0 or more, or unlimited'
+export const PATH_ERROR = 'The folder path must be an absolute path'
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
+const failure = (error: string): FailureAnswer => ({ success: false, error })
+
+/** Infinity for a missing or unlimited depth (-1 is the table's "unlimited" too); null when invalid. */
+export function parseDepth(options: unknown): number | null {
+  if (options === undefined || options === null) return Infinity
+  if (typeof options !== 'object') return null
+  const depth = (options as { depth?: unknown }).depth
+  if (depth === undefined || depth === null || depth === Infinity || depth === -1) return Infinity
+  if (typeof depth !== 'number' || !Number.isInteger(depth) || depth < 0) return null
+  return depth
+}
+
+/** Serves the indexer's channels by passing them on to the index controller. */
 export class IndexHandler extends BaseHandler {
   constructor(
     readonly context: BackendContext,
     readonly indexController: IndexController,
   ) {
     super(context.platform.requests)
+    const controller = indexController
+    const { BACKEND } = IPC
+    const toggled = (folder: string, success: boolean) => ({
+      success,
+      status: success ? controller.getWatcherStatus(folder) : null,
+    })
+    const handlers: IndexerHandlers = {
+      [BACKEND.INDEXER_INITIALIZE]: () => controller.initialize(),
+      [BACKEND.INDEXER_GET_STATUS]: () => controller.getStatus(),
+      [BACKEND.WATCHER_GET_STATUS]: (folder) => controller.getWatcherStatus(String(folder)),
+      [BACKEND.WATCHER_PAUSE]: async (folder) =>
+        toggled(String(folder), await controller.pauseWatcher(String(folder))),
+      [BACKEND.WATCHER_RESUME]: async (folder) =>
+        toggled(String(folder), await controller.resumeWatcher(String(folder), true)),
+      [BACKEND.INDEXER_PAUSE_ALL]: () => controller.pauseAll(),
+      [BACKEND.INDEXER_RESUME_ALL]: () => controller.resumeAll(false),
+      [BACKEND.INDEXER_ADD_PATH]: (folder, options) => this.addPath(folder, options),
+      [BACKEND.INDEXER_REMOVE_PATH]: (folder) => controller.removeWatchPath(String(folder)),
+      [BACKEND.INDEXER_CLEANUP]: async () => {
+        await controller.cleanup()
+      },
+      [BACKEND.INDEXER_RESET_DATABASE]: () => this.resetDatabase(),
+      [BACKEND.INDEXER_SET_PROCESSING_DELAY]: (delay) => controller.setProcessingDelay(delay),
+      [BACKEND.INDEXER_SET_AUTO_PERFORMANCE]: (enabled) => controller.setAutoPerformanceMode(enabled),
+      [BACKEND.INDEXER_GET_PERFORMANCE_SETTINGS]: () => controller.getPerformanceSettings(),
+      [BACKEND.INDEXER_SET_BATCH_SIZE]: (size) => controller.setBatchSize(size),
+      [BACKEND.INDEXER_SET_ENABLE_BATCHING]: (enabled) => controller.setEnableBatching(enabled),
+    }
+    this.registerHandlers(handlers)
+  }
+
+  /** The row comes first: the folder's file and folder records refer to it. */
+  private async addPath(folder: unknown, options: unknown): Promise<WatcherStatusRecord | FailureAnswer> {
+    if (typeof folder !== 'string' || !path.isAbsolute(folder)) return failure(PATH_ERROR)
+    const depth = parseDepth(options)
+    if (depth === null) return failure(DEPTH_ERROR)
+    // One spelling per folder: "/a/b/" and "/a/b" are the same watched folder.
+    const folderPath = path.resolve(folder)
+    await this.context.database.watchedFolderOperations.addWatchFolder(folderPath, depth)
+    await this.indexController.addWatchPath(folderPath, { depth })
+    return this.indexController.getWatcherStatus(folderPath)
+  }
+
+  private async resetDatabase(): Promise<{ success: true } | FailureAnswer> {
+    try {
+      await this.indexController.cleanup()
+      const result = this.context.database.resetDatabase()
+      return result.success ? { success: true } : failure(result.message)
+    } catch (error) {
+      console.error('Failed to reset database:', error)
+      return failure(message(error))
+    }
   }
 }
