@@ -9,8 +9,10 @@ const SQL = {
     ON CONFLICT(path) DO UPDATE SET name = excluded.name, totalFiles = 0, processedFiles = 0,
       lastIndexed = excluded.lastIndexed, lastModified = excluded.lastModified, depth = excluded.depth`,
   // Stored folders that lose files or sub-folder rows of the watched folder without going themselves.
-  survivors: `SELECT folderPath AS p FROM files WHERE watchedFolderPath = @path
-    UNION SELECT parentPath FROM folders WHERE watchedFolderPath = @path AND parentPath IS NOT NULL`,
+  survivors: `WITH own(path) AS (SELECT path FROM folders WHERE watchedFolderPath = @path)
+    SELECT folderPath AS p FROM files WHERE watchedFolderPath = @path AND folderPath NOT IN own
+    UNION SELECT parentPath FROM folders
+      WHERE watchedFolderPath = @path AND parentPath IS NOT NULL AND parentPath NOT IN own`,
   remove: 'DELETE FROM watched_folders WHERE path = ?',
   status: 'SELECT * FROM watched_folders',
   list: 'SELECT path, name, totalFiles, processedFiles, lastModified, lastIndexed, depth FROM watched_folders',
