@@ -91,14 +91,17 @@ export class ApplicationLauncher {
         }
       }
       const operations = this.database.applicationsOperations
-      operations.resetSystemApplications()
-      for (const app of apps) {
-        try {
-          operations.insertSystemApplication(app)
-        } catch (error) {
-          console.warn(`Failed to insert app ${app.path}:`, message(error))
+      // One transaction: a crash mid-way cannot leave the table (and its favorites) emptied.
+      this.database.db.transaction(() => {
+        operations.resetSystemApplications()
+        for (const app of apps) {
+          try {
+            operations.insertSystemApplication(app)
+          } catch (error) {
+            console.warn(`Failed to insert app ${app.path}:`, message(error))
+          }
         }
-      }
+      })()
       this.apps = apps
       return apps
     } catch (error) {

@@ -42,6 +42,15 @@ function isMissing(error: unknown): boolean {
   return error instanceof Error && 'code' in error && error.code === 'ENOENT'
 }
 
+async function exists(target: string): Promise<boolean> {
+  try {
+    await access(target)
+    return true
+  } catch {
+    return false
+  }
+}
+
 async function isReadable(target: string): Promise<boolean> {
   try {
     await access(target, constants.R_OK)
@@ -228,13 +237,20 @@ export class LinuxAppIndexing implements AppIndexing {
   }
 }
 
-/** Within a theme every size of a category, each followed by its "actions" and "status" twins. */
+/**
+ * Within a theme every size of a category, each followed by its "actions" and "status" twins.
+ * A missing size or category folder holds no file, so its names are not tried one by one.
+ */
 async function findInTheme(themeDir: string, icon: string): Promise<string | null> {
   for (const category of MAIN_ICON_CATEGORIES) {
     for (const size of iconSizes) {
+      const sizeDir = path.join(themeDir, size)
+      if (!(await exists(sizeDir))) continue
       for (const folder of [category, ...EXTRA_ICON_CATEGORIES]) {
+        const folderDir = path.join(sizeDir, folder)
+        if (!(await exists(folderDir))) continue
         for (const ending of iconFormats) {
-          const candidate = path.join(themeDir, size, folder, icon + ending)
+          const candidate = path.join(folderDir, icon + ending)
           if (await isReadable(candidate)) return candidate
         }
       }
