@@ -26,6 +26,8 @@ export interface CommandRunner {
 
 /** Enough for a PowerShell listing of every shortcut icon as base64. */
 const MAX_OUTPUT_BYTES = 256 * 1024 * 1024
+/** A discovery program that hangs must not hold the rebuild for ever. */
+const RUN_TIMEOUT_MS = 120_000
 
 export interface ProcessCommandRunnerOptions {
   /** Environment of the programs, PATH included (default: this process's). */
@@ -43,6 +45,7 @@ export class ProcessCommandRunner implements CommandRunner {
         {
           encoding: 'utf8',
           maxBuffer: MAX_OUTPUT_BYTES,
+          timeout: RUN_TIMEOUT_MS,
           windowsHide: true,
           shell: false,
           env: this.options.env,
