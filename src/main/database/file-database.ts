@@ -10,7 +10,17 @@ import { FolderOperations } from './operations/folder-operations.js'
 import { NotesOperations } from './operations/notes-operations.js'
 import { SearchOperations } from './operations/search-operations.js'
 import { WatchedFolderOperations } from './operations/watched-folder-operations.js'
-import { ALL_ITEMS_VIEW, INDEXES, RESET_DROP_ORDER, TABLES, VERSION_CLEAR_ORDER } from './schema.js'
+import {
+  ALL_ITEMS_VIEW,
+  INDEXES,
+  RESET_DROP_ORDER,
+  SEARCH_INDEX,
+  SEARCH_INDEX_DROP,
+  SEARCH_INDEX_FILL,
+  SEARCH_INDEX_TABLES,
+  TABLES,
+  VERSION_CLEAR_ORDER,
+} from './schema.js'
 
 export const DATABASE_FILE_NAME = 'file-index.db'
 
@@ -184,6 +194,10 @@ export class FileDatabase {
       this.db.transaction(() => {
         for (const [, sql] of TABLES) this.db.exec(sql)
         for (const sql of INDEXES) this.db.exec(sql)
+        // A file made before the search index existed gains it here, filled from its rows.
+        const searchIndexMissing = SEARCH_INDEX_TABLES.some((table) => !this.tableExists(table))
+        for (const sql of SEARCH_INDEX) this.db.exec(sql)
+        if (searchIndexMissing) for (const sql of SEARCH_INDEX_FILL) this.db.exec(sql)
         this.db.exec('DROP VIEW IF EXISTS all_items')
         this.db.exec(ALL_ITEMS_VIEW)
       })()
@@ -201,6 +215,7 @@ export class FileDatabase {
       this.db.exec('BEGIN')
       inTransaction = true
       this.db.exec('DROP VIEW IF EXISTS all_items')
+      for (const sql of SEARCH_INDEX_DROP) this.db.exec(sql)
       for (const table of RESET_DROP_ORDER) this.db.exec(`DROP TABLE IF EXISTS ${table}`)
       this.db.exec('COMMIT')
       inTransaction = false

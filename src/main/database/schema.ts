@@ -164,3 +164,54 @@ export const VERSION_CLEAR_ORDER = [
   'applications',
   'emojis',
 ] as const
+
+// Search index for the quick search: trigram indexes over the names of files and folders and an
+// index on the modification time. The trigram tables hold no copy of the names (contentless, no
+// positions); they map each name's trigrams to the row's rowid and only narrow the candidates:
+// the search applies its own match to every candidate. Triggers keep them in step inside the
+// writing transaction, cascaded deletes included. A REPLACE that skips the delete trigger leaves
+// a stale rowid behind, which matches no row (and is overwritten when the rowid comes back).
+// A VACUUM may renumber rowids: nothing here runs one; after one, rebuild with SEARCH_INDEX_FILL.
+export const SEARCH_INDEX_TABLES = ['files_name_index', 'folders_name_index'] as const
+
+const nameIndex = (table: 'files' | 'folders') => [
+  `CREATE VIRTUAL TABLE IF NOT EXISTS ${table}_name_index USING fts5(
+     name, content='', contentless_delete=1, tokenize='trigram', detail='none')`,
+  `CREATE TRIGGER IF NOT EXISTS ${table}_name_index_insert AFTER INSERT ON ${table} BEGIN
+     INSERT OR REPLACE INTO ${table}_name_index (rowid, name) VALUES (new.rowid, new.name);
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS ${table}_name_index_update AFTER UPDATE OF name ON ${table}
+   WHEN old.name IS NOT new.name BEGIN
+     INSERT OR REPLACE INTO ${table}_name_index (rowid, name) VALUES (new.rowid, new.name);
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS ${table}_name_index_delete AFTER DELETE ON ${table} BEGIN
+     DELETE FROM ${table}_name_index WHERE rowid = old.rowid;
+   END`,
+]
+
+export const SEARCH_INDEX: readonly string[] = [
+  ...nameIndex('files'),
+  ...nameIndex('folders'),
+  'CREATE INDEX IF NOT EXISTS idx_files_modified ON files(modifiedAt)',
+]
+
+/** Fills freshly created trigram tables from the rows that existed before them. */
+export const SEARCH_INDEX_FILL: readonly string[] = [
+  "INSERT INTO files_name_index (files_name_index) VALUES ('delete-all')",
+  'INSERT INTO files_name_index (rowid, name) SELECT rowid, name FROM files',
+  "INSERT INTO folders_name_index (folders_name_index) VALUES ('delete-all')",
+  'INSERT INTO folders_name_index (rowid, name) SELECT rowid, name FROM folders',
+]
+
+/** Removes the search index (its triggers go with the tables or explicitly here). */
+export const SEARCH_INDEX_DROP: readonly string[] = [
+  'DROP TRIGGER IF EXISTS files_name_index_insert',
+  'DROP TRIGGER IF EXISTS files_name_index_update',
+  'DROP TRIGGER IF EXISTS files_name_index_delete',
+  'DROP TRIGGER IF EXISTS folders_name_index_insert',
+  'DROP TRIGGER IF EXISTS folders_name_index_update',
+  'DROP TRIGGER IF EXISTS folders_name_index_delete',
+  'DROP TABLE IF EXISTS files_name_index',
+  'DROP TABLE IF EXISTS folders_name_index',
+  'DROP INDEX IF EXISTS idx_files_modified',
+]

@@ -6,6 +6,7 @@ import type {
   SearchRow,
 } from '../../../shared/contracts/database.js'
 import { OperationGroup } from './operation-group.js'
+import { QuickSearch } from './quick-search.js'
 
 /** Rows answered at most. */
 export const QUERY_LIMITS = {
@@ -105,9 +106,20 @@ export interface ApplicationSearchRow {
 const FILTERED_TYPE_ORDER: Record<string, number> = { folder: 0, file: 1, emoji: 2 }
 
 export class SearchOperations extends OperationGroup {
+  private fast?: QuickSearch
+
+  /** Ranked rows of the view whose names contain the query (see QuickSearch for how). */
   quickSearch(query: string): QuickSearchRow[] {
     checkQuery(query)
-    return this.statement(QUICK_SEARCH_SQL).all(quickSearchTexts(query)) as QuickSearchRow[]
+    this.fast ??= new QuickSearch(this.db, QUERY_LIMITS.QUICK_SEARCH, (texts) =>
+      this._plainQuickSearch(texts),
+    )
+    return this.fast.search(quickSearchTexts(query))
+  }
+
+  /** The quick search as one statement over every row of the view. */
+  _plainQuickSearch(texts: QuickSearchTexts): QuickSearchRow[] {
+    return this.statement(QUICK_SEARCH_SQL).all(texts) as QuickSearchRow[]
   }
 
   filteredSearch(request: FilteredSearchRequest): SearchRow[] {

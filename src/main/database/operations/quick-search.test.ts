@@ -1,0 +1,213 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { QuickSearchRow } from '../../../shared/contracts/database.js'
+import { generateIndex } from '../../../test-support/generated-index.js'
+import { insertFile } from '../../../test-support/index-rows.js'
+import { referenceQuickSearch } from '../../../test-support/reference-search.js'
+import { makeTempDatabase } from '../../../test-support/temp-dir.js'
+import { createLogger } from '../../shell/logger.js'
+import { FileDatabase } from '../file-database.js'
+import { SEARCH_INDEX_DROP } from '../schema.js'
+import { QuickSearch, literalTrigrams, prefixRanges } from './quick-search.js'
+import { quickSearchTexts } from './search-operations.js'
+
+const QUERIES = [
+  // one and two characters, frequent and rare
+  'a',
+  'S',
+  'e',
+  '2',
+  'q',
+  'ä',
+  '%',
+  '_',
+  ' ',
+  're',
+  'IM',
+  'zq',
+  'r_',
+  '_a',
+  'a%',
+  'x ',
+  // three and more
+  'img',
+  'IMG_2023',
+  'report',
+  'Report ',
+  ' report',
+  'report  ',
+  'screenshot 2020',
+  'budget',
+  'dsc0',
+  'main.ts',
+  'readme.md',
+  'README.MD',
+  'package.json',
+  'holiday photos',
+  // wildcards inside
+  'a_c',
+  'img%2023',
+  'r%t',
+  '%report',
+  '_mg',
+  'rep_rt',
+  'budget_plan%',
+  // outside ASCII
+  'ärger',
+  'Ärger',
+  'ÄRGER',
+  'übersicht',
+  'ÉCOLE',
+  'école',
+  'café',
+  '日本',
+  '日本語',
+  'Ελλάδα',
+  'kelvin',
+  // emojis, quotes, no match
+  '⭐',
+  '🎉',
+  '📄',
+  '"',
+  'say "hi"',
+  'zzqxv',
+  'note about',
+]
+
+const key = (r: QuickSearchRow) => `${r.isFavorite}|${r.rank}|${r.modifiedAt}`
+const id = (r: QuickSearchRow) => `${r.sourceTable}:${r.path}`
+
+/** Same keys in the same order, and every row one that the plain query also answers. */
+function expectPlainAnswer(db: FileDatabase['db'], query: string, fast: QuickSearchRow[]): void {
+  const plain = referenceQuickSearch(db, query)
+  expect(fast.map(key), query).toEqual(plain.map(key))
+  const all = new Map(referenceQuickSearch(db, query, 1_000_000).map((r) => [id(r), r]))
+  for (const row of fast) expect(row, query).toEqual(all.get(id(row)))
+  expect(new Set(fast.map(id)).size, query).toBe(fast.length)
+}
+
+describe('quick search over the indexes', () => {
+  let temp: ReturnType<typeof makeTempDatabase>
+  let db: FileDatabase['db']
+  let tight: QuickSearch
+
+  beforeAll(() => {
+    temp = makeTempDatabase()
+    db = temp.database.db
+    generateIndex(db, { files: 12_000, filesPerFolder: 40, favorites: 200, notes: 300, seed: 3 })
+    // Ties, missing times and marks, and names that only differ outside ASCII.
+    for (let i = 0; i < 150; i++) insertFile(db, { path: `/t/report tie ${i}.txt`, modifiedAt: 1234 })
+    insertFile(db, { path: '/t/report', modifiedAt: null })
+    insertFile(db, { path: '/t/REPORT', modifiedAt: 5 })
+    insertFile(db, { path: '/t/Report none.txt', modifiedAt: null })
+    insertFile(db, { path: '/t/ÄRGER.txt' })
+    insertFile(db, { path: '/t/\u212Aelvin.txt' })
+    insertFile(db, { path: '/t/kelvin.txt' })
+    insertFile(db, { path: '/t/say "hi".txt' })
+    insertFile(db, { path: '/t/100%_done.txt' })
+    db.prepare("UPDATE files SET isFavorite = NULL WHERE path = '/t/report tie 7.txt'").run()
+    // Small caps so that every way through the plan is taken on this small index.
+    tight = new QuickSearch(db, 100, (texts) => temp.database.searchOperations._plainQuickSearch(texts), {
+      CANDIDATE_CAP: 40,
+      TIME_WINDOW: 300,
+      PREFIX_LETTERS: 2,
+      TRIGRAMS: 3,
+    })
+  })
+  afterAll(() => temp.remove())
+
+  it.each(QUERIES)('answers %j as the plain query does', (query) => {
+    expectPlainAnswer(db, query, temp.database.searchOperations.quickSearch(query))
+    expectPlainAnswer(db, query, tight.search(quickSearchTexts(query)))
+  })
+
+  it('stays exact through renames, removals, cascades and new rows', () => {
+    const watched = '/w'
+    db.prepare("INSERT INTO watched_folders (path, name) VALUES ('/w', 'w')").run()
+    db.prepare(
+      "INSERT INTO folders (path, name, parentPath, watchedFolderPath) VALUES ('/w/sub', 'sub', '/w', '/w')",
+    ).run()
+    for (let i = 0; i < 30; i++) {
+      db.prepare(
+        "INSERT INTO files (path, name, folderPath, watchedFolderPath, modifiedAt) VALUES (?, ?, '/w/sub', '/w', ?)",
+      ).run(`/w/sub/cascade-${i}.txt`, `cascade-${i}.txt`, i)
+    }
+    expect(temp.database.searchOperations.quickSearch('cascade')).toHaveLength(30)
+    db.prepare('DELETE FROM watched_folders WHERE path = ?').run(watched)
+    // The cascade fired the index triggers: no trigram entry is left behind.
+    const left = db.prepare(
+      `SELECT count(*) FROM files_name_index WHERE files_name_index MATCH '"cas" AND "ade"'`,
+    )
+    expect(left.pluck().get()).toBe(0)
+    db.prepare("UPDATE files SET name = 'renamed report.txt' WHERE path = '/t/REPORT'").run()
+    db.prepare("DELETE FROM files WHERE path LIKE '/t/report tie 1%'").run()
+    for (const query of ['report', 'renamed', 'cascade', 'rep', 'r']) {
+      expectPlainAnswer(db, query, temp.database.searchOperations.quickSearch(query))
+      expectPlainAnswer(db, query, tight.search(quickSearchTexts(query)))
+    }
+  })
+})
+
+describe('the search index over the life of the file', () => {
+  it('is built for a file made without it, emptied by a version change and rebuilt by a reset', () => {
+    const temp = makeTempDatabase()
+    const quiet = createLogger('Database', { write: () => {} })
+    const reopen = (version: string) =>
+      new FileDatabase({ dataDir: temp.dataDir, appVersion: version, logger: quiet })
+    try {
+      const first = temp.database
+      insertFile(first.db, { path: '/a/holiday.jpg' })
+      first.db
+        .prepare(
+          "INSERT INTO notes (target_path, target_type, content) VALUES ('/a/holiday.jpg', 'file', 'beach')",
+        )
+        .run()
+      first.db.prepare('UPDATE files SET isFavorite = 1, favoriteAddedAt = 5').run()
+      for (const sql of SEARCH_INDEX_DROP) first.db.exec(sql)
+      first.close()
+
+      const same = reopen('1.1.0')
+      expect(same.searchOperations.quickSearch('holiday')).toMatchObject([
+        { name: 'holiday.jpg', isFavorite: 1 },
+      ])
+      same.close()
+
+      const upgraded = reopen('1.2.0')
+      expect(upgraded.searchOperations.quickSearch('holiday')).toEqual([])
+      expect(
+        upgraded.db
+          .prepare('SELECT count(*) FROM files_name_index WHERE files_name_index MATCH \'"hol"\'')
+          .pluck()
+          .get(),
+      ).toBe(0)
+      insertFile(upgraded.db, { path: '/a/holiday.jpg' })
+      expect(upgraded.searchOperations.quickSearch('holiday')).toMatchObject([
+        { name: 'holiday.jpg', notes: 'beach', isFavorite: 0 },
+      ])
+
+      expect(upgraded.resetDatabase().success).toBe(true)
+      expect(upgraded.searchOperations.quickSearch('holiday')).toEqual([])
+      insertFile(upgraded.db, { path: '/b/holiday2.jpg' })
+      expect(upgraded.searchOperations.quickSearch('holiday')).toMatchObject([{ name: 'holiday2.jpg' }])
+      upgraded.close()
+    } finally {
+      temp.remove()
+    }
+  })
+})
+
+describe('plan helpers', () => {
+  it('takes the trigrams of the literal runs only', () => {
+    expect(literalTrigrams('%img_2023%')).toEqual(['img', '202', '023'])
+    expect(literalTrigrams('%ab%c_d%')).toEqual([])
+    expect(literalTrigrams('%日本語x%')).toEqual(['日本語', '本語x'])
+  })
+
+  it('covers both ASCII cases of the literal start, other characters as they are', () => {
+    expect(prefixRanges('ä1b', 4)).toEqual([
+      ['ä1B', 'ä1C'],
+      ['ä1b', 'ä1c'],
+    ])
+    expect(prefixRanges('abc', 2)?.map(([low]) => low)).toEqual(['AB', 'Ab', 'aB', 'ab'])
+    expect(prefixRanges('%x', 4)).toBeUndefined()
+  })
+})
