@@ -250,6 +250,16 @@ describe('application launch', () => {
     expect(platform.opened).toEqual([])
   })
 
+  it('opens an executable that cannot be started directly through the shell open action', async () => {
+    runner = new RecordingRunner(() => new Error('spawn EACCES'))
+    const windows = launcherFor('win32')
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(await windows.launcher.launchApp({ path: 'C:\\Setup\\admin.exe', applicationType: 'exe' })).toBe(
+      true,
+    )
+    expect(windows.platform.opened).toEqual(['C:\\Setup\\admin.exe'])
+  })
+
   it('answers false and logs when the launch fails or the target could pass for an option', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     runner = new RecordingRunner(() => new Error('exit code 1'))

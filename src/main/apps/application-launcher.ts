@@ -149,8 +149,15 @@ export class ApplicationLauncher {
       await this.runner.start('explorer.exe', [app.protocolUri])
     } else if (app.applicationType === 'exe' || app.applicationType === 'lnk') {
       const cwd = app.workingDirectory || path.win32.dirname(app.path)
-      if (WINDOWS_EXECUTABLE.test(app.path)) await this.runner.start(app.path, [], { cwd })
-      else await this.openPath(app.path)
+      if (!WINDOWS_EXECUTABLE.test(app.path)) return this.openPath(app.path)
+      try {
+        await this.runner.start(app.path, [], { cwd })
+      } catch (error) {
+        // A program that asks for elevation cannot be started directly; the shell's open action
+        // shows the prompt.
+        console.warn(`Starting ${app.path} directly failed, opening it instead:`, message(error))
+        await this.openPath(app.path)
+      }
     } else {
       await this.openPath(app.path)
     }
