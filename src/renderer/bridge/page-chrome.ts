@@ -52,6 +52,8 @@ export class PageChrome {
   }
 
   status(status: ConnectionStatus): void {
+    // Tests and user styles can tell the connection apart: data-kelmix-connection="open".
+    this.document.documentElement.dataset.kelmixConnection = status
     const text =
       status === 'lost'
         ? CHROME_TEXT.lost
