@@ -32,4 +32,10 @@ export function iconForMimeType(mimeType: unknown): string {
 export const initialOf = (name: unknown): string =>
   typeof name === 'string' && name.length > 0 ? [...name][0].toUpperCase() : '?'
 
+/** A lone symbol code point gets the emoji presentation selector, so it is drawn in colour. */
+export function emojiPresentation(char: unknown): string {
+  const text = String(char ?? '')
+  return [...text].length === 1 ? `${text}\uFE0F` : text
+}
+
 export const hasNote = (notes: unknown): boolean => typeof notes === 'string' && notes.length > 0

@@ -1,0 +1,150 @@
+// The search window end to end: typing, sections, keys, favorites, hiding and the theme.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { KelmixApi } from '../src/shared/bridge-api.js'
+import { ROOT, useKelmix } from './harness.js'
+
+declare global {
+  interface Window {
+    api: KelmixApi
+  }
+}
+
+const kelmix = useKelmix()
+const RESULTS = path.join(ROOT, 'test-results')
+// The temp folder is an excluded location for indexing, so the watched folder lives in home.
+const watched = mkdtempSync(path.join(os.homedir(), 'kelmix-e2e-watch-'))
+const FILES = ['web-notes.txt', 'website-plan.md', path.join('webcam', 'web-photo.png')]
+
+let page: Page
+let query = 'web'
+
+const sectionOrder = () =>
+  page.$$eval('.search-results [data-section]', (nodes) =>
+    nodes.map((node) => node.getAttribute('data-section')),
+  )
+
+async function showSearchWindow(): Promise<void> {
+  await kelmix().chooseTray('Open Search')
+  await kelmix().until(async () => (await kelmix().window('search')).visible, 'the search window shown')
+  await page.waitForFunction(() => !document.documentElement.classList.contains('kelmix-hidden'))
+}
+
+async function search(text: string): Promise<void> {
+  await page.fill('input[placeholder="Search files, folders, apps..."]', text)
+  await page.waitForSelector('.search-results [data-section="disk"] .disk-item')
+}
+
+beforeAll(async () => {
+  for (const file of FILES) {
+    mkdirSync(path.dirname(path.join(watched, file)), { recursive: true })
+    writeFileSync(path.join(watched, file), `content of ${file}\n`)
+  }
+  const added = await kelmix().kelmix('call', 'indexer:add-path', JSON.stringify(watched), '{"depth": -1}')
+  expect(added.code, added.stderr).toBe(0)
+  page = await kelmix().openSearchPage()
+  await kelmix().until(
+    () =>
+      page.evaluate(async (text) => {
+        const rows = await window.api.invoke('indexer:quick-search', text)
+        return Array.isArray(rows) && rows.length >= 3
+      }, 'web'),
+    'the watched files indexed',
+  )
+  // Applications are indexed in the background; fall back to a query every machine's list matches.
+  const apps = await kelmix().until(
+    () => page.evaluate(async () => (await window.api.invoke('apps:search', 'e')).length),
+    'the application list',
+  )
+  expect(apps).toBeGreaterThan(0)
+  if ((await page.evaluate(async () => (await window.api.invoke('apps:search', 'web')).length)) === 0)
+    query = 'e'
+  await showSearchWindow()
+})
+
+afterAll(() => {
+  rmSync(watched, { recursive: true, force: true })
+})
+
+describe('search window', () => {
+  it('shows Applications, Emojis and Files & Folders in that order', async () => {
+    await search(query)
+    await page.waitForSelector('[data-section="application"] .app-item')
+    expect(await sectionOrder()).toEqual(['application', 'emoji', 'disk'])
+    const titles = await page.$$eval('.search-results .section-header .title', (nodes) =>
+      nodes.map((node) => node.textContent?.trim()),
+    )
+    expect(titles).toEqual(['Applications', 'Emojis', 'Files & Folders'])
+    expect(await page.locator('.disk-item').count()).toBe(FILES.length + 1)
+  })
+
+  it('saves light and dark screenshots', async () => {
+    mkdirSync(RESULTS, { recursive: true })
+    await page.screenshot({ path: path.join(RESULTS, 'search-light.png') })
+    const set = await kelmix().kelmix('call', 'settings:set', '"darkMode"', 'true')
+    expect(set.code, set.stderr).toBe(0)
+    await page.waitForFunction(() => document.documentElement.classList.contains('dark'))
+    await page.screenshot({ path: path.join(RESULTS, 'search-dark.png') })
+    await kelmix().kelmix('call', 'settings:set', '"darkMode"', 'false')
+    await page.waitForFunction(() => !document.documentElement.classList.contains('dark'))
+  })
+
+  it('opens the file chosen with the arrow keys and Enter, then hides', async () => {
+    await search(query)
+    await page.focus('input[placeholder="Search files, folders, apps..."]')
+    await page.keyboard.press('ArrowDown')
+    await page.waitForSelector('.app-item.selected')
+    await page.keyboard.press('Tab')
+    await page.waitForSelector('.emoji-item.selected')
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('ArrowDown')
+    const rows = await page.$$eval('.disk-item', (nodes) =>
+      nodes.map((node) => node.getAttribute('data-result-key')),
+    )
+    await page.waitForFunction((second) => {
+      const selected = document.querySelector('.disk-item.selected')
+      return selected?.getAttribute('data-result-key') === second
+    }, rows[1])
+    await page.keyboard.press('Enter')
+    const opened = await kelmix().until(async () => {
+      const records = await kelmix().shellRecord()
+      return records.length > 0 ? records : null
+    }, 'the shell to open the file')
+    expect(opened).toEqual([{ action: expect.stringMatching(/open/i), target: rows[1] }])
+    await kelmix().until(async () => !(await kelmix().window('search')).visible, 'the window hidden')
+  })
+
+  it('shows a favorite while the search field is empty', async () => {
+    await showSearchWindow()
+    const favorite = path.join(watched, 'website-plan.md')
+    const added = await kelmix().kelmix('call', 'favorites:add', JSON.stringify(favorite), '"file"')
+    expect(added.code, added.stderr).toBe(0)
+    await page.fill('input[placeholder="Search files, folders, apps..."]', '')
+    const tile = page.locator(`.favorite-tile[data-favorite-path="${favorite}"]`)
+    await tile.waitFor()
+    expect(await tile.textContent()).toContain('website-plan.md')
+    expect(await page.locator('.search-results').count()).toBe(0)
+    await page.screenshot({ path: path.join(RESULTS, 'search-favorites.png') })
+  })
+
+  it('hides on Escape', async () => {
+    expect((await kelmix().window('search')).visible).toBe(true)
+    await page.keyboard.press('Escape')
+    await kelmix().until(
+      async () => !(await kelmix().window('search')).visible,
+      'the window hidden by Escape',
+    )
+  })
+
+  it('follows a dark-mode change made in the settings window', async () => {
+    await showSearchWindow()
+    const settings = await kelmix().openSettingsPage()
+    await settings.evaluate(() => window.api.invoke('settings:set', 'darkMode', true))
+    await page.waitForFunction(() => document.documentElement.classList.contains('dark'))
+    await settings.evaluate(() => window.api.invoke('settings:set', 'darkMode', false))
+    await page.waitForFunction(() => !document.documentElement.classList.contains('dark'))
+  })
+})
