@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http'
 import type { WindowRole } from '../platform.js'
 import type { BrowserTray } from './browser-tray.js'
 import type { BrowserWindow } from './browser-window.js'
@@ -40,16 +41,18 @@ export async function serveDebugRoute(
     return true
   }
   if (method !== 'POST') return false
+  // Tray entries run after the answer went out: "Quit" ends the server that answers.
   if (route === 'tray' && rest.length === 1) {
     const tray = target.tray()
-    if (!tray?.choose(rest[0])) json(response, 404, { ok: false, error: `No tray entry "${rest[0]}"` })
-    else json(response, 200, { ok: true })
+    if (!tray?.labels().includes(rest[0]))
+      json(response, 404, { ok: false, error: `No tray entry "${rest[0]}"` })
+    else afterAnswer(response, () => tray.choose(rest[0]))
     return true
   }
   if (route === 'tray-icon' && rest.length === 0) {
     const tray = target.tray()
-    if (!tray?.click()) json(response, 404, { ok: false, error: 'No tray icon' })
-    else json(response, 200, { ok: true })
+    if (!tray) json(response, 404, { ok: false, error: 'No tray icon' })
+    else afterAnswer(response, () => tray.click())
     return true
   }
   if (route === 'shortcut' && rest.length === 1) {
@@ -71,4 +74,9 @@ export async function serveDebugRoute(
     return true
   }
   return false
+}
+
+function afterAnswer(response: ServerResponse, action: () => void): void {
+  response.once('finish', () => setImmediate(action))
+  json(response, 200, { ok: true })
 }

@@ -5,7 +5,7 @@ import type { WindowState } from './wire'
 export const CHROME_TEXT = {
   hidden: (combo: string) => `Kelmix is hidden — press ${combo} or use the tray`,
   lost: 'The connection to Kelmix was lost — reconnecting…',
-  stopped: 'Kelmix has stopped — waiting for it to come back…',
+  stopped: 'Kelmix has stopped — start it again and open the address it prints.',
   refused:
     'Kelmix refused this page: open the address that Kelmix printed when it started (it carries the access key).',
   defaultCombo: 'Ctrl+Space',
@@ -123,7 +123,15 @@ export class PageChrome {
       button.type = 'button'
       button.textContent = label
       button.dataset.trayEntry = label
-      Object.assign(button.style, { padding: '6px 14px', font: 'inherit', cursor: 'pointer' })
+      Object.assign(button.style, {
+        padding: '6px 14px',
+        font: 'inherit',
+        color: '#1b1b1f',
+        background: '#f2f2f2',
+        border: 'none',
+        borderRadius: '4px',
+        cursor: 'pointer',
+      })
       button.addEventListener('click', () => this.chooseTray(label))
       buttons.appendChild(button)
     }
