@@ -178,6 +178,12 @@ describe('IndexController', () => {
         currentDelay: 300,
         batchSize: 7,
       })
+
+      // A folder added afterwards starts at the pace in force.
+      const c = await tree('c', 1)
+      await controller.addWatchPath(c)
+      const added = controller.watchers.get(c)
+      expect([added?.processingDelay, added?.batchSize, added?.enableBatching]).toEqual([300, 7, false])
     })
   })
 

@@ -144,9 +144,10 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
   ): Promise<boolean | undefined> {
     if (this.watchers.has(folderPath)) return undefined
     const { processing, status } = watcherConfig
+    // The pace in force, not the default: in manual mode nothing would announce it later.
     const watcher = new FolderWatcher(folderPath, this.database, {
       depth: options.depth,
-      processingDelay: processing.defaultDelay,
+      processingDelay: this.performanceManager.currentDelay,
       batchCollectTime: processing.batchCollectTime,
       statusUpdateInterval: status.defaultUpdateInterval,
       batchSize: this.performanceManager.batchSize,
