@@ -249,16 +249,34 @@ describe('FolderWatcher', () => {
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('Watch limit reached'), limit)
   })
 
-  it('reports a watched folder that vanishes, after removing the records of its files', async () => {
+  it('reports a watched folder that vanishes and keeps its records for its return', async () => {
     const file = fx.put('watched/a.txt')
     const { watcher, errors } = make()
     await watcher.initialize()
     await waitFor(watching(watcher), 'watching')
-    expect(indexedPaths()).toEqual([file])
+    const removePath = vi.spyOn(watcher.processor, 'removePath')
     rmSync(root, { recursive: true })
-    await waitFor(() => watcher.warning === FOLDER_GONE_WARNING, 'the warning')
+    await waitFor(
+      () => watcher.warning === FOLDER_GONE_WARNING && watcher.stats.totalFiles === 0,
+      'the warning',
+    )
+    await waitFor(() => watcher.processingQueue.length === 0 && !watcher.isProcessing, 'the queue drained')
     expect(errors).toEqual([expect.any(Error)])
-    await waitFor(() => indexedPaths().length === 0, 'the removal')
+    expect(removePath).not.toHaveBeenCalled()
+    expect(indexedPaths()).toEqual([file])
+  })
+
+  it('removes only records of paths that are really gone', async () => {
+    const kept = fx.put('watched/kept.txt')
+    const gone = fx.put('watched/gone.txt')
+    const { watcher } = make()
+    await watcher.initialize()
+    await waitFor(watching(watcher), 'watching')
+    unlinkSync(gone)
+    watcher.queueFileEvent({ event: 'remove', path: kept })
+    watcher.queueFileEvent({ event: 'remove', path: gone })
+    await waitFor(() => indexedPaths().length === 1, 'the removal')
+    expect(indexedPaths()).toEqual([kept])
   })
 
   it('indexes a tree with a link loop, odd names and an unreadable name without failing', async () => {

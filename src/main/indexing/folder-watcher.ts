@@ -1,6 +1,7 @@
 import { watch, type ChokidarOptions, type FSWatcher } from 'chokidar'
 import { EventEmitter } from 'node:events'
 import type { Stats } from 'node:fs'
+import { access } from 'node:fs/promises'
 import type { FolderStatus, WatcherState } from '../../shared/contracts/indexer.js'
 import type { FileDatabase } from '../database/file-database.js'
 import type { Logger } from '../shell/logger.js'
@@ -62,6 +63,14 @@ export const WATCH_LIMIT_WARNING =
 export const FOLDER_GONE_WARNING = 'The watched folder no longer exists or cannot be read.'
 export const EXCLUDED_FOLDER_WARNING =
   'The watched folder lies inside a hidden or excluded folder, so none of its files are indexed.'
+
+/** True only when the path does not exist; any other failure to look counts as present. */
+const isGone = (target: string) =>
+  access(target).then(
+    () => false,
+    (error: unknown) =>
+      error instanceof Error && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR'),
+  )
 
 const normalDepth = (depth: number | undefined) =>
   typeof depth === 'number' && depth >= 0 && Number.isFinite(depth) ? Math.floor(depth) : Infinity
@@ -292,7 +301,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     const walk = this.walk
     const removals = events.filter((e) => e.event === 'remove')
     const others = events.filter((e) => e.event !== 'remove')
-    await Promise.all(removals.map((e) => this.processor.removePath(e.path)))
+    await Promise.all((await this.confirmedRemovals(removals)).map((e) => this.processor.removePath(e.path)))
     if (walk === this.walk) {
       this.stats.processedFiles = Math.max(0, this.stats.processedFiles - removals.length)
     }
@@ -300,6 +309,19 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     if (walk === this.walk) {
       this.stats.processedFiles += others.filter((e) => e.event === 'add').length
     }
+  }
+
+  /**
+   * Only paths really gone lose their records. When the watched folder itself is gone (an
+   * unplugged drive, say) nothing is removed: its records wait for it to come back.
+   */
+  private async confirmedRemovals(removals: FileEvent[]): Promise<FileEvent[]> {
+    if (removals.length === 0) return removals
+    const gone = await Promise.all(removals.map((e) => isGone(e.path)))
+    const confirmed = removals.filter((_, index) => gone[index])
+    if (confirmed.length === 0 || !(await isGone(this.watchPath))) return confirmed
+    this.onFolderGone()
+    return []
   }
 
   private pace(): Promise<void> {
@@ -385,6 +407,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   }
 
   private onFolderGone(): void {
+    if (this.warning === FOLDER_GONE_WARNING) return
     this.warning = FOLDER_GONE_WARNING
     this.setState('error')
     this.emitStatus()
