@@ -1,0 +1,228 @@
+// The settings window end to end, as a new user meets it: folders, preferences, info and reset.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { Dialog, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ROOT, useKelmix } from './harness.js'
+
+const kelmix = useKelmix()
+const RESULTS = path.join(ROOT, 'test-results')
+// Temp folders are excluded from indexing, so the watched folder lives in home.
+const watched = mkdtempSync(path.join(os.homedir(), 'kelmix-e2e-settings-'))
+// Three files at the top, two one level down, one two levels down.
+const FILES = ['notes.txt', 'plan.md', 'photo.png', 'sub/report.txt', 'sub/data.csv', 'sub/deeper/old.txt']
+
+let settings: Page
+let search: Page
+/** How the next window.confirm is answered; alerts are always dismissed. */
+let confirmAnswer = true
+const dialogs: string[] = []
+
+async function shot(name: string): Promise<void> {
+  await settings.screenshot({ path: path.join(RESULTS, `settings-${name}.png`) })
+}
+
+async function openTab(label: 'Watched Folders' | 'Preferences' | 'Info'): Promise<void> {
+  await settings.getByRole('tab', { name: label }).click()
+  await settings.locator('.ks-tab-button.selected', { hasText: label }).waitFor()
+}
+
+async function storedSetting(key: string): Promise<unknown> {
+  const answer = await kelmix().kelmix('call', 'settings:get', JSON.stringify(key))
+  expect(answer.code, answer.stderr).toBe(0)
+  return JSON.parse(answer.stdout) as unknown
+}
+
+/** The folder picker of browser mode: type the folder, list it, choose it. */
+async function pickFolder(folder: string): Promise<void> {
+  const picker = settings.locator('#kelmix-folder-dialog')
+  await picker.waitFor()
+  await picker.locator('.kelmix-folder-path').fill(folder)
+  await picker.locator('.kelmix-folder-path').press('Enter')
+  await expect.poll(() => picker.locator('.kelmix-folder-path').inputValue()).toBe(folder)
+  await picker.locator('.kelmix-folder-entry', { hasText: 'sub' }).waitFor()
+  await picker.locator('.kelmix-folder-choose').click()
+  await picker.waitFor({ state: 'detached' })
+}
+
+/** The settings window as the tray's "Settings" entry shows it (a hidden window is veiled). */
+async function showSettingsWindow(): Promise<void> {
+  await kelmix().chooseTray('Settings')
+  await kelmix().until(async () => (await kelmix().window('settings')).visible, 'the settings window shown')
+  await settings.waitForFunction(() => !document.documentElement.classList.contains('kelmix-hidden'))
+}
+
+const accentOf = (page: Page) =>
+  page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--accent').trim())
+const isDark = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('dark'))
+
+beforeAll(async () => {
+  for (const file of FILES) {
+    mkdirSync(path.dirname(path.join(watched, file)), { recursive: true })
+    writeFileSync(path.join(watched, file), `content of ${file}\n`)
+  }
+  mkdirSync(RESULTS, { recursive: true })
+  search = await kelmix().openSearchPage()
+  settings = await kelmix().openSettingsPage()
+  settings.on('dialog', (dialog: Dialog) => {
+    dialogs.push(dialog.message())
+    void (dialog.type() === 'confirm' && !confirmAnswer ? dialog.dismiss() : dialog.accept())
+  })
+  settings.setDefaultTimeout(10_000)
+  await showSettingsWindow()
+  await settings.getByRole('heading', { name: 'Settings', level: 1 }).waitFor()
+})
+
+afterAll(() => {
+  rmSync(watched, { recursive: true, force: true })
+})
+
+describe('settings window', () => {
+  it('starts on Watched Folders with no folder watched', async () => {
+    const tabs = await settings.getByRole('tab').allTextContents()
+    expect(tabs.map((t) => t.trim())).toEqual(['Watched Folders', 'Preferences', 'Info'])
+    expect(await settings.locator('.ks-tab-button.selected').textContent()).toContain('Watched Folders')
+    await settings
+      .getByText('No folders are currently being watched. Add a directory to begin indexing.')
+      .waitFor()
+    expect(await settings.title()).toBe('Settings - Kelmix')
+    await shot('folders-empty-light')
+  })
+
+  it('adds a folder through the picker and the depth dialog, then indexes it', async () => {
+    await settings.getByRole('button', { name: 'Add Directory' }).click()
+    await pickFolder(watched)
+    const dialog = settings.getByRole('dialog', { name: 'Add Directory' })
+    await dialog.getByText('Selected Path:').waitFor()
+    expect(await dialog.locator('.ks-paths').textContent()).toContain(watched)
+    await expect.poll(() => dialog.locator('[data-test="file-count"]').textContent()).toContain('6 files')
+    // A new depth counts again: one level down holds five of the six files.
+    await dialog.getByLabel('Recursive Depth:').selectOption({ label: 'One level deep' })
+    await expect.poll(() => dialog.locator('[data-test="file-count"]').textContent()).toContain('5 files')
+    await shot('add-folder-dialog-light')
+    await dialog.getByRole('button', { name: 'Add Directory' }).click()
+    await dialog.waitFor({ state: 'detached' })
+
+    const card = settings.locator('[data-test="folder-card"]')
+    await expect
+      .poll(() => card.locator('[data-test="badge"]').textContent(), { timeout: 15_000 })
+      .toBe('Watching')
+    await expect
+      .poll(() => settings.locator('[data-test="total-progress"]').textContent(), { timeout: 15_000 })
+      .toContain('5/5 files processed')
+    expect(await card.textContent()).toContain('5 / 5 files')
+    expect(await card.textContent()).toContain('Depth:1')
+    expect(await card.locator('.ks-bar-fill').evaluate((el) => (el as HTMLElement).style.width)).toBe('100%')
+    await settings.getByText('Performance Settings').waitFor()
+    await shot('folders-light')
+  })
+
+  it('pauses and resumes the folder', async () => {
+    const card = settings.locator('[data-test="folder-card"]')
+    await card.getByRole('button', { name: 'Pause' }).click()
+    await expect.poll(() => card.locator('[data-test="badge"]').textContent()).toBe('Paused')
+    await card.getByRole('button', { name: 'Resume' }).click()
+    await expect.poll(() => card.locator('[data-test="badge"]').textContent()).toBe('Watching')
+    await card.getByRole('button', { name: 'Pause' }).waitFor()
+  })
+
+  it('switches dark mode and the accent colour, and the search page follows', async () => {
+    await openTab('Preferences')
+    await shot('preferences-light')
+    expect(await isDark(search)).toBe(false)
+    await settings.getByRole('switch', { name: 'Dark Mode' }).click()
+    await settings.waitForFunction(() => document.documentElement.classList.contains('dark'))
+    await search.waitForFunction(() => document.documentElement.classList.contains('dark'))
+    expect(await storedSetting('darkMode')).toBe(true)
+
+    await settings.getByRole('button', { name: 'Green' }).click()
+    await expect.poll(() => accentOf(search)).toBe('#305830')
+    expect(await accentOf(settings)).toBe('#305830')
+    expect(await settings.locator('.ks-swatch.selected').getAttribute('aria-label')).toBe('Green')
+    await shot('preferences-dark')
+  })
+
+  it('looks right in dark mode on every tab and in the dialog', async () => {
+    await openTab('Watched Folders')
+    await settings.getByRole('button', { name: /Indexed Folders/ }).click()
+    await settings.locator('[data-test="folder-card"]').waitFor()
+    await shot('folders-dark')
+    await settings.getByRole('button', { name: 'Add Directory' }).click()
+    await pickFolder(watched)
+    const dialog = settings.getByRole('dialog', { name: 'Add Directory' })
+    await dialog.locator('[data-test="file-count"]').waitFor()
+    await shot('add-folder-dialog-dark')
+    await dialog.getByRole('button', { name: 'Cancel' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    await openTab('Info')
+    await expect.poll(() => settings.locator('[data-test="version"]').textContent()).toBe('1.1.0')
+    await shot('info-dark')
+  })
+
+  it('takes a new search shortcut from the keys pressed in the field', async () => {
+    await openTab('Preferences')
+    const field = settings.getByLabel('Search Shortcut')
+    expect(await field.inputValue()).toBe('CommandOrControl + Space')
+    await field.click()
+    await settings.keyboard.press('Control+Shift+K')
+    await expect.poll(() => storedSetting('searchShortcut')).toBe('Control+Shift+K')
+    await expect.poll(() => field.inputValue()).toBe('Ctrl + Shift + K')
+    // A modifier alone is refused by the back end and changes nothing.
+    await settings.keyboard.press('Shift')
+    expect(await storedSetting('searchShortcut')).toBe('Control+Shift+K')
+    await settings.getByRole('button', { name: 'Reset' }).click()
+    await expect.poll(() => storedSetting('searchShortcut')).toBe('CommandOrControl+Space')
+  })
+
+  it('shows the version on the Info tab', async () => {
+    await settings.getByRole('switch', { name: 'Dark Mode' }).click()
+    await search.waitForFunction(() => !document.documentElement.classList.contains('dark'))
+    await openTab('Info')
+    await expect.poll(() => settings.locator('[data-test="version"]').textContent()).toBe('1.1.0')
+    await settings.getByRole('heading', { name: 'About Kelmix' }).waitFor()
+    await settings.getByRole('heading', { name: 'Danger Zone' }).waitFor()
+    await shot('info-light')
+  })
+
+  it('removes a folder only after the confirmation', async () => {
+    await openTab('Watched Folders')
+    await settings.getByRole('button', { name: /Indexed Folders/ }).click()
+    const card = settings.locator('[data-test="folder-card"]')
+    confirmAnswer = false
+    await card.getByRole('button', { name: 'Remove folder' }).click()
+    await expect.poll(() => dialogs.at(-1)).toBe(`Remove "${watched}" from watched directories?`)
+    expect(await card.count()).toBe(1)
+    confirmAnswer = true
+    await card.getByRole('button', { name: 'Remove folder' }).click()
+    await settings
+      .getByText('No folders are currently being watched. Add a directory to begin indexing.')
+      .waitFor()
+    const status = await kelmix().kelmix('call', 'indexer:get-status')
+    expect((JSON.parse(status.stdout) as { folders: unknown[] }).folders).toEqual([])
+  })
+
+  it('resets the application and comes back with defaults and no folders', async () => {
+    const added = await kelmix().kelmix('call', 'indexer:add-path', JSON.stringify(watched), '{"depth": 0}')
+    expect(added.code, added.stderr).toBe(0)
+    await settings.locator('[data-test="total-progress"]').waitFor()
+    expect(await storedSetting('accentColor')).toBe('#305830')
+    await openTab('Info')
+    const before = dialogs.length
+    await Promise.all([
+      settings.waitForEvent('load'),
+      settings.getByRole('button', { name: 'Reset App' }).click(),
+    ])
+    expect(dialogs.slice(before)).toEqual([
+      'Are you sure you want to reset the application? This will clear all settings and indexed data.',
+      'Application has been reset successfully. The application will now close.',
+    ])
+    await settings.waitForFunction(() => document.documentElement.dataset.kelmixConnection === 'open')
+    await settings.locator('.ks-tab-button.selected', { hasText: 'Watched Folders' }).waitFor()
+    await settings
+      .getByText('No folders are currently being watched. Add a directory to begin indexing.')
+      .waitFor()
+    expect(await storedSetting('accentColor')).toBe('#1167b1')
+    await expect.poll(() => accentOf(settings)).toBe('#1167b1')
+  })
+})
