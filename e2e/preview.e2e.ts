@@ -1,0 +1,156 @@
+// Hover previews end to end: a real server reads the files, Chromium shows the panes.
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { Page } from 'playwright-core'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { KelmixApi } from '../src/shared/bridge-api.js'
+import { ROOT, useKelmix } from './harness.js'
+
+declare global {
+  interface Window {
+    api: KelmixApi
+  }
+}
+
+const kelmix = useKelmix()
+const RESULTS = path.join(ROOT, 'test-results')
+// Temp folders are never indexed, so the watched folder lives in home.
+const watched = mkdtempSync(path.join(os.homedir(), 'kelmix-e2e-preview-'))
+const QUERY = 'glimpse'
+const files = {
+  image: path.join(watched, 'glimpse-sunset.png'),
+  text: path.join(watched, 'glimpse-notes.txt'),
+  pdf: path.join(watched, 'glimpse-report.pdf'),
+}
+const TEXT = 'Shopping list\n  - apples\n  - <b>bread</b>\n\nCall the plumber on Monday.\n'
+
+let page: Page
+
+/** A 360×240 gradient, so a broken or squashed picture shows in the screenshot. */
+async function writeImage(file: string): Promise<void> {
+  const width = 360
+  const height = 240
+  const pixels = Buffer.alloc(width * height * 3)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * 3
+      pixels[at] = 255 - Math.round((y / height) * 120)
+      pixels[at + 1] = Math.round(90 + (x / width) * 90)
+      pixels[at + 2] = Math.round(60 + (y / height) * 160)
+    }
+  }
+  await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .png()
+    .toFile(file)
+}
+
+function writePdf(file: string): void {
+  const body = [
+    '%PDF-1.4',
+    '1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj',
+    '2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj',
+    '3 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >> endobj',
+    'trailer << /Root 1 0 R >>',
+    '%%EOF',
+  ]
+  writeFileSync(file, body.join('\n'))
+}
+
+const row = (file: string) => page.locator(`.disk-item[data-result-key="${file}"]`)
+const popover = (file: string) => page.locator(`.preview-popover[data-preview-for="${file}"]`)
+
+/** Rests the pointer on the row's picture until its preview opens. */
+async function hover(file: string): Promise<void> {
+  const picture = row(file).locator('.popover-thumbnail')
+  await picture.waitFor()
+  await picture.hover()
+  await popover(file).waitFor()
+}
+
+async function leave(file: string): Promise<void> {
+  await page.mouse.move(4, 4)
+  await popover(file).waitFor({ state: 'detached' })
+}
+
+beforeAll(async () => {
+  await writeImage(files.image)
+  writeFileSync(files.text, TEXT)
+  writePdf(files.pdf)
+  const added = await kelmix().kelmix('call', 'indexer:add-path', JSON.stringify(watched), '{"depth": -1}')
+  expect(added.code, added.stderr).toBe(0)
+  page = await kelmix().openSearchPage()
+  await kelmix().until(
+    () =>
+      page.evaluate(async (text) => {
+        const rows = await window.api.invoke('indexer:quick-search', text)
+        return Array.isArray(rows) && rows.length >= 3
+      }, QUERY),
+    'the watched files indexed',
+  )
+  await kelmix().chooseTray('Open Search')
+  await kelmix().until(async () => (await kelmix().window('search')).visible, 'the search window shown')
+  await page.waitForFunction(() => !document.documentElement.classList.contains('kelmix-hidden'))
+  await page.fill('input[placeholder="Search files, folders, apps..."]', QUERY)
+  for (const file of Object.values(files)) await row(file).waitFor()
+})
+
+afterAll(() => {
+  rmSync(watched, { recursive: true, force: true })
+})
+
+describe('hover preview', () => {
+  it('shows the picture itself for an image', async () => {
+    await hover(files.image)
+    const image = popover(files.image).locator('img')
+    await page.waitForFunction((file) => {
+      const img = document.querySelector<HTMLImageElement>(`.preview-popover[data-preview-for="${file}"] img`)
+      return img !== null && img.complete && img.naturalWidth > 0
+    }, files.image)
+    expect(await image.getAttribute('src')).toMatch(/^data:image\/png;base64,/)
+    expect(await image.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([
+      360, 240,
+    ])
+    expect(await popover(files.image).locator('figcaption').textContent()).toBe('glimpse-sunset.png')
+    await page.screenshot({ path: path.join(RESULTS, 'preview-image.png') })
+    await leave(files.image)
+  })
+
+  it('shows a text file as plain text under its name', async () => {
+    await hover(files.text)
+    const pre = popover(files.text).locator('pre')
+    await page.waitForFunction(
+      (file) =>
+        document.querySelector(`.preview-popover[data-preview-for="${file}"] pre`)?.textContent !==
+        'Loading preview...',
+      files.text,
+    )
+    expect(await pre.textContent()).toBe(TEXT)
+    expect(await pre.locator('b').count()).toBe(0)
+    expect(await popover(files.text).locator('h3').textContent()).toBe('glimpse-notes.txt')
+    await page.screenshot({ path: path.join(RESULTS, 'preview-text.png') })
+    await leave(files.text)
+  })
+
+  it('describes a PDF and opens it from the popover without hiding the window', async () => {
+    await hover(files.pdf)
+    const line = popover(files.pdf).locator('.type-line')
+    await line.waitFor()
+    await page.waitForFunction(
+      (file) => document.querySelector(`.preview-popover[data-preview-for="${file}"] .turning`) === null,
+      files.pdf,
+    )
+    expect(await line.textContent()).toBe(`PDF Document (${statSync(files.pdf).size} Bytes)`)
+    await page.screenshot({ path: path.join(RESULTS, 'preview-pdf.png') })
+
+    await popover(files.pdf).getByRole('button', { name: 'Open Document' }).click()
+    const opened = await kelmix().until(async () => {
+      const records = await kelmix().shellRecord()
+      return records.find((record) => record.target === files.pdf)
+    }, 'the shell to open the PDF')
+    expect(opened.action).toMatch(/open/i)
+    expect((await kelmix().window('search')).visible).toBe(true)
+    await leave(files.pdf)
+  })
+})
