@@ -99,6 +99,24 @@ describe('search page panels', () => {
     expect(page.text()).toContain('Try adjusting your search terms')
   })
 
+  it('searches at once on a file-type button and on Reset Filters', async () => {
+    api.handle('indexer:filtered-search', () => [])
+    const page = await mountPage()
+    await page.find('button[title="Toggle Filtered Search"]').trigger('click')
+    const images = page.findAll('.chip').find((chip) => chip.text().includes('Images'))!
+    await images.trigger('click')
+    await flushPromises()
+    expect(images.classes()).toContain('active')
+    expect(api.calls('indexer:filtered-search')).toEqual([
+      [{ query: '', filters: expect.objectContaining({ type: ['image'] }) }],
+    ])
+    await page.find('.reset').trigger('click')
+    await flushPromises()
+    expect(api.calls('indexer:filtered-search')[1]).toEqual([
+      { query: '', filters: expect.objectContaining({ type: [] }) },
+    ])
+  })
+
   it('launches an application favorite through the launcher and hides the window', async () => {
     const page = await mountPage()
     await page.findAll('.favorite-tile')[1].trigger('click')
