@@ -130,6 +130,11 @@ describe('hover preview', () => {
     expect(await pre.locator('b').count()).toBe(0)
     expect(await popover(files.text).locator('h3').textContent()).toBe('glimpse-notes.txt')
     await page.screenshot({ path: path.join(RESULTS, 'preview-text.png') })
+    await kelmix().kelmix('call', 'settings:set', '"darkMode"', 'true')
+    await page.waitForFunction(() => document.documentElement.classList.contains('dark'))
+    await page.screenshot({ path: path.join(RESULTS, 'preview-text-dark.png') })
+    await kelmix().kelmix('call', 'settings:set', '"darkMode"', 'false')
+    await page.waitForFunction(() => !document.documentElement.classList.contains('dark'))
     await leave(files.text)
   })
 
