@@ -251,8 +251,12 @@ describe('the in-page folder dialog', () => {
     const dialog = await search.next((f) => f.type === 'folder-dialog')
     expect(dialog).toMatchObject({ multiSelection: true, start: os.homedir() })
     settings.send({ type: 'list-folders', id: dialog.id, path: temp.dir })
+    // Answers come in request order, so a slow first listing cannot replace the one asked last.
+    search.send({ type: 'list-folders', id: dialog.id, path: '/' })
     search.send({ type: 'list-folders', id: dialog.id, path: temp.dir })
-    expect(await search.next((f) => f.type === 'folder-list')).toEqual({
+    await search.next((f) => f.type === 'folder-list' && f.path === temp.dir)
+    expect(search.frames.filter((f) => f.type === 'folder-list').map((f) => f.path)).toEqual(['/', temp.dir])
+    expect(search.frames.find((f) => f.type === 'folder-list' && f.path === temp.dir)).toEqual({
       type: 'folder-list',
       id: dialog.id,
       path: temp.dir,

@@ -17,6 +17,8 @@ interface OpenDialog {
   page: PageConnection
   multiSelection: boolean
   resolve: (paths: string[]) => void
+  /** Listings run one after another, so the page's last request is answered last. */
+  listing: Promise<void>
 }
 
 export interface FolderPickerOptionsDeps {
@@ -46,15 +48,20 @@ export class FolderPicker implements PlatformDialogs {
     }
     const id = this.nextId++
     return new Promise((resolve) => {
-      this.open.set(id, { page, multiSelection, resolve })
+      this.open.set(id, { page, multiSelection, resolve, listing: Promise.resolve() })
       page.send({ type: 'folder-dialog', id, multiSelection, start: os.homedir() })
     })
   }
 
   /** Lists the subfolders of a folder, for a page that has this dialog open. */
-  async listFolders(page: PageConnection, id: number, requested: string): Promise<void> {
+  listFolders(page: PageConnection, id: number, requested: string): Promise<void> {
     const dialog = this.open.get(id)
-    if (!dialog || dialog.page !== page) return
+    if (!dialog || dialog.page !== page) return Promise.resolve()
+    dialog.listing = dialog.listing.then(() => this.list(page, id, requested))
+    return dialog.listing
+  }
+
+  private async list(page: PageConnection, id: number, requested: string): Promise<void> {
     const folder = path.resolve(os.homedir(), requested.replace(/^~(?=$|[\\/])/, os.homedir()))
     const parent = path.dirname(folder) === folder ? null : path.dirname(folder)
     try {
