@@ -385,7 +385,8 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   private onReady(): void {
     this.initialScanComplete = true
     if (this.stats.state === 'scanning' || this.stats.state === 'error') {
-      this.setState(this.processingQueue.length > 0 ? 'indexing' : 'watching')
+      // A step still under way counts as queued work: the run's end turns the state to "watching".
+      this.setState(this.processingQueue.length > 0 || this.isProcessing ? 'indexing' : 'watching')
     }
     this.emitStatus()
     this.emit('ready')
