@@ -319,6 +319,14 @@ describe('icon scheme, lifecycle and login items', () => {
     expect(existsSync(path.join(dataDir, 'browser-session.json'))).toBe(false)
   })
 
+  it('exit ends at once with the code and removes the session file', async () => {
+    const page = await TestPageClient.page(platform)
+    platform.app.exit(1)
+    expect(exits).toEqual([1])
+    expect(existsSync(path.join(dataDir, 'browser-session.json'))).toBe(false)
+    expect(await page.closed()).not.toBe(1000)
+  })
+
   it('keeps login items in the data folder across runs', async () => {
     platform.setLoginItemSettings({ openAtLogin: true, openAsHidden: true, name: 'Kelmix' })
     expect(platform.getLoginItemSettings()).toEqual({ openAtLogin: true, openAsHidden: true, name: 'Kelmix' })

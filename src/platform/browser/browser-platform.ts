@@ -114,7 +114,6 @@ export class BrowserPlatform implements Platform, WindowHost {
     this.server = new BrowserServer(
       { port: setup.port, token: setup.token, staticDir: setup.staticDir, development: setup.development },
       {
-        pageOpened: () => {},
         pageFrame: (page, frame) => this.onFrame(page, frame),
         pageClosed: (page) => this.onPageClosed(page),
         route: (request) => this.route(request),

@@ -45,7 +45,6 @@ export interface RouteRequest {
 }
 
 export interface ServerHooks {
-  pageOpened(page: PageConnection, userAgent: string): void
   pageFrame(page: PageConnection, frame: PageFrame): void
   pageClosed(page: PageConnection): void
   /** Token-protected routes; answers false for a path it does not serve. */
@@ -221,11 +220,11 @@ export class BrowserServer {
         this.refuse('window', role)
         return ws.close(CLOSE_CODES.malformed, 'Unknown window')
       }
-      this.accept(ws, role as WindowRole, request.headers['user-agent'] ?? '')
+      this.accept(ws, role as WindowRole)
     })
   }
 
-  private accept(ws: WebSocket, role: WindowRole, userAgent: string): void {
+  private accept(ws: WebSocket, role: WindowRole): void {
     const page = new PageConnection(ws, role)
     this.pages.add(page)
     ws.on('message', (data, isBinary) => {
@@ -247,7 +246,6 @@ export class BrowserServer {
       this.hooks.pageClosed(page)
     })
     ws.on('error', () => page.close(CLOSE_CODES.malformed, 'Protocol error'))
-    this.hooks.pageOpened(page, userAgent)
   }
 }
 
