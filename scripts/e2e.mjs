@@ -24,7 +24,21 @@ if (specs.length === 0) {
   console.log('No end-to-end tests yet.')
   process.exit(0)
 }
-const chromium = findChromium()
+// A fresh Debian machine run as root gets Debian's Chromium; anywhere else we only say how.
+const installChromium = () => {
+  const aptGet = ['/usr/bin/apt-get', '/bin/apt-get'].find((candidate) => existsSync(candidate))
+  if (process.platform !== 'linux' || process.getuid?.() !== 0 || !aptGet) return
+  console.log("Chromium is missing: installing Debian's package chromium with apt-get...")
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  spawnSync(aptGet, ['update'], { stdio: 'inherit', env })
+  spawnSync(aptGet, ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env })
+}
+
+let chromium = findChromium()
+if (!chromium) {
+  installChromium()
+  chromium = findChromium()
+}
 if (!chromium) {
   console.error(
     'End-to-end tests need Chromium: apt-get install chromium, or set CHROMIUM_PATH to a Chromium binary.',
