@@ -1,0 +1,63 @@
+import { computed, ref, watch } from 'vue'
+import { invoke } from '../../shell/api'
+import { isFileOfType } from '../preview/file-types'
+import type { ResultRecord } from '../result-types'
+
+const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value.length > 0
+
+/** Folders and applications have no file icon of their own to ask the desktop for. */
+const hasOwnFileIcon = (record: ResultRecord) =>
+  record.type !== 'folder' && record.type !== 'directory' && record.type !== 'application'
+
+/**
+ * The pictures of a file row or favorite tile: a thumbnail for images, the desktop's file icon
+ * for other files. Asked for when the item is created (and again only if its path changes); the
+ * back end caches them, so the window keeps none of its own.
+ */
+export function useFileIconHandler(record: () => ResultRecord) {
+  const thumbnail = ref<string | null>(null)
+  const fileIcon = ref<string | null>(null)
+  const iconFailed = ref(false)
+
+  const isImage = computed(() => {
+    const name = record().name
+    return nonEmpty(name) && isFileOfType(name, 'image')
+  })
+
+  function load(): void {
+    const { path, name } = record()
+    thumbnail.value = null
+    fileIcon.value = null
+    iconFailed.value = false
+    if (!nonEmpty(path) || !nonEmpty(name)) return
+    if (isFileOfType(name, 'image')) {
+      invoke('disk-reader:get-thumbnail', path)
+        .then((answer) => (thumbnail.value = nonEmpty(answer) ? answer : null))
+        .catch((error: unknown) => console.error('Failed to load thumbnail:', error))
+    }
+    if (hasOwnFileIcon(record())) {
+      invoke('file:get-icon', path)
+        .then((answer) => (fileIcon.value = nonEmpty(answer) ? answer : null))
+        .catch((error: unknown) => console.error('Failed to load file icon:', error))
+    }
+  }
+
+  /** The picture to draw: the thumbnail for an image, else the file icon or the record's icon. */
+  const picture = computed((): string | null => {
+    if (iconFailed.value) return null
+    if (isImage.value) return thumbnail.value
+    const own = record().icon
+    return fileIcon.value ?? (nonEmpty(own) ? own : null)
+  })
+
+  /** A picture that would not display: drop it, so the item shows its glyph instead. */
+  function handleIconError(): void {
+    thumbnail.value = null
+    fileIcon.value = null
+    iconFailed.value = true
+  }
+
+  watch(() => record().path, load, { immediate: true })
+
+  return { thumbnail, fileIcon, iconFailed, picture, handleIconError }
+}
