@@ -12,6 +12,8 @@ export class FolderDialog {
   private current: FolderList | null = null
   private readonly checked = new Set<string>()
   private showHidden = false
+  /** The user typed a path that no listing has answered yet: a late listing must not replace it. */
+  private typing = false
   private pathInput: HTMLInputElement | null = null
   private listElement: HTMLElement | null = null
   private errorElement: HTMLElement | null = null
@@ -29,6 +31,7 @@ export class FolderDialog {
     if (this.request) this.finish(null)
     this.request = request
     this.checked.clear()
+    this.typing = false
     this.build()
     this.list(request.start)
   }
@@ -42,7 +45,7 @@ export class FolderDialog {
     this.errorElement!.textContent = ''
     this.current = list
     this.checked.clear()
-    this.pathInput!.value = list.path
+    if (!this.typing) this.pathInput!.value = list.path
     this.renderList()
   }
 
@@ -57,6 +60,7 @@ export class FolderDialog {
   }
 
   private list(folder: string): void {
+    this.typing = false
     if (this.request) this.send({ type: 'list-folders', id: this.request.id, path: folder })
   }
 
@@ -109,6 +113,7 @@ export class FolderDialog {
     this.pathInput.className = 'kelmix-folder-path'
     this.pathInput.setAttribute('aria-label', 'Folder')
     this.pathInput.style.flex = '1'
+    this.pathInput.addEventListener('input', () => (this.typing = true))
     this.pathInput.addEventListener('keydown', (event) => {
       if (event.key === 'Enter') {
         event.preventDefault()

@@ -1,0 +1,51 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { FolderDialog } from './folder-dialog'
+import type { PageFrame } from './wire'
+
+let sent: PageFrame[]
+let dialog: FolderDialog
+
+beforeEach(() => {
+  document.body.innerHTML = ''
+  sent = []
+  dialog = new FolderDialog(document, (frame) => sent.push(frame))
+  dialog.open({ type: 'folder-dialog', id: 7, multiSelection: true, start: '/home/u' })
+})
+
+const input = () => document.querySelector<HTMLInputElement>('.kelmix-folder-path')!
+const list = (path: string, folders: string[]) =>
+  dialog.showList({ type: 'folder-list', id: 7, path, parent: '/', folders })
+const entries = () => [...document.querySelectorAll('.kelmix-folder-entry')].map((e) => e.textContent)
+
+describe('FolderDialog', () => {
+  it('lists the start folder, hides dot folders, and keeps a typed path over a late listing', () => {
+    expect(sent).toEqual([{ type: 'list-folders', id: 7, path: '/home/u' }])
+    input().value = '/data'
+    input().dispatchEvent(new Event('input'))
+    list('/home/u', ['.cache', 'music'])
+    expect(input().value).toBe('/data')
+    expect(entries()).toEqual(['music'])
+    input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
+    expect(sent.at(-1)).toEqual({ type: 'list-folders', id: 7, path: '/data' })
+    list('/data', ['a', 'b'])
+    expect(input().value).toBe('/data')
+  })
+
+  it('answers the checked folders, else the current folder, and null for a cancel', () => {
+    list('/data', ['a', 'b'])
+    const boxes = document.querySelectorAll<HTMLInputElement>('#kelmix-folder-dialog li input[type=checkbox]')
+    boxes[1].click()
+    document.querySelector<HTMLButtonElement>('.kelmix-folder-choose')!.click()
+    expect(sent.at(-1)).toEqual({ type: 'folder-dialog-result', id: 7, paths: ['/data/b'] })
+    expect(document.getElementById('kelmix-folder-dialog')).toBeNull()
+
+    dialog.open({ type: 'folder-dialog', id: 8, multiSelection: false, start: '/' })
+    dialog.showList({ type: 'folder-list', id: 8, path: '/', parent: null, folders: ['etc'] })
+    document.querySelector<HTMLButtonElement>('.kelmix-folder-choose')!.click()
+    expect(sent.at(-1)).toEqual({ type: 'folder-dialog-result', id: 8, paths: ['/'] })
+
+    dialog.open({ type: 'folder-dialog', id: 9, multiSelection: false, start: '/' })
+    document.querySelector<HTMLButtonElement>('.kelmix-folder-cancel')!.click()
+    expect(sent.at(-1)).toEqual({ type: 'folder-dialog-result', id: 9, paths: null })
+  })
+})
