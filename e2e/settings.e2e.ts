@@ -19,8 +19,12 @@ let search: Page
 let confirmAnswer = true
 const dialogs: string[] = []
 
-async function shot(name: string): Promise<void> {
-  await settings.screenshot({ path: path.join(RESULTS, `settings-${name}.png`) })
+async function shot(name: string, fullPage = true): Promise<void> {
+  await settings.screenshot({
+    path: path.join(RESULTS, `settings-${name}.png`),
+    fullPage,
+    animations: 'disabled',
+  })
 }
 
 async function openTab(label: 'Watched Folders' | 'Preferences' | 'Info'): Promise<void> {
@@ -38,6 +42,8 @@ async function storedSetting(key: string): Promise<unknown> {
 async function pickFolder(folder: string): Promise<void> {
   const picker = settings.locator('#kelmix-folder-dialog')
   await picker.waitFor()
+  // The picker opens on the home folder; typing before that listing lands would be overwritten.
+  await expect.poll(() => picker.locator('.kelmix-folder-path').inputValue()).toBe(os.homedir())
   await picker.locator('.kelmix-folder-path').fill(folder)
   await picker.locator('.kelmix-folder-path').press('Enter')
   await expect.poll(() => picker.locator('.kelmix-folder-path').inputValue()).toBe(folder)
@@ -70,6 +76,8 @@ beforeAll(async () => {
     void (dialog.type() === 'confirm' && !confirmAnswer ? dialog.dismiss() : dialog.accept())
   })
   settings.setDefaultTimeout(10_000)
+  // The desktop settings window's size.
+  await settings.setViewportSize({ width: 800, height: 600 })
   await showSettingsWindow()
   await settings.getByRole('heading', { name: 'Settings', level: 1 }).waitFor()
 })
@@ -100,7 +108,7 @@ describe('settings window', () => {
     // A new depth counts again: one level down holds five of the six files.
     await dialog.getByLabel('Recursive Depth:').selectOption({ label: 'One level deep' })
     await expect.poll(() => dialog.locator('[data-test="file-count"]').textContent()).toContain('5 files')
-    await shot('add-folder-dialog-light')
+    await shot('add-folder-dialog-light', false)
     await dialog.getByRole('button', { name: 'Add Directory' }).click()
     await dialog.waitFor({ state: 'detached' })
 
@@ -118,8 +126,14 @@ describe('settings window', () => {
     await shot('folders-light')
   })
 
-  it('pauses and resumes the folder', async () => {
+  it('pauses and resumes the folder, and all folders at once', async () => {
     const card = settings.locator('[data-test="folder-card"]')
+    const total = settings.locator('[data-test="total-progress"]')
+    await total.getByRole('button', { name: 'Pause' }).first().click()
+    await expect.poll(() => card.locator('[data-test="badge"]').textContent()).toBe('Paused')
+    await total.getByRole('button', { name: 'Resume' }).first().click()
+    await expect.poll(() => card.locator('[data-test="badge"]').textContent()).toBe('Watching')
+
     await card.getByRole('button', { name: 'Pause' }).click()
     await expect.poll(() => card.locator('[data-test="badge"]').textContent()).toBe('Paused')
     await card.getByRole('button', { name: 'Resume' }).click()
@@ -152,9 +166,13 @@ describe('settings window', () => {
     await pickFolder(watched)
     const dialog = settings.getByRole('dialog', { name: 'Add Directory' })
     await dialog.locator('[data-test="file-count"]').waitFor()
-    await shot('add-folder-dialog-dark')
-    await dialog.getByRole('button', { name: 'Cancel' }).click()
+    await shot('add-folder-dialog-dark', false)
+    // Escape closes the dialog and, as anywhere on this page, brings up the search window.
+    await settings.keyboard.press('Escape')
     await dialog.waitFor({ state: 'detached' })
+    await kelmix().until(async () => (await kelmix().window('search')).visible, 'the search window shown')
+    expect((await kelmix().window('settings')).visible).toBe(false)
+    await showSettingsWindow()
     await openTab('Info')
     await expect.poll(() => settings.locator('[data-test="version"]').textContent()).toBe('1.1.0')
     await shot('info-dark')
