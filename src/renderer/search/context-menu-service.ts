@@ -35,6 +35,11 @@ export const ACTION_ICONS: Readonly<Record<string, string>> = {
 export const getIconForAction = (name: string): string | undefined => ACTION_ICONS[name]
 
 const DEFAULT_ORDER = 999
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  (typeof value === 'object' || typeof value === 'function') &&
+  value !== null &&
+  typeof (value as { then?: unknown }).then === 'function'
 const orderOf = (action: ContextMenuAction) => action.order || DEFAULT_ORDER
 
 /** The section an item is selected in when right-clicked. */
@@ -99,7 +104,7 @@ function createContextMenuService() {
     const item = state.selectedItem
     if (!item) return
     const result = action.actionCall(item)
-    if (result instanceof Promise) {
+    if (isThenable(result)) {
       try {
         const answer: unknown = await result
         if (isRecord(answer) && answer.success) notify(state.selectedItem)
