@@ -59,5 +59,5 @@ export function useFileIconHandler(record: () => ResultRecord) {
 
   watch(() => record().path, load, { immediate: true })
 
-  return { thumbnail, fileIcon, iconFailed, picture, handleIconError }
+  return { thumbnail, fileIcon, iconFailed, isImage, picture, handleIconError }
 }
