@@ -39,7 +39,7 @@ async function storedSetting(key: string): Promise<unknown> {
 }
 
 /** The folder picker of browser mode: type the folder, list it, choose it. */
-async function pickFolder(folder: string): Promise<void> {
+async function pickFolder(folder: string, screenshot?: string): Promise<void> {
   const picker = settings.locator('#kelmix-folder-dialog')
   await picker.waitFor()
   // The picker opens on the home folder; typing before that listing lands would be overwritten.
@@ -48,6 +48,7 @@ async function pickFolder(folder: string): Promise<void> {
   await picker.locator('.kelmix-folder-path').press('Enter')
   await expect.poll(() => picker.locator('.kelmix-folder-path').inputValue()).toBe(folder)
   await picker.locator('.kelmix-folder-entry', { hasText: 'sub' }).waitFor()
+  if (screenshot) await shot(screenshot, false)
   await picker.locator('.kelmix-folder-choose').click()
   await picker.waitFor({ state: 'detached' })
 }
@@ -141,6 +142,33 @@ describe('settings window', () => {
     await card.getByRole('button', { name: 'Pause' }).waitFor()
   })
 
+  it('sets the indexing pace by hand once Auto Mode is off', async () => {
+    const pace = async () => {
+      const answer = await kelmix().kelmix('call', 'indexer:get-performance-settings')
+      return JSON.parse(answer.stdout) as { isAutoMode: boolean; baseDelay: number; batchSize: number }
+    }
+    await settings.getByRole('switch', { name: 'Auto Mode' }).click()
+    const manual = settings.locator('[data-test="manual-box"]')
+    await manual.waitFor()
+    await expect.poll(async () => (await pace()).isAutoMode).toBe(false)
+    const { baseDelay, batchSize } = await pace()
+    await expect.poll(() => manual.textContent()).toContain(`Processing Delay: ${baseDelay}ms`)
+    // The slider's steps count from the lower end of the range, so one step may land off +50.
+    const delay = settings.getByRole('slider', { name: 'Processing Delay' })
+    await delay.press('ArrowRight')
+    const chosen = Number(await delay.inputValue())
+    expect(chosen).toBeGreaterThan(baseDelay)
+    await expect.poll(async () => (await pace()).baseDelay).toBe(chosen)
+    expect(await manual.textContent()).toContain(`Processing Delay: ${chosen}ms`)
+    await settings.getByRole('slider', { name: 'Batch Size' }).press('ArrowRight')
+    await expect.poll(async () => (await pace()).batchSize).toBe(batchSize + 1)
+    expect(await manual.textContent()).toContain(`Batch Size: ${batchSize + 1} files`)
+    await shot('folders-manual-pace-light')
+    await settings.getByRole('switch', { name: 'Auto Mode' }).click()
+    await settings.locator('[data-test="auto-box"]').waitFor()
+    await expect.poll(async () => (await pace()).isAutoMode).toBe(true)
+  })
+
   it('switches dark mode and the accent colour, and the search page follows', async () => {
     await openTab('Preferences')
     await shot('preferences-light')
@@ -163,7 +191,7 @@ describe('settings window', () => {
     await settings.locator('[data-test="folder-card"]').waitFor()
     await shot('folders-dark')
     await settings.getByRole('button', { name: 'Add Directory' }).click()
-    await pickFolder(watched)
+    await pickFolder(watched, 'folder-picker-dark')
     const dialog = settings.getByRole('dialog', { name: 'Add Directory' })
     await dialog.locator('[data-test="file-count"]').waitFor()
     await shot('add-folder-dialog-dark', false)
@@ -176,6 +204,22 @@ describe('settings window', () => {
     await openTab('Info')
     await expect.poll(() => settings.locator('[data-test="version"]').textContent()).toBe('1.1.0')
     await shot('info-dark')
+  })
+
+  it('stores the search kinds and the display choice as switched', async () => {
+    await openTab('Preferences')
+    await settings.getByRole('switch', { name: 'Apps' }).click()
+    await expect
+      .poll(() => storedSetting('includedSearchTypes'))
+      .toEqual([
+        { name: 'files', enabled: true },
+        { name: 'apps', enabled: false },
+        { name: 'emoji', enabled: true },
+      ])
+    expect(await settings.getByRole('switch', { name: 'Apps' }).getAttribute('aria-checked')).toBe('false')
+    await settings.getByText('Primary display').click()
+    await expect.poll(() => storedSetting('windowDisplay')).toBe('primary')
+    expect(await settings.getByRole('radio', { name: /Primary display/ }).isChecked()).toBe(true)
   })
 
   it('takes a new search shortcut from the keys pressed in the field', async () => {
@@ -201,6 +245,10 @@ describe('settings window', () => {
     await settings.getByRole('heading', { name: 'About Kelmix' }).waitFor()
     await settings.getByRole('heading', { name: 'Danger Zone' }).waitFor()
     await shot('info-light')
+    await settings.getByText('Show App Data Folder').click()
+    await expect
+      .poll(() => kelmix().shellRecord())
+      .toContainEqual({ action: 'showItemInFolder', target: kelmix().dataDir })
   })
 
   it('removes a folder only after the confirmation', async () => {
@@ -220,9 +268,38 @@ describe('settings window', () => {
     expect((JSON.parse(status.stdout) as { folders: unknown[] }).folders).toEqual([])
   })
 
-  it('resets the application and comes back with defaults and no folders', async () => {
-    const added = await kelmix().kelmix('call', 'indexer:add-path', JSON.stringify(watched), '{"depth": 0}')
+  it('replaces watched subfolders by their parent once confirmed, and refuses a duplicate', async () => {
+    const sub = path.join(watched, 'sub')
+    const added = await kelmix().kelmix('call', 'indexer:add-path', JSON.stringify(sub), '{"depth": 0}')
     expect(added.code, added.stderr).toBe(0)
+    await settings.locator('[data-test="total-progress"]').waitFor()
+    const addParent = async () => {
+      await settings.getByRole('button', { name: 'Add Directory' }).click()
+      await pickFolder(watched)
+      const dialog = settings.getByRole('dialog', { name: 'Add Directory' })
+      await dialog.locator('[data-test="file-count"]').waitFor()
+      await dialog.getByRole('button', { name: 'Add Directory' }).click()
+    }
+    await addParent()
+    await expect
+      .poll(() => dialogs.at(-1))
+      .toBe(
+        `The directory "${watched}" contains these already watched folders:\n- ${sub}\n\n` +
+          'Adding this parent folder will replace the individual subfolders. Continue?',
+      )
+    const paths = settings.locator('[data-test="folder-card"] .ks-folder-path')
+    await expect.poll(() => paths.allTextContents()).toEqual([watched])
+
+    await addParent()
+    const error = settings
+      .getByRole('dialog', { name: 'Add Directory' })
+      .locator('[data-test="dialog-error"]')
+    await expect.poll(() => error.textContent()).toBe(`The directory "${watched}" is already being watched.`)
+    await settings.getByRole('button', { name: 'Cancel' }).click()
+    expect(await paths.allTextContents()).toEqual([watched])
+  })
+
+  it('resets the application and comes back with defaults and no folders', async () => {
     await settings.locator('[data-test="total-progress"]').waitFor()
     expect(await storedSetting('accentColor')).toBe('#305830')
     await openTab('Info')
@@ -241,6 +318,8 @@ describe('settings window', () => {
       .getByText('No folders are currently being watched. Add a directory to begin indexing.')
       .waitFor()
     expect(await storedSetting('accentColor')).toBe('#1167b1')
+    expect(await storedSetting('windowDisplay')).toBe('cursor')
+    expect((await kelmix().window('search')).visible).toBe(false)
     await expect.poll(() => accentOf(settings)).toBe('#1167b1')
   })
 })
