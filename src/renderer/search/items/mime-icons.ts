@@ -29,6 +29,11 @@ export function iconForMimeType(mimeType: unknown): string {
   return MIME_ICON_MAP[mimeType] ?? MIME_ICON_MAP[`${mimeType.split('/')[0]}/*`] ?? FALLBACK_GLYPH
 }
 
+/** The glyph lookup the items share. */
+export function useMimeTypeIcons() {
+  return { MIME_ICON_MAP, getMimeTypeIcon: iconForMimeType }
+}
+
 export const initialOf = (name: unknown): string =>
   typeof name === 'string' && name.length > 0 ? [...name][0].toUpperCase() : '?'
 

@@ -1,0 +1,234 @@
+/* eslint-disable vue/one-component-per-file -- small hosts that provide the menu service */
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { defineComponent, h, shallowRef, type Component } from 'vue'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installFakeApi, type FakeApi } from '../../shell/fake-api'
+import { provideContextMenuService, type ContextMenuService } from '../context-menu-service'
+import { resetResultTypesRegistry } from '../result-types-registry'
+import type { ResultRecord } from '../result-types'
+import { useSearchResultsStore } from '../search-results-store'
+import SearchResults from '../SearchResults.vue'
+import DiskResultItem from './DiskResultItem.vue'
+import EmojiResultItem from './EmojiResultItem.vue'
+import { iconForMimeType } from './mime-icons'
+import UnifiedFavoriteItem from './UnifiedFavoriteItem.vue'
+
+const THUMBNAIL = 'data:image/png;base64,AAAA'
+const FILE_ICON = 'app-icon://file-icons/abc.png'
+
+let api: FakeApi
+let wrapper: VueWrapper | undefined
+let menu: ContextMenuService
+
+function mountWith(
+  component: Component,
+  props: Record<string, unknown> | (() => Record<string, unknown>) = {},
+) {
+  const Host = defineComponent({
+    setup() {
+      menu = provideContextMenuService()
+      return () => h(component, typeof props === 'function' ? props() : props)
+    },
+  })
+  wrapper = mount(Host, { attachTo: document.body })
+  return wrapper
+}
+
+beforeEach(() => {
+  document.body.innerHTML = ''
+  resetResultTypesRegistry()
+  setActivePinia(createPinia())
+  api = installFakeApi()
+  api.handle('disk-reader:get-thumbnail', () => THUMBNAIL)
+  api.handle('file:get-icon', () => FILE_ICON)
+  api.handle('favorites:check', () => ({ success: true, isFavorite: false }))
+  api.handle('notes:get', () => ({ success: true, notes: '' }))
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  vi.restoreAllMocks()
+})
+
+describe('MIME glyphs', () => {
+  it.each([
+    ['text/html', 'html'],
+    ['text/plain', 'description'],
+    ['image/svg+xml', 'image'],
+    ['audio/flac', 'music_note'],
+    ['video/mp4', 'movie'],
+    ['application/pdf', 'picture_as_pdf'],
+    ['application/vnd.ms-excel', 'table'],
+    ['application/gzip', 'folder_zip'],
+    ['application/octet-stream', 'draft'],
+    ['directory', 'folder'],
+    ['application', 'apps'],
+    ['', 'draft'],
+    [null, 'draft'],
+  ])('%s is drawn as "%s"', (mime, glyph) => {
+    expect(iconForMimeType(mime)).toBe(glyph)
+  })
+})
+
+describe('file row pictures', () => {
+  const row = (item: ResultRecord) => mountWith(DiskResultItem, { item, isSelected: false })
+
+  it('asks for a thumbnail and an icon for a PNG and shows the thumbnail', async () => {
+    const page = row({ type: 'file', path: '/p/cat.png', name: 'cat.png', mimeType: 'image/png' })
+    await flushPromises()
+    expect(api.calls('disk-reader:get-thumbnail')).toEqual([['/p/cat.png']])
+    expect(api.calls('file:get-icon')).toEqual([['/p/cat.png']])
+    expect(page.get('.picture img').attributes('src')).toBe(THUMBNAIL)
+  })
+
+  it('asks for nothing for a folder and shows the folder glyph with its initial', async () => {
+    const page = row({ type: 'folder', path: '/p/music', name: 'music' })
+    await flushPromises()
+    expect(api.calls('disk-reader:get-thumbnail')).toEqual([])
+    expect(api.calls('file:get-icon')).toEqual([])
+    expect(page.get('.picture .glyph').text()).toBe('folder')
+    expect(page.get('.picture .initial').text()).toBe('M')
+    expect(page.findAll('.icon-button').map((button) => button.attributes('title'))).toEqual(['Open folder'])
+  })
+
+  it.each([
+    ['answers no icon', () => null, false],
+    ['fails', () => Promise.reject(new Error('no icon theme')), false],
+    ['gives an icon that will not display', () => FILE_ICON, true],
+  ])('shows the MIME glyph of a text file when its icon %s', async (_, answer, breaks) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    api.handle('file:get-icon', answer)
+    const page = row({ type: 'file', path: '/p/a.txt', name: 'a.txt', mimeType: 'text/plain' })
+    await flushPromises()
+    expect(api.calls('disk-reader:get-thumbnail')).toEqual([])
+    if (breaks) await page.get('.picture img').trigger('error')
+    expect(page.find('.picture img').exists()).toBe(false)
+    expect(page.get('.picture .glyph').text()).toBe('description')
+  })
+
+  it('reveals on a click on the row, opens on its button without revealing, and shows its markers', async () => {
+    const item = { type: 'file', path: '/p/a.txt', name: 'a.txt', isFavorite: 1, notes: 'x' }
+    const page = row(item)
+    await flushPromises()
+    expect(page.get('.disk-item').attributes('title')).toBe('a.txt\n/p/a.txt')
+    expect(page.findAll('.marker').map((marker) => marker.attributes('title'))).toEqual([
+      'Favorite',
+      'Has Note',
+    ])
+    await page.get('[title="Open file"]').trigger('click')
+    await flushPromises()
+    expect(api.calls('disk-reader:open-file')).toEqual([['/p/a.txt']])
+    expect(api.calls('disk-reader:show-in-explorer')).toEqual([])
+    await page.get('.disk-item').trigger('click')
+    await flushPromises()
+    expect(api.calls('disk-reader:show-in-explorer')).toEqual([['/p/a.txt']])
+    await page.get('.disk-item').trigger('contextmenu', { clientX: 5, clientY: 6 })
+    expect(menu.state.selectedItem).toEqual(item)
+    expect(menu.state.contextMenuPosition).toEqual({ x: 5, y: 6 })
+  })
+})
+
+describe('emoji item', () => {
+  it('asks for its markers on every new record and right-clicks with the state it last heard', async () => {
+    let favorite = false
+    api.handle('favorites:check', () => ({ success: true, isFavorite: favorite }))
+    const record = { type: 'emoji', char: '🐱', name: 'cat', path: 'emoji:/🐱', isFavorite: false }
+    const item = shallowRef<ResultRecord>(record)
+    const page = mountWith(EmojiResultItem, () => ({ item: item.value, isSelected: false }))
+    await flushPromises()
+    expect(page.find('.marker.favorite').exists()).toBe(false)
+    favorite = true
+    item.value = { ...record }
+    await flushPromises()
+    expect(api.calls('favorites:check')).toEqual([['emoji:/🐱'], ['emoji:/🐱']])
+    expect(api.calls('notes:get')).toEqual([['emoji:/🐱'], ['emoji:/🐱']])
+    expect(page.find('.marker.favorite').exists()).toBe(true)
+    await page.get('.emoji-item').trigger('contextmenu')
+    expect(menu.state.selectedItem).toMatchObject({ path: 'emoji:/🐱', type: 'emoji', isFavorite: true })
+  })
+})
+
+describe('favorite tiles', () => {
+  const tile = (favorite: ResultRecord) => mountWith(UnifiedFavoriteItem, { favorite })
+
+  it.each([
+    [
+      'an image file',
+      { type: 'file', path: '/p/cat.png', name: 'cat.png', mimeType: 'image/png' },
+      'cat.png\n/p/cat.png\nImage',
+    ],
+    ['a folder', { type: 'folder', path: '/p/music', name: 'music' }, 'music\n/p/music\nFolder'],
+    ['a file without a MIME type', { type: 'file', path: '/p/book.epub', name: 'book.epub' }, null],
+    [
+      'an application',
+      { type: 'application', path: '/a/x', name: 'xterm', displayName: 'XTerm' },
+      'XTerm\n/a/x',
+    ],
+    ['an emoji', { type: 'emoji', path: 'emoji:/🚀', char: '🚀', name: 'rocket' }, 'rocket'],
+  ])('for %s has its tooltip', async (_, favorite, tooltip) => {
+    const page = tile(favorite)
+    await flushPromises()
+    const expected = tooltip ?? `book.epub\n/p/book.epub\nFile`
+    expect(page.get('.favorite-tile').attributes('title')).toBe(expected)
+  })
+
+  it('shows a file picture, else its glyph and kind, and an application its initial when the icon breaks', async () => {
+    api.handle('file:get-icon', () => null)
+    const pdf = tile({ type: 'file', path: '/p/r.pdf', name: 'r.pdf', mimeType: 'application/pdf' })
+    await flushPromises()
+    expect(pdf.get('.top .glyph').text()).toBe('picture_as_pdf')
+    expect(pdf.get('.caption').text()).toBe('Pdf')
+    pdf.unmount()
+
+    const image = tile({ type: 'file', path: '/p/cat.png', name: 'cat.png', mimeType: 'image/png' })
+    await flushPromises()
+    expect(image.get('img.file-picture').attributes('src')).toBe(THUMBNAIL)
+    image.unmount()
+
+    const app = tile({ type: 'application', path: '/a/x', name: 'xterm', icon: 'app-icon://x.png' })
+    await flushPromises()
+    expect(api.calls('file:get-icon')).toEqual([['/p/r.pdf'], ['/p/cat.png']])
+    await app.get('img.app-icon').trigger('error')
+    expect(app.get('.circle').text()).toBe('X')
+  })
+})
+
+describe('Enter on a focused item', () => {
+  it.each([
+    ['application', '.app-item', 'apps:launch'],
+    ['disk', '.disk-item', 'disk-reader:open-file'],
+  ])('in the %s section acts once', async (_, selector, channel) => {
+    // The virtual file list draws rows only inside a box of some height.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(300)
+    api.handle('apps:search', () => [{ path: '/apps/a', name: 'Alpha', displayName: 'Alpha' }])
+    api.handle('indexer:quick-search', () => [{ type: 'file', path: '/p/alpha.txt', name: 'alpha.txt' }])
+    const page = mountWith(SearchResults)
+    const store = useSearchResultsStore()
+    store.query = 'alpha'
+    await store.search()
+    await flushPromises()
+    const item = page.get(selector)
+    ;(item.element as HTMLElement).focus()
+    await item.trigger('keydown', { key: 'Enter' })
+    await flushPromises()
+    expect(api.calls(channel)).toHaveLength(1)
+  })
+
+  it('in the emoji section copies once', async () => {
+    const write = vi.fn(() => Promise.resolve())
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: write }, configurable: true })
+    api.handle('apps:search', () => [])
+    const page = mountWith(SearchResults)
+    const store = useSearchResultsStore()
+    store.query = 'rocket'
+    await store.search()
+    await flushPromises()
+    const item = page.get('.emoji-item')
+    ;(item.element as HTMLElement).focus()
+    await item.trigger('keydown', { key: 'Enter' })
+    expect(write).toHaveBeenCalledTimes(1)
+    expect(write).toHaveBeenCalledWith(expect.stringContaining('🚀'))
+  })
+})
