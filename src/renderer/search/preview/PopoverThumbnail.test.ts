@@ -1,6 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FileContent } from '../../../shared/contracts/disk'
+import { useIconRoute } from '../../bridge/icon-url'
 import { installFakeApi, type FakeApi } from '../../shell/fake-api'
 import PopoverThumbnail from './PopoverThumbnail.vue'
 
@@ -160,6 +161,21 @@ describe('opening and closing', () => {
     document.body.addEventListener('click', outside)
     popover()!.click()
     expect(outside).not.toHaveBeenCalled()
+  })
+})
+
+describe('picture', () => {
+  it('loads icon addresses through the icon route and reports a picture that fails', async () => {
+    useIconRoute('t0k')
+    try {
+      mountThumbnail(textRow, textAnswer)
+      const image = wrapper!.find('img')
+      expect(image.attributes('src')).toBe('/app-icon/icon.png?token=t0k')
+      await image.trigger('error')
+      expect(wrapper!.emitted('error')).toHaveLength(1)
+    } finally {
+      useIconRoute(null)
+    }
   })
 })
 
