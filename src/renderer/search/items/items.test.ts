@@ -1,4 +1,3 @@
-/* eslint-disable vue/one-component-per-file -- small hosts that provide the menu service */
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h, shallowRef, type Component } from 'vue'
