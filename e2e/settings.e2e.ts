@@ -96,6 +96,11 @@ describe('settings window', () => {
       .getByText('No folders are currently being watched. Add a directory to begin indexing.')
       .waitFor()
     expect(await settings.title()).toBe('Settings - Kelmix')
+    // The bundled icon font draws "create_new_folder" as one square glyph, not as the word.
+    const glyph = settings
+      .getByRole('button', { name: 'Add Directory' })
+      .locator('.material-symbols-outlined')
+    await expect.poll(async () => (await glyph.boundingBox())?.width).toBeLessThan(32)
     await shot('folders-empty-light')
   })
 
@@ -230,11 +235,15 @@ describe('settings window', () => {
     await settings.keyboard.press('Control+Shift+K')
     await expect.poll(() => storedSetting('searchShortcut')).toBe('Control+Shift+K')
     await expect.poll(() => field.inputValue()).toBe('Ctrl + Shift + K')
+    await expect.poll(async () => (await kelmix().debugState()).shortcuts).toEqual(['Control+Shift+K'])
     // A modifier alone is refused by the back end and changes nothing.
     await settings.keyboard.press('Shift')
     expect(await storedSetting('searchShortcut')).toBe('Control+Shift+K')
     await settings.getByRole('button', { name: 'Reset' }).click()
     await expect.poll(() => storedSetting('searchShortcut')).toBe('CommandOrControl+Space')
+    await expect
+      .poll(async () => (await kelmix().debugState()).shortcuts)
+      .toEqual([expect.stringMatching(/Control\+Space$/)])
   })
 
   it('shows the version on the Info tab', async () => {
