@@ -5,7 +5,12 @@ import path from 'node:path'
 import { FileDatabase } from '../src/main/database/file-database.js'
 import { SEARCH_INDEX_DROP } from '../src/main/database/schema.js'
 import { createLogger } from '../src/main/shell/logger.js'
-import { BENCH_QUERIES, generateIndex } from '../src/test-support/generated-index.js'
+import {
+  BENCH_QUERIES,
+  generateIndex,
+  makeNameGenerator,
+  seededRandom,
+} from '../src/test-support/generated-index.js'
 import { referenceQuickSearch } from '../src/test-support/reference-search.js'
 import { figure, percentile, type Bench, type Figure } from './figure.js'
 
@@ -50,17 +55,35 @@ function measure(
   return { samples, mismatches }
 }
 
-/** Bulk writes of the same rows with and without the search index, in ms. */
+/**
+ * The same file rows written one transaction each, as the file processor writes them, with and
+ * without the search index, in microseconds per row (best of alternating rounds).
+ */
 function writeCost(scratch: string, files: number): { withIndex: number; without: number } {
-  const result = { withIndex: 0, without: 0 }
-  for (const variant of ['without', 'withIndex'] as const) {
-    const dir = path.join(scratch, `write-${variant}`)
-    const database = open(dir)
-    if (variant === 'without') for (const sql of SEARCH_INDEX_DROP) database.db.exec(sql)
-    result[variant] = time(() => generateIndex(database.db, { files, seed: 7, notes: 0, favorites: 0 }))
-    database.close()
+  const random = seededRandom(7)
+  const nextName = makeNameGenerator(random)
+  const names = Array.from({ length: files }, (_, i) => `${nextName()} ${i}`)
+  const best = { withIndex: Infinity, without: Infinity }
+  for (let round = 0; round < 3; round++) {
+    for (const variant of ['without', 'withIndex'] as const) {
+      const dir = path.join(scratch, `write-${variant}-${round}`)
+      const database = open(dir)
+      if (variant === 'without') for (const sql of SEARCH_INDEX_DROP) database.db.exec(sql)
+      database.db.prepare("INSERT INTO folders (path, name) VALUES ('/home/user/docs', 'docs')").run()
+      const insert = database.db.prepare(
+        `INSERT INTO files (path, name, folderPath, extension, size, modifiedAt, createdAt, accessedAt, indexedAt,
+                            mimeType, fileType)
+         VALUES (?, ?, '/home/user/docs', 'txt', 1, ?, 1, 1, 1, 'text/plain', 'document')`,
+      )
+      const write = database.db.transaction((name: string, i: number) =>
+        insert.run(`/home/user/docs/${name}`, name, 1.7e12 + i * 1000.25),
+      )
+      const ms = time(() => names.forEach((name, i) => write(name, i)))
+      best[variant] = Math.min(best[variant], (ms * 1000) / files)
+      database.close()
+    }
   }
-  return result
+  return best
 }
 
 const bench: Bench = async ({ quick, scratch }) => {
@@ -116,14 +139,15 @@ const bench: Bench = async ({ quick, scratch }) => {
     )
     database.close()
   }
-  const write = writeCost(scratch, quick ? 20_000 : 100_000)
+  const rows = quick ? 5_000 : 20_000
+  const write = writeCost(scratch, rows)
   figures.push(
     figure(
       'quick-search.index-write',
       write.withIndex,
-      'ms',
+      'µs/row',
       write.without,
-      `bulk insert of ${quick ? 20_000 : 100_000} file rows with the search index vs without`,
+      `${rows} file rows, one transaction each, with the search index vs without`,
     ),
   )
   return figures

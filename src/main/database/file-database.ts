@@ -172,6 +172,9 @@ export class FileDatabase {
       }
       this.logger.warn(`Version update detected: ${row.value} -> ${this.appVersion}, clearing database`)
       this.db.transaction(() => {
+        // The search index goes first, so that the mass delete does not feed it row by row; the
+        // schema step then builds it anew.
+        for (const sql of SEARCH_INDEX_DROP) this.db.exec(sql)
         for (const table of VERSION_CLEAR_ORDER) {
           if (this.tableExists(table)) this.db.exec(`DELETE FROM ${table}`)
         }

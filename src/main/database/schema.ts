@@ -165,53 +165,67 @@ export const VERSION_CLEAR_ORDER = [
   'emojis',
 ] as const
 
-// Search index for the quick search: trigram indexes over the names of files and folders and an
-// index on the modification time. The trigram tables hold no copy of the names (contentless, no
-// positions); they map each name's trigrams to the row's rowid and only narrow the candidates:
-// the search applies its own match to every candidate. Triggers keep them in step inside the
-// writing transaction, cascaded deletes included. A REPLACE that skips the delete trigger leaves
-// a stale rowid behind, which matches no row (and is overwritten when the rowid comes back).
-// A VACUUM may renumber rowids: nothing here runs one; after one, rebuild with SEARCH_INDEX_FILL.
-export const SEARCH_INDEX_TABLES = ['files_name_index', 'folders_name_index'] as const
+// Search index for the quick search: trigram indexes over the names of files and folders, and an
+// index of files newest first that carries what the ranking reads. The trigram tables hold no copy
+// of the names (contentless, no positions) and only narrow the candidates: the search applies its
+// own match to every candidate. Writes do not touch them directly: triggers note the changed
+// rowid in a small pending table (a few microseconds per write, instead of a trigram segment per
+// transaction), and every PENDING_FLUSH notes the pending rows move into the trigram table in one
+// go, inside the writing transaction; the search takes the pending rows as candidates too.
+// Cascaded deletes fire the triggers as well. A VACUUM may renumber rowids: nothing here runs
+// one; after one, refill with SEARCH_INDEX_FILL.
+export const SEARCH_INDEX_TABLES = [
+  'files_name_index',
+  'files_name_pending',
+  'folders_name_index',
+  'folders_name_pending',
+] as const
+
+/** Pending rowids that start a move into the trigram table. */
+export const PENDING_FLUSH = 500
 
 const nameIndex = (table: 'files' | 'folders') => [
   `CREATE VIRTUAL TABLE IF NOT EXISTS ${table}_name_index USING fts5(
      name, content='', contentless_delete=1, tokenize='trigram', detail='none')`,
-  `CREATE TRIGGER IF NOT EXISTS ${table}_name_index_insert AFTER INSERT ON ${table} BEGIN
-     INSERT OR REPLACE INTO ${table}_name_index (rowid, name) VALUES (new.rowid, new.name);
+  `CREATE TABLE IF NOT EXISTS ${table}_name_pending (seq INTEGER PRIMARY KEY, changed INTEGER NOT NULL)`,
+  `CREATE TRIGGER IF NOT EXISTS ${table}_name_insert AFTER INSERT ON ${table} BEGIN
+     INSERT INTO ${table}_name_pending (changed) VALUES (new.rowid);
    END`,
-  `CREATE TRIGGER IF NOT EXISTS ${table}_name_index_update AFTER UPDATE OF name ON ${table}
+  `CREATE TRIGGER IF NOT EXISTS ${table}_name_update AFTER UPDATE OF name ON ${table}
    WHEN old.name IS NOT new.name BEGIN
-     INSERT OR REPLACE INTO ${table}_name_index (rowid, name) VALUES (new.rowid, new.name);
+     INSERT INTO ${table}_name_pending (changed) VALUES (new.rowid);
    END`,
-  `CREATE TRIGGER IF NOT EXISTS ${table}_name_index_delete AFTER DELETE ON ${table} BEGIN
-     DELETE FROM ${table}_name_index WHERE rowid = old.rowid;
+  `CREATE TRIGGER IF NOT EXISTS ${table}_name_delete AFTER DELETE ON ${table} BEGIN
+     INSERT INTO ${table}_name_pending (changed) VALUES (old.rowid);
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS ${table}_name_flush AFTER INSERT ON ${table}_name_pending
+   WHEN new.seq >= ${PENDING_FLUSH} BEGIN
+     DELETE FROM ${table}_name_index WHERE rowid IN (SELECT changed FROM ${table}_name_pending);
+     INSERT INTO ${table}_name_index (rowid, name)
+       SELECT rowid, name FROM ${table} WHERE rowid IN (SELECT changed FROM ${table}_name_pending);
+     DELETE FROM ${table}_name_pending;
    END`,
 ]
 
 export const SEARCH_INDEX: readonly string[] = [
   ...nameIndex('files'),
   ...nameIndex('folders'),
-  'CREATE INDEX IF NOT EXISTS idx_files_modified ON files(modifiedAt)',
+  'CREATE INDEX IF NOT EXISTS idx_files_recent ON files(modifiedAt, isFavorite, name)',
 ]
 
-/** Fills freshly created trigram tables from the rows that existed before them. */
-export const SEARCH_INDEX_FILL: readonly string[] = [
-  "INSERT INTO files_name_index (files_name_index) VALUES ('delete-all')",
-  'INSERT INTO files_name_index (rowid, name) SELECT rowid, name FROM files',
-  "INSERT INTO folders_name_index (folders_name_index) VALUES ('delete-all')",
-  'INSERT INTO folders_name_index (rowid, name) SELECT rowid, name FROM folders',
-]
+/** Fills the trigram tables anew from the rows. */
+export const SEARCH_INDEX_FILL: readonly string[] = (['files', 'folders'] as const).flatMap((table) => [
+  `INSERT INTO ${table}_name_index (${table}_name_index) VALUES ('delete-all')`,
+  `INSERT INTO ${table}_name_index (rowid, name) SELECT rowid, name FROM ${table}`,
+  `DELETE FROM ${table}_name_pending`,
+])
 
-/** Removes the search index (its triggers go with the tables or explicitly here). */
+/** Removes the search index. */
 export const SEARCH_INDEX_DROP: readonly string[] = [
-  'DROP TRIGGER IF EXISTS files_name_index_insert',
-  'DROP TRIGGER IF EXISTS files_name_index_update',
-  'DROP TRIGGER IF EXISTS files_name_index_delete',
-  'DROP TRIGGER IF EXISTS folders_name_index_insert',
-  'DROP TRIGGER IF EXISTS folders_name_index_update',
-  'DROP TRIGGER IF EXISTS folders_name_index_delete',
-  'DROP TABLE IF EXISTS files_name_index',
-  'DROP TABLE IF EXISTS folders_name_index',
-  'DROP INDEX IF EXISTS idx_files_modified',
+  ...(['files', 'folders'] as const).flatMap((table) => [
+    ...['insert', 'update', 'delete', 'flush'].map((what) => `DROP TRIGGER IF EXISTS ${table}_name_${what}`),
+    `DROP TABLE IF EXISTS ${table}_name_index`,
+    `DROP TABLE IF EXISTS ${table}_name_pending`,
+  ]),
+  'DROP INDEX IF EXISTS idx_files_recent',
 ]

@@ -107,8 +107,9 @@ describe('quick search over the indexes', () => {
     db.prepare("UPDATE files SET isFavorite = NULL WHERE path = '/t/report tie 7.txt'").run()
     // Small caps so that every way through the plan is taken on this small index.
     tight = new QuickSearch(db, 100, (texts) => temp.database.searchOperations._plainQuickSearch(texts), {
+      CANDIDATE_FACTOR: 0,
+      MIN_CANDIDATE_CAP: 40,
       CANDIDATE_CAP: 40,
-      TIME_WINDOW: 300,
       PREFIX_LETTERS: 2,
       TRIGRAMS: 3,
     })
@@ -133,10 +134,10 @@ describe('quick search over the indexes', () => {
     }
     expect(temp.database.searchOperations.quickSearch('cascade')).toHaveLength(30)
     db.prepare('DELETE FROM watched_folders WHERE path = ?').run(watched)
-    // The cascade fired the index triggers: no trigram entry is left behind.
-    const left = db.prepare(
-      `SELECT count(*) FROM files_name_index WHERE files_name_index MATCH '"cas" AND "ade"'`,
-    )
+    // The cascade fired the index triggers: no trigram entry of a removed row is left unnoted.
+    const left =
+      db.prepare(`SELECT count(*) FROM files_name_index WHERE files_name_index MATCH '"cas" AND "ade"'
+      AND rowid NOT IN (SELECT changed FROM files_name_pending)`)
     expect(left.pluck().get()).toBe(0)
     db.prepare("UPDATE files SET name = 'renamed report.txt' WHERE path = '/t/REPORT'").run()
     db.prepare("DELETE FROM files WHERE path LIKE '/t/report tie 1%'").run()

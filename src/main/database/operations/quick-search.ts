@@ -3,34 +3,22 @@ import type { Statement } from 'better-sqlite3'
 import type { MatchRank, QuickSearchRow } from '../../../shared/contracts/database.js'
 import type { QuickSearchTexts } from './search-operations.js'
 
-/**
- * The quick search without reading every row. The answer is exactly the one of the plain query
- * (favorites first, then match class, then newest first, at most `limit`): indexes only pick the
- * rows that can be in it, and the plain match, class and order are applied to those.
- *
- * - Files and folders whose names hold every trigram of the query's literal runs come from the
- *   trigram indexes; when there are at most CANDIDATE_CAP of them, they are all ranked.
- * - Otherwise (runs shorter than 3, or a frequent text), files are taken class by class: names
- *   that may start with the query from the name index, the rest newest first from the time index,
- *   stopping as soon as the answer is known; folders, emojis and favorite files are few and
- *   ranked in full.
- * - Queries none of this can serve (a leading wildcard, lone surrogates) run the plain query.
- */
 export interface QuickSearchPlan {
+  /** Candidates ranked one by one at most: sqrt(factor * rows), within the bounds below. */
+  CANDIDATE_FACTOR: number
+  MIN_CANDIDATE_CAP: number
   CANDIDATE_CAP: number
-  TIME_WINDOW: number
+  /** Most case variants of a name prefix looked up in the name index: 2 ** PREFIX_LETTERS. */
   PREFIX_LETTERS: number
+  /** Trigrams asked of the index at most; a subset still yields every match. */
   TRIGRAMS: number
 }
 
 export const QUICK_SEARCH_PLAN: QuickSearchPlan = {
-  /** Candidates ranked in full before switching to the class-by-class walk. */
+  CANDIDATE_FACTOR: 2,
+  MIN_CANDIDATE_CAP: 300,
   CANDIDATE_CAP: 5000,
-  /** Newest rows looked at before a rare text is searched by one full pass. */
-  TIME_WINDOW: 60_000,
-  /** Most case variants of a name prefix looked up in the name index (2^4). */
   PREFIX_LETTERS: 4,
-  /** Trigrams asked of the index at most; a subset still gives every match. */
   TRIGRAMS: 12,
 }
 
@@ -51,8 +39,11 @@ const KEY = (source: Source, time: string) =>
 const MATCHES = 'LOWER(name) LIKE @contains'
 
 const SQL = {
-  fileCandidates: 'SELECT rowid FROM files_name_index WHERE files_name_index MATCH ? LIMIT ?',
-  folderCandidates: 'SELECT rowid FROM folders_name_index WHERE folders_name_index MATCH ? LIMIT ?',
+  fileCandidates: `SELECT rowid FROM files_name_index WHERE files_name_index MATCH ? LIMIT ?`,
+  folderCandidates: `SELECT rowid FROM folders_name_index WHERE folders_name_index MATCH ? LIMIT ?`,
+  filesPending: 'SELECT changed FROM files_name_pending',
+  foldersPending: 'SELECT changed FROM folders_name_pending',
+  fileRows: 'SELECT max(rowid) FROM files',
   filesByRowid: `${KEY('files', 'modifiedAt')} WHERE rowid IN (SELECT value FROM json_each(@ids)) AND ${MATCHES}`,
   foldersByRowid: `${KEY('folders', 'modifiedAt')} WHERE rowid IN (SELECT value FROM json_each(@ids)) AND ${MATCHES}`,
   allFolders: `${KEY('folders', 'modifiedAt')} WHERE ${MATCHES}`,
@@ -62,20 +53,18 @@ const SQL = {
     WHERE (isFavorite > 0 OR isFavorite < 0 OR isFavorite IS NULL) AND ${MATCHES}`,
   rangeCount: `SELECT count(*) FROM (SELECT 1 FROM files INDEXED BY idx_files_name
     WHERE name >= @low AND name < @high LIMIT @cap)`,
-  rangeRanked: `${KEY('files', 'modifiedAt')} INDEXED BY idx_files_name
-    WHERE name >= @low AND name < @high AND isFavorite = 0 AND LOWER(name) LIKE @prefix AND ${MATCHES}`,
+  rangePrefixed: `${KEY('files', 'modifiedAt')} INDEXED BY idx_files_name
+    WHERE name >= @low AND name < @high AND isFavorite = 0 AND LOWER(name) LIKE @prefix
+      AND LOWER(name) <> @exact AND ${MATCHES}`,
   rangeEqual: `${KEY('files', 'modifiedAt')} INDEXED BY idx_files_name
     WHERE name >= @low AND name < @high AND LOWER(name) = @exact AND isFavorite = 0 AND ${MATCHES}`,
-  newestPrefixed: `${KEY('files', 'modifiedAt')} INDEXED BY idx_files_modified
+  // The time index holds name and mark too, so these walks read no row they do not answer.
+  newestPrefixed: `SELECT 'files' AS sourceTable, path, isFavorite, modifiedAt, 2 AS rank
+    FROM files INDEXED BY idx_files_recent
     WHERE isFavorite = 0 AND LOWER(name) LIKE @prefix AND LOWER(name) <> @exact AND ${MATCHES}
     ORDER BY modifiedAt DESC LIMIT @limit`,
-  windowFloor: `SELECT modifiedAt FROM files INDEXED BY idx_files_modified
-    ORDER BY modifiedAt DESC LIMIT 1 OFFSET @window`,
-  newestContainingSince: `SELECT 'files' AS sourceTable, path, isFavorite, modifiedAt, 3 AS rank
-    FROM files INDEXED BY idx_files_modified
-    WHERE modifiedAt >= @floor AND isFavorite = 0 AND ${MATCHES} AND NOT LOWER(name) LIKE @prefix
-    ORDER BY modifiedAt DESC LIMIT @limit`,
-  newestContaining: `SELECT 'files' AS sourceTable, path, isFavorite, modifiedAt, 3 AS rank FROM files NOT INDEXED
+  newestContaining: `SELECT 'files' AS sourceTable, path, isFavorite, modifiedAt, 3 AS rank
+    FROM files INDEXED BY idx_files_recent
     WHERE isFavorite = 0 AND ${MATCHES} AND NOT LOWER(name) LIKE @prefix
     ORDER BY modifiedAt DESC LIMIT @limit`,
   row: 'SELECT * FROM all_items WHERE path = ? AND sourceTable = ?',
@@ -83,6 +72,19 @@ const SQL = {
 
 const LONE_SURROGATE = /\p{Surrogate}/u
 
+/**
+ * The quick search without reading every row. The answer is exactly the one of the plain query
+ * (favorites first, then match class, then newest first, at most `limit`): indexes only pick the
+ * rows that can be in it, and the plain match, class and order are applied to those.
+ *
+ * - Files and folders whose names hold every trigram of the query's literal runs come from the
+ *   trigram indexes; when they are few enough (see candidateCap), all of them are ranked.
+ * - Otherwise (runs shorter than 3, or a frequent text), files are taken class by class: equal
+ *   names and, when few, names that start with the query from the name index; a frequent class
+ *   newest first from the time index until the answer is full. Folders, emojis and favorite
+ *   files are few and ranked in full.
+ * - Queries none of this can serve (a leading wildcard, lone surrogates) run the plain query.
+ */
 export class QuickSearch {
   private readonly statements = new Map<string, Statement>()
 
@@ -107,18 +109,12 @@ export class QuickSearch {
 
   /** Every matching row among the trigram candidates, or undefined when they are too many. */
   private byTrigrams(texts: QuickSearchTexts): Key[] | undefined {
-    const trigrams = literalTrigrams(texts.contains).slice(0, this.plan.TRIGRAMS)
-    if (trigrams.length === 0) return undefined
-    const match = trigrams.map((t) => `"${t.replaceAll('"', '""')}"`).join(' AND ')
-    const cap = this.plan.CANDIDATE_CAP
-    const files = this.get(SQL.fileCandidates)
-      .pluck()
-      .all(match, cap + 1)
-    if (files.length > cap) return undefined
-    const folders = this.get(SQL.folderCandidates)
-      .pluck()
-      .all(match, cap + 1)
-    if (folders.length > cap) return undefined
+    const match = trigramQuery(texts.contains, this.plan.TRIGRAMS)
+    if (!match) return undefined
+    const cap = this.candidateCap()
+    const files = this.candidates('files', match, cap)
+    const folders = files && this.candidates('folders', match, cap)
+    if (!files || !folders) return undefined
     return [
       ...this.keys(SQL.filesByRowid, { ...texts, ids: JSON.stringify(files) }),
       ...this.keys(SQL.foldersByRowid, { ...texts, ids: JSON.stringify(folders) }),
@@ -126,47 +122,75 @@ export class QuickSearch {
     ]
   }
 
+  /** Rowids whose names may match, pending ones included; undefined past the cap. */
+  private candidates(table: 'files' | 'folders', match: string, cap: number): number[] | undefined {
+    const sql = table === 'files' ? SQL.fileCandidates : SQL.folderCandidates
+    const rowids = this.get(sql)
+      .pluck()
+      .all(match, cap + 1) as number[]
+    if (rowids.length > cap) return undefined
+    // Rows written since the last move into the trigram table count as they are now.
+    rowids.push(
+      ...(this.get(table === 'files' ? SQL.filesPending : SQL.foldersPending)
+        .pluck()
+        .all() as number[]),
+    )
+    return rowids
+  }
+
   /**
    * Folders, emojis and marked files in full, and the best `limit` unmarked files: the plain
    * order puts every unmarked file of class 1 before class 2 before class 3, so each class is
-   * only looked at while the ones before it leave room.
+   * only looked at while the ones before it leave room, and a frequent class is walked newest
+   * first until the room is filled.
    */
   private byClasses(texts: QuickSearchTexts): Key[] | undefined {
     const ranges = prefixRanges(texts.exact, this.plan.PREFIX_LETTERS)
     if (!ranges) return undefined
     const limit = this.limit
-    const cap = this.plan.CANDIDATE_CAP
+    const cap = this.candidateCap()
+    const match = trigramQuery(texts.contains, this.plan.TRIGRAMS)
+    const folders = match && this.candidates('folders', match, cap)
     const few = [
-      ...this.keys(SQL.allFolders, texts),
+      ...(folders
+        ? this.keys(SQL.foldersByRowid, { ...texts, ids: JSON.stringify(folders) })
+        : this.keys(SQL.allFolders, texts)),
       ...this.keys(SQL.allEmojis, texts),
       ...this.keys(SQL.markedFiles, texts),
     ]
-    let inRanges = 0
-    for (const [low, high] of ranges) {
-      inRanges += this.get(SQL.rangeCount)
-        .pluck()
-        .get({ low, high, cap: cap + 1 }) as number
-    }
-    let best: Key[]
-    if (inRanges <= cap) {
-      best = ranges.flatMap(([low, high]) => this.keys(SQL.rangeRanked, { ...texts, low, high }))
-    } else {
-      // Many names start like the query: class 1 from the name index, class 2 newest first.
-      best = ranges.flatMap(([low, high]) => this.keys(SQL.rangeEqual, { ...texts, low, high }))
-      if (best.length < limit)
-        best.push(...this.keys(SQL.newestPrefixed, { ...texts, limit: limit - best.length }))
-    }
+    // Equal names: "%" and "_" are plain characters here, so the whole text narrows the ranges.
+    const equalRanges = prefixRanges(texts.exact, this.plan.PREFIX_LETTERS, false) ?? ranges
+    const best = equalRanges.flatMap(([low, high]) => this.keys(SQL.rangeEqual, { ...texts, low, high }))
     if (best.length < limit) {
-      // Class 3 newest first among the newest rows; a rare text found too seldom there costs
-      // one full pass instead of a walk through the whole time index.
-      const room = { ...texts, limit: limit - best.length }
-      const floor = this.get(SQL.windowFloor).pluck().get({ window: this.plan.TIME_WINDOW })
-      let rest: Key[] = []
-      if (typeof floor === 'number') rest = this.keys(SQL.newestContainingSince, { ...room, floor })
-      if (rest.length < room.limit) rest = this.keys(SQL.newestContaining, room)
-      best.push(...rest)
+      let inRanges = 0
+      for (const [low, high] of ranges) {
+        inRanges += this.get(SQL.rangeCount)
+          .pluck()
+          .get({ low, high, cap: cap + 1 }) as number
+      }
+      if (inRanges <= cap) {
+        best.push(...ranges.flatMap(([low, high]) => this.keys(SQL.rangePrefixed, { ...texts, low, high })))
+      } else {
+        best.push(...this.keys(SQL.newestPrefixed, { ...texts, limit: limit - best.length }))
+      }
     }
+    if (best.length < limit)
+      best.push(...this.keys(SQL.newestContaining, { ...texts, limit: limit - best.length }))
     return [...few, ...best]
+  }
+
+  /**
+   * Ranking a candidate costs a row lookup; walking the time index costs a small fraction of
+   * that per entry, and a class of more than c names out of n fills the answer after about
+   * limit * n / c entries. The two balance near sqrt(factor * n) candidates.
+   */
+  private candidateCap(): number {
+    const rows = (this.get(SQL.fileRows).pluck().get() as number | null) ?? 0
+    const { CANDIDATE_FACTOR, CANDIDATE_CAP, MIN_CANDIDATE_CAP } = this.plan
+    return Math.min(
+      CANDIDATE_CAP,
+      Math.max(MIN_CANDIDATE_CAP, Math.round(Math.sqrt(CANDIDATE_FACTOR * rows))),
+    )
   }
 
   private keys(sql: string, params: object): Key[] {
@@ -198,6 +222,13 @@ function compareKeys(a: Key, b: Key): number {
   )
 }
 
+/** The trigram index query for a LIKE pattern, or undefined when no literal run is long enough. */
+function trigramQuery(pattern: string, most: number): string | undefined {
+  const trigrams = literalTrigrams(pattern).slice(0, most)
+  if (trigrams.length === 0) return undefined
+  return trigrams.map((t) => `"${t.replaceAll('"', '""')}"`).join(' AND ')
+}
+
 /** The distinct trigrams of the runs of at least three characters between the wildcards. */
 export function literalTrigrams(pattern: string): string[] {
   const trigrams = new Set<string>()
@@ -211,13 +242,18 @@ export function literalTrigrams(pattern: string): string[] {
 /**
  * The name-index ranges that hold every name that can start with the query's literal start
  * (ASCII letters in either case, any other character as it is), or undefined when the query
- * starts with a wildcard. Ranges are [low, high) in the index's order (code points).
+ * starts with a wildcard; without wildcards, "%" and "_" count as plain characters. Ranges are
+ * [low, high) in the index's order (code points).
  */
-export function prefixRanges(exact: string, maxLetters: number): [string, string][] | undefined {
+export function prefixRanges(
+  exact: string,
+  maxLetters: number,
+  wildcards = true,
+): [string, string][] | undefined {
   const chars: string[] = []
   let letters = 0
   for (const char of exact) {
-    if (char === '%' || char === '_') break
+    if (wildcards && (char === '%' || char === '_')) break
     const isLetter = char >= 'a' && char <= 'z'
     if (isLetter && letters === maxLetters) break
     if (isLetter) letters++
