@@ -97,7 +97,7 @@ describe('windows are pages', () => {
 
   it('tracks show, focus, bounds and progress and pushes the state to its pages', async () => {
     const { window, events } = recordedWindow('search')
-    const page = await TestPageClient.page(platform)
+    const page = await TestPageClient.page(platform, 'search', false)
     const seen = page.frames.length
     window.setBounds({ x: 0, y: 40, width: 2560, height: 1400 })
     window.show()
@@ -119,7 +119,9 @@ describe('windows are pages', () => {
   it('turns a page blur into the window blur, unless another tab of it keeps the focus', async () => {
     const { window, events } = recordedWindow('search')
     const [one, two] = [await TestPageClient.page(platform), await TestPageClient.page(platform)]
+    // Shown while its tab has the focus, the window has it too (first start: a click elsewhere hides it).
     window.show()
+    expect(window.isFocused()).toBe(true)
     window.focus()
     one.send({ type: 'page-event', event: 'blur' })
     await settle()

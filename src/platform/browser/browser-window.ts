@@ -47,6 +47,11 @@ export class BrowserWindow implements PlatformWindow {
     if (this.destroyed || this.visible) return
     this.visible = true
     this.emit('show')
+    // As on the desktop, a window that is shown takes the focus, here when its tab has it.
+    if (!this.focused && this.host.pagesOf(this).some((page) => page.focused)) {
+      this.focused = true
+      this.emit('focus')
+    }
     this.pushState()
   }
 
