@@ -42,7 +42,7 @@ async function storedSetting(key: string): Promise<unknown> {
 async function pickFolder(folder: string, screenshot?: string): Promise<void> {
   const picker = settings.locator('#kelmix-folder-dialog')
   await picker.waitFor()
-  // The picker opens on the home folder; typing before that listing lands would be overwritten.
+  // The picker opens on the home folder.
   await expect.poll(() => picker.locator('.kelmix-folder-path').inputValue()).toBe(os.homedir())
   await picker.locator('.kelmix-folder-path').fill(folder)
   await picker.locator('.kelmix-folder-path').press('Enter')
