@@ -9,6 +9,25 @@ const kelmix = useKelmix()
 const temp = mkdtempSync(path.join(os.tmpdir(), 'kelmix-dialog-'))
 afterAll(() => rmSync(temp, { recursive: true, force: true }))
 
+describe('windows as tabs', () => {
+  it('opens the search window tab from the veil of the settings page when none is open', async () => {
+    const settings = await kelmix().openSettingsPage()
+    await settings.locator('#kelmix-veil').waitFor()
+    const [popup] = await Promise.all([
+      kelmix().context.waitForEvent('page'),
+      settings.locator('#kelmix-veil [data-tray-entry="Open Search"]').click(),
+    ])
+    kelmix().pages.push(popup)
+    await popup.waitForFunction(() => document.documentElement.dataset.kelmixConnection === 'open')
+    expect(new URL(popup.url()).searchParams.get('window')).toBeNull()
+    const search = await kelmix().until(async () => {
+      const window = await kelmix().window('search')
+      return window.visible && window.pages === 1 && window
+    }, 'the search window shown in its new tab')
+    expect(search.role).toBe('search')
+  })
+})
+
 describe('the in-page folder dialog', () => {
   it('browses the back end folders, chooses one, and answers null when cancelled', async () => {
     mkdirSync(path.join(temp, 'music', 'live'), { recursive: true })

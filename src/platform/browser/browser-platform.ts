@@ -347,10 +347,12 @@ export class BrowserPlatform implements Platform, WindowHost {
     )
     page.send(this.shortcutsFrame())
     page.send(this.trayFrame())
+    this.broadcast(this.pagesFrame())
   }
 
   private onPageClosed(page: PageConnection): void {
     this.dialogs.pageClosed(page)
+    if (page.isPage) this.broadcast(this.pagesFrame())
     if (!page.isPage || !page.focused) return
     page.focused = false
     this.currentWindow(page.role)?.pageBlurred()
@@ -427,6 +429,13 @@ export class BrowserPlatform implements Platform, WindowHost {
 
   private shortcutsFrame(): ServerFrame {
     return { type: 'shortcuts', combos: this.globalShortcuts.combinations() }
+  }
+
+  /** How many pages each window has, so that a page can open a window that has none. */
+  private pagesFrame(): ServerFrame {
+    const count = (role: WindowRole) =>
+      this.server.connections().filter((page) => page.isPage && page.open && page.role === role).length
+    return { type: 'pages', search: count('search'), settings: count('settings') }
   }
 
   private trayFrame(): ServerFrame {

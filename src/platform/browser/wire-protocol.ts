@@ -42,6 +42,7 @@ export type ServerFrame =
   | WindowStateFrame
   | { type: 'shortcuts'; combos: string[] }
   | { type: 'tray'; tooltip: string; entries: string[] }
+  | { type: 'pages'; search: number; settings: number }
   | { type: 'folder-dialog'; id: number; multiSelection: boolean; start: string }
   | { type: 'folder-dialog-close'; id: number }
   | {

@@ -36,6 +36,7 @@ const observer = (): BridgeObserver => ({
   windowState: () => {},
   shortcuts: () => {},
   tray: () => {},
+  pages: () => {},
   folderDialog: () => {},
   folderList: () => {},
 })

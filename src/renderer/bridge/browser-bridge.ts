@@ -6,6 +6,7 @@ import {
   encodeFrame,
   type FolderDialogRequest,
   type FolderList,
+  type PageCounts,
   type PageFrame,
   type ServerFrame,
   type WindowState,
@@ -31,6 +32,7 @@ export interface BridgeObserver {
   windowState(state: WindowState): void
   shortcuts(combos: string[]): void
   tray(tooltip: string, entries: string[]): void
+  pages(counts: PageCounts): void
   folderDialog(request: FolderDialogRequest): void
   folderList(list: FolderList): void
 }
@@ -50,6 +52,8 @@ export interface BrowserBridgeOptions {
   address: string
   createSocket: (address: string) => SocketLike
   observer: BridgeObserver
+  /** Called for every request of the table, while the page's user gesture (if any) still holds. */
+  beforeInvoke?: (channel: string) => void
 }
 
 /**
@@ -112,6 +116,7 @@ export class BrowserBridge {
 
   private invoke(channel: string, args: unknown[]): Promise<unknown> {
     if (!isValidChannel(channel)) return Promise.resolve(undefined)
+    this.options.beforeInvoke?.(channel)
     if (this.refused) return Promise.reject(new Error('This page is not connected to Kelmix'))
     const id = this.nextId++
     return new Promise((resolve, reject) => {
@@ -184,6 +189,8 @@ export class BrowserBridge {
         return observer.shortcuts(frame.combos)
       case 'tray':
         return observer.tray(frame.tooltip, frame.entries)
+      case 'pages':
+        return observer.pages(frame)
       case 'folder-dialog':
         return observer.folderDialog(frame)
       case 'folder-list':

@@ -5,6 +5,7 @@ import { iconUrl, rewriteIconImages, useIconRoute } from './icon-url'
 import { comboCandidates } from './key-combos'
 import { PageChrome } from './page-chrome'
 import type { PageScreen } from './wire'
+import { WindowOpener } from './window-opener'
 
 export { iconUrl }
 
@@ -51,13 +52,20 @@ export async function ensureApi(win: Window = window): Promise<void> {
   useIconRoute(params.token)
   let combos = new Set<string>()
   let folderDialog: FolderDialog | null = null
+  const opener = new WindowOpener(params.role, params.token, win.location.origin, (url, target) => {
+    win.open(url, target)
+  })
   // eslint-disable-next-line prefer-const -- the chrome and the bridge refer to each other
   let bridge: BrowserBridge
-  const chrome = new PageChrome(win.document, (label) => bridge.report({ type: 'tray', label }))
+  const chrome = new PageChrome(win.document, (label) => {
+    opener.showing(label)
+    bridge.report({ type: 'tray', label })
+  })
   bridge = new BrowserBridge({
     address: params.address,
     // The DOM socket types its handlers with `this`; the bridge only sets them.
     createSocket: (address) => new WebSocket(address) as unknown as SocketLike,
+    beforeInvoke: (channel) => opener.showing(channel),
     observer: {
       status: (status) => chrome.status(status),
       opened: (reconnect) => {
@@ -77,6 +85,7 @@ export async function ensureApi(win: Window = window): Promise<void> {
         chrome.shortcuts(list)
       },
       tray: (_tooltip, entries) => chrome.tray(entries),
+      pages: (counts) => opener.pages(counts),
       folderDialog: (request) => {
         folderDialog ??= new FolderDialog(win.document, (frame) => bridge.report(frame))
         folderDialog.open(request)

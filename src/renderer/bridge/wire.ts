@@ -34,6 +34,13 @@ export interface WindowState {
   progress: { value: number; mode: ProgressMode } | null
 }
 
+/** How many pages each window has. */
+export interface PageCounts {
+  type: 'pages'
+  search: number
+  settings: number
+}
+
 export interface FolderDialogRequest {
   type: 'folder-dialog'
   id: number
@@ -56,6 +63,7 @@ export type ServerFrame =
   | WindowState
   | { type: 'shortcuts'; combos: string[] }
   | { type: 'tray'; tooltip: string; entries: string[] }
+  | PageCounts
   | FolderDialogRequest
   | FolderList
 
