@@ -1,4 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
+import { mkdir } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { INSTALLATION_FOLDER } from '../../main/app-info.js'
@@ -124,6 +125,7 @@ export class BrowserPlatform implements Platform, WindowHost {
 
   /** Listens, writes the session file and prints the address. */
   async start(): Promise<void> {
+    await mkdir(this.setup.dataDir, { recursive: true })
     await this.loginItems.load()
     const port = await this.server.listen()
     this.pageUrl = `${this.server.origin}/?token=${this.setup.token}`
@@ -169,7 +171,9 @@ export class BrowserPlatform implements Platform, WindowHost {
       if (this.quitting) return
       this.quitting = true
       this.emitApp('before-quit')
-      void this.stop().then(() => this.setup.exitProcess(0))
+      void this.stop()
+        .catch((error: unknown) => console.error('Browser mode did not shut down cleanly:', error))
+        .finally(() => this.setup.exitProcess(0))
     },
     exit: (code) => {
       this.sessionFile.removeNow()
