@@ -5,15 +5,12 @@ import path from 'node:path'
 import { INSTALLATION_FOLDER } from '../../main/app-info.js'
 import type {
   AppEvent,
-  Display,
   LoginItemSettings,
   NotificationOptions,
   Platform,
   PlatformApp,
-  PlatformDisplays,
   PlatformPaths,
   PlatformVersions,
-  Point,
   ProtocolHandler,
   RequestLayer,
   RequestListener,
@@ -21,7 +18,7 @@ import type {
   WindowOptions,
   WindowRole,
 } from '../platform.js'
-import { BrowserServer, plain, type RouteRequest } from './browser-server.js'
+import { BrowserServer, type RouteRequest } from './browser-server.js'
 import { BrowserTray } from './browser-tray.js'
 import { BrowserWindow, type WindowHost } from './browser-window.js'
 import { serveDebugRoute, type DebugTarget } from './debug-routes.js'
@@ -32,19 +29,10 @@ import { GlobalShortcutRegistry } from './global-shortcut-registry.js'
 import { LoginItemStore } from './login-item-store.js'
 import { Notifier } from './notifier.js'
 import type { PageConnection } from './page-connection.js'
+import { PageDisplays } from './page-displays.js'
+import { serveProtocol } from './protocol-route.js'
 import { SessionFile } from './session-file.js'
-import type { PageFrame, PageScreen, ServerFrame } from './wire-protocol.js'
-
-/** Before any page reports its screen. */
-const DEFAULT_SCREEN: PageScreen = {
-  width: 1920,
-  height: 1080,
-  availWidth: 1920,
-  availHeight: 1080,
-  availLeft: 0,
-  availTop: 0,
-  devicePixelRatio: 1,
-}
+import type { PageFrame, ServerFrame } from './wire-protocol.js'
 
 export interface BrowserPlatformSetup {
   dataDir: string
@@ -84,7 +72,6 @@ export class BrowserPlatform implements Platform, WindowHost {
   /** Which page a request came from, for the in-page folder dialog. */
   private readonly requestScope = new AsyncLocalStorage<PageConnection>()
   private currentTray: BrowserTray | null = null
-  private lastScreen: { screen: PageScreen; role: WindowRole } | null = null
   private engine = 'unknown'
   private quitting = false
   private stopped = false
@@ -206,12 +193,7 @@ export class BrowserPlatform implements Platform, WindowHost {
     },
   }
 
-  readonly displays: PlatformDisplays = {
-    getPrimaryDisplay: () => this.display(),
-    getAllDisplays: () => [this.display()],
-    getCursorScreenPoint: (): Point => ({ x: 0, y: 0 }),
-    getDisplayNearestPoint: () => this.display(),
-  }
+  readonly displays = new PageDisplays()
 
   createWindow(options: WindowOptions): BrowserWindow {
     const window = new BrowserWindow(options, this)
@@ -312,7 +294,7 @@ export class BrowserPlatform implements Platform, WindowHost {
         return
       case 'screen':
         page.screen = frame.screen
-        this.noteScreen(page)
+        this.displays.note(page)
         return
       case 'key-combo':
         this.globalShortcuts.press(frame.combo)
@@ -335,7 +317,7 @@ export class BrowserPlatform implements Platform, WindowHost {
     page.focused = frame.focused
     page.loaded = frame.reconnect
     page.screen = frame.screen
-    this.noteScreen(page)
+    this.displays.note(page)
     const version = /(?:HeadlessChrome|Chrome|Chromium)\/([\d.]+)/.exec(frame.userAgent)?.[1]
     if (version) this.engine = version
     const window = this.currentWindow(page.role)
@@ -407,30 +389,6 @@ export class BrowserPlatform implements Platform, WindowHost {
     return null
   }
 
-  private noteScreen(page: PageConnection): void {
-    if (!page.screen) return
-    // The search window's screen decides where the overlay goes.
-    if (this.lastScreen?.role === 'search' && page.role !== 'search') return
-    this.lastScreen = { screen: page.screen, role: page.role }
-  }
-
-  private display(): Display {
-    const screen = this.lastScreen?.screen ?? DEFAULT_SCREEN
-    const width = screen.width || screen.availWidth
-    const height = screen.height || screen.availHeight
-    return {
-      id: 1,
-      bounds: { x: 0, y: 0, width, height },
-      workArea: {
-        x: screen.availLeft,
-        y: screen.availTop,
-        width: screen.availWidth,
-        height: screen.availHeight,
-      },
-      scaleFactor: screen.devicePixelRatio || 1,
-    }
-  }
-
   private shortcutsFrame(): ServerFrame {
     return { type: 'shortcuts', combos: this.globalShortcuts.combinations() }
   }
@@ -464,24 +422,8 @@ export class BrowserPlatform implements Platform, WindowHost {
   }
 
   private async route(request: RouteRequest): Promise<boolean> {
-    const { url, method, response } = request
-    if (url.pathname.startsWith('/debug/')) return serveDebugRoute(this.debugTarget, request)
-    const scheme = url.pathname.split('/')[1]
-    const handler = this.protocols.get(scheme)
-    if (!handler) return false
-    if (method !== 'GET' && method !== 'HEAD') {
-      plain(response, 405, 'Method not allowed')
-      return true
-    }
-    // The rest of the path stays percent-encoded, as the page wrote it after "scheme://".
-    const answer = await handler(`${scheme}://${url.pathname.slice(scheme.length + 2)}`)
-    response.writeHead(answer.statusCode, {
-      'Content-Type': answer.mimeType ?? 'application/octet-stream',
-      'Content-Length': answer.body.byteLength,
-      'Cache-Control': 'no-cache',
-    })
-    response.end(method === 'HEAD' ? undefined : answer.body)
-    return true
+    if (request.url.pathname.startsWith('/debug/')) return serveDebugRoute(this.debugTarget, request)
+    return serveProtocol(this.protocols, request)
   }
 
   private get debugTarget(): DebugTarget {
