@@ -82,6 +82,24 @@ describe('context menu', () => {
     await menu().waitFor({ state: 'detached' })
   })
 
+  it('stays inside the window when opened near its corner', async () => {
+    await showSearchWindow()
+    await search(QUERY)
+    const viewport = page.viewportSize()
+    const box = await row(files.plan).boundingBox()
+    if (!viewport || !box) throw new Error('No layout')
+    await page.setViewportSize({ width: Math.round(box.x + box.width + 20), height: viewport.height })
+    const width = page.viewportSize()?.width ?? 0
+    await row(files.plan).click({ button: 'right', position: { x: box.width - 4, y: box.height / 2 } })
+    await menu().evaluate((element) => Promise.all(element.getAnimations().map((a) => a.finished)))
+    const placed = await menu().boundingBox()
+    expect(placed && placed.x + placed.width).toBeLessThanOrEqual(width)
+    expect(placed && placed.width).toBeGreaterThanOrEqual(200)
+    await page.mouse.click(2, 2)
+    await menu().waitFor({ state: 'detached' })
+    await page.setViewportSize(viewport)
+  })
+
   it('makes a file a favorite that the favorites view then shows', async () => {
     await showSearchWindow()
     await search(QUERY)
