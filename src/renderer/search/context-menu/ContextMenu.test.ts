@@ -14,6 +14,7 @@ import { openNotesDialog } from '../notes-dialog-opener'
 import { getResultTypesRegistry, resetResultTypesRegistry } from '../result-types-registry'
 import { createContextMenuAction, type ResultRecord } from '../result-types'
 import { useSelectionStore } from '../selection-store'
+import TransientSearchPage from '../TransientSearchPage.vue'
 import ContextMenu from './ContextMenu.vue'
 
 const file = { type: 'file', path: '/home/u/report.txt', name: 'report.txt', notes: null }
@@ -348,5 +349,30 @@ describe('without a service', () => {
     ])
     expect(await inert.getNote()).toEqual({ success: false, notes: '' })
     expect(api.invokes).toEqual([])
+  })
+})
+
+describe('on the search page', () => {
+  it('removing the last favorite from its tile empties the favorites view', async () => {
+    let favorites: ResultRecord[] = [{ ...emoji, isFavorite: 1 }]
+    api.handle('favorites:get-all', () => ({ success: true, favorites }))
+    api.handle('favorites:remove', () => {
+      favorites = []
+      return { success: true }
+    })
+    api.handle('indexer:get-status', () => ({ totalWatchers: 1, folders: [] }))
+    const Host = defineComponent({
+      setup() {
+        provideContextMenuService()
+        return () => h(TransientSearchPage)
+      },
+    })
+    wrapper = mount(Host, { attachTo: document.body })
+    await flushPromises()
+    await wrapper.get('.favorite-tile').trigger('contextmenu', { clientX: 3, clientY: 4 })
+    await choose(wrapper, 'Toggle Favorite')
+    expect(api.calls('favorites:remove')).toEqual([[emoji.path]])
+    expect(wrapper.find('.favorite-tile').exists()).toBe(false)
+    expect(wrapper.find('.context-menu').exists()).toBe(false)
   })
 })
