@@ -117,7 +117,7 @@ export function generateIndex(db: Database.Database, options: GeneratedIndexOpti
     insertFolder.run('/home/user', 'user', '/home', NOW, NOW)
     for (let i = 0; i < folderCount; i++) {
       const parent = i < 20 ? '/home/user' : folders[Math.floor(random() * Math.min(folders.length, 200))]
-      const name = random() < 0.3 ? nextName().replace(/\.[^.]*$/, '') : `${WORDS[i % WORDS.length]} ${i}`
+      const name = `${random() < 0.3 ? nextName().replace(/\.[^.]*$/, '') : WORDS[i % WORDS.length]} ${i}`
       const path = `${parent}/${name}`
       insertFolder.run(path, name, parent, time(), NOW)
       folders.push(path)

@@ -196,6 +196,47 @@ describe('the search index over the life of the file', () => {
   })
 })
 
+describe('favorites and the search index through the record operations', () => {
+  it('keeps a favorite mark and its place through a re-index and a folder rewrite', () => {
+    const temp = makeTempDatabase()
+    try {
+      const { database } = temp
+      const write = (size: number, modifiedAt: number) =>
+        database.fileOperations.updateFile('/docs/plan.txt', {
+          fileData: { path: '/docs/plan.txt', name: 'plan.txt', folderPath: '/docs', size, modifiedAt },
+        })
+      database.folderOperations.updateFolder('/docs', { modifiedAt: 1 })
+      write(10, 100)
+      insertFile(database.db, { path: '/docs/plan', modifiedAt: 200 })
+      database.favoritesOperations.addToFavorites('/docs/plan.txt', 'file')
+      write(20, 300)
+      database.folderOperations.updateFolder('/docs', { modifiedAt: 2 })
+      expect(
+        database.searchOperations.quickSearch('plan').map((r) => [r.name, r.isFavorite, r.size]),
+      ).toEqual([
+        ['plan.txt', 1, 20],
+        ['plan', 0, 100],
+      ])
+    } finally {
+      temp.remove()
+    }
+  })
+
+  it('answers from every row when the search index is gone', () => {
+    const temp = makeTempDatabase()
+    try {
+      insertFile(temp.database.db, { path: '/docs/plan.txt' })
+      for (const sql of SEARCH_INDEX_DROP) temp.database.db.exec(sql)
+      expect(temp.database.searchOperations.quickSearch('plan')).toMatchObject([
+        { name: 'plan.txt', rank: 2 },
+      ])
+      expect(temp.lines.join('\n')).toContain('Quick search index unusable')
+    } finally {
+      temp.remove()
+    }
+  })
+})
+
 describe('plan helpers', () => {
   it('takes the trigrams of the literal runs only', () => {
     expect(literalTrigrams('%img_2023%')).toEqual(['img', '202', '023'])

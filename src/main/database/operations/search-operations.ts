@@ -114,7 +114,14 @@ export class SearchOperations extends OperationGroup {
     this.fast ??= new QuickSearch(this.db, QUERY_LIMITS.QUICK_SEARCH, (texts) =>
       this._plainQuickSearch(texts),
     )
-    return this.fast.search(quickSearchTexts(query))
+    const texts = quickSearchTexts(query)
+    try {
+      return this.fast.search(texts)
+    } catch (error) {
+      // A damaged or missing search index must not cost the user the search itself.
+      this.database.logger.warn('Quick search index unusable, searching every row:', error)
+      return this._plainQuickSearch(texts)
+    }
   }
 
   /** The quick search as one statement over every row of the view. */
