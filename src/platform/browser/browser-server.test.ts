@@ -1,4 +1,5 @@
-import { statSync, existsSync, readFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { statSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
@@ -196,6 +197,20 @@ describe('callRunningInstance', () => {
       NoRunningInstanceError,
     )
     empty.remove()
+    const stale = makeTempDir()
+    const dead = spawnSync(process.execPath, ['-e', '']).pid!
+    writeFileSync(
+      path.join(stale.dir, 'browser-session.json'),
+      JSON.stringify({ url: platform.url, port: platform.server.port, token: token(), pid: dead }),
+    )
+    await expect(callRunningInstance({ dataDir: stale.dir }, 'system:get-info', [])).rejects.toThrow(
+      `a stale browser-session.json names process ${dead}`,
+    )
+    writeFileSync(path.join(stale.dir, 'browser-session.json'), '{"url": 1')
+    await expect(callRunningInstance({ dataDir: stale.dir }, 'system:get-info', [])).rejects.toBeInstanceOf(
+      NoRunningInstanceError,
+    )
+    stale.remove()
     const url = platform.url
     await platform.stop()
     await expect(callRunningInstance({ dataDir, url }, 'system:get-info', [])).rejects.toBeInstanceOf(

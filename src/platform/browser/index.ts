@@ -1,3 +1,9 @@
+// Browser mode: the desktop platform replaced by a loopback server, each window a browser page.
+// Transport (other tools rely on it): 127.0.0.1 only, a per-run token on every non-static route
+// (HTTP 401) and on the WebSocket ws://127.0.0.1:PORT/ipc?token=T&window=search|settings (close
+// 4401); Host must be 127.0.0.1:PORT or localhost:PORT, a WebSocket's Origin our own (else 403);
+// devalue text frames {type:"invoke",id,channel,args} → {type:"result",id,value[,error]} and
+// {type:"push",channel,args}; a malformed frame closes its connection with 4400.
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
 import { INSTALLATION_FOLDER } from '../../main/app-info.js'
