@@ -152,6 +152,28 @@ describe('context menu', () => {
   })
 })
 
+describe('file list', () => {
+  it('grows the row under the pointer to 80 px and moves the rows below along', async () => {
+    await showSearchWindow()
+    await search(QUERY)
+    const rows = page.locator('.disk-row')
+    await rows.first().hover()
+    await rows
+      .first()
+      .locator('.disk-item')
+      .evaluate((element) => Promise.all(element.getAnimations({ subtree: true }).map((a) => a.finished)))
+    await page.waitForFunction(() => {
+      const [first, second] = [...document.querySelectorAll<HTMLElement>('.disk-row')]
+      return (
+        first?.offsetHeight === 80 &&
+        second?.getBoundingClientRect().top === first.getBoundingClientRect().bottom
+      )
+    })
+    await page.mouse.move(2, 2)
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.disk-row')?.offsetHeight === 64)
+  })
+})
+
 describe('emoji', () => {
   it('copies the selected emoji on Enter', async () => {
     await kelmix().context.grantPermissions(['clipboard-read', 'clipboard-write'], {
