@@ -156,14 +156,9 @@ describe('file list', () => {
   it('grows the row under the pointer to 80 px and moves the rows below along', async () => {
     await showSearchWindow()
     await search(QUERY)
-    const rows = page.locator('.disk-row')
-    await rows.first().hover()
-    await rows
-      .first()
-      .locator('.disk-item')
-      .evaluate((element) => Promise.all(element.getAnimations({ subtree: true }).map((a) => a.finished)))
+    await page.locator('.disk-row').first().hover()
     await page.waitForFunction(() => {
-      const [first, second] = [...document.querySelectorAll<HTMLElement>('.disk-row')]
+      const [first, second] = Array.from(document.querySelectorAll<HTMLElement>('.disk-row'))
       return (
         first?.offsetHeight === 80 &&
         second?.getBoundingClientRect().top === first.getBoundingClientRect().bottom
