@@ -83,6 +83,8 @@ export class FolderDialog {
       justifyContent: 'center',
       background: 'rgba(0, 0, 0, 0.5)',
       font: '14px system-ui, sans-serif',
+      // The panel is light whatever the page's scheme; native controls must match it.
+      colorScheme: 'light',
     })
     const panel = d.createElement('div')
     panel.setAttribute('role', 'dialog')
