@@ -73,11 +73,38 @@ const FLAGS_OF: Record<'start' | 'serve' | 'desktop' | 'call', readonly Flag[]> 
 
 const REQUEST_CHANNELS: ReadonlySet<string> = new Set(Object.values(IPC_CHANNELS))
 
-/** One command-line argument of `call`: JSON, or the words Infinity and -Infinity. */
+const INFINITY_MARK = '\u0000infinity\u0000'
+
+/**
+ * One command-line argument of `call`: JSON in which the words Infinity and -Infinity may stand
+ * for numbers, also inside lists and records ({"depth": Infinity}).
+ */
 export function parseCallArgument(text: string): unknown {
-  if (text === 'Infinity') return Infinity
-  if (text === '-Infinity') return -Infinity
-  return JSON.parse(text)
+  let marked = ''
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const char = text[i]
+    if (inString) {
+      marked += char
+      if (char === '\\') marked += text[++i] ?? ''
+      else if (char === '"') inString = false
+      continue
+    }
+    if (char === '"') inString = true
+    const word = /^-?Infinity/.exec(text.slice(i))?.[0]
+    if (!inString && word) {
+      // Written as JSON escapes, so that parsing gives back the mark itself.
+      marked += `"${word.startsWith('-') ? '-' : ''}\\u0000infinity\\u0000"`
+      i += word.length - 1
+      continue
+    }
+    marked += char
+  }
+  return JSON.parse(marked, (_key, value: unknown) => {
+    if (value === INFINITY_MARK) return Infinity
+    if (value === `-${INFINITY_MARK}`) return -Infinity
+    return value
+  })
 }
 
 function parsePort(text: string): number | null {
