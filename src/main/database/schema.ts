@@ -166,8 +166,10 @@ export const VERSION_CLEAR_ORDER = [
 ] as const
 
 // Search index for the quick search: trigram indexes over the names of files and folders, and an
-// index of files newest first that carries what the ranking reads. The trigram tables hold no copy
-// of the names (contentless, no positions) and only narrow the candidates: the search applies its
+// index of files newest first that carries what the ranking reads. The trigram tables index the
+// names lower-cased as the search compares them (A to Z only) and match case-sensitively, so a
+// name differing only in the case of a letter outside ASCII is no candidate; they hold no copy of
+// the names (contentless, no positions) and only narrow the candidates: the search applies its
 // own match to every candidate. Writes do not touch them directly: triggers note the changed
 // rowid in a small pending table (a few microseconds per write, instead of a trigram segment per
 // transaction), and every PENDING_FLUSH notes the pending rows move into the trigram table in one
@@ -186,7 +188,7 @@ export const PENDING_FLUSH = 500
 
 const nameIndex = (table: 'files' | 'folders') => [
   `CREATE VIRTUAL TABLE IF NOT EXISTS ${table}_name_index USING fts5(
-     name, content='', contentless_delete=1, tokenize='trigram', detail='none')`,
+     name, content='', contentless_delete=1, tokenize='trigram case_sensitive 1', detail='none')`,
   `CREATE TABLE IF NOT EXISTS ${table}_name_pending (seq INTEGER PRIMARY KEY, changed INTEGER NOT NULL)`,
   `CREATE TRIGGER IF NOT EXISTS ${table}_name_insert AFTER INSERT ON ${table} BEGIN
      INSERT INTO ${table}_name_pending (changed) VALUES (new.rowid);
@@ -202,7 +204,7 @@ const nameIndex = (table: 'files' | 'folders') => [
    WHEN new.seq >= ${PENDING_FLUSH} BEGIN
      DELETE FROM ${table}_name_index WHERE rowid IN (SELECT changed FROM ${table}_name_pending);
      INSERT INTO ${table}_name_index (rowid, name)
-       SELECT rowid, name FROM ${table} WHERE rowid IN (SELECT changed FROM ${table}_name_pending);
+       SELECT rowid, LOWER(name) FROM ${table} WHERE rowid IN (SELECT changed FROM ${table}_name_pending);
      DELETE FROM ${table}_name_pending;
    END`,
 ]
@@ -216,7 +218,7 @@ export const SEARCH_INDEX: readonly string[] = [
 /** Fills the trigram tables anew from the rows. */
 export const SEARCH_INDEX_FILL: readonly string[] = (['files', 'folders'] as const).flatMap((table) => [
   `INSERT INTO ${table}_name_index (${table}_name_index) VALUES ('delete-all')`,
-  `INSERT INTO ${table}_name_index (rowid, name) SELECT rowid, name FROM ${table}`,
+  `INSERT INTO ${table}_name_index (rowid, name) SELECT rowid, LOWER(name) FROM ${table}`,
   `DELETE FROM ${table}_name_pending`,
 ])
 

@@ -33,10 +33,12 @@ interface Key {
   modifiedAt: number | null
 }
 
-const RANK = `CASE WHEN LOWER(name) = @exact THEN 1 WHEN LOWER(name) LIKE @prefix THEN 2 ELSE 3 END AS rank`
+// LIKE folds A to Z by itself and the patterns hold no upper-case ASCII letter, so name LIKE p
+// is LOWER(name) LIKE p without making a lower-cased copy of every name walked past.
+const RANK = `CASE WHEN LOWER(name) = @exact THEN 1 WHEN name LIKE @prefix THEN 2 ELSE 3 END AS rank`
 const KEY = (source: Source, time: string) =>
   `SELECT '${source}' AS sourceTable, path, isFavorite, ${time} AS modifiedAt, ${RANK} FROM ${source}`
-const MATCHES = 'LOWER(name) LIKE @contains'
+const MATCHES = 'name LIKE @contains'
 
 const SQL = {
   fileCandidates: `SELECT rowid FROM files_name_index WHERE files_name_index MATCH ? LIMIT ?`,
@@ -54,20 +56,40 @@ const SQL = {
   rangeCount: `SELECT count(*) FROM (SELECT 1 FROM files INDEXED BY idx_files_name
     WHERE name >= @low AND name < @high LIMIT @cap)`,
   rangePrefixed: `${KEY('files', 'modifiedAt')} INDEXED BY idx_files_name
-    WHERE name >= @low AND name < @high AND isFavorite = 0 AND LOWER(name) LIKE @prefix
+    WHERE name >= @low AND name < @high AND isFavorite = 0 AND name LIKE @prefix
       AND LOWER(name) <> @exact AND ${MATCHES}`,
   rangeEqual: `${KEY('files', 'modifiedAt')} INDEXED BY idx_files_name
     WHERE name >= @low AND name < @high AND LOWER(name) = @exact AND isFavorite = 0 AND ${MATCHES}`,
   // The time index holds name and mark too, so these walks read no row they do not answer.
   newestPrefixed: `SELECT 'files' AS sourceTable, path, isFavorite, modifiedAt, 2 AS rank
     FROM files INDEXED BY idx_files_recent
-    WHERE isFavorite = 0 AND LOWER(name) LIKE @prefix AND LOWER(name) <> @exact AND ${MATCHES}
+    WHERE name LIKE @prefix AND isFavorite = 0 AND LOWER(name) <> @exact AND ${MATCHES}
     ORDER BY modifiedAt DESC LIMIT @limit`,
   newestContaining: `SELECT 'files' AS sourceTable, path, isFavorite, modifiedAt, 3 AS rank
     FROM files INDEXED BY idx_files_recent
-    WHERE isFavorite = 0 AND ${MATCHES} AND NOT LOWER(name) LIKE @prefix
+    WHERE ${MATCHES} AND isFavorite = 0 AND NOT name LIKE @prefix
     ORDER BY modifiedAt DESC LIMIT @limit`,
-  row: 'SELECT * FROM all_items WHERE path = ? AND sourceTable = ?',
+  // One row as the view gives it (schema.ts, ALL_ITEMS_VIEW), read from its own table.
+  files: `SELECT f.path AS path, f.name AS name, 'file' AS type, 'files' AS sourceTable,
+      f.modifiedAt AS modifiedAt, f.indexedAt AS indexedAt, f.mimeType AS mimeType, f.size AS size,
+      f.favoriteAddedAt AS favoriteAddedAt, f.isFavorite AS isFavorite,
+      (SELECT n.content FROM notes n WHERE n.target_path = f.path AND n.target_type = 'file') AS notes,
+      f.fileType AS category,
+      (SELECT GROUP_CONCAT(t.name) FROM file_tags ft JOIN tags t ON t.id = ft.tag_id WHERE ft.file_path = f.path)
+        AS tags
+    FROM files f WHERE f.path = ?`,
+  folders: `SELECT d.path AS path, d.name AS name, 'folder' AS type, 'folders' AS sourceTable,
+      d.modifiedAt AS modifiedAt, d.indexedAt AS indexedAt, 'directory' AS mimeType, NULL AS size,
+      d.favoriteAddedAt AS favoriteAddedAt, d.isFavorite AS isFavorite,
+      (SELECT n.content FROM notes n WHERE n.target_path = d.path AND n.target_type = 'folder') AS notes,
+      'folder' AS category, NULL AS tags
+    FROM folders d WHERE d.path = ?`,
+  emojis: `SELECT e.path AS path, e.name AS name, 'emoji' AS type, 'emojis' AS sourceTable,
+      NULL AS modifiedAt, NULL AS indexedAt, 'emoji' AS mimeType, NULL AS size,
+      e.favoriteAddedAt AS favoriteAddedAt, e.isFavorite AS isFavorite,
+      (SELECT n.content FROM notes n WHERE n.target_path = e.path AND n.target_type = 'emoji') AS notes,
+      'emoji' AS category, NULL AS tags
+    FROM emojis e WHERE e.path = ?`,
 } as const
 
 const LONE_SURROGATE = /\p{Surrogate}/u
@@ -102,7 +124,7 @@ export class QuickSearch {
     if (!keys) return this.plain(texts)
     keys.sort(compareKeys)
     return keys.slice(0, this.limit).map((key) => {
-      const row = this.get(SQL.row).get(key.path, key.sourceTable) as Omit<QuickSearchRow, 'rank'>
+      const row = this.get(SQL[key.sourceTable]).get(key.path) as Omit<QuickSearchRow, 'rank'>
       return { ...row, rank: key.rank }
     })
   }
