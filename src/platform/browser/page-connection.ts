@@ -3,12 +3,7 @@ import type { WindowRole } from '../platform.js'
 import { encodeFrame, type PageScreen, type ServerFrame } from './wire-protocol.js'
 
 /** Close codes the page bridge tells apart. */
-export const CLOSE_CODES = {
-  unauthorized: 4401,
-  malformed: 4400,
-  windowClosed: 4001,
-  shutdown: 1001,
-} as const
+export { CLOSE_CODES } from '../../shared/browser-frames.js'
 
 /**
  * One WebSocket. It counts as a page of its window only after its "hello" (the command line's

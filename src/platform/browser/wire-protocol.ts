@@ -1,58 +1,18 @@
 // Frames between the back end and a page: text frames encoded with devalue, so undefined,
-// Infinity, NaN and dates cross unchanged. The page bridge keeps its own copy of these shapes.
+// Infinity, NaN and dates cross unchanged. The shapes themselves live in src/shared.
 import * as devalue from 'devalue'
-import type { ProgressMode, Rectangle } from '../platform.js'
+import type { PageEvent, PageFrame, PageScreen, ServerFrame } from '../../shared/browser-frames.js'
 
-export interface PageScreen {
-  width: number
-  height: number
-  availWidth: number
-  availHeight: number
-  availLeft: number
-  availTop: number
-  devicePixelRatio: number
-}
-
-export type PageEvent = 'did-finish-load' | 'focus' | 'blur' | 'close-requested'
-
-/** Page → back end. */
-export type PageFrame =
-  | { type: 'invoke'; id: number | string; channel: string; args: unknown[] }
-  | { type: 'hello'; screen: PageScreen; userAgent: string; focused: boolean; reconnect: boolean }
-  | { type: 'page-event'; event: PageEvent }
-  | { type: 'screen'; screen: PageScreen }
-  | { type: 'key-combo'; combo: string }
-  | { type: 'tray'; label: string | null }
-  | { type: 'list-folders'; id: number; path: string }
-  | { type: 'folder-dialog-result'; id: number; paths: string[] | null }
-
-export interface WindowStateFrame {
-  type: 'window-state'
-  role: string
-  visible: boolean
-  focused: boolean
-  bounds: Rectangle
-  progress: { value: number; mode: ProgressMode } | null
-}
-
-/** Back end → page. */
-export type ServerFrame =
-  | { type: 'result'; id: number | string; value: unknown; error?: string }
-  | { type: 'push'; channel: string; args: unknown[] }
-  | WindowStateFrame
-  | { type: 'shortcuts'; combos: string[] }
-  | { type: 'tray'; tooltip: string; entries: string[] }
-  | { type: 'pages'; search: number; settings: number }
-  | { type: 'folder-dialog'; id: number; multiSelection: boolean; start: string }
-  | { type: 'folder-dialog-close'; id: number }
-  | {
-      type: 'folder-list'
-      id: number
-      path: string
-      parent: string | null
-      folders: string[]
-      error?: string
-    }
+export type {
+  FolderDialogRequest,
+  FolderList,
+  PageCounts,
+  PageEvent,
+  PageFrame,
+  PageScreen,
+  ServerFrame,
+  WindowStateFrame,
+} from '../../shared/browser-frames.js'
 
 const PAGE_EVENTS: ReadonlySet<string> = new Set(['did-finish-load', 'focus', 'blur', 'close-requested'])
 

@@ -167,6 +167,8 @@ export class BrowserBridge {
     const observer = this.options.observer
     switch (frame.type) {
       case 'result': {
+        // This page numbers its requests; any other id is no answer of ours.
+        if (typeof frame.id !== 'number') return
         const pending = this.inFlight.get(frame.id)
         if (!pending) return
         this.inFlight.delete(frame.id)

@@ -1,0 +1,79 @@
+// The frames of browser mode between the back end and a page (WebSocket text frames encoded
+// with devalue). Both sides read these shapes from here.
+
+export interface PageScreen {
+  width: number
+  height: number
+  availWidth: number
+  availHeight: number
+  availLeft: number
+  availTop: number
+  devicePixelRatio: number
+}
+
+export type PageEvent = 'did-finish-load' | 'focus' | 'blur' | 'close-requested'
+
+export type FrameProgressMode = 'none' | 'normal' | 'indeterminate' | 'error'
+
+/** Page → back end. */
+export type PageFrame =
+  | { type: 'invoke'; id: number | string; channel: string; args: unknown[] }
+  | { type: 'hello'; screen: PageScreen; userAgent: string; focused: boolean; reconnect: boolean }
+  | { type: 'page-event'; event: PageEvent }
+  | { type: 'screen'; screen: PageScreen }
+  | { type: 'key-combo'; combo: string }
+  | { type: 'tray'; label: string | null }
+  | { type: 'list-folders'; id: number; path: string }
+  | { type: 'folder-dialog-result'; id: number; paths: string[] | null }
+
+export interface WindowStateFrame {
+  type: 'window-state'
+  role: string
+  visible: boolean
+  focused: boolean
+  bounds: { x: number; y: number; width: number; height: number }
+  progress: { value: number; mode: FrameProgressMode } | null
+}
+
+/** How many pages each window has. */
+export interface PageCounts {
+  type: 'pages'
+  search: number
+  settings: number
+}
+
+export interface FolderDialogRequest {
+  type: 'folder-dialog'
+  id: number
+  multiSelection: boolean
+  start: string
+}
+
+export interface FolderList {
+  type: 'folder-list'
+  id: number
+  path: string
+  parent: string | null
+  folders: string[]
+  error?: string
+}
+
+/** Back end → page. */
+export type ServerFrame =
+  | { type: 'result'; id: number | string; value: unknown; error?: string }
+  | { type: 'push'; channel: string; args: unknown[] }
+  | WindowStateFrame
+  | { type: 'shortcuts'; combos: string[] }
+  | { type: 'tray'; tooltip: string; entries: string[] }
+  | PageCounts
+  | FolderDialogRequest
+  | { type: 'folder-dialog-close'; id: number }
+  | FolderList
+
+/** Close codes of the server. */
+export const CLOSE_CODES = {
+  unauthorized: 4401,
+  malformed: 4400,
+  windowClosed: 4001,
+  shutdown: 1001,
+} as const
