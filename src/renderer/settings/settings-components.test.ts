@@ -169,3 +169,21 @@ describe('PerformanceSettings', () => {
     expect(calls('indexer:set-processing-delay')).toEqual([[505], [505]])
   })
 })
+
+describe('FolderProgressCard', () => {
+  it('shows why a folder is not fully watched when the back end says so', async () => {
+    const { default: FolderProgressCard } = await import('./FolderProgressCard.vue')
+    const model = { toggleFolderPause: vi.fn(), removeWatchPath: vi.fn() }
+    const folder = {
+      path: '/tmp/x',
+      state: 'watching' as const,
+      warning: 'The watched folder lies inside a hidden or excluded folder.',
+    }
+    const card = mount(FolderProgressCard, { props: { folder, model: model as never } })
+    expect(card.find('[data-test="folder-warning"]').text()).toContain(
+      'lies inside a hidden or excluded folder',
+    )
+    await card.setProps({ folder: { ...folder, warning: null } })
+    expect(card.find('[data-test="folder-warning"]').exists()).toBe(false)
+  })
+})
