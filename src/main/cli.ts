@@ -23,8 +23,7 @@ import {
   hasDisplay,
   runDesktop,
 } from './shell/desktop-runtime.js'
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
+import { errorMessage } from '../shared/error-message.js'
 
 /** Exit code of a command line that cannot be understood, and of `call` without a running instance. */
 const USAGE_EXIT = 2
@@ -49,7 +48,7 @@ async function runServe(options: RunOptions): Promise<number> {
     if (!shell) return 1
     if (options.open && hasDisplay(process.platform, process.env)) await platform.openInBrowser()
   } catch (error) {
-    console.error(`Kelmix cannot start: ${message(error)}`)
+    console.error(`Kelmix cannot start: ${errorMessage(error)}`)
     // The server would keep the process alive; ending through the platform also removes its session.
     platform?.app.exit(1)
     return 1
@@ -77,7 +76,7 @@ async function runCall(command: Extract<Command, { kind: 'call' }>): Promise<num
     console.log(formatAnswer(answer))
     return 0
   } catch (error) {
-    console.error(message(error))
+    console.error(errorMessage(error))
     return error instanceof NoRunningInstanceError ? USAGE_EXIT : 1
   }
 }

@@ -8,6 +8,7 @@ import { ProcessCommandRunner, type CommandRunner } from './command-runner.js'
 import { LinuxAppIndexing } from './linux/linux-app-indexing.js'
 import { SteamAppIndexing } from './steam/steam-app-indexing.js'
 import { WindowsAppIndexing } from './windows/windows-app-indexing.js'
+import { errorMessage } from '../../shared/error-message.js'
 
 export interface ApplicationLauncherOptions {
   platform: Platform
@@ -26,8 +27,6 @@ export interface ApplicationLauncherOptions {
 const WINDOWS_EXECUTABLE = /\.(exe|com)$/i
 /** A Flatpak application id (reverse-DNS), which can never be taken for an option. */
 const FLATPAK_ID = /^[A-Za-z_][\w-]*(\.[\w-]+)+$/
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /**
  * Builds the list of installed applications (discovery, merge, icons, the applications table)
@@ -86,7 +85,7 @@ export class ApplicationLauncher {
         try {
           app.icon = await this.iconExtractor.extractIcon(app.iconSource)
         } catch (error) {
-          console.warn(`Failed to extract icon for ${app.name}:`, message(error))
+          console.warn(`Failed to extract icon for ${app.name}:`, errorMessage(error))
           app.icon = ''
         }
       }
@@ -98,7 +97,7 @@ export class ApplicationLauncher {
           try {
             operations.insertSystemApplication(app)
           } catch (error) {
-            console.warn(`Failed to insert app ${app.path}:`, message(error))
+            console.warn(`Failed to insert app ${app.path}:`, errorMessage(error))
           }
         }
       })()
@@ -155,7 +154,7 @@ export class ApplicationLauncher {
       } catch (error) {
         // A program that asks for elevation cannot be started directly; the shell's open action
         // shows the prompt.
-        console.warn(`Starting ${app.path} directly failed, opening it instead:`, message(error))
+        console.warn(`Starting ${app.path} directly failed, opening it instead:`, errorMessage(error))
         await this.openPath(app.path)
       }
     } else {

@@ -6,6 +6,8 @@ import { countFolderContent } from '../indexing/count-folder-content.js'
 import { BaseHandler } from '../shell/base-handler.js'
 import type { BackendContext } from '../shell/backend-context.js'
 import { FileIconExtractor } from './file-icon-extractor.js'
+import { errorMessage } from '../../shared/error-message.js'
+import { pathExists } from '../path-exists.js'
 
 export const PREVIEW_LIMITS = {
   textCharacters: 5000,
@@ -23,17 +25,6 @@ function nameExtension(filePath: string): string {
   const name = path.basename(filePath)
   const dot = name.lastIndexOf('.')
   return dot > 0 ? name.slice(dot).toLowerCase() : ''
-}
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await stat(target)
-    return true
-  } catch {
-    return false
-  }
 }
 
 /** Reads at most `limit` bytes from the start of a file. */
@@ -123,17 +114,17 @@ export class DiskReaderHandler extends BaseHandler {
   async countFolderFiles(request: { path: string; depth: number }): Promise<CountFolderAnswer> {
     try {
       const folder = request?.path
-      if (typeof folder !== 'string' || !(await exists(folder))) return { error: 'Folder does not exist' }
+      if (typeof folder !== 'string' || !(await pathExists(folder))) return { error: 'Folder does not exist' }
       const depth = typeof request.depth === 'number' && request.depth >= 0 ? request.depth : Infinity
       return { fileCount: await countFolderContent(folder, depth, false) }
     } catch (error) {
       console.error('Error counting files in folder:', error)
-      return { error: message(error) }
+      return { error: errorMessage(error) }
     }
   }
 
   async getFileContent(filePath: string): Promise<FileContent> {
-    if (typeof filePath !== 'string' || !(await exists(filePath))) return { error: 'File not found' }
+    if (typeof filePath !== 'string' || !(await pathExists(filePath))) return { error: 'File not found' }
     try {
       const mimeType = getMimeType(filePath)
       const contentType = getContentType(mimeType)
@@ -170,7 +161,7 @@ export class DiskReaderHandler extends BaseHandler {
       }
     } catch (error) {
       console.error('Error getting file content:', error)
-      return { type: 'error', error: message(error) }
+      return { type: 'error', error: errorMessage(error) }
     }
   }
 

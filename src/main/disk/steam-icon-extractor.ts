@@ -2,6 +2,8 @@ import { constants } from 'node:fs'
 import { access, readFile, readdir, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { isVdfGroup, parseVdf, vdfText } from '../apps/steam/vdf-document.js'
+import { errorMessage } from '../../shared/error-message.js'
+import { pathExists } from '../path-exists.js'
 
 /** Where Steam lives on Windows, tried in this order. */
 export const WINDOWS_STEAM_FOLDERS = [
@@ -69,17 +71,6 @@ export interface SteamIconExtractorOptions {
   installFolders?: string[]
 }
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await access(target)
-    return true
-  } catch {
-    return false
-  }
-}
-
 /** Finds the image (or executable) that stands for a Steam game on this machine. */
 export class SteamIconExtractor {
   private steamPath: string | null = null
@@ -102,7 +93,7 @@ export class SteamIconExtractor {
     if (this.steamPath) return this.steamPath
     try {
       for (const candidate of this.candidates()) {
-        if (await exists(candidate)) {
+        if (await pathExists(candidate)) {
           this.steamPath = candidate
           return candidate
         }
@@ -120,7 +111,7 @@ export class SteamIconExtractor {
     try {
       const folders = [path.join(steamPath, 'steamapps')]
       const vdfPath = path.join(steamPath, 'steamapps', 'libraryfolders.vdf')
-      if (await exists(vdfPath)) {
+      if (await pathExists(vdfPath)) {
         const libraries = parseVdf(await readFile(vdfPath, 'utf8')).libraryfolders
         if (isVdfGroup(libraries)) {
           for (const entry of Object.values(libraries)) {
@@ -162,7 +153,7 @@ export class SteamIconExtractor {
               library,
             })
           } catch (error) {
-            console.debug(`Error parsing Steam app manifest ${file}:`, message(error))
+            console.debug(`Error parsing Steam app manifest ${file}:`, errorMessage(error))
           }
         }
       }
@@ -183,7 +174,7 @@ export class SteamIconExtractor {
     try {
       await access(userData, constants.R_OK)
     } catch (error) {
-      console.debug('Steam userdata directory not accessible:', message(error))
+      console.debug('Steam userdata directory not accessible:', errorMessage(error))
       return []
     }
     try {
@@ -218,7 +209,7 @@ export class SteamIconExtractor {
         return null
       }
       const gameDir = path.join(game.library, 'common', game.installDir)
-      if (!(await exists(gameDir))) {
+      if (!(await pathExists(gameDir))) {
         console.debug(`Steam app directory not found: ${gameDir}`)
         return null
       }
@@ -251,10 +242,10 @@ export class SteamIconExtractor {
 
 /** The first of names that exists in folder; none when the folder is absent. */
 async function firstExisting(folder: string, names: string[]): Promise<string | null> {
-  if (!(await exists(folder))) return null
+  if (!(await pathExists(folder))) return null
   for (const name of names) {
     const candidate = path.join(folder, name)
-    if (await exists(candidate)) return candidate
+    if (await pathExists(candidate)) return candidate
   }
   return null
 }

@@ -6,6 +6,7 @@ import { getFileCategory, mimeTypeOfExtension, type FileCategory } from '../../s
 import type { FileDatabase } from '../database/file-database.js'
 import type { FileOperations } from '../database/operations/file-operations.js'
 import { createLogger, type Logger } from '../shell/logger.js'
+import { errorMessage } from '../../shared/error-message.js'
 
 export { isExcludedPath, createIgnorePatterns } from './exclusions.js'
 export { getExtension, getMimeType, getContentType } from '../../shared/mime-types.js'
@@ -59,7 +60,6 @@ export interface FileProcessorEvents {
   error: [failure: ProcessingFailure]
 }
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 const errorCode = (error: unknown) =>
   error instanceof Error && 'code' in error ? String((error as NodeJS.ErrnoException).code) : 'UNKNOWN'
 
@@ -239,7 +239,7 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
       type: 'error',
       operation,
       path: filePath,
-      error: message(error),
+      error: errorMessage(error),
       timestamp: Date.now(),
     }
     this.logger.error(`Error during ${operation} of ${filePath}: ${failure.error}`)

@@ -15,6 +15,7 @@ import { ownsPath } from './file-processor.js'
 import { FolderWatcher, isProcessingFailure, isWatchLimitError } from './folder-watcher.js'
 import { PerformanceManager, type PaceUpdate } from './performance-manager.js'
 import { StatusManager } from './status-manager.js'
+import { errorMessage } from '../../shared/error-message.js'
 
 export type CleanupResult =
   | { success: true; type: 'cleanup'; checkedEntries: number; removedEntries: number }
@@ -39,7 +40,6 @@ export interface IndexControllerOptions {
 }
 
 const BUSY_STATES: ReadonlySet<string> = new Set(['scanning', 'indexing', 'initializing'])
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const isMissing = (error: unknown) =>
   error instanceof Error && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR')
@@ -396,7 +396,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
     } catch (error) {
       console.error('Error during orphaned entries cleanup:', error)
       if (this.listenerCount('error') > 0) this.emit('error', { type: 'cleanup-error', error })
-      return { success: false, type: 'error', operation: 'cleanup', error: message(error) }
+      return { success: false, type: 'error', operation: 'cleanup', error: errorMessage(error) }
     }
   }
 

@@ -4,6 +4,7 @@ import { IPC, type ChannelAnswer, type FailureAnswer } from '../../shared/ipc-ch
 import { BaseHandler } from '../shell/base-handler.js'
 import type { BackendContext } from '../shell/backend-context.js'
 import type { IndexController } from './index-controller.js'
+import { errorMessage } from '../../shared/error-message.js'
 
 type IndexerHandlers = {
   [C in keyof IndexerRequests]: (...args: unknown[]) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>
@@ -12,7 +13,6 @@ type IndexerHandlers = {
 export const DEPTH_ERROR = 'The depth must be a whole number of 0 or more, or unlimited'
 export const PATH_ERROR = 'The folder path must be an absolute path'
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 const failure = (error: string): FailureAnswer => ({ success: false, error })
 
 /** Infinity for a missing or unlimited depth (-1 is the table's "unlimited" too); null when invalid. */
@@ -82,7 +82,7 @@ export class IndexHandler extends BaseHandler {
       return result.success ? { success: true } : failure(result.message)
     } catch (error) {
       console.error('Failed to reset database:', error)
-      return failure(message(error))
+      return failure(errorMessage(error))
     }
   }
 }

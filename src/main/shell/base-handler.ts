@@ -1,10 +1,11 @@
+import { errorMessage } from '../../shared/error-message.js'
 import type { FailureAnswer } from '../../shared/ipc-channels.js'
 import type { RequestContext, RequestLayer } from '../../platform/platform.js'
 
 export type HandlingFunction = (...args: never[]) => unknown
 
 export function failureAnswer(error: unknown): FailureAnswer {
-  return { error: error instanceof Error ? error.message : String(error), success: false }
+  return { error: errorMessage(error), success: false }
 }
 
 /**

@@ -5,6 +5,8 @@ import type { ApplicationRecord } from '../../../shared/contracts/apps.js'
 import type { AppIndexing, IconMaker } from '../app-indexing.js'
 import type { CommandRunner } from '../command-runner.js'
 import { readDesktopEntryGroup } from './desktop-entry.js'
+import { errorMessage } from '../../../shared/error-message.js'
+import { pathExists } from '../../path-exists.js'
 
 export const iconThemes = ['hicolor', 'Adwaita', 'gnome', 'breeze', 'elementary', 'oxygen']
 export const iconSizes = [
@@ -36,19 +38,8 @@ export interface LinuxAppIndexingOptions {
   now?: () => number
 }
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
-
 function isMissing(error: unknown): boolean {
   return error instanceof Error && 'code' in error && error.code === 'ENOENT'
-}
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await access(target)
-    return true
-  } catch {
-    return false
-  }
 }
 
 async function isReadable(target: string): Promise<boolean> {
@@ -121,13 +112,13 @@ export class LinuxAppIndexing implements AppIndexing {
       try {
         for (const entry of await findDesktopFiles(folder)) await this.processDesktopFile(entry, apps)
       } catch (error) {
-        console.warn('Desktop path error:', message(error))
+        console.warn('Desktop path error:', errorMessage(error))
       }
     }
     try {
       await this.indexFlatpakApps(apps)
     } catch (error) {
-      console.warn('Flatpak indexing error:', message(error))
+      console.warn('Flatpak indexing error:', errorMessage(error))
     }
     return apps
   }
@@ -150,7 +141,7 @@ export class LinuxAppIndexing implements AppIndexing {
         applicationType: 'desktop',
       })
     } catch (error) {
-      console.warn('Desktop file error:', message(error))
+      console.warn('Desktop file error:', errorMessage(error))
     }
   }
 
@@ -160,7 +151,7 @@ export class LinuxAppIndexing implements AppIndexing {
       listed = (await this.runner.run('flatpak', ['list', '--app', '--columns=application,name,version']))
         .stdout
     } catch (error) {
-      console.warn('Flatpak list error:', message(error))
+      console.warn('Flatpak list error:', errorMessage(error))
       return
     }
     for (const line of listed.split('\n')) {
@@ -180,7 +171,7 @@ export class LinuxAppIndexing implements AppIndexing {
           applicationType: 'flatpak',
         })
       } catch (error) {
-        console.warn(`Error getting Flatpak info for ${appId}:`, message(error))
+        console.warn(`Error getting Flatpak info for ${appId}:`, errorMessage(error))
       }
     }
   }
@@ -245,10 +236,10 @@ async function findInTheme(themeDir: string, icon: string): Promise<string | nul
   for (const category of MAIN_ICON_CATEGORIES) {
     for (const size of iconSizes) {
       const sizeDir = path.join(themeDir, size)
-      if (!(await exists(sizeDir))) continue
+      if (!(await pathExists(sizeDir))) continue
       for (const folder of [category, ...EXTRA_ICON_CATEGORIES]) {
         const folderDir = path.join(sizeDir, folder)
-        if (!(await exists(folderDir))) continue
+        if (!(await pathExists(folderDir))) continue
         for (const ending of iconFormats) {
           const candidate = path.join(folderDir, icon + ending)
           if (await isReadable(candidate)) return candidate

@@ -1,24 +1,15 @@
-import { access, readFile, readdir } from 'node:fs/promises'
+import { readFile, readdir } from 'node:fs/promises'
 import path from 'node:path'
 import type { ApplicationRecord } from '../../../shared/contracts/apps.js'
 import { WINDOWS_STEAM_FOLDERS } from '../../disk/steam-icon-extractor.js'
 import { isVdfGroup, parseVdf, vdfText } from './vdf-document.js'
+import { errorMessage } from '../../../shared/error-message.js'
+import { pathExists } from '../../path-exists.js'
 
 export interface SteamAppIndexingOptions {
   /** Replaces the Windows installation folders (tests). */
   installFolders?: string[]
   now?: () => number
-}
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await access(target)
-    return true
-  } catch {
-    return false
-  }
 }
 
 /** The installed Steam games, one record per manifest, launched through steam://rungameid/. */
@@ -49,14 +40,14 @@ export class SteamAppIndexing {
           games.push(game)
         }
       } catch (error) {
-        console.error(`Error processing Steam library folder ${folder}:`, message(error))
+        console.error(`Error processing Steam library folder ${folder}:`, errorMessage(error))
       }
     }
     return games
   }
 
   async findSteamPath(): Promise<string | null> {
-    for (const candidate of this.installFolders) if (await exists(candidate)) return candidate
+    for (const candidate of this.installFolders) if (await pathExists(candidate)) return candidate
     return null
   }
 
@@ -73,7 +64,7 @@ export class SteamAppIndexing {
         }
       }
     } catch (error) {
-      console.error('Error reading Steam library folders:', message(error))
+      console.error('Error reading Steam library folders:', errorMessage(error))
     }
     return folders
   }
@@ -98,14 +89,14 @@ export class SteamAppIndexing {
         appId,
       }
     } catch (error) {
-      console.error(`Failed to parse Steam manifest ${manifestPath}:`, message(error))
+      console.error(`Failed to parse Steam manifest ${manifestPath}:`, errorMessage(error))
       return null
     }
   }
 
   /** An ".exe" directly in the folder: the one named after the folder, else the first listed. */
   async findGameExecutable(installFolder: string): Promise<string | null> {
-    if (!(await exists(installFolder))) return null
+    if (!(await pathExists(installFolder))) return null
     try {
       const entries = await readdir(installFolder, { withFileTypes: true })
       const executables = entries
@@ -116,7 +107,7 @@ export class SteamAppIndexing {
       const own = executables.find((name) => name.slice(0, -'.exe'.length).toLowerCase() === folderName)
       return path.join(installFolder, own ?? executables[0])
     } catch (error) {
-      console.error(`Failed to find executable for ${installFolder}:`, message(error))
+      console.error(`Failed to find executable for ${installFolder}:`, errorMessage(error))
       return null
     }
   }

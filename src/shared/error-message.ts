@@ -1,0 +1,4 @@
+/** The readable text of anything thrown. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
