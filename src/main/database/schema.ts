@@ -170,27 +170,46 @@ export const VERSION_CLEAR_ORDER = [
 // names lower-cased as the search compares them (A to Z only) and match case-sensitively, so a
 // name differing only in the case of a letter outside ASCII is no candidate; they hold no copy of
 // the names (contentless, no positions) and only narrow the candidates: the search applies its
-// own match to every candidate. Writes do not touch them directly: triggers note the changed
-// rowid in a small pending table (a few microseconds per write, instead of a trigram segment per
-// transaction), and every PENDING_FLUSH notes the pending rows move into the trigram table in one
-// go, inside the writing transaction; the search takes the pending rows as candidates too.
-// Cascaded deletes fire the triggers as well. A VACUUM may renumber rowids: nothing here runs
-// one; after one, refill with SEARCH_INDEX_FILL.
+// own match to every candidate.
+// Writes do not touch the trigram tables one by one (that costs a trigram segment per
+// transaction). Rows above the rowid `upto` of <table>_name_indexed are new since the last move;
+// a rename, a delete or an insert at a rowid that was used before notes the rowid in
+// <table>_name_pending. Every PENDING_FLUSH new or noted rows, a trigger moves them into the
+// trigram table in one go, inside the writing transaction; the search takes the new and noted
+// rows as candidates too. Cascaded deletes fire the triggers as well. A VACUUM may renumber
+// rowids: nothing here runs one; after one, refill with SEARCH_INDEX_FILL.
 export const SEARCH_INDEX_TABLES = [
   'files_name_index',
   'files_name_pending',
+  'files_name_indexed',
   'folders_name_index',
   'folders_name_pending',
+  'folders_name_indexed',
 ] as const
 
-/** Pending rowids that start a move into the trigram table. */
+/** New or noted rows that start a move into the trigram table. */
 export const PENDING_FLUSH = 500
+
+const upto = (table: string) => `(SELECT upto FROM ${table}_name_indexed)`
+
+const flush = (table: string) => `
+     DELETE FROM ${table}_name_index WHERE rowid IN (SELECT changed FROM ${table}_name_pending);
+     INSERT INTO ${table}_name_index (rowid, name)
+       SELECT rowid, LOWER(name) FROM ${table}
+        WHERE rowid IN (SELECT changed FROM ${table}_name_pending) AND rowid <= ${upto(table)};
+     INSERT OR REPLACE INTO ${table}_name_index (rowid, name)
+       SELECT rowid, LOWER(name) FROM ${table} WHERE rowid > ${upto(table)};
+     DELETE FROM ${table}_name_pending;
+     UPDATE ${table}_name_indexed SET upto = coalesce((SELECT max(rowid) FROM ${table}), 0);`
 
 const nameIndex = (table: 'files' | 'folders') => [
   `CREATE VIRTUAL TABLE IF NOT EXISTS ${table}_name_index USING fts5(
      name, content='', contentless_delete=1, tokenize='trigram case_sensitive 1', detail='none')`,
   `CREATE TABLE IF NOT EXISTS ${table}_name_pending (seq INTEGER PRIMARY KEY, changed INTEGER NOT NULL)`,
-  `CREATE TRIGGER IF NOT EXISTS ${table}_name_insert AFTER INSERT ON ${table} BEGIN
+  `CREATE TABLE IF NOT EXISTS ${table}_name_indexed (id INTEGER PRIMARY KEY CHECK (id = 1), upto INTEGER NOT NULL)`,
+  `INSERT OR IGNORE INTO ${table}_name_indexed (id, upto) VALUES (1, 0)`,
+  `CREATE TRIGGER IF NOT EXISTS ${table}_name_insert AFTER INSERT ON ${table}
+   WHEN new.rowid <= ${upto(table)} BEGIN
      INSERT INTO ${table}_name_pending (changed) VALUES (new.rowid);
    END`,
   `CREATE TRIGGER IF NOT EXISTS ${table}_name_update AFTER UPDATE OF name ON ${table}
@@ -201,11 +220,10 @@ const nameIndex = (table: 'files' | 'folders') => [
      INSERT INTO ${table}_name_pending (changed) VALUES (old.rowid);
    END`,
   `CREATE TRIGGER IF NOT EXISTS ${table}_name_flush AFTER INSERT ON ${table}_name_pending
-   WHEN new.seq >= ${PENDING_FLUSH} BEGIN
-     DELETE FROM ${table}_name_index WHERE rowid IN (SELECT changed FROM ${table}_name_pending);
-     INSERT INTO ${table}_name_index (rowid, name)
-       SELECT rowid, LOWER(name) FROM ${table} WHERE rowid IN (SELECT changed FROM ${table}_name_pending);
-     DELETE FROM ${table}_name_pending;
+   WHEN new.seq >= ${PENDING_FLUSH} BEGIN ${flush(table)}
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS ${table}_name_flush_new AFTER INSERT ON ${table}
+   WHEN new.rowid >= ${upto(table)} + ${PENDING_FLUSH} BEGIN ${flush(table)}
    END`,
 ]
 
@@ -220,14 +238,18 @@ export const SEARCH_INDEX_FILL: readonly string[] = (['files', 'folders'] as con
   `INSERT INTO ${table}_name_index (${table}_name_index) VALUES ('delete-all')`,
   `INSERT INTO ${table}_name_index (rowid, name) SELECT rowid, LOWER(name) FROM ${table}`,
   `DELETE FROM ${table}_name_pending`,
+  `UPDATE ${table}_name_indexed SET upto = coalesce((SELECT max(rowid) FROM ${table}), 0)`,
 ])
 
 /** Removes the search index. */
 export const SEARCH_INDEX_DROP: readonly string[] = [
   ...(['files', 'folders'] as const).flatMap((table) => [
-    ...['insert', 'update', 'delete', 'flush'].map((what) => `DROP TRIGGER IF EXISTS ${table}_name_${what}`),
+    ...['insert', 'update', 'delete', 'flush', 'flush_new'].map(
+      (what) => `DROP TRIGGER IF EXISTS ${table}_name_${what}`,
+    ),
     `DROP TABLE IF EXISTS ${table}_name_index`,
     `DROP TABLE IF EXISTS ${table}_name_pending`,
+    `DROP TABLE IF EXISTS ${table}_name_indexed`,
   ]),
   'DROP INDEX IF EXISTS idx_files_recent',
 ]

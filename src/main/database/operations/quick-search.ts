@@ -43,8 +43,10 @@ const MATCHES = 'name LIKE @contains'
 const SQL = {
   fileCandidates: `SELECT rowid FROM files_name_index WHERE files_name_index MATCH ? LIMIT ?`,
   folderCandidates: `SELECT rowid FROM folders_name_index WHERE folders_name_index MATCH ? LIMIT ?`,
-  filesPending: 'SELECT changed FROM files_name_pending',
-  foldersPending: 'SELECT changed FROM folders_name_pending',
+  filesPending: `SELECT changed FROM files_name_pending UNION ALL
+    SELECT rowid FROM files WHERE rowid > coalesce((SELECT upto FROM files_name_indexed), 0) LIMIT ?`,
+  foldersPending: `SELECT changed FROM folders_name_pending UNION ALL
+    SELECT rowid FROM folders WHERE rowid > coalesce((SELECT upto FROM folders_name_indexed), 0) LIMIT ?`,
   fileRows: 'SELECT max(rowid) FROM files',
   filesByRowid: `${KEY('files', 'modifiedAt')} WHERE rowid IN (SELECT value FROM json_each(@ids)) AND ${MATCHES}`,
   foldersByRowid: `${KEY('folders', 'modifiedAt')} WHERE rowid IN (SELECT value FROM json_each(@ids)) AND ${MATCHES}`,
@@ -151,12 +153,14 @@ export class QuickSearch {
       .pluck()
       .all(match, cap + 1) as number[]
     if (rowids.length > cap) return undefined
-    // Rows written since the last move into the trigram table count as they are now.
+    // Rows not yet moved into the trigram table count as they are now.
+    const pending = table === 'files' ? SQL.filesPending : SQL.foldersPending
     rowids.push(
-      ...(this.get(table === 'files' ? SQL.filesPending : SQL.foldersPending)
+      ...(this.get(pending)
         .pluck()
-        .all() as number[]),
+        .all(cap + 1) as number[]),
     )
+    if (rowids.length > cap) return undefined
     return rowids
   }
 
