@@ -2,10 +2,12 @@ import type { FilteredSearchRequest, SearchFailure } from '../../shared/contract
 import { IPC_CHANNELS } from '../../shared/ipc-channels.js'
 import { BaseHandler } from '../shell/base-handler.js'
 import type { BackendContext } from '../shell/backend-context.js'
+import { errorMessage } from '../../shared/error-message.js'
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
-
-const searchFailure = (error: unknown): SearchFailure => ({ error: 'Search failed', message: message(error) })
+const searchFailure = (error: unknown): SearchFailure => ({
+  error: 'Search failed',
+  message: errorMessage(error),
+})
 
 /** Serves the index searches, favorites and notes. */
 export class DatabaseItemHandler extends BaseHandler {
@@ -41,7 +43,7 @@ export class DatabaseItemHandler extends BaseHandler {
           return { success: true, notes: notes ?? null }
         } catch (error) {
           console.error('Failed to set notes:', error)
-          return { success: false, error: message(error) }
+          return { success: false, error: errorMessage(error) }
         }
       },
       [IPC_CHANNELS.NOTES_GET]: (path: string) => {
@@ -49,7 +51,7 @@ export class DatabaseItemHandler extends BaseHandler {
           return { success: true, notes: database.notesOperations.getNotes(path) }
         } catch (error) {
           console.error('Failed to get notes:', error)
-          return { success: false, error: message(error) }
+          return { success: false, error: errorMessage(error) }
         }
       },
     })

@@ -21,6 +21,7 @@ import {
   TABLES,
   VERSION_CLEAR_ORDER,
 } from './schema.js'
+import { errorMessage } from '../../shared/error-message.js'
 
 export const DATABASE_FILE_NAME = 'file-index.db'
 
@@ -52,8 +53,6 @@ export class DatabaseOpenError extends Error {
   }
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
-
 /** The one owner of the index database connection. */
 export class FileDatabase {
   readonly db: Database.Database
@@ -81,7 +80,7 @@ export class FileDatabase {
     } catch (error) {
       this.logger.error('Failed to initialize database:', error)
       throw new DatabaseOpenError(
-        `Cannot open the index database ${this.file}: ${errorText(error)}`,
+        `Cannot open the index database ${this.file}: ${errorMessage(error)}`,
         this.file,
         {
           cause: error,
@@ -98,7 +97,7 @@ export class FileDatabase {
     } catch (error) {
       this.db.close()
       throw new DatabaseOpenError(
-        `Cannot create the index database schema in ${this.file}: ${errorText(error)}`,
+        `Cannot create the index database schema in ${this.file}: ${errorMessage(error)}`,
         this.file,
         {
           cause: error,
@@ -230,7 +229,7 @@ export class FileDatabase {
       if (inTransaction && this.db.inTransaction) this.db.exec('ROLLBACK')
       this.db.pragma('foreign_keys = ON')
       this.logger.error('Failed to reset database:', error)
-      return { success: false, message: `Failed to reset database: ${errorText(error)}` }
+      return { success: false, message: `Failed to reset database: ${errorMessage(error)}` }
     }
   }
 

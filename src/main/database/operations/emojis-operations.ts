@@ -1,5 +1,6 @@
 import type { EmojiRecord, EmojiRow, UpsertEmojiResult } from '../../../shared/contracts/records.js'
 import { OperationGroup } from './operation-group.js'
+import { errorMessage } from '../../../shared/error-message.js'
 
 const SQL = {
   get: 'SELECT * FROM emojis WHERE path = ?',
@@ -8,8 +9,6 @@ const SQL = {
     ON CONFLICT(path) DO UPDATE SET char = excluded.char, name = excluded.name`,
   all: 'SELECT * FROM emojis ORDER BY name',
 } as const
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** Records of the `emojis` table: only emojis given a favorite mark or a note have a row. */
 export class EmojisOperations extends OperationGroup {
@@ -33,7 +32,7 @@ export class EmojisOperations extends OperationGroup {
       })
       return { success: true, emoji: this.getEmoji(record.path) as EmojiRow }
     } catch (error) {
-      return { success: false, error: errorText(error) }
+      return { success: false, error: errorMessage(error) }
     }
   }
 

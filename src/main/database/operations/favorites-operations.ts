@@ -10,6 +10,7 @@ import type {
 import { EMOJI_PATH_PREFIX } from '../../../shared/contracts/records.js'
 import { OperationGroup } from './operation-group.js'
 import { checkPath } from './search-operations.js'
+import { errorMessage } from '../../../shared/error-message.js'
 
 type FavoriteTable = 'files' | 'folders' | 'applications' | 'emojis'
 
@@ -29,8 +30,6 @@ const FAVORITE_TABLES: readonly [FavoriteTable, FavoriteType][] = [
   ['applications', 'application'],
   ['emojis', 'emoji'],
 ]
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 export class FavoritesOperations extends OperationGroup {
   _getTableForType(type: unknown): FavoriteTable {
@@ -60,7 +59,7 @@ export class FavoritesOperations extends OperationGroup {
       return { success: true, result: this.mark(this._getTableForType(kind), path), isFavorite: true }
     } catch (error) {
       console.error('Failed to add to favorites:', error)
-      return { success: false, error: message(error), isFavorite: false }
+      return { success: false, error: errorMessage(error), isFavorite: false }
     }
   }
 
@@ -76,7 +75,7 @@ export class FavoritesOperations extends OperationGroup {
       })()
       return { success: true, isFavorite: false }
     } catch (error) {
-      return { success: false, error: message(error) }
+      return { success: false, error: errorMessage(error) }
     }
   }
 
@@ -90,7 +89,7 @@ export class FavoritesOperations extends OperationGroup {
       }
       return { success: true, isFavorite: false }
     } catch (error) {
-      return { success: false, error: message(error), isFavorite: false }
+      return { success: false, error: errorMessage(error), isFavorite: false }
     }
   }
 
@@ -107,7 +106,7 @@ export class FavoritesOperations extends OperationGroup {
       )()
       return { success: true, favorites }
     } catch (error) {
-      return { success: false, error: message(error), favorites: [] }
+      return { success: false, error: errorMessage(error), favorites: [] }
     }
   }
 
@@ -124,7 +123,7 @@ export class FavoritesOperations extends OperationGroup {
         ),
       )()
     } catch (error) {
-      throw new Error(`Failed to get favorite status: ${message(error)}`, { cause: error })
+      throw new Error(`Failed to get favorite status: ${errorMessage(error)}`, { cause: error })
     }
   }
 

@@ -10,6 +10,7 @@ import {
   type WriteOutcome,
 } from '../../../shared/contracts/records.js'
 import { OperationGroup } from './operation-group.js'
+import { errorMessage } from '../../../shared/error-message.js'
 
 const KNOWN_COLUMNS: ReadonlySet<string> = new Set(FILE_COLUMNS)
 
@@ -34,8 +35,6 @@ const SQL = {
   clear: 'DELETE FROM files',
   clearCounts: 'UPDATE folders SET directFileCount = 0, totalFileCount = 0, indexedAt = ?',
 } as const
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -106,7 +105,7 @@ export class FileOperations extends OperationGroup {
       return { success: true, changes }
     } catch (error) {
       this.database.logger.error(`Error in upsertFileData for ${filePath}:`, error)
-      return { success: false, error: errorText(error) }
+      return { success: false, error: errorMessage(error) }
     }
   }
 
