@@ -114,17 +114,31 @@ describe('file icons', () => {
   })
 
   it('writes the platform icon unchanged for an executable or an image that does not decode', async () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {})
+    const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
     for (const name of ['tool.exe', 'fake.png']) {
       const address = await extractor().extractFileIcon(put(name, 'MZ not an image'))
       expect(readFileSync(cached(address))).toEqual(platformIcon)
     }
-    expect(debug).toHaveBeenCalledTimes(1)
+    expect(out.mock.calls.filter(([line]) => String(line).includes('[DEBUG]'))).toHaveLength(1)
+  })
+
+  it('leaves its debug lines out of a production run only', async () => {
+    const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
+    const missing = path.join(temp.dir, 'missing.png')
+    vi.stubEnv('NODE_ENV', 'production')
+    expect(await extractor().extractIcon(missing)).toBe('')
+    vi.stubEnv('NODE_ENV', 'development')
+    expect(await extractor().extractIcon(missing)).toBe('')
+    vi.unstubAllEnvs()
+    const lines = out.mock.calls.map(([line]) => String(line)).filter((line) => line.includes(missing))
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toContain('[FileIconExtractor] [DEBUG]')
+    expect(lines[0]).toContain(`Icon file not accessible: ${missing}`)
   })
 
   it('answers "" when the platform has no icon, or the source is not accessible, and writes nothing', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
-    vi.spyOn(console, 'debug').mockImplementation(() => {})
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
     platform.fileIcon = null
     expect(await extractor().extractFileIcon(put('tool.exe'))).toBe('')
     expect(error.mock.calls[0][0]).toContain('tool.exe')

@@ -5,6 +5,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import type { Platform } from '../../platform/platform.js'
 import { INSTALLATION_FOLDER } from '../app-info.js'
+import { createLogger } from '../shell/logger.js'
 import { SteamIconExtractor } from './steam-icon-extractor.js'
 
 /** Name of the icon cache folder in the user-data folder; the "app-icon" scheme serves it. */
@@ -28,6 +29,8 @@ export interface FileIconExtractorOptions {
 }
 
 const reason = (error: unknown) => (error instanceof Error ? error.message : String(error))
+// Debug lines go through the logger, which leaves them out of a production run.
+const logger = createLogger('FileIconExtractor')
 
 /** First 8 hex digits of the MD5 of the lower-cased path: one cache file per source, whatever its case. */
 export function createPathHash(filePath: string): string {
@@ -110,7 +113,7 @@ export class FileIconExtractor {
       try {
         await access(filePath, constants.R_OK)
       } catch (error) {
-        console.debug(`Icon file not accessible: ${filePath}`, reason(error))
+        logger.debug(`Icon file not accessible: ${filePath}`, reason(error))
         return ''
       }
       const fileName = `${base}_${createPathHash(filePath)}.png`
@@ -125,7 +128,7 @@ export class FileIconExtractor {
         try {
           return await this.write(fileName, await fitIcon(filePath, ext === '.svg' ? SVG_DENSITY : undefined))
         } catch (error) {
-          console.debug(`Converting ${filePath} failed, trying the platform icon:`, reason(error))
+          logger.debug(`Converting ${filePath} failed, trying the platform icon:`, reason(error))
         }
       }
       try {

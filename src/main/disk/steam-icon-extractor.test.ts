@@ -27,7 +27,8 @@ beforeEach(() => {
   temp = makeTempDir('kelmix-steam-icons-')
   steam = path.join(temp.dir, '.steam', 'steam')
   mkdirSync(steam, { recursive: true })
-  vi.spyOn(console, 'debug').mockImplementation(() => {})
+  // Its debug lines are noise here.
+  vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
 })
 afterEach(() => {
   vi.restoreAllMocks()

@@ -4,6 +4,10 @@ import path from 'node:path'
 import { isVdfGroup, parseVdf, vdfText } from '../apps/steam/vdf-document.js'
 import { errorMessage } from '../../shared/error-message.js'
 import { pathExists } from '../path-exists.js'
+import { createLogger } from '../shell/logger.js'
+
+// Debug lines go through the logger, which leaves them out of a production run.
+const logger = createLogger('SteamIconExtractor')
 
 /** Where Steam lives on Windows, tried in this order. */
 export const WINDOWS_STEAM_FOLDERS = [
@@ -153,7 +157,7 @@ export class SteamIconExtractor {
               library,
             })
           } catch (error) {
-            console.debug(`Error parsing Steam app manifest ${file}:`, errorMessage(error))
+            logger.debug(`Error parsing Steam app manifest ${file}:`, errorMessage(error))
           }
         }
       }
@@ -174,7 +178,7 @@ export class SteamIconExtractor {
     try {
       await access(userData, constants.R_OK)
     } catch (error) {
-      console.debug('Steam userdata directory not accessible:', errorMessage(error))
+      logger.debug('Steam userdata directory not accessible:', errorMessage(error))
       return []
     }
     try {
@@ -205,12 +209,12 @@ export class SteamIconExtractor {
       }
       const game = (await this.loadSteamApps())?.get(appId)
       if (!game) {
-        console.debug(`Steam app ${appId} not found in library`)
+        logger.debug(`Steam app ${appId} not found in library`)
         return null
       }
       const gameDir = path.join(game.library, 'common', game.installDir)
       if (!(await pathExists(gameDir))) {
-        console.debug(`Steam app directory not found: ${gameDir}`)
+        logger.debug(`Steam app directory not found: ${gameDir}`)
         return null
       }
       return await this.findIconInGameDirectory(gameDir, game.installDir)
