@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ApplicationLauncher } from '../apps/application-launcher.js'
 import type { IndexController } from '../indexing/index-controller.js'
 import {
   makeSettingsTestContext,
@@ -58,8 +59,33 @@ describe('installation facts', () => {
   })
 })
 
+/** A launcher on the test's database whose discovery finds one application and says so. */
+function launcherFindingOneApp(): ApplicationLauncher {
+  return new ApplicationLauncher({
+    platform: t.platform,
+    database: t.context.database,
+    iconCacheDir: t.context.paths.iconCache,
+    iconExtractor: { extractIcon: async () => '' },
+    discovery: {
+      index: async () => {
+        journal.push('applications listed')
+        return [
+          {
+            path: '/apps/editor.desktop',
+            name: 'Editor',
+            icon: null,
+            lastUpdated: 1,
+            applicationType: 'desktop',
+          },
+        ]
+      },
+    },
+  })
+}
+
 describe('application reset', () => {
-  it('stops the watchers, then resets the database, then the preferences and the version', async () => {
+  it('stops the watchers, resets the database, the preferences and the version, then lists the applications again', async () => {
+    t.context.launcher = launcherFindingOneApp()
     const resetDatabase = t.context.database.resetDatabase.bind(t.context.database)
     vi.spyOn(t.context.database, 'resetDatabase').mockImplementation(() => {
       journal.push('database reset')
@@ -71,7 +97,14 @@ describe('application reset', () => {
     t.context.database.db.prepare("INSERT INTO emojis (path, char, name) VALUES ('emoji:/x', 'x', 'x')").run()
 
     expect(await t.platform.invoke('system:reset-application')).toEqual({ success: true })
-    expect(journal).toEqual(['watchers stopped', 'database reset', 'preferences reset'])
+    expect(journal).toEqual([
+      'watchers stopped',
+      'database reset',
+      'preferences reset',
+      'applications listed',
+    ])
+    // The search finds the installed applications straight after the reset.
+    expect(t.context.launcher.searchApps('edit')?.map((row) => row.path)).toEqual(['/apps/editor.desktop'])
     expect(t.settings.getVersion()).toBe('1.1.0')
     expect(t.context.database.db.prepare('SELECT COUNT(*) AS n FROM emojis').get()).toEqual({ n: 0 })
 

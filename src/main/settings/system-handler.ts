@@ -63,7 +63,11 @@ export class SystemHandler extends BaseHandler {
     return { hasUpdate: false, currentVersion: version, latestVersion: version, updateUrl: null }
   }
 
-  /** Watchers stop before the tables are dropped, so none writes into a table being rebuilt. */
+  /**
+   * Watchers stop before the tables are dropped, so none writes into a table being rebuilt. The
+   * installed applications are not user data: they are listed again, as at start-up, so that the
+   * search keeps finding them without a restart.
+   */
   async resetApplication(): Promise<SuccessOrFailure> {
     try {
       await this.indexController.cleanup()
@@ -74,6 +78,7 @@ export class SystemHandler extends BaseHandler {
       }
       this.context.settings.reset()
       this.context.settings.setVersion(this.context.appVersion)
+      await this.context.launcher.indexApplications()
       return { success: true }
     } catch (error) {
       console.error('Application reset failed:', error)
