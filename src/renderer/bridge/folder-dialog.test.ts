@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { FolderDialog } from './folder-dialog'
-import type { PageFrame } from './wire'
+import type { FolderList, PageFrame } from './wire'
 
 let sent: PageFrame[]
 let dialog: FolderDialog
@@ -16,6 +16,12 @@ const input = () => document.querySelector<HTMLInputElement>('.kelmix-folder-pat
 const list = (path: string, folders: string[]) =>
   dialog.showList({ type: 'folder-list', id: 7, path, parent: '/', folders })
 const entries = () => [...document.querySelectorAll('.kelmix-folder-entry')].map((e) => e.textContent)
+const choose = () => document.querySelector<HTMLButtonElement>('.kelmix-folder-choose')!.click()
+const type = (path: string) => {
+  input().value = path
+  input().dispatchEvent(new Event('input'))
+}
+const results = () => sent.filter((frame) => frame.type === 'folder-dialog-result')
 
 describe('FolderDialog', () => {
   it('lists the start folder, hides dot folders, and keeps a typed path over a late listing', () => {
@@ -47,5 +53,38 @@ describe('FolderDialog', () => {
     dialog.open({ type: 'folder-dialog', id: 9, multiSelection: false, start: '/' })
     document.querySelector<HTMLButtonElement>('.kelmix-folder-cancel')!.click()
     expect(sent.at(-1)).toEqual({ type: 'folder-dialog-result', id: 9, paths: null })
+  })
+
+  it('chooses a typed path once it lists, never the folder listed before it', () => {
+    list('/home/u', ['music'])
+    type('/data')
+    choose()
+    expect(sent.at(-1)).toEqual({ type: 'list-folders', id: 7, path: '/data' })
+    expect(results()).toEqual([])
+    list('/data', ['a'])
+    expect(results()).toEqual([{ type: 'folder-dialog-result', id: 7, paths: ['/data'] }])
+  })
+
+  it('offers nothing to choose after a path that cannot be listed', () => {
+    list('/home/u', ['music'])
+    type('/home/u/notes.txt')
+    input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
+    const failed: FolderList = {
+      type: 'folder-list',
+      id: 7,
+      path: '/home/u/notes.txt',
+      parent: '/home/u',
+      folders: [],
+      error: 'ENOTDIR: not a directory',
+    }
+    dialog.showList(failed)
+    expect(entries()).toEqual([])
+    expect(document.querySelector('.kelmix-folder-error')!.textContent).toContain(
+      'Cannot open /home/u/notes.txt',
+    )
+    choose()
+    dialog.showList(failed)
+    expect(results()).toEqual([])
+    expect(document.getElementById('kelmix-folder-dialog')).not.toBeNull()
   })
 })

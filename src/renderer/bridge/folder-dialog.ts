@@ -14,6 +14,8 @@ export class FolderDialog {
   private showHidden = false
   /** The user typed a path that no listing has answered yet: a late listing must not replace it. */
   private typing = false
+  /** "Choose" was pressed on a typed path: it is chosen once its listing answers. */
+  private chooseWhenListed = false
   private pathInput: HTMLInputElement | null = null
   private listElement: HTMLElement | null = null
   private errorElement: HTMLElement | null = null
@@ -32,6 +34,7 @@ export class FolderDialog {
     this.request = request
     this.checked.clear()
     this.typing = false
+    this.chooseWhenListed = false
     this.build()
     this.list(request.start)
   }
@@ -39,7 +42,12 @@ export class FolderDialog {
   showList(list: FolderList): void {
     if (!this.request || list.id !== this.request.id) return
     if (list.error) {
+      // The folders shown before are not those of the path in the field: nothing stays choosable.
       this.errorElement!.textContent = `Cannot open ${list.path}: ${list.error}`
+      this.current = null
+      this.checked.clear()
+      this.chooseWhenListed = false
+      this.listElement!.replaceChildren()
       return
     }
     this.errorElement!.textContent = ''
@@ -47,6 +55,7 @@ export class FolderDialog {
     this.checked.clear()
     if (!this.typing) this.pathInput!.value = list.path
     this.renderList()
+    if (this.chooseWhenListed) this.finish([list.path])
   }
 
   /** Closes the dialog with the chosen folders, or null for a cancel. */
@@ -65,7 +74,14 @@ export class FolderDialog {
   }
 
   private choose(): void {
-    if (!this.current) return
+    const typed = this.pathInput?.value.trim() ?? ''
+    if (this.typing || !this.current) {
+      // The field holds a path not listed yet: choose it, not the folder listed before, once it lists.
+      if (typed === '') return
+      this.list(typed)
+      this.chooseWhenListed = true
+      return
+    }
     const chosen = [...this.checked].map((name) => join(this.current!.path, name))
     this.finish(chosen.length > 0 && this.request?.multiSelection ? chosen : [this.current.path])
   }
