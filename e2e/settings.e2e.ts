@@ -246,6 +246,25 @@ describe('settings window', () => {
       .toEqual([expect.stringMatching(/Control\+Space$/)])
   })
 
+  it('keeps every control of the preferences inside its card in a narrow window', async () => {
+    await settings.setViewportSize({ width: 480, height: 700 })
+    try {
+      await openTab('Preferences')
+      const overflowing = await settings.locator('.ks-card').evaluateAll((cards) =>
+        cards.flatMap((card) => {
+          const edge = card.getBoundingClientRect().right
+          return Array.from(card.querySelectorAll('button, input'))
+            .filter((control) => control.getBoundingClientRect().right > edge)
+            .map((control) => control.textContent?.trim() || control.getAttribute('aria-label'))
+        }),
+      )
+      expect(overflowing).toEqual([])
+      await shot('preferences-narrow')
+    } finally {
+      await settings.setViewportSize({ width: 800, height: 600 })
+    }
+  })
+
   it('shows the version on the Info tab', async () => {
     await settings.getByRole('switch', { name: 'Dark Mode' }).click()
     await search.waitForFunction(() => !document.documentElement.classList.contains('dark'))
