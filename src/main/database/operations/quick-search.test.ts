@@ -7,7 +7,7 @@ import { makeTempDatabase } from '../../../test-support/temp-dir.js'
 import { createLogger } from '../../shell/logger.js'
 import { FileDatabase } from '../file-database.js'
 import { SEARCH_INDEX_DROP } from '../schema.js'
-import { QuickSearch, literalTrigrams, prefixRanges } from './quick-search.js'
+import { QuickSearch, literalTrigrams, nameStarts, startRanges } from './quick-search.js'
 import { quickSearchTexts } from './search-operations.js'
 
 const QUERIES = [
@@ -104,13 +104,15 @@ describe('quick search over the indexes', () => {
     insertFile(db, { path: '/t/kelvin.txt' })
     insertFile(db, { path: '/t/say "hi".txt' })
     insertFile(db, { path: '/t/100%_done.txt' })
+    // Equal to "r_" only with the "_" taken as it is; "ra" is merely a prefix match.
+    for (const name of ['r_', 'R_', 'ra']) insertFile(db, { path: `/t/${name}`, modifiedAt: 77 })
     db.prepare("UPDATE files SET isFavorite = NULL WHERE path = '/t/report tie 7.txt'").run()
     // Small caps so that every way through the plan is taken on this small index.
     tight = new QuickSearch(db, 100, (texts) => temp.database.searchOperations._plainQuickSearch(texts), {
       CANDIDATE_FACTOR: 0,
       MIN_CANDIDATE_CAP: 40,
       CANDIDATE_CAP: 40,
-      PREFIX_LETTERS: 2,
+      CASE_VARIANTS: 2,
       TRIGRAMS: 3,
     })
   })
@@ -238,18 +240,47 @@ describe('favorites and the search index through the record operations', () => {
 })
 
 describe('plan helpers', () => {
-  it('takes the trigrams of the literal runs only', () => {
+  it('takes trigrams that cover the literal runs, and nothing across a wildcard', () => {
     expect(literalTrigrams('%img_2023%')).toEqual(['img', '202', '023'])
     expect(literalTrigrams('%ab%c_d%')).toEqual([])
     expect(literalTrigrams('%日本語x%')).toEqual(['日本語', '本語x'])
+    expect(literalTrigrams('%holiday photos%')).toEqual(['hol', 'ida', 'y p', 'hot', 'tos'])
+    expect(literalTrigrams('%report%')).toEqual(['rep', 'ort'])
   })
 
-  it('covers both ASCII cases of the literal start, other characters as they are', () => {
-    expect(prefixRanges('ä1b', 4)).toEqual([
-      ['ä1B', 'ä1C'],
-      ['ä1b', 'ä1c'],
-    ])
-    expect(prefixRanges('abc', 2)?.map(([low]) => low)).toEqual(['AB', 'Ab', 'aB', 'ab'])
-    expect(prefixRanges('%x', 4)).toBeUndefined()
+  describe('name starts', () => {
+    const names = ['Ärger', 'ärger', 'Abc', 'aBc', 'ABC', 'abd', 'x%y', 'X_y']
+    const present = (start: string) => names.some((name) => name.startsWith(start))
+    const chars = (text: string) => [...text]
+
+    it.each([
+      // ASCII letters in both cases, only as far as some name has them
+      ['abc', 8, ['Abc', 'aBc', 'ABC'], true],
+      ['ab', 8, ['Ab', 'aB', 'AB', 'ab'], true],
+      // other characters as they are: no name begins with a lower-case ä followed by "rgen"
+      ['ärge', 8, ['ärge'], true],
+      ['ärgen', 8, [], true],
+      // wildcards are plain characters here
+      ['x%', 8, ['x%'], true],
+      ['x_', 8, ['X_'], true],
+      // more variants alive than allowed: the shorter starts that still cover every name
+      ['abc', 3, ['A', 'a'], false],
+      ['abc', 1, [''], false],
+    ])('lengthens %j (at most %i alive) to %j', (text, most, starts, complete) => {
+      const found = nameStarts([''], chars(text), most, present)
+      expect(new Set(found.starts)).toEqual(new Set(starts))
+      expect(found.starts).toHaveLength(starts.length)
+      expect(found.complete).toBe(complete)
+    })
+
+    it('goes on from given starts, and gives each start the range of the names it begins', () => {
+      expect(nameStarts(['a'], chars('bd'), 8, present)).toEqual({ starts: ['abd'], complete: true })
+      expect(startRanges(['ab', 'ä1'])).toEqual([
+        ['ab', 'ac'],
+        ['ä1', 'ä2'],
+      ])
+      expect(startRanges(['a\u{10FFFF}'])).toBeUndefined()
+      expect(startRanges([''])).toBeUndefined()
+    })
   })
 })

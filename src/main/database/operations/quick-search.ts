@@ -8,8 +8,8 @@ export interface QuickSearchPlan {
   CANDIDATE_FACTOR: number
   MIN_CANDIDATE_CAP: number
   CANDIDATE_CAP: number
-  /** Most case variants of a name prefix looked up in the name index: 2 ** PREFIX_LETTERS. */
-  PREFIX_LETTERS: number
+  /** Most case variants of a name start that some name has, followed letter by letter at once. */
+  CASE_VARIANTS: number
   /** Trigrams asked of the index at most; a subset still yields every match. */
   TRIGRAMS: number
 }
@@ -18,7 +18,7 @@ export const QUICK_SEARCH_PLAN: QuickSearchPlan = {
   CANDIDATE_FACTOR: 2,
   MIN_CANDIDATE_CAP: 300,
   CANDIDATE_CAP: 5000,
-  PREFIX_LETTERS: 4,
+  CASE_VARIANTS: 16,
   TRIGRAMS: 12,
 }
 
@@ -27,7 +27,7 @@ type Source = 'files' | 'folders' | 'emojis'
 /** What decides a row's place, and where to fetch it from. */
 interface Key {
   sourceTable: Source
-  path: string
+  rowid: number
   isFavorite: number | null
   rank: MatchRank
   modifiedAt: number | null
@@ -37,7 +37,7 @@ interface Key {
 // is LOWER(name) LIKE p without making a lower-cased copy of every name walked past.
 const RANK = `CASE WHEN LOWER(name) = @exact THEN 1 WHEN name LIKE @prefix THEN 2 ELSE 3 END AS rank`
 const KEY = (source: Source, time: string) =>
-  `SELECT '${source}' AS sourceTable, path, isFavorite, ${time} AS modifiedAt, ${RANK} FROM ${source}`
+  `SELECT '${source}' AS sourceTable, rowid, isFavorite, ${time} AS modifiedAt, ${RANK} FROM ${source}`
 const MATCHES = 'name LIKE @contains'
 
 const SQL = {
@@ -55,6 +55,7 @@ const SQL = {
   // Everything but the plain 0, so a NULL mark lands where the plain order puts it too.
   markedFiles: `${KEY('files', 'modifiedAt')} INDEXED BY idx_files_favorite
     WHERE (isFavorite > 0 OR isFavorite < 0 OR isFavorite IS NULL) AND ${MATCHES}`,
+  nameStarted: `SELECT 1 FROM files INDEXED BY idx_files_name WHERE name >= @low AND name < @high LIMIT 1`,
   rangeCount: `SELECT count(*) FROM (SELECT 1 FROM files INDEXED BY idx_files_name
     WHERE name >= @low AND name < @high LIMIT @cap)`,
   rangePrefixed: `${KEY('files', 'modifiedAt')} INDEXED BY idx_files_name
@@ -62,16 +63,19 @@ const SQL = {
       AND LOWER(name) <> @exact AND ${MATCHES}`,
   rangeEqual: `${KEY('files', 'modifiedAt')} INDEXED BY idx_files_name
     WHERE name >= @low AND name < @high AND LOWER(name) = @exact AND isFavorite = 0 AND ${MATCHES}`,
+  nameEqual: `${KEY('files', 'modifiedAt')} INDEXED BY idx_files_name
+    WHERE name = @name AND LOWER(name) = @exact AND isFavorite = 0 AND ${MATCHES}`,
   // The time index holds name and mark too, so these walks read no row they do not answer.
-  newestPrefixed: `SELECT 'files' AS sourceTable, path, isFavorite, modifiedAt, 2 AS rank
+  newestPrefixed: `SELECT 'files' AS sourceTable, rowid, isFavorite, modifiedAt, 2 AS rank
     FROM files INDEXED BY idx_files_recent
     WHERE name LIKE @prefix AND isFavorite = 0 AND LOWER(name) <> @exact AND ${MATCHES}
     ORDER BY modifiedAt DESC LIMIT @limit`,
-  newestContaining: `SELECT 'files' AS sourceTable, path, isFavorite, modifiedAt, 3 AS rank
+  newestContaining: `SELECT 'files' AS sourceTable, rowid, isFavorite, modifiedAt, 3 AS rank
     FROM files INDEXED BY idx_files_recent
     WHERE ${MATCHES} AND isFavorite = 0 AND NOT name LIKE @prefix
     ORDER BY modifiedAt DESC LIMIT @limit`,
-  // One row as the view gives it (schema.ts, ALL_ITEMS_VIEW), read from its own table.
+  // One row as the view gives it (schema.ts, ALL_ITEMS_VIEW), read from its own table by rowid,
+  // which skips the descent through the path index.
   files: `SELECT f.path AS path, f.name AS name, 'file' AS type, 'files' AS sourceTable,
       f.modifiedAt AS modifiedAt, f.indexedAt AS indexedAt, f.mimeType AS mimeType, f.size AS size,
       f.favoriteAddedAt AS favoriteAddedAt, f.isFavorite AS isFavorite,
@@ -79,19 +83,19 @@ const SQL = {
       f.fileType AS category,
       (SELECT GROUP_CONCAT(t.name) FROM file_tags ft JOIN tags t ON t.id = ft.tag_id WHERE ft.file_path = f.path)
         AS tags
-    FROM files f WHERE f.path = ?`,
+    FROM files f WHERE f.rowid = ?`,
   folders: `SELECT d.path AS path, d.name AS name, 'folder' AS type, 'folders' AS sourceTable,
       d.modifiedAt AS modifiedAt, d.indexedAt AS indexedAt, 'directory' AS mimeType, NULL AS size,
       d.favoriteAddedAt AS favoriteAddedAt, d.isFavorite AS isFavorite,
       (SELECT n.content FROM notes n WHERE n.target_path = d.path AND n.target_type = 'folder') AS notes,
       'folder' AS category, NULL AS tags
-    FROM folders d WHERE d.path = ?`,
+    FROM folders d WHERE d.rowid = ?`,
   emojis: `SELECT e.path AS path, e.name AS name, 'emoji' AS type, 'emojis' AS sourceTable,
       NULL AS modifiedAt, NULL AS indexedAt, 'emoji' AS mimeType, NULL AS size,
       e.favoriteAddedAt AS favoriteAddedAt, e.isFavorite AS isFavorite,
       (SELECT n.content FROM notes n WHERE n.target_path = e.path AND n.target_type = 'emoji') AS notes,
       'emoji' AS category, NULL AS tags
-    FROM emojis e WHERE e.path = ?`,
+    FROM emojis e WHERE e.rowid = ?`,
 } as const
 
 const LONE_SURROGATE = /\p{Surrogate}/u
@@ -126,7 +130,7 @@ export class QuickSearch {
     if (!keys) return this.plain(texts)
     keys.sort(compareKeys)
     return keys.slice(0, this.limit).map((key) => {
-      const row = this.get(SQL[key.sourceTable]).get(key.path) as Omit<QuickSearchRow, 'rank'>
+      const row = this.get(SQL[key.sourceTable]).get(key.rowid) as Omit<QuickSearchRow, 'rank'>
       return { ...row, rank: key.rank }
     })
   }
@@ -171,8 +175,20 @@ export class QuickSearch {
    * first until the room is filled.
    */
   private byClasses(texts: QuickSearchTexts): Key[] | undefined {
-    const ranges = prefixRanges(texts.exact, this.plan.PREFIX_LETTERS)
-    if (!ranges) return undefined
+    const present = (start: string) => this.started(start)
+    const exact = [...texts.exact]
+    const literal = wildcardAt(exact)
+    if (literal === 0) return undefined
+    const most = this.plan.CASE_VARIANTS
+    const prefixed = nameStarts([''], exact.slice(0, literal), most, present)
+    // Equal names: "%" and "_" are plain characters here, so the whole text narrows the starts.
+    const equal =
+      prefixed.complete && literal < exact.length
+        ? nameStarts(prefixed.starts, exact.slice(literal), most, present)
+        : prefixed
+    const ranges = startRanges(prefixed.starts)
+    const equalRanges = startRanges(equal.starts)
+    if (!ranges || !equalRanges) return undefined
     const limit = this.limit
     const cap = this.candidateCap()
     const match = trigramQuery(texts.contains, this.plan.TRIGRAMS)
@@ -184,9 +200,10 @@ export class QuickSearch {
       ...this.keys(SQL.allEmojis, texts),
       ...this.keys(SQL.markedFiles, texts),
     ]
-    // Equal names: "%" and "_" are plain characters here, so the whole text narrows the ranges.
-    const equalRanges = prefixRanges(texts.exact, this.plan.PREFIX_LETTERS, false) ?? ranges
-    const best = equalRanges.flatMap(([low, high]) => this.keys(SQL.rangeEqual, { ...texts, low, high }))
+    // A complete start is a name in full: one look-up each instead of a walk past longer names.
+    const best = equal.complete
+      ? equal.starts.flatMap((name) => this.keys(SQL.nameEqual, { ...texts, name }))
+      : equalRanges.flatMap(([low, high]) => this.keys(SQL.rangeEqual, { ...texts, low, high }))
     if (best.length < limit) {
       let inRanges = 0
       for (const [low, high] of ranges) {
@@ -217,6 +234,13 @@ export class QuickSearch {
       CANDIDATE_CAP,
       Math.max(MIN_CANDIDATE_CAP, Math.round(Math.sqrt(CANDIDATE_FACTOR * rows))),
     )
+  }
+
+  /** Whether some file name starts with `start`, in exactly this case. */
+  private started(start: string): boolean {
+    const high = successor(start)
+    if (high === undefined) return true
+    return this.get(SQL.nameStarted).get({ low: start, high }) !== undefined
   }
 
   private keys(sql: string, params: object): Key[] {
@@ -255,55 +279,69 @@ function trigramQuery(pattern: string, most: number): string | undefined {
   return trigrams.map((t) => `"${t.replaceAll('"', '""')}"`).join(' AND ')
 }
 
-/** The distinct trigrams of the runs of at least three characters between the wildcards. */
+/**
+ * Distinct trigrams that cover every character of the runs of at least three characters between
+ * the wildcards: side by side, and the last one of each run. The index reads each trigram's whole
+ * list of rows, so the overlapping ones in between would cost more than they narrow.
+ */
 export function literalTrigrams(pattern: string): string[] {
   const trigrams = new Set<string>()
   for (const run of pattern.split(/[%_]/)) {
     const chars = [...run]
-    for (let i = 0; i + 3 <= chars.length; i++) trigrams.add(chars.slice(i, i + 3).join(''))
+    const take = (i: number) => trigrams.add(chars.slice(i, i + 3).join(''))
+    for (let i = 0; i + 3 <= chars.length; i += 3) take(i)
+    if (chars.length >= 3 && chars.length % 3 !== 0) take(chars.length - 3)
   }
   return [...trigrams]
 }
 
+const ASCII_LOWER = /^[a-z]$/
+
+/** Where the first wildcard of a text is. */
+function wildcardAt(chars: string[]): number {
+  const at = chars.findIndex((char) => char === '%' || char === '_')
+  return at < 0 ? chars.length : at
+}
+
 /**
- * The name-index ranges that hold every name that can start with the query's literal start
- * (ASCII letters in either case, any other character as it is), or undefined when the query
- * starts with a wildcard; without wildcards, "%" and "_" count as plain characters. Ranges are
- * [low, high) in the index's order (code points).
+ * The case variants of `starts` lengthened by `chars` (ASCII letters in either case, any other
+ * character as it is) that begin some name, one character at a time, so that only variants that
+ * names have are followed. When more than `most` variants would be alive, the lengthening stops
+ * there: the shorter starts still cover every name (`complete` is false then).
  */
-export function prefixRanges(
-  exact: string,
-  maxLetters: number,
-  wildcards = true,
-): [string, string][] | undefined {
-  const chars: string[] = []
-  let letters = 0
-  for (const char of exact) {
-    if (wildcards && (char === '%' || char === '_')) break
-    const isLetter = char >= 'a' && char <= 'z'
-    if (isLetter && letters === maxLetters) break
-    if (isLetter) letters++
-    chars.push(char)
-  }
-  if (chars.length === 0) return undefined
-  let variants = ['']
+export function nameStarts(
+  starts: string[],
+  chars: string[],
+  most: number,
+  present: (start: string) => boolean,
+): { starts: string[]; complete: boolean } {
+  let alive = starts
   for (const char of chars) {
-    const forms = char >= 'a' && char <= 'z' ? [char, char.toUpperCase()] : [char]
-    variants = variants.flatMap((start) => forms.map((form) => start + form))
+    const forms = ASCII_LOWER.test(char) ? [char, char.toUpperCase()] : [char]
+    const next = alive.flatMap((start) => forms.map((form) => start + form)).filter(present)
+    if (next.length > most) return { starts: alive, complete: false }
+    alive = next
+    if (alive.length === 0) break
   }
+  return { starts: alive, complete: true }
+}
+
+/** The name-index ranges [low, high) of the names that begin with each start (code point order). */
+export function startRanges(starts: string[]): [string, string][] | undefined {
   const ranges: [string, string][] = []
-  for (const low of variants) {
+  for (const low of starts) {
     const high = successor(low)
     if (high === undefined) return undefined
     ranges.push([low, high])
   }
-  return ranges.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  return ranges
 }
 
-/** The smallest text above every text that starts with `start`. */
+/** The smallest text above every text that starts with `start`; none for the empty start. */
 function successor(start: string): string | undefined {
   const chars = [...start]
-  const last = chars.pop()!.codePointAt(0)!
+  const last = chars.pop()?.codePointAt(0)
+  if (last === undefined) return undefined
   let next = last + 1
   if (next >= 0xd800 && next <= 0xdfff) next = 0xe000
   if (next > 0x10ffff) return undefined
