@@ -7,6 +7,7 @@ import type {
 } from '../../../shared/contracts/database.js'
 import { OperationGroup } from './operation-group.js'
 import { QuickSearch } from './quick-search.js'
+import type { ApplicationRow } from '../../../shared/contracts/apps.js'
 
 /** Rows answered at most. */
 export const QUERY_LIMITS = {
@@ -86,20 +87,6 @@ const APPLICATION_SEARCH_SQL = `
                  ELSE 5 END,
             lastUpdated DESC
    LIMIT ${QUERY_LIMITS.APPLICATION_SEARCH}`
-
-/** Rows of the applications table as stored. */
-export interface ApplicationSearchRow {
-  path: string
-  name: string
-  displayName: string | null
-  icon: string | null
-  lastUpdated: number | null
-  isSystem: number
-  isCustomAdded: number
-  applicationType: string | null
-  isFavorite: number
-  favoriteAddedAt: number | null
-}
 
 // Rows without a time (the emojis) follow folders and files within the favorites and within the
 // rest: they are what the filters are least about, and stay in the view's order among themselves.
@@ -205,14 +192,14 @@ export class SearchOperations extends OperationGroup {
     return rows.slice(0, QUERY_LIMITS.FILTERED_SEARCH)
   }
 
-  searchApplications(query: string): ApplicationSearchRow[] {
+  searchApplications(query: string): ApplicationRow[] {
     checkQuery(query)
     const exact = query.toLowerCase()
     return this.statement(APPLICATION_SEARCH_SQL).all({
       exact,
       prefix: `${exact}%`,
       contains: `%${exact}%`,
-    }) as ApplicationSearchRow[]
+    }) as ApplicationRow[]
   }
 }
 
