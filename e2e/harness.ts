@@ -9,7 +9,15 @@ import { afterAll, beforeAll, beforeEach } from 'vitest'
 
 export const ROOT = path.resolve(import.meta.dirname, '..')
 const KELMIX = path.join(ROOT, 'bin', 'kelmix.js')
-const RESULTS = path.join(ROOT, 'test-results')
+export const RESULTS = path.join(ROOT, 'test-results')
+
+/**
+ * A fresh folder for a test to watch. Temp folders are never indexed ("tmp" is an excluded
+ * folder name wherever it stands in a path), so it lives in the home folder.
+ */
+export function makeWatchedFolder(label: string): string {
+  return mkdtempSync(path.join(os.homedir(), `kelmix-e2e-${label}-`))
+}
 
 export const HARNESS_LIMITS = {
   startMs: 30_000,

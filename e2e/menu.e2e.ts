@@ -1,22 +1,12 @@
 // The item context menu and the notes dialog end to end: favorites, notes and copying an emoji.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import os from 'node:os'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { KelmixApi } from '../src/shared/bridge-api.js'
-import { ROOT, useKelmix } from './harness.js'
-
-declare global {
-  interface Window {
-    api: KelmixApi
-  }
-}
+import { makeWatchedFolder, RESULTS, useKelmix } from './harness.js'
 
 const kelmix = useKelmix()
-const RESULTS = path.join(ROOT, 'test-results')
-// Temp folders are never indexed, so the watched folder lives in home.
-const watched = mkdtempSync(path.join(os.homedir(), 'kelmix-e2e-menu-'))
+const watched = makeWatchedFolder('menu')
 const QUERY = 'ledger'
 const files = {
   report: path.join(watched, 'ledger-report.txt'),

@@ -1,23 +1,13 @@
 // Hover previews end to end: a real server reads the files, Chromium shows the panes.
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import os from 'node:os'
+import { rmSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { KelmixApi } from '../src/shared/bridge-api.js'
-import { ROOT, useKelmix } from './harness.js'
-
-declare global {
-  interface Window {
-    api: KelmixApi
-  }
-}
+import { makeWatchedFolder, RESULTS, useKelmix } from './harness.js'
 
 const kelmix = useKelmix()
-const RESULTS = path.join(ROOT, 'test-results')
-// Temp folders are never indexed, so the watched folder lives in home.
-const watched = mkdtempSync(path.join(os.homedir(), 'kelmix-e2e-preview-'))
+const watched = makeWatchedFolder('preview')
 const QUERY = 'glimpse'
 const files = {
   image: path.join(watched, 'glimpse-sunset.png'),

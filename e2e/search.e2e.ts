@@ -1,22 +1,12 @@
 // The search window end to end: typing, sections, keys, favorites, hiding and the theme.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import os from 'node:os'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { KelmixApi } from '../src/shared/bridge-api.js'
-import { ROOT, useKelmix } from './harness.js'
-
-declare global {
-  interface Window {
-    api: KelmixApi
-  }
-}
+import { makeWatchedFolder, RESULTS, useKelmix } from './harness.js'
 
 const kelmix = useKelmix()
-const RESULTS = path.join(ROOT, 'test-results')
-// The temp folder is an excluded location for indexing, so the watched folder lives in home.
-const watched = mkdtempSync(path.join(os.homedir(), 'kelmix-e2e-watch-'))
+const watched = makeWatchedFolder('watch')
 const FILES = ['web-notes.txt', 'website-plan.md', path.join('webcam', 'web-photo.png')]
 
 let page: Page

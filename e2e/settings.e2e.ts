@@ -1,15 +1,13 @@
 // The settings window end to end, as a new user meets it: folders, preferences, info and reset.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Dialog, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ROOT, useKelmix } from './harness.js'
+import { makeWatchedFolder, RESULTS, useKelmix } from './harness.js'
 
 const kelmix = useKelmix()
-const RESULTS = path.join(ROOT, 'test-results')
-// Temp folders are excluded from indexing, so the watched folder lives in home.
-const watched = mkdtempSync(path.join(os.homedir(), 'kelmix-e2e-settings-'))
+const watched = makeWatchedFolder('settings')
 // Three files at the top, two one level down, one two levels down.
 const FILES = ['notes.txt', 'plan.md', 'photo.png', 'sub/report.txt', 'sub/data.csv', 'sub/deeper/old.txt']
 
