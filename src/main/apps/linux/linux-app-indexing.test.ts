@@ -245,16 +245,26 @@ esac`,
     expect(warn).toHaveBeenCalledWith('Error getting Flatpak info for org.c.Fail:', expect.any(String))
   })
 
-  it('gives no Flatpak applications when flatpak is missing, and the entries still come', async () => {
+  it.each([
+    { title: 'is not installed', path: () => path.join(root, 'empty-bin'), warning: [] },
+    {
+      title: 'fails',
+      path: () => bin,
+      warning: [['Flatpak list error:', expect.stringContaining('flatpak list --app')]],
+    },
+  ])('gives no Flatpak applications when flatpak $title, and the entries still come', async (the) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     put('usr/share/applications/one.desktop', entry({ Name: 'One', Exec: 'one' }))
     const linux = new LinuxAppIndexing({
-      runner: new ProcessCommandRunner({ env: { PATH: path.join(root, 'empty-bin') } }),
+      runner: new ProcessCommandRunner({ env: { PATH: the.path() } }),
       iconExtractor: new RecordingIcons(),
       env: { HOME: home },
       rootDir: root,
     })
     expect((await linux.index()).map((app) => app.name)).toEqual(['One'])
-    expect(warn).toHaveBeenCalledWith('Flatpak list error:', expect.stringContaining('ENOENT'))
+    // A program that is not there is no fault: at most a debug line, never a warning.
+    expect(warn.mock.calls).toEqual(the.warning)
+    expect(error).not.toHaveBeenCalled()
   })
 })

@@ -7,6 +7,10 @@ import type { CommandRunner } from '../command-runner.js'
 import { readDesktopEntryGroup } from './desktop-entry.js'
 import { errorMessage } from '../../../shared/error-message.js'
 import { pathExists } from '../../path-exists.js'
+import { createLogger } from '../../shell/logger.js'
+
+// Debug lines go through the logger, which leaves them out of a production run.
+const logger = createLogger('LinuxAppIndexing')
 
 export const iconThemes = ['hicolor', 'Adwaita', 'gnome', 'breeze', 'elementary', 'oxygen']
 export const iconSizes = [
@@ -151,7 +155,9 @@ export class LinuxAppIndexing implements AppIndexing {
       listed = (await this.runner.run('flatpak', ['list', '--app', '--columns=application,name,version']))
         .stdout
     } catch (error) {
-      console.warn('Flatpak list error:', errorMessage(error))
+      // Most machines have no Flatpak at all: that is no fault worth a warning.
+      if (isMissing(error)) logger.debug('Flatpak is not installed; no Flatpak applications')
+      else console.warn('Flatpak list error:', errorMessage(error))
       return
     }
     for (const line of listed.split('\n')) {
