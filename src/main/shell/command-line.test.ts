@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { defaultDataDir, formatAnswer, parseCommandLine, type CommandEnvironment } from './command-line.js'
+import { formatAnswer, parseCommandLine, type CommandEnvironment } from './command-line.js'
 
 const linux: CommandEnvironment = { env: {}, os: 'linux', home: '/home/ada' }
 const defaults = {
@@ -117,16 +117,6 @@ describe('command line', () => {
     expect(dataDirOf(['serve', '--data-dir', '/d'], env)).toBe('/d')
     expect(dataDirOf(['serve'], env)).toBe('/srv/kelmix')
     expect(dataDirOf(['serve'], linux)).toBe('/home/ada/.config/Kelmix')
-  })
-
-  it.each([
-    ['linux', {}, '/home/ada/.config/Kelmix'],
-    ['linux', { XDG_CONFIG_HOME: '/xdg' }, '/xdg/Kelmix'],
-    ['linux', { XDG_CONFIG_HOME: 'relative' }, '/home/ada/.config/Kelmix'],
-    ['darwin', {}, '/home/ada/Library/Application Support/Kelmix'],
-    ['win32', { APPDATA: 'C:\\Users\\ada\\AppData\\Roaming' }, 'C:\\Users\\ada\\AppData\\Roaming\\Kelmix'],
-  ] as const)('the per-user folder on %s with %o is %s', (os, env, expected) => {
-    expect(defaultDataDir({ os, env, home: '/home/ada' })).toBe(expected)
   })
 
   it('prints answers as JSON, keeping Infinity and no value readable', () => {

@@ -1,8 +1,6 @@
 import path from 'node:path'
 import { IPC_CHANNELS } from '../../shared/ipc-channels.js'
-
-/** The product folder name inside the per-user configuration root. */
-const DATA_FOLDER_NAME = 'Kelmix'
+import { defaultDataDir, type UserEnvironment } from './user-folders.js'
 
 export const DEFAULT_PORT = 47600
 
@@ -23,11 +21,7 @@ export type Command =
 
 export type ParseResult = { command: Command } | { error: string }
 
-export interface CommandEnvironment {
-  env: NodeJS.ProcessEnv
-  os: NodeJS.Platform
-  home: string
-}
+export type CommandEnvironment = UserEnvironment
 
 export const HELP_TEXT = `Usage: kelmix [command] [options]
 
@@ -49,16 +43,6 @@ Options:
   -h, --help            This text
   -v, --version         The version
 `
-
-/** The per-user data folder the desktop framework would pick on this system. */
-export function defaultDataDir({ env, os, home }: CommandEnvironment): string {
-  if (os === 'win32') {
-    return path.win32.join(env.APPDATA || path.win32.join(home, 'AppData', 'Roaming'), DATA_FOLDER_NAME)
-  }
-  if (os === 'darwin') return path.posix.join(home, 'Library', 'Application Support', DATA_FOLDER_NAME)
-  const configHome = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : null
-  return path.posix.join(configHome ?? path.posix.join(home, '.config'), DATA_FOLDER_NAME)
-}
 
 type Flag = 'data-dir' | 'port' | 'no-open' | 'dev' | 'verbose' | 'url'
 

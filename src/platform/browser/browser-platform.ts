@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { INSTALLATION_FOLDER } from '../../main/app-info.js'
+import { userConfigRoot } from '../../main/shell/user-folders.js'
 import type {
   AppEvent,
   LoginItemSettings,
@@ -81,7 +82,7 @@ export class BrowserPlatform implements Platform, WindowHost {
     this.isDevelopment = setup.development
     this.paths = {
       userData: setup.dataDir,
-      appData: appDataFolder(),
+      appData: userConfigRoot({ env: process.env, os: this.os, home: os.homedir() }),
       home: os.homedir(),
       temp: os.tmpdir(),
       resources: path.join(INSTALLATION_FOLDER, 'resources'),
@@ -464,11 +465,4 @@ export class BrowserPlatform implements Platform, WindowHost {
       console.warn(`Could not open a browser (${(error as Error).message}); open the address above by hand`)
     }
   }
-}
-
-function appDataFolder(): string {
-  if (process.platform === 'win32')
-    return process.env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming')
-  if (process.platform === 'darwin') return path.join(os.homedir(), 'Library', 'Application Support')
-  return process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config')
 }
