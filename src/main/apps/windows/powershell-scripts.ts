@@ -74,9 +74,15 @@ export interface IconRequest {
   shortcutPath: string
 }
 
-/** One batch of icons: a map "icon{position}" → base64 PNG text or null. */
+/**
+ * One batch of icons: a map "icon{position}" → base64 PNG text or null. Each request is a hash
+ * literal, which "@( )" never unrolls, so $items[$i] is the request whatever the batch size
+ * (a pair written as an array is unrolled in a batch of one).
+ */
 export function iconBatchScript(items: readonly IconRequest[]): string {
-  const list = items.map((item) => `@(${psLiteral(item.iconFile)}, ${psLiteral(item.shortcutPath)})`)
+  const list = items.map(
+    (item) => `@{ IconFile = ${psLiteral(item.iconFile)}; ShortcutPath = ${psLiteral(item.shortcutPath)} }`,
+  )
   return `${UTF8_OUTPUT}
 Add-Type -AssemblyName System.Drawing
 function Get-IconPng([string]$file) {
@@ -91,11 +97,11 @@ function Get-IconPng([string]$file) {
   $graphics.Dispose(); $bitmap.Dispose(); $stream.Dispose(); $icon.Dispose()
   return $data
 }
-$items = @(${list.map((entry) => `,${entry}`).join(', ')})
+$items = @(${list.join(', ')})
 $results = [ordered]@{}
 for ($i = 0; $i -lt $items.Count; $i++) {
-  $iconFile = $items[$i][0]
-  $shortcutPath = $items[$i][1]
+  $iconFile = $items[$i].IconFile
+  $shortcutPath = $items[$i].ShortcutPath
   $png = $null
   if ($iconFile) { try { $png = Get-IconPng $iconFile } catch { $png = $null } }
   if (-not $png -and $shortcutPath.ToLower().EndsWith('.lnk')) {

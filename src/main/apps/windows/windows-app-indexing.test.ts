@@ -4,48 +4,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ApplicationRecord } from '../../../shared/contracts/apps.js'
 import { RecordingRunner } from '../../../test-support/recording-runner.js'
 import { makeTempDir } from '../../../test-support/temp-dir.js'
-import { psLiteral } from './powershell-scripts.js'
+import {
+  evaluatePs,
+  psAssignment,
+  psCount,
+  psIndex,
+  psMember,
+  type PsValue,
+} from '../../../test-support/powershell-values.js'
+import { iconBatchScript, psLiteral } from './powershell-scripts.js'
 import { WindowsAppIndexing, type ShortcutInfo } from './windows-app-indexing.js'
-
-/** The quote characters PowerShell's tokenizer takes for "'". */
-const PS_QUOTES = "'\u2018\u2019\u201A\u201B"
-
-/** Reads the single-quoted literals of a PowerShell line the way PowerShell's tokenizer does. */
-function psLiterals(line: string): string[] {
-  const literals: string[] = []
-  let i = 0
-  while (i < line.length) {
-    if (!PS_QUOTES.includes(line[i++])) continue
-    let value = ''
-    for (;;) {
-      if (i >= line.length) throw new Error(`Unterminated literal in ${line}`)
-      const c = line[i]
-      if (PS_QUOTES.includes(c)) {
-        if (i + 1 < line.length && PS_QUOTES.includes(line[i + 1])) {
-          value += line[i + 1]
-          i += 2
-          continue
-        }
-        i++
-        break
-      }
-      value += c
-      i++
-    }
-    literals.push(value)
-  }
-  return literals
-}
 
 function decodeScript(args: string[]): string {
   expect(args.slice(0, 4)).toEqual(['-NoProfile', '-ExecutionPolicy', 'Bypass', '-EncodedCommand'])
   return Buffer.from(args[4], 'base64').toString('utf16le')
-}
-
-function scriptLine(script: string, variable: string): string {
-  const line = script.split('\n').find((l) => l.startsWith(`$${variable} = @(`))
-  if (!line) throw new Error(`No $${variable} line`)
-  return line
 }
 
 interface Recorded {
@@ -57,7 +29,23 @@ interface Recorded {
   storeOutput?: string
 }
 
-/** PowerShell as recorded: answers each script from the paths embedded in it. */
+const psText = (value: PsValue): string => {
+  if (typeof value !== 'string') throw new Error(`Not a string: ${JSON.stringify(value)}`)
+  return value
+}
+
+/** The requests of an icon script, read the way its loop reads them. */
+function iconRequests(script: string): [string, string][] {
+  const items = psAssignment(script, 'items')
+  const requests: [string, string][] = []
+  for (let i = 0; i < psCount(items); i++) {
+    const item = psIndex(items, i)
+    requests.push([psText(psMember(item, 'IconFile')), psText(psMember(item, 'ShortcutPath'))])
+  }
+  return requests
+}
+
+/** PowerShell as recorded: answers each script from the data its PowerShell text holds. */
 function powershell(recorded: Recorded) {
   const batches = { shortcuts: [] as string[][], icons: [] as [string, string][][] }
   const runner = new RecordingRunner((command, args) => {
@@ -66,7 +54,8 @@ function powershell(recorded: Recorded) {
     expect(script.startsWith('[Console]::OutputEncoding = [System.Text.Encoding]::UTF8')).toBe(true)
     if (script.includes('Get-AppxPackage')) return recorded.storeOutput ?? JSON.stringify(recorded.store)
     if (script.includes('Shell.Application')) {
-      const paths = psLiterals(scriptLine(script, 'paths'))
+      const listed = psAssignment(script, 'paths')
+      const paths = Array.isArray(listed) ? listed.map(psText) : [psText(listed)]
       batches.shortcuts.push(paths)
       if (recorded.shortcutOutput !== undefined) return recorded.shortcutOutput
       const out: Record<string, string> = {}
@@ -77,9 +66,7 @@ function powershell(recorded: Recorded) {
       }
       return `  ${JSON.stringify(out)}\r\n`
     }
-    const literals = psLiterals(scriptLine(script, 'items'))
-    const pairs: [string, string][] = []
-    for (let i = 0; i < literals.length; i += 2) pairs.push([literals[i], literals[i + 1]])
+    const pairs = iconRequests(script)
     batches.icons.push(pairs)
     if (recorded.iconOutput !== undefined) return recorded.iconOutput
     return JSON.stringify(
@@ -130,11 +117,62 @@ describe('PowerShell literals', () => {
     'C:\\Spiele\\Tom’s ‘Spiel’ ‚x‛\\Spiel.lnk',
     'C:\\Программы\\日本語\\é "quoted".lnk',
   ])('keeps %s inert', (text) => {
-    expect(psLiterals(psLiteral(text))).toEqual([text])
+    expect(evaluatePs(psLiteral(text))).toBe(text)
   })
 
   it('doubles the single quote', () => {
     expect(psLiteral("it's")).toBe("'it''s'")
+  })
+})
+
+describe('the icon script', () => {
+  // Facts of PowerShell's grammar that the model reading our scripts must hold to.
+  it.each([
+    ["@('a', 'b')", ['a', 'b']],
+    ["@('a')", ['a']],
+    ["@(@('a', 'b'))", ['a', 'b']],
+    ["@(,@('a', 'b'))", [['a', 'b']]],
+    ["@(,@('a', 'b'), ,@('c', 'd'))", [[['a', 'b']], [['c', 'd']]]],
+    [
+      "@(@('a', 'b'), @('c', 'd'))",
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+    ],
+    ['@($null)', [null]],
+    ['@()', []],
+  ])('%s is %j', (expression, value) => {
+    expect(evaluatePs(expression)).toEqual(value)
+  })
+
+  const requests = [
+    { iconFile: 'C:\\Program Files\\Editor\\editor.exe', shortcutPath: 'C:\\Menu\\Editor.lnk' },
+    { iconFile: '', shortcutPath: "C:\\Menu\\O'Brien's Notes.lnk" },
+    { iconFile: '%SystemRoot%\\system32\\shell32.dll', shortcutPath: 'C:\\Menu\\Tools\\Shell.lnk' },
+  ]
+  it.each([
+    [
+      1,
+      String.raw`$items = @(@{ IconFile = 'C:\Program Files\Editor\editor.exe'; ShortcutPath = 'C:\Menu\Editor.lnk' })`,
+    ],
+    [
+      3,
+      String.raw`$items = @(@{ IconFile = 'C:\Program Files\Editor\editor.exe'; ShortcutPath = 'C:\Menu\Editor.lnk' }, ` +
+        String.raw`@{ IconFile = ''; ShortcutPath = 'C:\Menu\O''Brien''s Notes.lnk' }, ` +
+        String.raw`@{ IconFile = '%SystemRoot%\system32\shell32.dll'; ShortcutPath = 'C:\Menu\Tools\Shell.lnk' })`,
+    ],
+  ])('hands PowerShell a batch of %i so that $items[$i] is request $i', (size, itemsLine) => {
+    const batch = requests.slice(0, size)
+    const script = iconBatchScript(batch)
+    expect(script.split('\n')).toContain(itemsLine)
+    expect(script).toContain('$iconFile = $items[$i].IconFile\n  $shortcutPath = $items[$i].ShortcutPath')
+    const items = psAssignment(script, 'items')
+    expect(psCount(items)).toBe(size)
+    batch.forEach((request, i) => {
+      expect(psMember(psIndex(items, i), 'IconFile')).toBe(request.iconFile)
+      expect(psMember(psIndex(items, i), 'ShortcutPath')).toBe(request.shortcutPath)
+    })
   })
 })
 
