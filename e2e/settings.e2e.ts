@@ -234,9 +234,14 @@ describe('settings window', () => {
     await expect.poll(() => storedSetting('searchShortcut')).toBe('Control+Shift+K')
     await expect.poll(() => field.inputValue()).toBe('Ctrl + Shift + K')
     await expect.poll(async () => (await kelmix().debugState()).shortcuts).toEqual(['Control+Shift+K'])
-    // A modifier alone is refused by the back end and changes nothing.
+    // A key the page names differently from the accelerator syntax is stored as recorded.
+    await settings.keyboard.press('Control+ArrowUp')
+    await expect.poll(() => storedSetting('searchShortcut')).toBe('Control+ArrowUp')
+    await expect.poll(() => field.inputValue()).toBe('Ctrl + ↑')
+    await expect.poll(async () => (await kelmix().debugState()).shortcuts).toEqual(['Control+Up'])
+    // A modifier alone records nothing and changes nothing.
     await settings.keyboard.press('Shift')
-    expect(await storedSetting('searchShortcut')).toBe('Control+Shift+K')
+    expect(await storedSetting('searchShortcut')).toBe('Control+ArrowUp')
     await settings.getByRole('button', { name: 'Reset' }).click()
     await expect.poll(() => storedSetting('searchShortcut')).toBe('CommandOrControl+Space')
     await expect

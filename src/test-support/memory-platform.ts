@@ -1,5 +1,6 @@
 import os from 'node:os'
 import path from 'node:path'
+import { parseAccelerator } from '../shared/accelerator.js'
 import type {
   AppEvent,
   CloseEvent,
@@ -137,21 +138,6 @@ export class MemoryTray implements PlatformTray {
   }
 }
 
-const ACCELERATOR_MODIFIERS = new Set([
-  'command',
-  'cmd',
-  'control',
-  'ctrl',
-  'commandorcontrol',
-  'cmdorctrl',
-  'alt',
-  'option',
-  'altgr',
-  'shift',
-  'super',
-  'meta',
-])
-
 export interface MemoryPlatformOptions {
   userData?: string
   os?: NodeJS.Platform
@@ -270,12 +256,9 @@ export class MemoryPlatform implements Platform {
   }
 
   readonly globalShortcuts = {
+    /** Checked by the program's accelerator grammar; kept in the spelling given. */
     register: (accelerator: string, callback: () => void) => {
-      const parts = accelerator.split('+')
-      const key = parts[parts.length - 1]
-      if (!accelerator || parts.some((p) => p === '') || ACCELERATOR_MODIFIERS.has(key.toLowerCase())) {
-        throw new Error(`conversion failure: ${accelerator} is not a valid accelerator`)
-      }
+      parseAccelerator(accelerator, this.os)
       if (this.shortcuts.has(accelerator) || this.takenShortcuts.has(accelerator)) return false
       this.shortcuts.set(accelerator, callback)
       this.journal.push(`shortcut:register:${accelerator}`)

@@ -1,5 +1,5 @@
 import type { GlobalShortcuts } from '../platform.js'
-import { canonicalAccelerator } from './accelerator.js'
+import { canonicalAccelerator, tryCanonicalAccelerator } from '../../shared/accelerator.js'
 
 /** Combinations the browser keeps for itself: a page never sees them, so they count as taken. */
 export const BROWSER_RESERVED_COMBINATIONS: ReadonlySet<string> = new Set([
@@ -33,13 +33,8 @@ export class GlobalShortcutRegistry implements GlobalShortcuts {
   }
 
   unregister(accelerator: string): void {
-    let combination: string
-    try {
-      combination = canonicalAccelerator(accelerator, this.os)
-    } catch {
-      return
-    }
-    if (this.callbacks.delete(combination)) this.changed()
+    const combination = tryCanonicalAccelerator(accelerator, this.os)
+    if (combination !== null && this.callbacks.delete(combination)) this.changed()
   }
 
   unregisterAll(): void {
@@ -55,13 +50,8 @@ export class GlobalShortcutRegistry implements GlobalShortcuts {
 
   /** Fires the combination a page reported; false when it is not registered or no accelerator. */
   press(accelerator: string): boolean {
-    let combination: string
-    try {
-      combination = canonicalAccelerator(accelerator, this.os)
-    } catch {
-      return false
-    }
-    const callback = this.callbacks.get(combination)
+    const combination = tryCanonicalAccelerator(accelerator, this.os)
+    const callback = combination === null ? undefined : this.callbacks.get(combination)
     if (!callback) return false
     callback()
     return true

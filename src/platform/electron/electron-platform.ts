@@ -15,6 +15,7 @@ import {
 import { access } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+import { canonicalAccelerator, tryCanonicalAccelerator } from '../../shared/accelerator.js'
 import type {
   AppEvent,
   Display,
@@ -131,10 +132,16 @@ export class ElectronPlatform implements Platform {
       toDisplay(screen.getDisplayNearestPoint(point)),
   }
 
+  // Our canonical form uses Electron's own names, so every spelling our grammar accepts (the
+  // shortcut field records "Control+ArrowUp") reaches Electron as one it knows ("Control+Up").
   readonly globalShortcuts = {
+    /** Throws AcceleratorError for text that is no accelerator, as the interface asks. */
     register: (accelerator: string, callback: () => void): boolean =>
-      globalShortcut.register(accelerator, callback),
-    unregister: (accelerator: string): void => globalShortcut.unregister(accelerator),
+      globalShortcut.register(canonicalAccelerator(accelerator, this.os), callback),
+    unregister: (accelerator: string): void => {
+      const combination = tryCanonicalAccelerator(accelerator, this.os)
+      if (combination !== null) globalShortcut.unregister(combination)
+    },
     unregisterAll: (): void => globalShortcut.unregisterAll(),
   }
 

@@ -57,7 +57,7 @@ describe('PreferencesTab', () => {
     ])
   })
 
-  it('stores a new shortcut only after the back end validates it; a modifier alone is refused', async () => {
+  it('stores a new shortcut only after the back end validates it; a modifier alone sends nothing', async () => {
     fakeApi((channel, accelerator) =>
       channel === 'shortcut:validate' ? accelerator === 'Control+Alt+K' : { success: true },
     )
@@ -67,7 +67,7 @@ describe('PreferencesTab', () => {
     await flushPromises()
     await field.trigger('keydown', { key: 'k', ctrlKey: true, altKey: true })
     await flushPromises()
-    expect(calls('shortcut:validate')).toEqual([['Control'], ['Control+Alt+K']])
+    expect(calls('shortcut:validate')).toEqual([['Control+Alt+K']])
     expect(calls('settings:set')).toEqual([['searchShortcut', 'Control+Alt+K']])
     await tab
       .findAll('button')

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { canonicalAccelerator, parseAccelerator, type Modifier } from '../../shared/accelerator'
+import { comboCandidates } from '../bridge/key-combos'
 import { createShortcutFromEvent, formatShortcut } from './shortcut'
 import { taskbarProgress } from './taskbar-progress'
 import { isSubpathOf, validatePath } from './validate-path'
@@ -54,14 +56,107 @@ describe('taskbarProgress', () => {
 
 describe('shortcuts from key presses', () => {
   it.each([
-    [key(' ', { ctrlKey: true }), 'Control+Space'],
-    [key('k', { ctrlKey: true, altKey: true }), 'Control+Alt+K'],
-    [key('!', { ctrlKey: true, shiftKey: true }), 'Control+Shift+!'],
-    [key('F5', { metaKey: true }), 'Command+F5'],
-    [key('ArrowUp', { ctrlKey: true }), 'Control+ArrowUp'],
-    [key('Control', { ctrlKey: true }), 'Control'],
-    [key('Shift', { shiftKey: true }), 'Shift'],
-  ])('%j gives %s', (event, accelerator) => expect(createShortcutFromEvent(event)).toBe(accelerator))
+    [key(' ', { ctrlKey: true }), 'Control+Space', 'Control+Space'],
+    [key('k', { ctrlKey: true, altKey: true }), 'Control+Alt+K', 'Control+Alt+K'],
+    [key('!', { ctrlKey: true, shiftKey: true }), 'Control+Shift+!', 'Control+Shift+!'],
+    [key('F5', { metaKey: true }), 'Command+F5', 'Meta+F5'],
+    [key('ArrowUp', { ctrlKey: true }), 'Control+ArrowUp', 'Control+Up'],
+    [key('+', { altKey: true }), 'Alt+Plus', 'Alt+Plus'],
+    [key('AudioVolumeUp'), 'AudioVolumeUp', 'VolumeUp'],
+    // A modifier alone, or a key no accelerator can name, records nothing.
+    [key('Control', { ctrlKey: true }), '', null],
+    [key('Shift', { shiftKey: true }), '', null],
+    [key('ContextMenu', { ctrlKey: true }), '', null],
+    [key('é', { ctrlKey: true }), '', null],
+  ])('%j gives %j, registered as %j', (event, accelerator, registered) => {
+    expect(createShortcutFromEvent(event)).toBe(accelerator)
+    if (registered !== null) expect(canonicalAccelerator(accelerator, 'linux')).toBe(registered)
+  })
+
+  // Every key a US layout gives, with its physical key code.
+  const letters = [...'abcdefghijklmnopqrstuvwxyz'].map((c) => [c, `Key${c.toUpperCase()}`])
+  const digits = [...'0123456789'].map((c) => [c, `Digit${c}`])
+  const shiftedDigits = [...')!@#$%^&*('].map((c, i) => [c, `Digit${i}`])
+  const punctuation = Object.entries({
+    Minus: '-_',
+    Equal: '=+',
+    BracketLeft: '[{',
+    BracketRight: ']}',
+    Backslash: '\\|',
+    Semicolon: ';:',
+    Quote: `'"`,
+    Comma: ',<',
+    Period: '.>',
+    Slash: '/?',
+    Backquote: '`~',
+  }).flatMap(([code, chars]) => [...chars].map((c) => [c, code]))
+  const named = [
+    ...['Enter', 'Tab', 'Escape', 'Backspace', 'Delete', 'Insert', 'Home', 'End', 'PageUp', 'PageDown'],
+    ...['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'CapsLock', 'NumLock', 'ScrollLock'],
+    ...['PrintScreen', 'AudioVolumeUp', 'AudioVolumeDown', 'AudioVolumeMute', 'MediaTrackNext'],
+    ...['MediaTrackPrevious', 'MediaStop', 'MediaPlayPause'],
+    ...Array.from({ length: 24 }, (_, i) => `F${i + 1}`),
+  ].map((name) => [name, name])
+  const numpad = [
+    ['7', 'Numpad7'],
+    ['+', 'NumpadAdd'],
+    ['*', 'NumpadMultiply'],
+    ['.', 'NumpadDecimal'],
+    ['Enter', 'NumpadEnter'],
+  ]
+  const recordable = [
+    [' ', 'Space'],
+    ...letters,
+    ...digits,
+    ...shiftedDigits,
+    ...punctuation,
+    ...named,
+    ...numpad,
+  ]
+  const unnamed = [
+    ...['Control', 'Shift', 'Alt', 'Meta', 'AltGraph', 'OS', 'ContextMenu', 'Pause', 'Dead'],
+    ...['Unidentified', 'Process', 'é', 'ß', '§', '£'],
+  ]
+  const modifierSets = Array.from({ length: 16 }, (_, bits) => ({
+    ctrlKey: (bits & 1) !== 0,
+    metaKey: (bits & 2) !== 0,
+    altKey: (bits & 4) !== 0,
+    shiftKey: (bits & 8) !== 0,
+  }))
+  const heldModifiers = (held: (typeof modifierSets)[number]): Modifier[] =>
+    (
+      [
+        [held.ctrlKey, 'Control'],
+        [held.altKey, 'Alt'],
+        [held.shiftKey, 'Shift'],
+        [held.metaKey, 'Meta'],
+      ] as const
+    )
+      .filter(([on]) => on)
+      .map(([, name]) => name)
+
+  it('records every key the grammar names so that it registers, round-trips and fires when pressed', () => {
+    for (const [pressed, code] of recordable) {
+      for (const held of modifierSets) {
+        const event = { key: pressed, code, ...held }
+        const recorded = createShortcutFromEvent(event)
+        const where = `${JSON.stringify(event)} recorded as ${JSON.stringify(recorded)}`
+        const combination = parseAccelerator(recorded, 'linux')
+        expect(combination.modifiers, where).toEqual(heldModifiers(held))
+        const registered = canonicalAccelerator(recorded, 'linux')
+        expect(canonicalAccelerator(registered, 'linux'), where).toBe(registered)
+        expect(parseAccelerator(registered, 'linux'), where).toEqual(combination)
+        // The page reports the same press as the registered combination, so it fires.
+        expect(comboCandidates(event), where).toContain(registered)
+      }
+    }
+  })
+
+  it('records nothing for a modifier alone or a key no accelerator can name', () => {
+    for (const pressed of unnamed) {
+      for (const held of modifierSets) expect(createShortcutFromEvent(key(pressed, held)), pressed).toBe('')
+    }
+  })
 
   it('shows stored names the friendly way', () => {
     expect(formatShortcut('CommandOrControl+Space')).toBe('CommandOrControl + Space')

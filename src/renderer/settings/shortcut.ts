@@ -1,5 +1,6 @@
+import { acceleratorKey } from '../../shared/accelerator'
+
 export const DEFAULT_SHORTCUT = 'CommandOrControl+Space'
-export const MODIFIER_KEYS = ['Control', 'Meta', 'Alt', 'Shift', 'Command'] as const
 
 const DISPLAY_NAMES: Record<string, string> = {
   Control: 'Ctrl',
@@ -17,18 +18,28 @@ export interface ShortcutKeyEvent {
   shiftKey: boolean
 }
 
+/** How a pressed key is written: a character in upper case, any other key by its event name. */
+function keyName(key: string): string {
+  if (key === ' ') return 'Space'
+  // "+" joins the parts, so the plus key goes by its accelerator name.
+  if (key === '+') return 'Plus'
+  return [...key].length === 1 ? key.toUpperCase() : key
+}
+
 /**
  * The accelerator for a key press: modifiers in a fixed order, then the key. A character key is
- * named by what it produced (so Shift+1 gives "!"); a modifier pressed alone adds no key name.
+ * named by what it produced (so Shift+1 gives "!"). A modifier pressed alone, or a key that no
+ * accelerator can name (a dead key, "ContextMenu", "é"), gives "": the field records nothing.
  */
 export function createShortcutFromEvent(event: ShortcutKeyEvent): string {
+  const key = keyName(event.key)
+  if (acceleratorKey(key) === null) return ''
   const parts: string[] = []
   if (event.ctrlKey) parts.push('Control')
   if (event.metaKey) parts.push('Command')
   if (event.altKey) parts.push('Alt')
   if (event.shiftKey) parts.push('Shift')
-  const key = event.key === ' ' ? 'Space' : [...event.key].length === 1 ? event.key.toUpperCase() : event.key
-  if (!(MODIFIER_KEYS as readonly string[]).includes(key)) parts.push(key)
+  parts.push(key)
   return parts.join('+')
 }
 

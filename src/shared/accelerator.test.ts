@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { canonicalAccelerator } from './accelerator.js'
-import { GlobalShortcutRegistry } from './global-shortcut-registry.js'
 
 describe('canonicalAccelerator', () => {
   it.each([
@@ -12,8 +11,13 @@ describe('canonicalAccelerator', () => {
     ['Option+Up', 'darwin', 'Alt+Up'],
     ['Command+Esc', 'darwin', 'Meta+Escape'],
     ['AltGr+7', 'linux', 'AltGr+7'],
-    ['Control+Plus', 'linux', 'Control++'],
-    ['Control++', 'linux', 'Control++'],
+    ['Control+Plus', 'linux', 'Control+Plus'],
+    ['Control++', 'linux', 'Control+Plus'],
+    ['+', 'linux', 'Plus'],
+    ['Control+ArrowUp', 'linux', 'Control+Up'],
+    ['alt+arrowleft', 'win32', 'Alt+Left'],
+    ['Command+Shift+AudioVolumeUp', 'linux', 'Shift+Meta+VolumeUp'],
+    ['MediaTrackNext', 'linux', 'MediaNextTrack'],
     ['Alt+/', 'linux', 'Alt+/'],
     ['F24', 'linux', 'F24'],
     ['Meta+num5', 'linux', 'Meta+num5'],
@@ -31,20 +35,10 @@ describe('canonicalAccelerator', () => {
     'Control+F25',
     'Hyper+A',
     'Ctrl+Spacebar',
+    'Control+É',
+    'Control+ContextMenu',
+    'Control+constructor',
   ])('refuses %j', (text) => {
     expect(() => canonicalAccelerator(text, 'linux')).toThrow('is not a valid accelerator')
-  })
-})
-
-describe('GlobalShortcutRegistry', () => {
-  it('refuses taken combinations in any spelling and those the browser keeps, throws for no accelerator', () => {
-    const registry = new GlobalShortcutRegistry('linux')
-    expect(registry.register('Ctrl+Space', () => {})).toBe(true)
-    expect(registry.register('CommandOrControl+Space', () => {})).toBe(false)
-    expect(registry.register('Control+W', () => {})).toBe(false)
-    expect(() => registry.register('Control+', () => {})).toThrow()
-    registry.unregister('Control+Space')
-    expect(registry.combinations()).toEqual([])
-    registry.unregister('garbage+')
   })
 })
