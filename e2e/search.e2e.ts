@@ -2,6 +2,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeWatchedFolder, RESULTS, useKelmix } from './harness.js'
 
@@ -33,6 +34,10 @@ beforeAll(async () => {
     mkdirSync(path.dirname(path.join(watched, file)), { recursive: true })
     writeFileSync(path.join(watched, file), `content of ${file}\n`)
   }
+  // A real picture, so that its row shows a thumbnail.
+  await sharp({ create: { width: 120, height: 80, channels: 3, background: '#4a7fb5' } })
+    .png()
+    .toFile(path.join(watched, FILES[2]))
   const added = await kelmix().kelmix('call', 'indexer:add-path', JSON.stringify(watched), '{"depth": -1}')
   expect(added.code, added.stderr).toBe(0)
   page = await kelmix().openSearchPage()
@@ -105,6 +110,24 @@ describe('search window', () => {
     }, 'the shell to open the file')
     expect(opened).toEqual([{ action: expect.stringMatching(/open/i), target: rows[1] }])
     await kelmix().until(async () => !(await kelmix().window('search')).visible, 'the window hidden')
+  })
+
+  it('shows a one-row file list without a scroll bar, also while the row grows under the pointer', async () => {
+    await showSearchWindow()
+    await page.fill('input[placeholder="Search files, folders, apps..."]', 'web-photo')
+    await page.waitForFunction(() => document.querySelectorAll('.disk-item').length === 1)
+    const row = page.locator('.disk-item')
+    await row.locator('.picture-image').waitFor()
+    const overflow = () =>
+      page.$eval('.disk-scroller', (list) => ({ scroll: list.scrollHeight, box: list.clientHeight }))
+    await page.mouse.move(4, 4)
+    const atRest = await overflow()
+    expect(atRest.scroll).toBeLessThanOrEqual(atRest.box)
+    await row.locator('.text').hover()
+    await page.waitForFunction(() => document.querySelector('.disk-scroller')!.clientHeight >= 80)
+    const hovered = await overflow()
+    expect(hovered.scroll).toBeLessThanOrEqual(hovered.box)
+    await page.mouse.move(4, 4)
   })
 
   it('shows a favorite while the search field is empty', async () => {
