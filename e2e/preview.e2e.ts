@@ -11,6 +11,7 @@ const watched = makeWatchedFolder('preview')
 const QUERY = 'glimpse'
 const files = {
   image: path.join(watched, 'glimpse-sunset.png'),
+  panorama: path.join(watched, 'glimpse-panorama.png'),
   text: path.join(watched, 'glimpse-notes.txt'),
   pdf: path.join(watched, 'glimpse-report.pdf'),
 }
@@ -18,10 +19,8 @@ const TEXT = 'Shopping list\n  - apples\n  - <b>bread</b>\n\nCall the plumber on
 
 let page: Page
 
-/** A 360×240 gradient, so a broken or squashed picture shows in the screenshot. */
-async function writeImage(file: string): Promise<void> {
-  const width = 360
-  const height = 240
+/** A gradient, so a broken or squashed picture shows in the screenshot. */
+async function writeImage(file: string, width = 360, height = 240): Promise<void> {
   const pixels = Buffer.alloc(width * height * 3)
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
@@ -66,6 +65,7 @@ async function leave(file: string): Promise<void> {
 
 beforeAll(async () => {
   await writeImage(files.image)
+  await writeImage(files.panorama, 1300, 900)
   writeFileSync(files.text, TEXT)
   writePdf(files.pdf)
   const added = await kelmix().kelmix('call', 'indexer:add-path', JSON.stringify(watched), '{"depth": -1}')
@@ -73,10 +73,13 @@ beforeAll(async () => {
   page = await kelmix().openSearchPage()
   await kelmix().until(
     () =>
-      page.evaluate(async (text) => {
-        const rows = await window.api.invoke('indexer:quick-search', text)
-        return Array.isArray(rows) && rows.length >= 3
-      }, QUERY),
+      page.evaluate(
+        async ([text, count]) => {
+          const rows = await window.api.invoke('indexer:quick-search', text)
+          return Array.isArray(rows) && rows.length >= count
+        },
+        [QUERY, Object.keys(files).length] as const,
+      ),
     'the watched files indexed',
   )
   await kelmix().chooseTray('Open Search')
@@ -105,6 +108,34 @@ describe('hover preview', () => {
     expect(await popover(files.image).locator('figcaption').textContent()).toBe('glimpse-sunset.png')
     await page.screenshot({ path: path.join(RESULTS, 'preview-image.png') })
     await leave(files.image)
+  })
+
+  it('wraps a large picture closely and stands beside it, inside the window', async () => {
+    await hover(files.panorama)
+    await page.waitForFunction((file) => {
+      const img = document.querySelector<HTMLImageElement>(`.preview-popover[data-preview-for="${file}"] img`)
+      return img !== null && img.complete && img.naturalWidth === 1300
+    }, files.panorama)
+    // Placement follows the popover's size on the next frame.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    )
+    const [box, image, picture] = await Promise.all([
+      popover(files.panorama).boundingBox(),
+      popover(files.panorama).locator('img').boundingBox(),
+      row(files.panorama).locator('.popover-thumbnail').boundingBox(),
+    ])
+    const viewport = page.viewportSize()
+    if (!box || !image || !picture || !viewport) throw new Error('No layout')
+    expect(Math.round(image.width)).toBe(500)
+    // Nothing but its padding and border around the picture.
+    expect(box.width - image.width).toBeLessThanOrEqual(32)
+    expect(box.x).toBeGreaterThanOrEqual(picture.x + picture.width)
+    expect(box.x + box.width).toBeLessThanOrEqual(viewport.width)
+    expect(box.y).toBeGreaterThanOrEqual(0)
+    expect(box.y + box.height).toBeLessThanOrEqual(viewport.height)
+    await page.screenshot({ path: path.join(RESULTS, 'preview-large-image.png') })
+    await leave(files.panorama)
   })
 
   it('shows a text file as plain text under its name', async () => {

@@ -147,13 +147,13 @@ describe('opening and closing', () => {
     expect(fetches()).toEqual([])
   })
 
-  it('centres the popover 12 px right of the picture at its middle, and keeps clicks inside it', async () => {
+  it('puts the popover 12 px right of the picture at its middle, and keeps clicks inside it', async () => {
     mountThumbnail(textRow, textAnswer)
     vi.spyOn(picture().element, 'getBoundingClientRect').mockReturnValue(
       DOMRect.fromRect({ x: 40, y: 100, width: 48, height: 48 }),
     )
     await hoverToOpen()
-    // The popover has no size here, so its corner is the centre point itself.
+    // The popover has no size here: its corner is beside the picture's middle.
     expect(popover()!.style.left).toBe('100px')
     expect(popover()!.style.top).toBe('124px')
     expect(popover()!.hasAttribute('data-keep-open')).toBe(true)
