@@ -112,6 +112,34 @@ describe('search window', () => {
     await kelmix().until(async () => !(await kelmix().window('search')).visible, 'the window hidden')
   })
 
+  it('after a new search, Enter opens the highlighted first file, not the one selected before', async () => {
+    await showSearchWindow()
+    const field = 'input[placeholder="Search files, folders, apps..."]'
+    const [plan, notes] = [path.join(watched, 'website-plan.md'), path.join(watched, 'web-notes.txt')]
+    const selectedKey = () =>
+      page.$eval('.search-results', (view) =>
+        view.querySelector('.selected')?.getAttribute('data-result-key'),
+      )
+    await page.fill(field, 'website-plan')
+    await page.waitForSelector(`.disk-item[data-result-key="${plan}"]`)
+    await page.focus(field)
+    await page.keyboard.press('ArrowDown')
+    await page.waitForSelector(`.disk-item.selected[data-result-key="${plan}"]`)
+    await page.focus(field)
+    await page.fill(field, 'web-notes')
+    await page.waitForSelector(`.disk-item[data-result-key="${plan}"]`, { state: 'detached' })
+    await page.keyboard.press('ArrowDown')
+    await page.waitForSelector(`.disk-item.selected[data-result-key="${notes}"]`)
+    expect(await selectedKey()).toBe(notes)
+    const before = (await kelmix().shellRecord()).length
+    await page.keyboard.press('Enter')
+    const opened = await kelmix().until(async () => {
+      const records = await kelmix().shellRecord()
+      return records.length > before ? records.slice(before) : null
+    }, 'the shell to open the file')
+    expect(opened).toEqual([{ action: expect.stringMatching(/open/i), target: notes }])
+  })
+
   it('shows a one-row file list without a scroll bar, also while the row grows under the pointer', async () => {
     await showSearchWindow()
     await page.fill('input[placeholder="Search files, folders, apps..."]', 'web-photo')

@@ -1,5 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia'
-import { toRaw } from 'vue'
+import { nextTick, toRaw } from 'vue'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakeApi } from '../shell/fake-api'
 import { useSettingsStore } from '../shell/settings-store'
@@ -118,6 +118,39 @@ describe('moves across sections (applications 3 × 5 above emojis 8 × 10)', () 
     expect(prevented).toBe(false)
     expect(activate).toHaveBeenCalledTimes(1)
     expect(activate).toHaveBeenCalledWith(expect.objectContaining({ path: '/apps/app2' }), 'application')
+  })
+})
+
+describe('a new search while an item is selected', () => {
+  const makers = { application: apps, emoji: emojis, disk: files } as const
+  const sections = Object.keys(makers) as (keyof typeof makers)[]
+  const fillAll = (n: number) => fill({ application: apps(n), emoji: emojis(n), disk: files(n) })
+
+  it.each(sections)(
+    'in %s, moves the selection to the first item of that section when the kept record is gone',
+    async (section) => {
+      const stop = nav.watchVisibility()
+      fillAll(3)
+      at(section, 2)
+      fillAll(2)
+      await nextTick()
+      expect(where()).toEqual([section, 0])
+      const first = search.getResultTypeByName(section)!.content[0]
+      expect(key('Enter').activate).toHaveBeenCalledWith(first, section)
+      stop()
+    },
+  )
+
+  it.each(sections)('in %s, keeps a record the new results still show', async (section) => {
+    const stop = nav.watchVisibility()
+    fillAll(3)
+    at(section, 1)
+    const kept = makers[section](3)[1]
+    fillAll(3)
+    await nextTick()
+    expect(selection.selectedSection).toBe(section)
+    expect(selection.selectedItem).toMatchObject(kept)
+    stop()
   })
 })
 

@@ -235,7 +235,7 @@ export function useKeyboardNavigation() {
     return false
   }
 
-  /** Keeps the selection inside the visible sections as results and preferences change. */
+  /** Keeps the selection on a shown item of the visible sections as results and preferences change. */
   function watchVisibility(): WatchStopHandle {
     return watch(
       () => [
@@ -246,7 +246,16 @@ export function useKeyboardNavigation() {
       () => {
         const sections = visibleSections.value
         if (sections.length === 0) return
-        if (selection.selectedSection && sections.includes(selection.selectedSection)) return
+        const section = selection.selectedSection
+        if (section && sections.includes(section)) {
+          // Enter acts on what is highlighted: a kept record that the new results no longer
+          // show gives way to the first item of its section.
+          const shown = itemsOf(section).some((item) =>
+            isItemSelected(section, item, section, selection.selectedItem),
+          )
+          if (!shown) selectFirst(section)
+          return
+        }
         selection.clearSelection()
         if (searchStore.hasAnyResults) void nextTick(() => initializeSelection())
       },
