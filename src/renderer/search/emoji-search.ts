@@ -16,6 +16,17 @@ export function makeEmojiResult(char: string, keywords: readonly string[]): Emoj
   return { char, name, path: `${EMOJI_PATH_PREFIX}${char}`, type: 'emoji', isFavorite: false }
 }
 
+/**
+ * An emoji's name from the keyword table (its first keyword, "_" read as a space), or null when
+ * the table does not know it. A character stored with or without its emoji presentation selector
+ * is found either way.
+ */
+export function emojiName(char: string, table: EmojiTable = emojiKeywords): string | null {
+  const bare = char.replaceAll('\uFE0F', '')
+  const keywords = table[char] ?? table[bare] ?? table[`${bare}\uFE0F`]
+  return keywords?.[0] ? keywords[0].replaceAll('_', ' ') : null
+}
+
 /** Emojis whose keywords contain any of the query's space-separated terms, in table order. */
 export function searchEmojis(query: string, table: EmojiTable = emojiKeywords): EmojiResult[] {
   const terms = query

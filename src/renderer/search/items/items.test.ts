@@ -173,6 +173,18 @@ describe('favorite tiles', () => {
     expect(page.get('.favorite-tile').attributes('title')).toBe(expected)
   })
 
+  it.each([
+    ['a stored emoji, whose row names it by its character', '🐱', 'cat face'],
+    ['an emoji stored without its presentation selector', '\u2764', 'red heart'],
+    ['a character the emoji table does not know', '\u03A9', '\u03A9'],
+  ])('for %s is captioned with its name under the character', async (_, char, caption) => {
+    const page = tile({ type: 'emoji', path: `emoji:/${char}`, char, name: char, isFavorite: 1 })
+    await flushPromises()
+    expect(page.get('.emoji').text()).toBe(char)
+    expect(page.get('.name').text()).toBe(caption)
+    expect(page.get('.favorite-tile').attributes('title')).toBe(caption)
+  })
+
   it('shows a file picture, else its glyph and kind, and an application its initial when the icon breaks', async () => {
     api.handle('file:get-icon', () => null)
     const pdf = tile({ type: 'file', path: '/p/r.pdf', name: 'r.pdf', mimeType: 'application/pdf' })
