@@ -81,6 +81,9 @@ export type IsFavoriteResult =
 export type FavoritesListResult =
   { success: true; favorites: FavoriteRow[] } | { success: false; error: string; favorites: [] }
 
+/** Longest note the back end stores, in UTF-16 code units (a text's length); the notes dialog says so first. */
+export const NOTE_LENGTH_LIMIT = 100_000
+
 /** Kinds a note is stored under; an application's note is kept as "file". */
 export type NoteKind = 'file' | 'folder' | 'emoji'
 

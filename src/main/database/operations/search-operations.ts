@@ -5,6 +5,7 @@ import type {
   SearchFilters,
   SearchRow,
 } from '../../../shared/contracts/database.js'
+import { NOTE_LENGTH_LIMIT } from '../../../shared/contracts/database.js'
 import { OperationGroup } from './operation-group.js'
 import { QuickSearch } from './quick-search.js'
 import type { ApplicationRow } from '../../../shared/contracts/apps.js'
@@ -32,7 +33,7 @@ export const FILE_CATEGORIES = {
 export const INPUT_LIMITS = {
   QUERY_LENGTH: 1000,
   PATH_LENGTH: 32_767,
-  NOTE_LENGTH: 100_000,
+  NOTE_LENGTH: NOTE_LENGTH_LIMIT,
 } as const
 
 const LITERAL_CATEGORIES: ReadonlySet<string> = new Set([

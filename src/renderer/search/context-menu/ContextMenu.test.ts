@@ -299,6 +299,29 @@ describe('notes dialog', () => {
     expect(page.find('.dialog-panel').exists()).toBe(true)
   })
 
+  it.each([
+    ['well below the limit: no counter', 89_999, '', true],
+    ['near the limit: a counter', 90_000, '90,000 / 100,000 characters', true],
+    ['at the limit: still saved', 100_000, '100,000 / 100,000 characters', true],
+    [
+      'past the limit: Save disabled',
+      100_001,
+      '100,001 / 100,000 characters: remove 1 to save the note',
+      false,
+    ],
+  ])('%s', async (_, length, counter, saves) => {
+    const page = await editNote()
+    await field(page).setValue('n'.repeat(length))
+    const shown = page.find('.note-counter')
+    expect(shown.exists() ? shown.text() : '').toBe(counter)
+    expect(button(page, 'Save').attributes('disabled')).toBe(saves ? undefined : '')
+    // Ctrl+Enter saves as the button does, so it is refused the same way.
+    await field(page).trigger('keydown', { key: 'Enter', ctrlKey: true })
+    await flushPromises()
+    if (!saves) await button(page, 'Save').trigger('click')
+    expect(api.calls('notes:set')).toHaveLength(saves ? 1 : 0)
+  })
+
   it('is not available once its menu is gone', async () => {
     const page = mountMenu()
     page.unmount()
