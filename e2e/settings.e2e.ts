@@ -333,6 +333,9 @@ describe('settings window', () => {
   it('resets the application and comes back with defaults and no folders', async () => {
     await settings.locator('[data-test="total-progress"]').waitFor()
     expect(await storedSetting('accentColor')).toBe('#305830')
+    await expect.poll(() => accentOf(search)).toBe('#305830')
+    // Marks the search page, to see that it follows the reset without a reload.
+    await search.evaluate(() => document.documentElement.setAttribute('data-before-reset', ''))
     await openTab('Info')
     const before = dialogs.length
     await Promise.all([
@@ -341,7 +344,8 @@ describe('settings window', () => {
     ])
     expect(dialogs.slice(before)).toEqual([
       'Are you sure you want to reset the application? This will clear all settings and indexed data.',
-      'Application has been reset successfully. The application will now close.',
+      'Application has been reset successfully. All settings are back to their defaults and no folders ' +
+        'are watched any more: add folders again to search your files.',
     ])
     await settings.waitForFunction(() => document.documentElement.dataset.kelmixConnection === 'open')
     await settings.locator('.ks-tab-button.selected', { hasText: 'Watched Folders' }).waitFor()
@@ -352,5 +356,7 @@ describe('settings window', () => {
     expect(await storedSetting('windowDisplay')).toBe('cursor')
     expect((await kelmix().window('search')).visible).toBe(false)
     await expect.poll(() => accentOf(settings)).toBe('#1167b1')
+    await expect.poll(() => accentOf(search)).toBe('#1167b1')
+    expect(await search.evaluate(() => document.documentElement.hasAttribute('data-before-reset'))).toBe(true)
   })
 })

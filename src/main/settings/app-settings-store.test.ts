@@ -118,9 +118,9 @@ describe('reading and writing settings', () => {
   it('announces every change, and a reset only as "settings-reset"', () => {
     const store = open()
     const changes: unknown[] = []
-    const resets: number[] = []
+    const resets: unknown[] = []
     store.on('setting-changed', (change) => changes.push(change))
-    store.on('settings-reset', () => resets.push(1))
+    store.on('settings-reset', (previous) => resets.push(previous))
     store.setSetting('darkMode', true)
     store.setSetting('collapsedSections', ['apps'])
     expect(store.reset()).toBe(true)
@@ -128,7 +128,7 @@ describe('reading and writing settings', () => {
       { key: 'darkMode', value: true },
       { key: 'collapsedSections', value: ['apps'] },
     ])
-    expect(resets).toEqual([1])
+    expect(resets).toEqual([expect.objectContaining({ darkMode: true, collapsedSections: ['apps'] })])
     expect(readFile()).toEqual(DEFAULT_FILE)
   })
 

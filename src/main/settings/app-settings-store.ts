@@ -29,7 +29,8 @@ export const DEFAULT_PREFERENCES: Readonly<DefaultPreferences> = Object.freeze({
 
 export interface AppSettingsStoreEvents {
   'setting-changed': [change: SettingChange]
-  'settings-reset': []
+  /** With the preferences record as it was before the reset. */
+  'settings-reset': [previous: Preferences]
 }
 
 type SettingsDocument = Record<string, unknown>
@@ -105,8 +106,9 @@ export class AppSettingsStore extends EventEmitter<AppSettingsStoreEvents> {
 
   /** Back to the defaults, version included; announced as "settings-reset" only. */
   reset(): true {
+    const previous = this.getAllPreferences()
     this.conf.clear()
-    this.emit('settings-reset')
+    this.emit('settings-reset', previous)
     return true
   }
 

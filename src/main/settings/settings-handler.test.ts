@@ -90,13 +90,46 @@ describe('settings channels', () => {
     expect(changes(t.settingsWindow).at(-1)).toEqual({ key: 'darkMode', value: true })
   })
 
-  it('pushes nothing after a reset', async () => {
+  it('after a reset, pushes the defaults to both windows at once, and no value for a key gone', async () => {
     start()
-    await t.platform.invoke('settings:set', 'darkMode', true)
+    await t.platform.invoke('settings:set', 'accentColor', '#305830')
+    await t.platform.invoke('settings:set', 'collapsedSections', ['emoji'])
+    await t.platform.invoke('settings:set', 'autostart', true)
     const counts = [changes(t.searchWindow).length, changes(t.settingsWindow).length]
     t.settings.reset()
-    expect([changes(t.searchWindow).length, changes(t.settingsWindow).length]).toEqual(counts)
-    expect(await t.platform.invoke('settings:get', 'darkMode')).toBe(false)
+    const expected = [
+      { key: 'darkMode', value: false },
+      { key: 'accentColor', value: '#1167b1' },
+      { key: 'includedSearchTypes', value: t.settings.getSetting('includedSearchTypes') },
+      { key: 'searchShortcut', value: 'CommandOrControl+Space' },
+      { key: 'showFavorites', value: true },
+      { key: 'windowDisplay', value: 'cursor' },
+      { key: 'collapsedSections', value: undefined },
+    ]
+    // Start at login is not reset: the windows keep the live status they have.
+    expect(changes(t.searchWindow).slice(counts[0])).toEqual(expected)
+    expect(changes(t.settingsWindow).slice(counts[1])).toEqual(expected)
+    expect(existsSync(entryFile())).toBe(true)
+  })
+
+  it('makes the default search shortcut the live one after a reset, before the windows hear of it', async () => {
+    t = makeSettingsTestContext({ os: 'linux' })
+    const windowHandler = new WindowHandler(t.context, t.searchWindow, t.settingsWindow)
+    new SettingsHandler(t.context, t.searchWindow, t.settingsWindow)
+    await t.platform.invoke('settings:set', 'searchShortcut', 'Alt+K')
+    const send = t.searchWindow.send.bind(t.searchWindow)
+    t.searchWindow.send = (channel, ...args) => {
+      t.platform.journal.push(`push:${channel}`)
+      send(channel, ...args)
+    }
+    t.platform.journal.length = 0
+    t.settings.reset()
+    expect(windowHandler.registeredShortcut).toBe('Control+Space')
+    expect(t.platform.journal.slice(0, 3)).toEqual([
+      'shortcut:unregister:Alt+K',
+      'shortcut:register:Control+Space',
+      'push:settings:changed',
+    ])
   })
 
   it('registers a new search shortcut before the windows hear of it and before the answer', async () => {

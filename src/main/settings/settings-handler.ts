@@ -15,6 +15,7 @@ import { getAutoStartStatus, updateAutoStartStatus } from './auto-start.js'
 /** Serves the preferences to both windows and tells both of every change. */
 export class SettingsHandler extends BaseHandler {
   private readonly onSettingChanged = (change: SettingChange): void => this.broadcastSettingChange(change)
+  private readonly onSettingsReset = (previous: Preferences): void => this.broadcastReset(previous)
 
   constructor(
     readonly context: BackendContext,
@@ -31,6 +32,7 @@ export class SettingsHandler extends BaseHandler {
       [IPC.SYSTEM.GET_AUTO_START]: () => this.getAutoStart(),
     })
     context.settings.on('setting-changed', this.onSettingChanged)
+    context.settings.on('settings-reset', this.onSettingsReset)
     this.initializeSettings()
   }
 
@@ -97,6 +99,18 @@ export class SettingsHandler extends BaseHandler {
     }
   }
 
+  /**
+   * After a reset every open window shows the defaults at once: each key of the record before or
+   * after it is pushed with its new value, a key the file no longer holds with no value (the window
+   * then takes its own default). A reset leaves start at login as it is, and so do the windows.
+   */
+  broadcastReset(previous: Preferences): void {
+    const current = this.context.settings.getAllPreferences()
+    const keys = new Set([...Object.keys(current), ...Object.keys(previous)])
+    keys.delete('autostart')
+    for (const key of keys) this.broadcastSettingChange({ key, value: current[key] })
+  }
+
   /** Once at start-up; pages that load later read everything with "settings:get-all". */
   initializeSettings(): void {
     for (const [key, value] of Object.entries(this.context.settings.getAllPreferences())) {
@@ -107,6 +121,7 @@ export class SettingsHandler extends BaseHandler {
   override cleanup(): void {
     super.cleanup()
     this.context.settings.off('setting-changed', this.onSettingChanged)
+    this.context.settings.off('settings-reset', this.onSettingsReset)
   }
 }
 

@@ -25,13 +25,11 @@ export class WindowHandler extends BaseHandler {
   registeredShortcut: string | null = null
 
   private readonly onSettingChanged = (change: SettingChange): void => {
-    if (change.key !== 'searchShortcut') return
-    try {
-      this.registerGlobalShortcut()
-    } catch (error) {
-      console.error('Failed to register the search shortcut:', error)
-    }
+    if (change.key === 'searchShortcut') this.refreshShortcut()
   }
+
+  // A reset puts the default shortcut back in the file, and the windows show it: make it the live one.
+  private readonly onSettingsReset = (): void => this.refreshShortcut()
 
   constructor(
     readonly context: BackendContext,
@@ -48,6 +46,7 @@ export class WindowHandler extends BaseHandler {
     })
     // Subscribed before SettingsHandler, so a new shortcut is live before the windows hear of it.
     context.settings.on('setting-changed', this.onSettingChanged)
+    context.settings.on('settings-reset', this.onSettingsReset)
     this.registerGlobalShortcut()
   }
 
@@ -130,9 +129,18 @@ export class WindowHandler extends BaseHandler {
   override cleanup(): void {
     super.cleanup()
     this.context.settings.off('setting-changed', this.onSettingChanged)
+    this.context.settings.off('settings-reset', this.onSettingsReset)
     if (this.registeredShortcut !== null) {
       this.context.platform.globalShortcuts.unregister(this.registeredShortcut)
       this.registeredShortcut = null
+    }
+  }
+
+  private refreshShortcut(): void {
+    try {
+      this.registerGlobalShortcut()
+    } catch (error) {
+      console.error('Failed to register the search shortcut:', error)
     }
   }
 

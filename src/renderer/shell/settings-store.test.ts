@@ -36,6 +36,17 @@ describe('UI settings store', () => {
     expect(store.getSetting('panel.missing.width', 'fallback')).toBe('fallback')
   })
 
+  it('takes its own default for a key pushed without a value, as after a reset', async () => {
+    api.handle('settings:get-all', () => ({ collapsedSections: ['emoji'], custom: 1 }))
+    const store = useSettingsStore()
+    await store.initialize()
+    api.push('settings:changed', { key: 'collapsedSections', value: undefined })
+    api.push('settings:changed', { key: 'custom', value: undefined })
+    expect(store.settings.collapsedSections).toEqual([])
+    expect(store.settings.collapsedSections).not.toBe(DEFAULT_SETTINGS.collapsedSections)
+    expect(store.settings.custom).toBeUndefined()
+  })
+
   it('keeps the defaults and does not subscribe when reading the preferences fails', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     api.handle('settings:get-all', () => {

@@ -49,6 +49,11 @@ export const useSettingsStore = defineStore('settings', () => {
 
   const applyChange = (change: unknown) => {
     if (!isRecord(change) || typeof change.key !== 'string') return
+    // No value: the file no longer holds the key (after a reset), so the window's default holds.
+    if (change.value === undefined && Object.hasOwn(DEFAULT_SETTINGS, change.key)) {
+      settings[change.key] = structuredClone(DEFAULT_SETTINGS[change.key])
+      return
+    }
     setNestedValue(settings, change.key, change.value)
   }
 
