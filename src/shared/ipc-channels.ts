@@ -53,6 +53,7 @@ export const IPC = {
     INDEXER_GET_PERFORMANCE_SETTINGS: 'indexer:get-performance-settings',
     INDEXER_SET_BATCH_SIZE: 'indexer:set-batch-size',
     INDEXER_SET_ENABLE_BATCHING: 'indexer:set-enable-batching',
+    INDEXER_SET_FULL_SPEED: 'indexer:set-full-speed',
     SETTINGS_GET: 'settings:get',
     SETTINGS_SET: 'settings:set',
     SETTINGS_GET_ALL: 'settings:get-all',

@@ -423,7 +423,8 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
   _updateStatus(): void {
     this.statusManager.throttleUpdate(() => {
       const status = this.getStatus()
-      if (this.performanceManager.isAutoMode) this.performanceManager.updatePerformanceSettings(status)
+      // In manual mode this only ends full speed once every folder is watching.
+      this.performanceManager.updatePerformanceSettings(status)
       return status
     })
   }

@@ -157,6 +157,7 @@ describe('IndexHandler', () => {
       maxDelay: 2000,
       batchSize: 50,
       enableBatching: true,
+      fullSpeed: false,
     })
   })
 

@@ -59,6 +59,7 @@ export class IndexHandler extends BaseHandler {
       [BACKEND.INDEXER_GET_PERFORMANCE_SETTINGS]: () => controller.getPerformanceSettings(),
       [BACKEND.INDEXER_SET_BATCH_SIZE]: (size) => controller.setBatchSize(size),
       [BACKEND.INDEXER_SET_ENABLE_BATCHING]: (enabled) => controller.setEnableBatching(enabled),
+      [BACKEND.INDEXER_SET_FULL_SPEED]: (enabled) => controller.performanceManager.setFullSpeed(enabled),
     }
     this.registerHandlers(handlers)
   }

@@ -149,6 +149,7 @@ describe('PerformanceManager in manual mode', () => {
       maxDelay: 2000,
       batchSize: 10,
       enableBatching: true,
+      fullSpeed: false,
     })
   })
 })

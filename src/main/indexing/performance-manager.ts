@@ -19,11 +19,16 @@ export interface PerformanceManagerEvents {
 export interface LoadReport {
   activeIndexingWatchers?: number
   watchingWatchers?: number
+  totalWatchers?: number
 }
 
 const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value))
 const count = (value: unknown) =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0
+/** Every folder watching (none busy, none paused or waiting); no folders counts too. */
+const allWatching = (report?: LoadReport | null) =>
+  count(report?.activeIndexingWatchers) === 0 &&
+  count(report?.watchingWatchers) === count(report?.totalWatchers)
 const isNumber = (value: unknown): value is number => typeof value === 'number' && !Number.isNaN(value)
 
 /**
@@ -44,6 +49,10 @@ export class PerformanceManager extends EventEmitter<PerformanceManagerEvents> {
   readonly smoothingWindowSize = performanceConfig.smoothingWindowSize
   readonly smoothingFactor = performanceConfig.smoothingFactor
   loadFactor = 1
+  /** Manual at the fastest pace until every folder is watching, then auto mode again. */
+  fullSpeed = false
+  /** The auto formula's base delay from before full speed, given back when it ends. */
+  private baseDelayBeforeFullSpeed: number | null = null
 
   constructor(initialDelay: number = performanceConfig.defaultDelay) {
     super()
@@ -89,7 +98,8 @@ export class PerformanceManager extends EventEmitter<PerformanceManagerEvents> {
   }
 
   updatePerformanceSettings(report?: LoadReport | null): { delay: number; batchSize: number } {
-    if (this.isAutoMode) {
+    if (this.fullSpeed && allWatching(report)) this.endFullSpeed()
+    else if (this.isAutoMode) {
       const busy = count(report?.activeIndexingWatchers)
       const watching = count(report?.watchingWatchers)
       this.updateLoadFactor(busy)
@@ -116,6 +126,7 @@ export class PerformanceManager extends EventEmitter<PerformanceManagerEvents> {
   setProcessingDelay(delay: unknown): number {
     if (!isNumber(delay)) return this.currentDelay
     const value = clamp(delay, this.minDelay, this.maxDelay)
+    if (value !== this.currentDelay) this.keepHandSetPace()
     this.baseDelay = value
     if (this.isAutoMode) this.takeDelay(this.calculateOptimalDelay(0, 0))
     else this.currentDelay = value
@@ -127,7 +138,9 @@ export class PerformanceManager extends EventEmitter<PerformanceManagerEvents> {
   setBatchSize(size: unknown): number {
     if (!isNumber(size)) return this.batchSize
     const { maxBatchSize, minBatchSize } = performanceConfig.batching
-    this.batchSize = Math.round(clamp(size, minBatchSize, maxBatchSize))
+    const value = Math.round(clamp(size, minBatchSize, maxBatchSize))
+    if (value !== this.batchSize) this.keepHandSetPace()
+    this.batchSize = value
     this.emit('settings-updated', this.paceUpdate())
     return this.batchSize
   }
@@ -142,11 +155,36 @@ export class PerformanceManager extends EventEmitter<PerformanceManagerEvents> {
   /** The delay in force becomes the base in either direction, so a switch does not jump. */
   setAutoMode(enabled: unknown): true | undefined {
     if (typeof enabled !== 'boolean' || enabled === this.isAutoMode) return undefined
+    if (enabled && this.fullSpeed) {
+      this.endFullSpeed()
+      return true
+    }
     this.isAutoMode = enabled
     this.baseDelay = this.currentDelay
     this.emit('delay-updated', this.currentDelay)
     this.emit('mode-changed', enabled)
     return true
+  }
+
+  /**
+   * Full speed: manual mode at the fastest pace (5 ms, batch 50) until every folder is watching,
+   * when auto mode comes back by itself with the base delay it had. A pace set by hand in the
+   * meantime ends full speed and stays. Off ends it at once. Answers the settings.
+   */
+  setFullSpeed(enabled: unknown): PerformanceSettings {
+    if (enabled === true && !this.fullSpeed) {
+      this.baseDelayBeforeFullSpeed = this.isAutoMode ? this.baseDelay : this.currentDelay
+      this.isAutoMode = false
+      this.fullSpeed = true
+      this.baseDelay = this.minDelay
+      this.currentDelay = this.minDelay
+      this.batchSize = performanceConfig.batching.maxBatchSize
+      this.emit('settings-updated', this.paceUpdate())
+      this.emit('mode-changed', false)
+    } else if (enabled === false && this.fullSpeed) {
+      this.endFullSpeed()
+    }
+    return this.getSettings()
   }
 
   getSettings(): PerformanceSettings {
@@ -159,11 +197,26 @@ export class PerformanceManager extends EventEmitter<PerformanceManagerEvents> {
       maxDelay: this.maxDelay,
       batchSize: this.batchSize,
       enableBatching: this.enableBatching,
+      fullSpeed: this.fullSpeed,
     }
   }
 
   /** Holds no timer or other resource; the settings stay. */
   cleanup(): void {}
+
+  private endFullSpeed(): void {
+    this.fullSpeed = false
+    this.isAutoMode = true
+    this.baseDelay = this.baseDelayBeforeFullSpeed ?? this.defaultBaseDelay
+    this.baseDelayBeforeFullSpeed = null
+    // The controller answers "mode-changed" to auto by computing the pace and applying it.
+    this.emit('mode-changed', true)
+  }
+
+  private keepHandSetPace(): void {
+    this.fullSpeed = false
+    this.baseDelayBeforeFullSpeed = null
+  }
 
   private takeDelay(delay: number): boolean {
     if (Math.abs(delay - this.currentDelay) <= performanceConfig.delayChangeThreshold) return false

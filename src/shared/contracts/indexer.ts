@@ -59,6 +59,8 @@ export interface PerformanceSettings {
   maxDelay: number
   batchSize: number
   enableBatching: boolean
+  /** Manual at the fastest pace until every folder is watching; auto mode then comes back. */
+  fullSpeed: boolean
 }
 
 /** Options of a watched folder; `depth` Infinity (the default) means every level. */
@@ -86,4 +88,6 @@ export interface IndexerRequests {
   'indexer:set-batch-size': (size: number) => number
   /** true when the value changed, no value when it was already so. */
   'indexer:set-enable-batching': (enabled: boolean) => true | undefined
+  /** On: manual at 5 ms and batch 50 until every folder is watching. Off: auto mode at once. */
+  'indexer:set-full-speed': (enabled: boolean) => PerformanceSettings
 }
