@@ -4,6 +4,9 @@ import { IPC, type ChannelAnswer, type FailureAnswer } from '../../shared/ipc-ch
 import { BaseHandler } from '../shell/base-handler.js'
 import type { BackendContext } from '../shell/backend-context.js'
 import type { IndexController } from './index-controller.js'
+import type { PlatformWindow } from '../../platform/platform.js'
+import { showNotification } from '../settings/system-handler.js'
+import { FirstWalkNotice } from './first-walk-notice.js'
 import { errorMessage } from '../../shared/error-message.js'
 
 type IndexerHandlers = {
@@ -27,11 +30,22 @@ export function parseDepth(options: unknown): number | null {
 
 /** Serves the indexer's channels by passing them on to the index controller. */
 export class IndexHandler extends BaseHandler {
+  readonly firstWalkNotice: FirstWalkNotice
+
   constructor(
     readonly context: BackendContext,
     readonly indexController: IndexController,
+    settingsWindow?: PlatformWindow,
   ) {
     super(context.platform.requests)
+    this.firstWalkNotice = new FirstWalkNotice(indexController, {
+      notify: (request) => showNotification(context.platform, request),
+      settingsInView: () =>
+        !!settingsWindow &&
+        !settingsWindow.isDestroyed() &&
+        settingsWindow.isVisible() &&
+        settingsWindow.isFocused(),
+    })
     const controller = indexController
     const { BACKEND } = IPC
     const toggled = (folder: string, success: boolean) => ({
@@ -71,9 +85,20 @@ export class IndexHandler extends BaseHandler {
     if (depth === null) return failure(DEPTH_ERROR)
     // One spelling per folder: "/a/b/" and "/a/b" are the same watched folder.
     const folderPath = path.resolve(folder)
-    await this.context.database.watchedFolderOperations.addWatchFolder(folderPath, depth)
+    const folders = this.context.database.watchedFolderOperations
+    // A folder stored before (watched already, or by an earlier run) has had its first walk.
+    const isNew = !folders.getWatchedFolders().some((row) => row.path === folderPath)
+    const startedAt = this.firstWalkNotice.startTime()
+    await folders.addWatchFolder(folderPath, depth)
     await this.indexController.addWatchPath(folderPath, { depth })
+    if (isNew && this.indexController.watchers.has(folderPath))
+      this.firstWalkNotice.expect(folderPath, startedAt)
     return this.indexController.getWatcherStatus(folderPath)
+  }
+
+  override cleanup(): void {
+    this.firstWalkNotice.dispose()
+    super.cleanup()
   }
 
   private async resetDatabase(): Promise<{ success: true } | FailureAnswer> {

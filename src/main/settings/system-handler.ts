@@ -1,7 +1,7 @@
 import { BaseHandler, failureAnswer } from '../shell/base-handler.js'
 import type { BackendContext } from '../shell/backend-context.js'
 import type { IndexController } from '../indexing/index-controller.js'
-import type { ProgressMode } from '../../platform/platform.js'
+import type { Platform, ProgressMode } from '../../platform/platform.js'
 import { IPC, type SuccessOrFailure } from '../../shared/ipc-channels.js'
 import type { SystemInfo, UpdateCheck } from '../../shared/contracts/system.js'
 
@@ -27,6 +27,28 @@ function isProgressMode(mode: unknown): mode is ProgressMode {
 function clampProgress(progress: unknown): number {
   if (typeof progress !== 'number' || Number.isNaN(progress)) return 0
   return Math.min(1, Math.max(0, progress))
+}
+
+/**
+ * The back end's one way to show a desktop notification: defaults filled in, an unsupported
+ * system answered (and logged) as a failure.
+ */
+export function showNotification(platform: Platform, request: unknown): SuccessOrFailure {
+  try {
+    if (!platform.notificationsSupported()) throw new Error('Notifications are not supported on this system')
+    const title = field(request, 'title')
+    const body = field(request, 'body')
+    const icon = field(request, 'icon')
+    platform.showNotification({
+      title: typeof title === 'string' ? title : DEFAULT_NOTIFICATION_TITLE,
+      body: typeof body === 'string' ? body : '',
+      ...(typeof icon === 'string' && icon !== '' ? { icon } : {}),
+    })
+    return { success: true }
+  } catch (error) {
+    console.error('Failed to show notification:', error)
+    return failureAnswer(error)
+  }
 }
 
 /** Installation facts, the application reset, notifications and the taskbar progress. */
@@ -87,23 +109,7 @@ export class SystemHandler extends BaseHandler {
   }
 
   showNotification(request: unknown): SuccessOrFailure {
-    try {
-      const { platform } = this.context
-      if (!platform.notificationsSupported())
-        throw new Error('Notifications are not supported on this system')
-      const title = field(request, 'title')
-      const body = field(request, 'body')
-      const icon = field(request, 'icon')
-      platform.showNotification({
-        title: typeof title === 'string' ? title : DEFAULT_NOTIFICATION_TITLE,
-        body: typeof body === 'string' ? body : '',
-        ...(typeof icon === 'string' && icon !== '' ? { icon } : {}),
-      })
-      return { success: true }
-    } catch (error) {
-      console.error('Failed to show notification:', error)
-      return failureAnswer(error)
-    }
+    return showNotification(this.context.platform, request)
   }
 
   setProgressBar(request: unknown): SuccessOrFailure {

@@ -29,6 +29,7 @@ export const HANDLER_LIST: readonly HandlerFactory[] = [
   ({ context }) => new DatabaseItemHandler(context),
   ({ context, searchWindow, settingsWindow }) => new SettingsHandler(context, searchWindow, settingsWindow),
   ({ context, indexController }) => new InstalledAppsHandler(context, indexController),
-  ({ context, indexController }) => new IndexHandler(context, indexController),
+  ({ context, indexController, settingsWindow }) =>
+    new IndexHandler(context, indexController, settingsWindow),
   ({ context }) => new DiskReaderHandler(context),
 ]

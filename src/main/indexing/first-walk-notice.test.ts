@@ -1,0 +1,136 @@
+import { EventEmitter } from 'node:events'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { IndexedFolderStatus, IndexerStatus } from '../../shared/contracts/indexer.js'
+import { makeIndexFixture, waitFor, type IndexFixture } from '../../test-support/indexing-fixture.js'
+import { MemoryPlatform, type MemoryWindow } from '../../test-support/memory-platform.js'
+import type { BackendContext } from '../shell/backend-context.js'
+import { FirstWalkNotice, firstWalkMessage } from './first-walk-notice.js'
+import { IndexController } from './index-controller.js'
+import { IndexHandler } from './index-handler.js'
+
+describe('first-walk notification through the indexer channels', () => {
+  let fx: IndexFixture
+  let platform: MemoryPlatform
+  let settingsWindow: MemoryWindow
+  let controller: IndexController
+  let handler: IndexHandler
+
+  const start = () => {
+    controller = new IndexController(fx.database, {
+      timings: { initStagger: 5, nextInQueueDelay: 5, restartPause: 20 },
+      logger: fx.logger,
+    })
+    const context = { platform, database: fx.database } as unknown as BackendContext
+    handler = new IndexHandler(context, controller, settingsWindow)
+  }
+  const stop = async () => {
+    handler.cleanup()
+    await controller.cleanup()
+  }
+  const tree = (name: string, count: number) => {
+    for (let i = 0; i < count; i++) fx.put(`${name}/f${i}.txt`)
+    return path.join(fx.dir, name)
+  }
+  const watching = (folder: string) => () => controller.getWatcherStatus(folder).state === 'watching'
+
+  beforeEach(() => {
+    fx = makeIndexFixture()
+    platform = new MemoryPlatform()
+    settingsWindow = platform.createWindow({
+      role: 'settings',
+      width: 800,
+      height: 600,
+    } as never) as MemoryWindow
+    for (const method of ['log', 'warn', 'error'] as const)
+      vi.spyOn(console, method).mockImplementation(() => {})
+    start()
+  })
+  afterEach(async () => {
+    await stop()
+    vi.restoreAllMocks()
+    fx.remove()
+  })
+
+  it('tells once when an added folder is walked, and never for later changes or later starts', async () => {
+    const docs = tree('Documents', 12)
+    // Added before the indexer was initialised, as a command line may do.
+    await platform.invoke('indexer:add-path', docs)
+    await waitFor(() => platform.notifications.length > 0, 'the notification')
+    expect(platform.notifications).toEqual([
+      {
+        title: 'Indexing finished',
+        body: expect.stringMatching(/^Kelmix finished indexing Documents: 12 files in /),
+      },
+    ])
+    fx.put('Documents/later.txt')
+    await waitFor(() => controller.getStatus().totalFiles === 13, 'the new file seen')
+    await waitFor(watching(docs), 'the change indexed')
+    // A new run walks the stored folder again: not a first walk.
+    await stop()
+    start()
+    await platform.invoke('indexer:initialize')
+    await waitFor(
+      () => controller.getStatus().folders.length === 1 && watching(docs)(),
+      'the walk at start-up',
+    )
+    await new Promise((resolve) => setTimeout(resolve, 1200))
+    expect(platform.notifications).toHaveLength(1)
+  })
+
+  it('says nothing while the settings window is shown and focused', async () => {
+    settingsWindow.show()
+    settingsWindow.focus()
+    const docs = tree('Documents', 3)
+    await platform.invoke('indexer:add-path', docs)
+    await waitFor(watching(docs), 'the walk')
+    await new Promise((resolve) => setTimeout(resolve, 1200))
+    expect(platform.notifications).toEqual([])
+  })
+})
+
+describe('FirstWalkNotice', () => {
+  const folder = (state: IndexedFolderStatus['state'], extra: Partial<IndexedFolderStatus> = {}) =>
+    ({
+      path: '/home/me/Documents',
+      name: 'Documents',
+      state,
+      isPaused: false,
+      initialScanComplete: state === 'watching',
+      processedFiles: 96_242,
+      totalFiles: 96_242,
+      ...extra,
+    }) as IndexedFolderStatus
+  const status = (...folders: IndexedFolderStatus[]) => ({ folders }) as IndexerStatus
+
+  it('times the walk from its last start, so a folder that waited its turn is not charged the wait', () => {
+    let now = 0
+    let current = status(folder('paused', { isPaused: true }))
+    const controller = Object.assign(new EventEmitter(), { getStatus: () => current })
+    const shown: unknown[] = []
+    const notice = new FirstWalkNotice(controller as unknown as IndexController, {
+      notify: (request) => shown.push(request),
+      settingsInView: () => false,
+      now: () => now,
+    })
+    notice.expect('/home/me/Documents', 0)
+    now = 10 * 60_000
+    controller.emit('watcher-resumed', '/home/me/Documents')
+    // "watching" before the walk has listed everything is not the end.
+    controller.emit('status-update', status(folder('watching', { initialScanComplete: false })))
+    now += 23 * 60_000
+    current = status(folder('watching'))
+    controller.emit('status-update', current)
+    controller.emit('status-update', current)
+    expect(shown).toEqual([
+      {
+        title: 'Indexing finished',
+        body: `Kelmix finished indexing Documents: ${(96_242).toLocaleString()} files in 23 minutes`,
+      },
+    ])
+    expect(firstWalkMessage('Empty', 0, 400)).toBe(
+      'Kelmix finished indexing Empty: 0 files in less than a second',
+    )
+    expect(firstWalkMessage('One', 1, 2000)).toBe('Kelmix finished indexing One: 1 file in 2 seconds')
+  })
+})
