@@ -20,10 +20,14 @@ export function useAutoPerformance() {
   const minDelay = ref(0)
   const maxDelay = ref(3000)
   const batchSize = ref(10)
+  /** Full speed (set from the folders' card): manual until every folder is watching. */
+  const fullSpeed = ref(false)
   let autoRefresh: ReturnType<typeof setInterval> | undefined
   let delayTimer: ReturnType<typeof setTimeout> | undefined
   let batchTimer: ReturnType<typeof setTimeout> | undefined
   let modeFromUser = false
+  /** The back end changed the mode itself (full speed began or ended): nothing to send back. */
+  let modeFromBackend = false
 
   watch(baseDelay, (value) => {
     if (!isAutoMode.value) shownDelay.value = value
@@ -46,26 +50,42 @@ export function useAutoPerformance() {
     if (!isRecord(answer)) return null
     baseDelay.value = number(answer.baseDelay, baseDelay.value)
     currentDelay.value = number(answer.currentDelay, currentDelay.value)
+    followBackend(answer)
     return answer
   }
 
+  function followBackend(answer: Record<string, unknown>) {
+    fullSpeed.value = answer.fullSpeed === true
+    if (typeof answer.isAutoMode === 'boolean' && answer.isAutoMode !== isAutoMode.value) {
+      modeFromBackend = true
+      isAutoMode.value = answer.isAutoMode
+    }
+  }
+
+  /** Every 2000 ms in auto mode, and at full speed to see auto mode come back. */
+  function scheduleRefresh() {
+    clearInterval(autoRefresh)
+    autoRefresh = undefined
+    if (!isAutoMode.value && !fullSpeed.value) return
+    autoRefresh = setInterval(async () => {
+      await statusModel.updateWatcherStatus()
+      await readDelays().catch(() => null)
+      if (!isAutoMode.value && !fullSpeed.value) scheduleRefresh()
+    }, PERFORMANCE_TIMING.autoRefreshMs)
+  }
+
   async function onModeChange(auto: boolean) {
+    const fromBackend = modeFromBackend
+    modeFromBackend = false
     try {
-      await invoke('indexer:set-auto-performance', auto)
+      if (!fromBackend) await invoke('indexer:set-auto-performance', auto)
       await statusModel.updateWatcherStatus()
       const answer = await readDelays()
-      if (modeFromUser && answer) {
+      if ((modeFromUser || fromBackend) && answer) {
         shownDelay.value = number(answer.currentDelay, shownDelay.value)
         batchSize.value = number(answer.batchSize, batchSize.value)
       }
-      clearInterval(autoRefresh)
-      autoRefresh = undefined
-      if (auto) {
-        autoRefresh = setInterval(async () => {
-          await statusModel.updateWatcherStatus()
-          await readDelays().catch(() => null)
-        }, PERFORMANCE_TIMING.autoRefreshMs)
-      }
+      scheduleRefresh()
     } catch (error) {
       console.error('Failed to update auto performance mode:', error)
     } finally {
@@ -83,7 +103,9 @@ export function useAutoPerformance() {
       minDelay.value = number(answer.minDelay, minDelay.value)
       maxDelay.value = number(answer.maxDelay, maxDelay.value)
       batchSize.value = number(answer.batchSize, batchSize.value)
+      fullSpeed.value = answer.fullSpeed === true
       isAutoMode.value = answer.isAutoMode === true
+      if (!isAutoMode.value) scheduleRefresh()
     } catch (error) {
       console.error('Failed to load performance settings:', error)
     }
@@ -139,6 +161,7 @@ export function useAutoPerformance() {
     minDelay,
     maxDelay,
     batchSize,
+    fullSpeed,
     toggleAutoMode,
     commitDelay,
     commitBatchSize,
