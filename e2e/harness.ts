@@ -5,7 +5,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll, beforeEach } from 'vitest'
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest'
 
 export const ROOT = path.resolve(import.meta.dirname, '..')
 const KELMIX = path.join(ROOT, 'bin', 'kelmix.js')
@@ -220,6 +220,13 @@ export class KelmixHarness {
     return found
   }
 
+  /** The settings window as the tray's "Settings" entry shows it (a hidden window is veiled). */
+  async showSettingsWindow(settings: Page): Promise<void> {
+    await this.chooseTray('Settings')
+    await this.until(async () => (await this.window('settings')).visible, 'the settings window shown')
+    await settings.waitForFunction(() => !document.documentElement.classList.contains('kelmix-hidden'))
+  }
+
   /** Chooses a tray entry: "Open Search", "Settings" or "Quit". */
   async chooseTray(label: string): Promise<void> {
     const response = await this.request(`/debug/tray/${encodeURIComponent(label)}`, { method: 'POST' })
@@ -286,6 +293,29 @@ export class KelmixHarness {
   async waitForExit(): Promise<number | null> {
     return this.exited
   }
+}
+
+/**
+ * The folder picker of browser mode, open on `page`: type the folder, wait for one of its
+ * entries to be listed, choose it.
+ */
+export async function pickFolder(
+  page: Page,
+  folder: string,
+  options: { entry: string; whenListed?: () => Promise<void> },
+): Promise<void> {
+  const picker = page.locator('#kelmix-folder-dialog')
+  await picker.waitFor()
+  const field = picker.locator('.kelmix-folder-path')
+  // The picker opens on the home folder.
+  await expect.poll(() => field.inputValue()).toBe(os.homedir())
+  await field.fill(folder)
+  await field.press('Enter')
+  await expect.poll(() => field.inputValue()).toBe(folder)
+  await picker.locator('.kelmix-folder-entry', { hasText: options.entry }).waitFor()
+  await options.whenListed?.()
+  await picker.locator('.kelmix-folder-choose').click()
+  await picker.waitFor({ state: 'detached' })
 }
 
 /**

@@ -1,10 +1,9 @@
 // The settings window end to end, as a new user meets it: folders, preferences, info and reset.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import type { Dialog, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeWatchedFolder, RESULTS, useKelmix } from './harness.js'
+import { makeWatchedFolder, pickFolder as pickFolderIn, RESULTS, useKelmix } from './harness.js'
 
 const kelmix = useKelmix()
 const watched = makeWatchedFolder('settings')
@@ -36,27 +35,14 @@ async function storedSetting(key: string): Promise<unknown> {
   return JSON.parse(answer.stdout) as unknown
 }
 
-/** The folder picker of browser mode: type the folder, list it, choose it. */
 async function pickFolder(folder: string, screenshot?: string): Promise<void> {
-  const picker = settings.locator('#kelmix-folder-dialog')
-  await picker.waitFor()
-  // The picker opens on the home folder.
-  await expect.poll(() => picker.locator('.kelmix-folder-path').inputValue()).toBe(os.homedir())
-  await picker.locator('.kelmix-folder-path').fill(folder)
-  await picker.locator('.kelmix-folder-path').press('Enter')
-  await expect.poll(() => picker.locator('.kelmix-folder-path').inputValue()).toBe(folder)
-  await picker.locator('.kelmix-folder-entry', { hasText: 'sub' }).waitFor()
-  if (screenshot) await shot(screenshot, false)
-  await picker.locator('.kelmix-folder-choose').click()
-  await picker.waitFor({ state: 'detached' })
+  await pickFolderIn(settings, folder, {
+    entry: 'sub',
+    whenListed: screenshot ? () => shot(screenshot, false) : undefined,
+  })
 }
 
-/** The settings window as the tray's "Settings" entry shows it (a hidden window is veiled). */
-async function showSettingsWindow(): Promise<void> {
-  await kelmix().chooseTray('Settings')
-  await kelmix().until(async () => (await kelmix().window('settings')).visible, 'the settings window shown')
-  await settings.waitForFunction(() => !document.documentElement.classList.contains('kelmix-hidden'))
-}
+const showSettingsWindow = () => kelmix().showSettingsWindow(settings)
 
 const accentOf = (page: Page) =>
   page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--accent').trim())
@@ -326,7 +312,7 @@ describe('settings window', () => {
       .getByRole('dialog', { name: 'Add Directory' })
       .locator('[data-test="dialog-error"]')
     await expect.poll(() => error.textContent()).toBe(`The directory "${watched}" is already being watched.`)
-    await settings.getByRole('button', { name: 'Cancel' }).click()
+    await settings.getByRole('button', { name: 'Close' }).click()
     expect(await paths.allTextContents()).toEqual([watched])
   })
 

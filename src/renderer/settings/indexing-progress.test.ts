@@ -1,19 +1,24 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installFakeApi, type FakeApi } from '../shell/fake-api'
 import PerformanceSettings from './PerformanceSettings.vue'
 import WatchedFoldersTab from './WatchedFoldersTab.vue'
 
-type Responder = (channel: string, ...args: unknown[]) => unknown
-let invoke: ReturnType<typeof vi.fn>
-function fakeApi(responder: Responder) {
-  invoke = vi.fn(async (channel: string, ...args: unknown[]) => responder(channel, ...args))
-  ;(window as unknown as { api: unknown }).api = {
-    invoke,
-    on: vi.fn(() => () => {}),
-    removeListener: vi.fn(),
-  }
+let api: FakeApi
+/** Every request is answered by `answer`, the channel first. */
+function fakeApi(answer: (channel: string, ...args: unknown[]) => unknown) {
+  api = installFakeApi()
+  for (const channel of [
+    'indexer:get-status',
+    'indexer:get-performance-settings',
+    'indexer:set-full-speed',
+    'indexer:set-auto-performance',
+    'indexer:set-processing-delay',
+    'system:set-progress-bar',
+  ] as const)
+    api.handle(channel, (...args) => answer(channel, ...args))
 }
-const calls = (channel: string) => invoke.mock.calls.filter((c) => c[0] === channel).map((c) => c.slice(1))
+const calls = (channel: string) => api.calls(channel)
 
 /** The back end's pace; full speed as the performance manager sets it. */
 let pace: Record<string, unknown>
