@@ -55,6 +55,17 @@ afterAll(() => {
 })
 
 describe('watched folders', () => {
+  it('gives a folder that holds no files, alone in the list, a card with its state and remove button', async () => {
+    await call('indexer:add-path', empty)
+    await openFolderList()
+    await expect.poll(() => card(empty).locator('[data-test="badge"]').textContent()).toBe('Watching')
+    expect(await card(empty).textContent()).toContain('0 / 0 files')
+    await card(empty).getByRole('button', { name: 'Remove folder' }).click()
+    await settings
+      .getByText('No folders are currently being watched. Add a directory to begin indexing.')
+      .waitFor()
+  })
+
   it('shows the time left while 5 000 files index at the default pace, then goes full speed', async () => {
     expect(await pace()).toMatchObject({ isAutoMode: true, fullSpeed: false })
     await call('indexer:add-path', large)
@@ -89,24 +100,14 @@ describe('watched folders', () => {
       `^Kelmix finished indexing ${path.basename(large)}: ${LARGE_FILES.toLocaleString('en-US')} files in `,
     )
     await expect
-      .poll(async () => (await kelmix().debugState()).notifications.map((n) => n.body))
-      .toEqual([expect.stringMatching(finished)])
+      .poll(async () => (await kelmix().debugState()).notifications.filter((n) => finished.test(n.body)))
+      .toHaveLength(1)
 
     await kelmix().showSettingsWindow(settings)
     await expect.poll(() => card(large).locator('[data-test="badge"]').textContent()).toBe('Watching')
     await expect.poll(() => settings.locator('[data-test="full-speed-note"]').count()).toBe(0)
     await settings.locator('[data-test="auto-box"]').waitFor()
     expect(await estimate.count()).toBe(0)
-  })
-
-  it('gives a folder that holds no files a card with its state and remove button', async () => {
-    await call('indexer:add-path', empty)
-    await openFolderList()
-    await expect.poll(() => card(empty).locator('[data-test="badge"]').textContent()).toBe('Watching')
-    expect(await card(empty).textContent()).toContain('0 / 0 files')
-    await card(empty).getByRole('button', { name: 'Remove folder' }).click()
-    await card(empty).waitFor({ state: 'detached' })
-    expect(await card(large).count()).toBe(1)
   })
 
   it('closes a dialog of warnings without offering to add anything', async () => {
