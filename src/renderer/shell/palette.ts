@@ -1,3 +1,5 @@
+import { contrastRatio, firstReadable, tint } from './contrast'
+
 export interface Rgb {
   r: number
   g: number
@@ -63,6 +65,34 @@ export function buildPalette(accent: unknown): Palette | null {
   return palette
 }
 
+/**
+ * Accent-coloured text, for each theme: the shade nearest the accent that reads on the theme's
+ * greyest panel, plain and with an accent-tinted badge on it (a dark accent needs a lighter
+ * shade in dark mode, a light one a darker shade in light mode). The backgrounds are the
+ * settings window's soft panels.
+ */
+const BADGE_TINT = 0.14
+const ACCENT_TEXT = {
+  light: { shades: [500, 600, 700, 800, 900] as ShadeName[], background: { r: 0xee, g: 0xf0, b: 0xf4 } },
+  dark: { shades: [300, 200, 100, 50] as ShadeName[], background: { r: 0x26, g: 0x2a, b: 0x33 } },
+}
+const WHITE: Rgb = { r: 255, g: 255, b: 255 }
+const INK: Rgb = { r: 0x11, g: 0x14, b: 0x18 }
+
+/** Text colours that go with an accent: on light and dark panels, and on the accent itself. */
+export function accentTextColours(palette: Palette): { onLight: string; onDark: string; onAccent: string } {
+  const accent = hexToRgb(palette[500]) as Rgb
+  const pick = ({ shades, background }: (typeof ACCENT_TEXT)['light']) =>
+    rgbToHex(
+      firstReadable(
+        shades.map((shade) => hexToRgb(palette[shade]) as Rgb),
+        [background, tint(accent, BADGE_TINT, background)],
+      ),
+    )
+  const onAccent = contrastRatio(WHITE, accent) >= contrastRatio(INK, accent) ? WHITE : INK
+  return { onLight: pick(ACCENT_TEXT.light), onDark: pick(ACCENT_TEXT.dark), onAccent: rgbToHex(onAccent) }
+}
+
 /** Installs the shades as custom properties; an unparsable colour leaves the previous palette. */
 export function applyAccentPalette(accent: unknown, target: HTMLElement = document.documentElement): boolean {
   const palette = buildPalette(accent)
@@ -71,6 +101,10 @@ export function applyAccentPalette(accent: unknown, target: HTMLElement = docume
   target.style.setProperty('--accent', palette[500])
   const { r, g, b } = hexToRgb(palette[500]) as Rgb
   target.style.setProperty('--accent-rgb', `${r}, ${g}, ${b}`)
+  const text = accentTextColours(palette)
+  target.style.setProperty('--accent-text-on-light', text.onLight)
+  target.style.setProperty('--accent-text-on-dark', text.onDark)
+  target.style.setProperty('--accent-on', text.onAccent)
   return true
 }
 
