@@ -71,7 +71,7 @@ export class FirstWalkNotice {
       if (this.options.settingsInView()) continue
       this.options.notify({
         title: FIRST_WALK_TITLE,
-        body: firstWalkMessage(folder.name, folder.processedFiles, this.now() - startedAt),
+        body: firstWalkMessage(folder.name || folder.path, folder.processedFiles, this.now() - startedAt),
       })
     }
   }
