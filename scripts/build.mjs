@@ -30,7 +30,8 @@ const step = (label, cmd, args) => {
 }
 
 // The icons are committed; draw them only when they are missing.
-if (!existsSync(path.join(root, 'resources', 'icon.ico'))) step('icons', 'node', ['scripts/make-icons.mjs'])
+if (['icon.ico', 'icon.png'].some((icon) => !existsSync(path.join(root, 'resources', icon))))
+  step('icons', 'node', ['scripts/make-icons.mjs'])
 step('back end', 'npx', ['tsc', '-p', 'tsconfig.build.json', '--outDir', 'dist/node'])
 // A sandboxed preload cannot load our modules, so it ships as one CommonJS file.
 step('desktop preload', 'npx', [

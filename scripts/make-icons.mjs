@@ -1,11 +1,12 @@
-// Draws the application and tray icons from resources/icon.svg: icon.ico (PNG entries) and
-// trayIcon.png with its @2x..@5x variants. The results are committed; run again after editing the SVG.
+// Draws the application and tray icons from resources/icon.svg: icon.ico (PNG entries), icon.png
+// (the application icon where ICO files cannot be read) and trayIcon.png with its @2x..@5x variants. The results are committed; run again after editing the SVG.
 import { readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
 
 const resources = path.resolve(import.meta.dirname, '..', 'resources')
 const ICO_SIZES = [16, 24, 32, 48, 64, 128, 256]
+const APP_PNG_SIZE = 256
 const TRAY_BASE = 16
 const TRAY_SCALES = [1, 2, 3, 4, 5]
 
@@ -40,6 +41,7 @@ function assembleIco(images) {
 const icoImages = []
 for (const size of ICO_SIZES) icoImages.push({ size, png: await render(size) })
 await writeFile(path.join(resources, 'icon.ico'), assembleIco(icoImages))
+await writeFile(path.join(resources, 'icon.png'), await render(APP_PNG_SIZE))
 
 for (const scale of TRAY_SCALES) {
   const name = scale === 1 ? 'trayIcon.png' : `trayIcon@${scale}x.png`

@@ -29,7 +29,7 @@ import type {
   WindowOptions,
 } from '../platform.js'
 import { ElectronTray } from './electron-tray.js'
-import { ElectronWindow } from './electron-window.js'
+import { ElectronWindow, loadableIcon } from './electron-window.js'
 import { isOwnPageUrl, type PageSource } from './page-source.js'
 
 export interface ElectronPlatformOptions {
@@ -97,7 +97,7 @@ export class ElectronPlatform implements Platform {
     setAppUserModelId: (id: string): void => {
       if (process.platform === 'win32') app.setAppUserModelId(id)
     },
-    setDockIcon: (iconPath: string): void => app.dock?.setIcon(iconPath),
+    setDockIcon: (iconPath: string): void => app.dock?.setIcon(loadableIcon(iconPath)),
     applyRenderingSwitches: (): void => {
       app.commandLine.appendSwitch('high-dpi-support', '1')
       app.commandLine.appendSwitch('force-device-scale-factor', '1')

@@ -12,6 +12,11 @@ import { isExternalLink, isOwnPageUrl, type PageSource } from './page-source.js'
 
 const NO_CLOSE_EVENT: CloseEvent = { preventDefault: () => {} }
 
+/** Electron reads ICO files on Windows only; elsewhere the PNG drawn beside the icon serves. */
+export function loadableIcon(icon: string, os: NodeJS.Platform = process.platform): string {
+  return os !== 'win32' && icon.toLowerCase().endsWith('.ico') ? `${icon.slice(0, -4)}.png` : icon
+}
+
 /** A BrowserWindow with the page locked to our own: no navigation away, no new windows, no webviews. */
 export class ElectronWindow implements PlatformWindow {
   readonly window: BrowserWindow
@@ -35,7 +40,7 @@ export class ElectronWindow implements PlatformWindow {
       skipTaskbar: options.skipTaskbar,
       hasShadow: options.hasShadow,
       autoHideMenuBar: options.autoHideMenuBar,
-      icon: options.icon,
+      icon: loadableIcon(options.icon),
       // Electron no longer offers a plain dark vibrancy; the HUD material is its dark one.
       ...(options.vibrancy && process.platform === 'darwin' ? { vibrancy: 'hud' as const } : {}),
       webPreferences: {
