@@ -292,6 +292,34 @@ describe('the tray', () => {
   )
 })
 
+describe('system requests on the desktop', () => {
+  it('system:show-notification shows one, titled Kelmix by default', async () => {
+    const mark = desktop.calls.length
+    expect(await desktop.invoke(settingsId, 'system:show-notification', { body: 'Indexed' })).toEqual({
+      success: true,
+    })
+    expect(desktop.callsSince(mark, 'Notification.show').map((call) => call.args[0])).toEqual([
+      { title: 'Kelmix', body: 'Indexed' },
+    ])
+  })
+
+  // Linux shows no error or paused state: Electron honours the mode on Windows only.
+  it.each([
+    [{ progress: 0.4 }, { mode: 'normal', value: 0.4 }],
+    [
+      { progress: 1.7, mode: 'normal' },
+      { mode: 'normal', value: 1 },
+    ],
+    [{ progress: -0.2 }, { mode: 'normal', value: 0 }],
+    [{ mode: 'indeterminate' }, { mode: 'indeterminate' }],
+    [{ progress: 0.5, mode: 'none' }, { mode: 'none' }],
+  ])('system:set-progress-bar %j puts %j on the focused window', async (request, indicator) => {
+    await desktop.request({ op: 'tray-menu', label: 'Settings' })
+    expect(await desktop.invoke(settingsId, 'system:set-progress-bar', request)).toEqual({ success: true })
+    expect((await desktop.window('settings')).progress).toEqual(indicator)
+  })
+})
+
 describe('the global shortcut', () => {
   it('is the default Control+Space; pressing it tells the search page and shows the window', async () => {
     expect((await desktop.state()).shortcuts).toEqual(['control+space'])

@@ -22,6 +22,7 @@ export const Menu = StandInMenu
 export const MenuItem = StandInMenuItem
 export const Notification = StandInNotification
 
+// Only names the real module exports.
 export default {
   app,
   BrowserWindow,
@@ -37,4 +38,4 @@ export default {
   session,
   shell,
   Tray,
-}
+} satisfies Partial<Record<keyof typeof import('electron'), unknown>>

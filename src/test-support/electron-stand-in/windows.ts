@@ -50,6 +50,23 @@ export function preventableEvent(): { defaultPrevented: boolean; preventDefault(
   return event
 }
 
+export interface ProgressIndicator {
+  mode: 'none' | 'normal' | 'indeterminate' | 'error' | 'paused'
+  value?: number
+}
+
+/**
+ * "Remove progress bar when progress < 0; change to indeterminate mode when progress > 1."
+ * The mode option is honoured on Windows only.
+ */
+function progressIndicator(progress: number, options?: ProgressBarOptions): ProgressIndicator {
+  if (progress < 0) return { mode: 'none' }
+  if (progress > 1) return { mode: 'indeterminate' }
+  const mode = host.platform === 'win32' ? (options?.mode ?? 'normal') : 'normal'
+  if (mode === 'none' || mode === 'indeterminate') return { mode }
+  return { mode, value: progress }
+}
+
 let nextContentsId = 1
 
 export class StandInWebFrame implements Pick<WebFrameMain, 'url' | 'routingId' | 'processId'> {
@@ -141,7 +158,8 @@ export class StandInBrowserWindow extends EventEmitter implements BrowserWindowS
   bounds: Rectangle
   visible = false
   destroyed = false
-  progress: { value: number; options?: ProgressBarOptions } | null = null
+  /** The taskbar indicator as Electron's rules make it of the last setProgressBar. */
+  progress: ProgressIndicator | null = null
   private shownOnce = false
 
   constructor(options: BrowserWindowConstructorOptions = {}) {
@@ -294,7 +312,7 @@ export class StandInBrowserWindow extends EventEmitter implements BrowserWindowS
   setProgressBar(progress: number, options?: ProgressBarOptions): void {
     this.alive()
     host.record('BrowserWindow.setProgressBar', [progress, options], this.id)
-    this.progress = { value: progress, options }
+    this.progress = progressIndicator(progress, options)
   }
 }
 

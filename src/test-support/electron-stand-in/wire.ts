@@ -1,6 +1,7 @@
 // Messages between a test and the app running on the stand-in in a child process.
-import type { BrowserWindowConstructorOptions, CustomScheme, ProgressBarOptions } from 'electron'
+import type { BrowserWindowConstructorOptions, CustomScheme } from 'electron'
 import type { StandInCall, StandInRectangle, StandInScreen } from './host.js'
+import type { ProgressIndicator } from './windows.js'
 
 /** What the launcher reads from KELMIX_STAND_IN_CONFIG. */
 export interface StandInConfig {
@@ -35,7 +36,7 @@ export interface StandInWindowState {
   destroyed: boolean
   url: string
   zoomFactor: number
-  progress: { value: number; options?: ProgressBarOptions } | null
+  progress: ProgressIndicator | null
 }
 
 export interface StandInTrayState {
