@@ -240,6 +240,14 @@ describe('the two windows', () => {
     expect(await desktop.window('settings')).toMatchObject({ id: settingsId, visible: true })
   })
 
+  it('a close request on the search window (Alt+F4 reaches a borderless one too) hides it', async () => {
+    await desktop.invoke(searchId, 'window:show-main')
+    await desktop.request({ op: 'window', windowId: searchId, action: 'close' })
+    expect(await desktop.window('search')).toMatchObject({ id: searchId, visible: false, destroyed: false })
+    await desktop.request({ op: 'tray-menu', label: 'Open Search' })
+    expect(await desktop.window('search')).toMatchObject({ id: searchId, visible: true, focused: true })
+  })
+
   it.each([
     ['https://example.com/help', true],
     ['file:///etc/passwd', false],

@@ -219,6 +219,17 @@ describe('window reactions', () => {
     expect(settings.visible && settings.focused).toBe(true)
   })
 
+  it('hides the search window instead of closing it, so the tray can show it again', async () => {
+    const { search, platform } = await start()
+    search.show()
+    expect(search.emit('close')).toBe(true)
+    expect(search.visible).toBe(false)
+    expect(search.destroyed).toBe(false)
+    platform.trays[0].choose('Open Search')
+    expect(platform.window('search')).toBe(search)
+    expect(search.visible && search.focused).toBe(true)
+  })
+
   it('tells the settings page to show the settings on every load', async () => {
     const { settings } = await start()
     const before = settings.pushedChannels().filter((c) => c === 'window:show-settings').length

@@ -111,6 +111,11 @@ export class ApplicationShell {
       window.send(IPC.WINDOW.SEARCH_WINDOW_FOCUS_LOST)
     })
     window.on('ready-to-show', () => window.show())
+    // Alt+F4 reaches a borderless window too; a closed search window could never be shown again.
+    window.on('close', (event) => {
+      event.preventDefault()
+      window.hide()
+    })
   }
 
   setupSettingsWindowEventHandlers(window: PlatformWindow): void {
