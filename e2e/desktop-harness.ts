@@ -15,29 +15,12 @@ import {
   type StandInState,
   type StandInWindowState,
 } from '../src/test-support/electron-stand-in/wire.js'
-import { ROOT } from './harness.js'
+import { ROOT, until } from './harness.js'
 
 const STAND_IN = path.join(ROOT, 'src', 'test-support', 'electron-stand-in')
 export const PRELOAD = path.join(ROOT, 'dist', 'node', 'platform', 'electron', 'preload.cjs')
 
-export const DESKTOP_LIMITS = { startMs: 30_000, pollMs: 25, untilMs: 15_000 } as const
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
-/** Polls until the check answers something truthy (no fixed sleeps in tests). */
-export async function until<T>(
-  check: () => Promise<T | undefined | null | false> | T | undefined | null | false,
-  what: string,
-  timeoutMs: number = DESKTOP_LIMITS.untilMs,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs
-  for (;;) {
-    const value = await check()
-    if (value) return value
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`)
-    await wait(DESKTOP_LIMITS.pollMs)
-  }
-}
+export const DESKTOP_LIMITS = { startMs: 30_000 } as const
 
 export interface PushRecord {
   windowId: number

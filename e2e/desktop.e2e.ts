@@ -17,9 +17,8 @@ import {
   openWindowPage,
   PRELOAD,
   rendererStandInScript,
-  until,
 } from './desktop-harness.js'
-import { RESULTS, ROOT } from './harness.js'
+import { RESULTS, ROOT, until } from './harness.js'
 
 const PUSH_ONLY: ChannelName[] = [
   'window:opened',

@@ -74,6 +74,21 @@ export interface DebugState {
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
+/** Polls until the check answers something truthy (no fixed sleeps in tests). */
+export async function until<T>(
+  check: () => Promise<T | undefined | null | false> | T | undefined | null | false,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    const value = await check()
+    if (value) return value
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`)
+    await wait(HARNESS_LIMITS.pollMs)
+  }
+}
+
 function findChromium(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -245,18 +260,8 @@ export class KelmixHarness {
   }
 
   /** Polls until the check passes (no fixed sleeps in tests). */
-  async until<T>(
-    check: () => Promise<T | undefined | null | false>,
-    what: string,
-    timeoutMs = 15_000,
-  ): Promise<T> {
-    const deadline = Date.now() + timeoutMs
-    for (;;) {
-      const value = await check()
-      if (value) return value
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`)
-      await wait(HARNESS_LIMITS.pollMs)
-    }
+  until<T>(check: () => Promise<T | undefined | null | false>, what: string, timeoutMs = 15_000): Promise<T> {
+    return until(check, what, timeoutMs)
   }
 
   /** Screenshots of every open page into test-results/. */
