@@ -364,6 +364,9 @@ describe('the global shortcut', () => {
     ['Control+Space', false],
     ['Alt+T', false],
     ['Ctrl+Shift+J', true],
+    // Spellings the shortcut field records from key events reach Electron in its own names.
+    ['Control+ArrowUp', true],
+    ['Ctrl+Alt+AudioVolumeUp', true],
     ['Control+', false],
   ])('shortcut:validate %s answers %s and leaves no registration behind', async (combo, answer) => {
     expect(await desktop.invoke(settingsId, 'shortcut:validate', combo)).toBe(answer)
