@@ -498,14 +498,33 @@ describe('a second start, a failed start and quitting', () => {
     expect((await desktop.state()).windows.filter((window) => !window.destroyed)).toHaveLength(2)
   })
 
-  it('a database that cannot be opened ends the start with one line and exit code 1', async () => {
-    const broken = path.join(root, 'broken')
-    mkdirSync(broken)
-    writeFileSync(
-      path.join(broken, 'file-index.db'),
-      'this is not a database, but long enough to be read as one\n',
-    )
-    const failed = DesktopApp.launch({ launcher, dataDir: broken, env })
+  const unusable: [string, (folder: string) => string][] = [
+    [
+      'a database that cannot be opened',
+      (folder) => {
+        mkdirSync(folder)
+        writeFileSync(
+          path.join(folder, 'file-index.db'),
+          'not a database, but long enough to be read as one\n',
+        )
+        return folder
+      },
+    ],
+    [
+      'a data folder that cannot be made',
+      (folder) => {
+        writeFileSync(folder, 'a file where a folder should be\n')
+        return path.join(folder, 'Kelmix')
+      },
+    ],
+  ]
+
+  it.each(unusable)('%s ends the start with one line and exit code 1', async (label, prepare) => {
+    const failed = DesktopApp.launch({
+      launcher,
+      dataDir: prepare(path.join(root, label.replaceAll(' ', '-'))),
+      env,
+    })
     expect(await failed.exited).toBe(1)
     const lines = failed.output.split('\n').filter((line) => line.includes('Kelmix cannot start'))
     expect(lines).toHaveLength(1)

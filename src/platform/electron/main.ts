@@ -11,13 +11,22 @@ import type { PageSource } from './page-source.js'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 
-// Before ready: the data folder the command line chose (Electron refuses a folder that does not
-// exist yet, as on a first run), and the SQLite build for this ABI.
-if (process.env.KELMIX_DATA_DIR) {
-  const dataDir = path.resolve(process.env.KELMIX_DATA_DIR)
-  mkdirSync(dataDir, { recursive: true })
-  app.setPath('userData', dataDir)
+/** The data folder the command line chose; Electron refuses one that does not exist yet (a first run). */
+function useDataFolder(folder: string | undefined): boolean {
+  if (!folder) return true
+  const dataDir = path.resolve(folder)
+  try {
+    mkdirSync(dataDir, { recursive: true })
+    app.setPath('userData', dataDir)
+    return true
+  } catch (error) {
+    console.error(`Kelmix cannot start: the data folder ${dataDir} cannot be used (${String(error)})`)
+    return false
+  }
 }
+
+// Before ready: the data folder, and the SQLite build for this ABI.
+const dataFolderUsable = useDataFolder(process.env.KELMIX_DATA_DIR)
 useElectronSqliteBinding(process.env.KELMIX_SQLITE_BINDING)
 protocol.registerSchemesAsPrivileged([
   { scheme: ICON_SCHEME, privileges: { secure: true, supportFetchAPI: true } },
@@ -34,7 +43,9 @@ const page: PageSource = devServer
 
 // One back end per data folder (Electron keeps the lock in userData): a second one would watch
 // and write the same index and preferences, and find the global shortcut taken.
-if (app.requestSingleInstanceLock()) {
+if (!dataFolderUsable) {
+  app.exit(1)
+} else if (app.requestSingleInstanceLock()) {
   const platform = new ElectronPlatform({ preload: path.join(here, 'preload.cjs'), page, isDevelopment })
   startBackend(platform).catch((error: unknown) => {
     console.error('Kelmix cannot start:', error)
