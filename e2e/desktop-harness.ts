@@ -98,7 +98,7 @@ export class DesktopApp {
     return new DesktopApp(child)
   }
 
-  /** Launches and waits until the ready sequence has run (the tray is its last visible step). */
+  /** Launches and waits for the ready sequence (the tray is its last visible step) and both pages. */
   static async start(options: DesktopStart): Promise<DesktopApp> {
     const desktop = DesktopApp.launch(options)
     await until(
@@ -108,6 +108,10 @@ export class DesktopApp {
       },
       'the desktop app to start',
       DESKTOP_LIMITS.startMs,
+    )
+    await until(
+      async () => (await desktop.state()).windows.every((window) => window.url),
+      'the pages to load',
     )
     return desktop
   }

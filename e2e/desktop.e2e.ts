@@ -541,10 +541,7 @@ describe('a second start, a failed start and quitting', () => {
       config: { screens: [{ ...SCREENS[0], scaleFactor: 2 }] },
     })
     try {
-      const windows = await until(async () => {
-        const live = (await dense.state()).windows
-        return live.every((window) => window.url) && live
-      }, 'both pages loaded')
+      const { windows } = await dense.state()
       expect(windows.map((window) => window.zoomFactor)).toEqual([0.5, 0.5])
       // The platform announcing the end of the session: the cleanup runs, the app quits.
       await dense.request({ op: 'quit' })

@@ -2,7 +2,9 @@
 // the dialog only record: a test never opens anything on the machine.
 import { EventEmitter } from 'node:events'
 import type {
+  BaseWindow,
   CustomScheme,
+  Dialog,
   Display,
   GlobalShortcut,
   IpcMain,
@@ -231,9 +233,9 @@ export const shell: ShellSurface = {
 }
 
 /** Every dialog is cancelled: a test has no user to choose a folder. */
-export const dialog = {
+export const dialog: Pick<Dialog, 'showOpenDialog'> = {
   showOpenDialog: async (
-    ...args: [unknown, OpenDialogOptions] | [OpenDialogOptions]
+    ...args: [BaseWindow, OpenDialogOptions] | [OpenDialogOptions]
   ): Promise<OpenDialogReturnValue> => {
     host.requireReady('dialog')
     host.record('dialog.showOpenDialog', [args[args.length - 1]])
