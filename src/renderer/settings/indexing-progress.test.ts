@@ -111,4 +111,27 @@ describe('PerformanceSettings and full speed', () => {
     expect(calls('indexer:set-auto-performance')).toEqual([[true]])
     panel.unmount()
   })
+
+  it('drops the full-speed note as soon as the user sets a pace of their own', async () => {
+    pace = { ...pace, ...FULL_SPEED }
+    fakeApi((channel, ...args) => {
+      if (channel === 'indexer:get-performance-settings') return pace
+      // The performance manager: a new delay ends full speed and stays manual.
+      if (channel === 'indexer:set-processing-delay' && args[0] !== pace.currentDelay)
+        pace = { ...pace, fullSpeed: false, baseDelay: args[0], currentDelay: args[0] }
+      return { folders: [], totalWatchers: 1 }
+    })
+    const panel = mount(PerformanceSettings)
+    await flushPromises()
+    expect(panel.find('[data-test="full-speed-note"]').exists()).toBe(true)
+    const slider = panel.find('input[aria-label="Processing Delay"]')
+    ;(slider.element as HTMLInputElement).value = '105'
+    await slider.trigger('input')
+    await slider.trigger('change')
+    await flushPromises()
+    expect(calls('indexer:set-processing-delay')).toEqual([[105]])
+    expect(panel.find('[data-test="full-speed-note"]').exists()).toBe(false)
+    expect(panel.find('[data-test="manual-box"]').exists()).toBe(true)
+    panel.unmount()
+  })
 })

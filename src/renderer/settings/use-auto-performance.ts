@@ -40,7 +40,7 @@ export function useAutoPerformance() {
     if (isAutoMode.value) return
     clearTimeout(delayTimer)
     delayTimer = setTimeout(
-      () => void invoke('indexer:set-processing-delay', value),
+      () => void sendPace('indexer:set-processing-delay', value),
       PERFORMANCE_TIMING.sendDelayMs,
     )
   })
@@ -59,6 +59,19 @@ export function useAutoPerformance() {
     if (typeof answer.isAutoMode === 'boolean' && answer.isAutoMode !== isAutoMode.value) {
       modeFromBackend = true
       isAutoMode.value = answer.isAutoMode
+    }
+  }
+
+  /**
+   * Sends a pace set by hand and reads the back end's state again: a new value ends full speed,
+   * and its note goes at once rather than at the next refresh.
+   */
+  async function sendPace(channel: 'indexer:set-processing-delay' | 'indexer:set-batch-size', value: number) {
+    try {
+      await invoke(channel, value)
+      if (fullSpeed.value) await readDelays()
+    } catch (error) {
+      console.error('Failed to set the indexing pace:', error)
     }
   }
 
@@ -119,14 +132,14 @@ export function useAutoPerformance() {
 
   /** Letting go of the delay slider sends its value at once (the timer still runs). */
   function commitDelay() {
-    void invoke('indexer:set-processing-delay', shownDelay.value)
+    void sendPace('indexer:set-processing-delay', shownDelay.value)
   }
 
   /** Letting go of the batch slider sends its value 300 ms later. */
   function commitBatchSize() {
     clearTimeout(batchTimer)
     batchTimer = setTimeout(
-      () => void invoke('indexer:set-batch-size', batchSize.value),
+      () => void sendPace('indexer:set-batch-size', batchSize.value),
       PERFORMANCE_TIMING.sendDelayMs,
     )
   }
