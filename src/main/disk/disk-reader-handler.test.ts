@@ -1,4 +1,5 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { closeSync, constants, mkdirSync, openSync, symlinkSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -138,6 +139,62 @@ describe('DiskReaderHandler', () => {
       expect(
         await platform.invoke('disk-reader:get-file-content', path.join(temp.dir, 'folder.txt')),
       ).toMatchObject({ type: 'error' })
+    })
+  })
+
+  describe.skipIf(process.platform === 'win32')('entries that are not regular files', () => {
+    const fifos: string[] = []
+    const fifo = (name: string) => {
+      const full = path.join(temp.dir, name)
+      execFileSync('mkfifo', [full])
+      fifos.push(full)
+      return full
+    }
+    afterEach(async () => {
+      // Readers stuck on a FIFO (the fault) are let go by a writer that opens and closes at once;
+      // queued ones take a freed thread and wait in turn, so this goes on until none is left.
+      for (let quiet = 0; quiet < 10;) {
+        let released = false
+        for (const full of fifos) {
+          try {
+            closeSync(openSync(full, constants.O_WRONLY | constants.O_NONBLOCK))
+            released = true
+          } catch {
+            // no reader waiting on this one
+          }
+        }
+        quiet = released ? 0 : quiet + 1
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+      fifos.length = 0
+    })
+    const within = <T>(work: Promise<T>, ms: number) =>
+      Promise.race([work, new Promise<'hung'>((resolve) => setTimeout(() => resolve('hung'), ms))])
+
+    it('refuses FIFOs, folders and devices at once, and ordinary previews keep answering', async () => {
+      const device = path.join(temp.dir, 'zero.jpg')
+      symlinkSync('/dev/zero', device)
+      const special = [fifo('a.jpg'), fifo('b.txt'), fifo('c.url'), fifo('d.pdf'), device]
+      mkdirSync(path.join(temp.dir, 'folder.txt'))
+      special.push(path.join(temp.dir, 'folder.txt'))
+      const answers = await within(
+        Promise.all(
+          special.flatMap((target) => [
+            platform.invoke('disk-reader:get-file-content', target),
+            platform.invoke('disk-reader:get-thumbnail', target),
+            platform.invoke('file:get-icon', target),
+          ]),
+        ),
+        5000,
+      )
+      expect(answers).toEqual(
+        special.flatMap(() => [{ type: 'error', error: 'Not a regular file' }, null, expect.anything()]),
+      )
+      // Icons: no cache file made from a special entry (the fake platform's icon is null).
+      expect((answers as unknown[]).filter((_, i) => i % 3 === 2)).toEqual(special.map(() => ''))
+      expect(
+        await within(platform.invoke('disk-reader:get-file-content', file('after.txt', 'still here')), 2000),
+      ).toEqual({ type: 'text', content: 'still here' })
     })
   })
 

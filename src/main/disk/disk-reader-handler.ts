@@ -1,4 +1,4 @@
-import { open, stat } from 'node:fs/promises'
+import type { FileHandle } from 'node:fs/promises'
 import path from 'node:path'
 import type { CountFolderAnswer, FileContent, FolderDialogOptions } from '../../shared/contracts/disk.js'
 import { getContentType, getMimeType } from '../../shared/mime-types.js'
@@ -8,6 +8,7 @@ import type { BackendContext } from '../shell/backend-context.js'
 import { FileIconExtractor } from './file-icon-extractor.js'
 import { errorMessage } from '../../shared/error-message.js'
 import { pathExists } from '../path-exists.js'
+import { NOT_REGULAR_FILE, NotRegularFileError, openRegularFile, readPrefix } from './regular-file.js'
 
 export const PREVIEW_LIMITS = {
   textCharacters: 5000,
@@ -27,30 +28,13 @@ function nameExtension(filePath: string): string {
   return dot > 0 ? name.slice(dot).toLowerCase() : ''
 }
 
-/** Reads at most `limit` bytes from the start of a file. */
-async function readPrefix(filePath: string, limit: number): Promise<Buffer> {
-  const handle = await open(filePath, 'r')
-  try {
-    const buffer = Buffer.alloc(limit)
-    let filled = 0
-    while (filled < limit) {
-      const { bytesRead } = await handle.read(buffer, filled, limit - filled, filled)
-      if (bytesRead === 0) break
-      filled += bytesRead
-    }
-    return buffer.subarray(0, filled)
-  } finally {
-    await handle.close()
-  }
-}
-
 /**
  * The first 5000 UTF-16 units of a file read as UTF-8. One unit never takes more than three
  * bytes, so 15000 bytes (plus one partial character) give the same units as the whole file.
  */
-async function readTextPreview(filePath: string, fileSize: number): Promise<string> {
+async function readTextPreview(handle: FileHandle, fileSize: number): Promise<string> {
   const limit = PREVIEW_LIMITS.textCharacters * 3 + 4
-  const bytes = await readPrefix(filePath, Math.min(fileSize, limit))
+  const bytes = await readPrefix(handle, Math.min(fileSize, limit))
   return bytes.toString('utf8').slice(0, PREVIEW_LIMITS.textCharacters)
 }
 
@@ -125,50 +109,65 @@ export class DiskReaderHandler extends BaseHandler {
 
   async getFileContent(filePath: string): Promise<FileContent> {
     if (typeof filePath !== 'string' || !(await pathExists(filePath))) return { error: 'File not found' }
+    let opened: { handle: FileHandle; size: number }
     try {
-      const mimeType = getMimeType(filePath)
-      const contentType = getContentType(mimeType)
-      const extension = nameExtension(filePath)
-      const { size } = await stat(filePath)
-
-      if (extension === '.url') return await this.readUrlFile(filePath, size)
-      if (contentType === 'text') {
-        const text = await readTextPreview(filePath, size)
-        const truncated = text.length === PREVIEW_LIMITS.textCharacters
-        return { type: 'text', content: truncated ? text + PREVIEW_LIMITS.truncationMarker : text }
-      }
-      if (
-        (contentType === 'image' || contentType === 'video' || contentType === 'audio') &&
-        size <= PREVIEW_LIMITS.mediaBytes
-      ) {
-        const bytes = await readPrefix(filePath, size)
-        return { type: contentType, content: `data:${mimeType};base64,${bytes.toString('base64')}` }
-      }
-
-      let fileIcon: string | null = null
-      try {
-        fileIcon = await this.iconExtractor().extractIcon(filePath)
-      } catch (error) {
-        console.error('Failed to get file icon:', error)
-      }
-      return {
-        type: DESCRIPTIVE_TYPES.has(contentType) ? (contentType as 'document') : 'unknown',
-        fileType: extension.slice(1).toUpperCase(),
-        fileSize: size,
-        fileIcon,
-        name: path.basename(filePath),
-        path: filePath,
-      }
+      opened = await openRegularFile(filePath)
     } catch (error) {
+      if (error instanceof NotRegularFileError) return { type: 'error', error: NOT_REGULAR_FILE }
       console.error('Error getting file content:', error)
       return { type: 'error', error: errorMessage(error) }
     }
+    const { handle, size } = opened
+    try {
+      return await this.describeContent(filePath, handle, size)
+    } catch (error) {
+      console.error('Error getting file content:', error)
+      return { type: 'error', error: errorMessage(error) }
+    } finally {
+      await handle.close()
+    }
   }
 
-  private async readUrlFile(filePath: string, size: number): Promise<FileContent> {
+  /** Everything is read from the one handle whose type was checked. */
+  private async describeContent(filePath: string, handle: FileHandle, size: number): Promise<FileContent> {
+    const mimeType = getMimeType(filePath)
+    const contentType = getContentType(mimeType)
+    const extension = nameExtension(filePath)
+
+    if (extension === '.url') return await this.readUrlFile(filePath, handle, size)
+    if (contentType === 'text') {
+      const text = await readTextPreview(handle, size)
+      const truncated = text.length === PREVIEW_LIMITS.textCharacters
+      return { type: 'text', content: truncated ? text + PREVIEW_LIMITS.truncationMarker : text }
+    }
+    if (
+      (contentType === 'image' || contentType === 'video' || contentType === 'audio') &&
+      size <= PREVIEW_LIMITS.mediaBytes
+    ) {
+      const bytes = await readPrefix(handle, size)
+      return { type: contentType, content: `data:${mimeType};base64,${bytes.toString('base64')}` }
+    }
+
+    let fileIcon: string | null = null
+    try {
+      fileIcon = await this.iconExtractor().extractIcon(filePath)
+    } catch (error) {
+      console.error('Failed to get file icon:', error)
+    }
+    return {
+      type: DESCRIPTIVE_TYPES.has(contentType) ? (contentType as 'document') : 'unknown',
+      fileType: extension.slice(1).toUpperCase(),
+      fileSize: size,
+      fileIcon,
+      name: path.basename(filePath),
+      path: filePath,
+    }
+  }
+
+  private async readUrlFile(filePath: string, handle: FileHandle, size: number): Promise<FileContent> {
     let text: string
     try {
-      text = (await readPrefix(filePath, Math.min(size, PREVIEW_LIMITS.urlFileBytes))).toString('utf8')
+      text = (await readPrefix(handle, Math.min(size, PREVIEW_LIMITS.urlFileBytes))).toString('utf8')
     } catch (error) {
       console.error('Error parsing URL file:', error)
       return { type: 'error', error: 'Failed to parse URL shortcut file' }

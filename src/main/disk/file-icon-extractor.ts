@@ -1,11 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { constants } from 'node:fs'
-import { access, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises'
+import { access, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
 import type { Platform } from '../../platform/platform.js'
 import { INSTALLATION_FOLDER } from '../app-info.js'
 import { createLogger } from '../shell/logger.js'
+import { NotRegularFileError, readRegularFile } from './regular-file.js'
 import { SteamIconExtractor } from './steam-icon-extractor.js'
 
 /** Name of the icon cache folder in the user-data folder; the "app-icon" scheme serves it. */
@@ -112,6 +113,9 @@ export class FileIconExtractor {
 
       try {
         await access(filePath, constants.R_OK)
+        // A folder has the desktop's folder icon; a FIFO, socket or device has none and is never read.
+        const stats = await stat(filePath)
+        if (!stats.isFile() && !stats.isDirectory()) throw new NotRegularFileError(filePath)
       } catch (error) {
         logger.debug(`Icon file not accessible: ${filePath}`, reason(error))
         return ''
@@ -126,7 +130,8 @@ export class FileIconExtractor {
       }
       if (RASTER_OR_VECTOR.has(ext)) {
         try {
-          return await this.write(fileName, await fitIcon(filePath, ext === '.svg' ? SVG_DENSITY : undefined))
+          const image = await readRegularFile(filePath)
+          return await this.write(fileName, await fitIcon(image, ext === '.svg' ? SVG_DENSITY : undefined))
         } catch (error) {
           logger.debug(`Converting ${filePath} failed, trying the platform icon:`, reason(error))
         }

@@ -1,10 +1,11 @@
 import { constants } from 'node:fs'
-import { access, readFile, readdir, stat } from 'node:fs/promises'
+import { access, readdir, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { isVdfGroup, parseVdf, vdfText } from '../apps/steam/vdf-document.js'
 import { errorMessage } from '../../shared/error-message.js'
 import { pathExists } from '../path-exists.js'
 import { createLogger } from '../shell/logger.js'
+import { readRegularFile } from './regular-file.js'
 
 // Debug lines go through the logger, which leaves them out of a production run.
 const logger = createLogger('SteamIconExtractor')
@@ -116,7 +117,7 @@ export class SteamIconExtractor {
       const folders = [path.join(steamPath, 'steamapps')]
       const vdfPath = path.join(steamPath, 'steamapps', 'libraryfolders.vdf')
       if (await pathExists(vdfPath)) {
-        const libraries = parseVdf(await readFile(vdfPath, 'utf8')).libraryfolders
+        const libraries = parseVdf((await readRegularFile(vdfPath)).toString('utf8')).libraryfolders
         if (isVdfGroup(libraries)) {
           for (const entry of Object.values(libraries)) {
             const libraryPath = isVdfGroup(entry) ? vdfText(entry, 'path') : undefined
@@ -149,7 +150,9 @@ export class SteamIconExtractor {
           const match = /^appmanifest_(.+)\.acf$/.exec(file)
           if (!match) continue
           try {
-            const state = parseVdf(await readFile(path.join(library, file), 'utf8')).AppState
+            const state = parseVdf(
+              (await readRegularFile(path.join(library, file))).toString('utf8'),
+            ).AppState
             if (!isVdfGroup(state)) continue
             apps.set(match[1], {
               name: vdfText(state, 'name') ?? '',

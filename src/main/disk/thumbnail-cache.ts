@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
+import { readRegularFile } from './regular-file.js'
 
 export interface ThumbnailCacheOptions {
   /** "thumbnail-cache" in the data folder; created on the first store. */
@@ -44,7 +45,8 @@ export class ThumbnailCache {
       await this.cleanupIfDue()
       const cached = await this.readEntry(imagePath)
       if (cached) return toDataUrl(cached)
-      const jpeg = await sharp(imagePath)
+      // Read here rather than by sharp: a FIFO or device named like an image is refused, not waited on.
+      const jpeg = await sharp(await readRegularFile(imagePath))
         .rotate()
         // JPEG has no transparency, so the empty border around the picture comes out white.
         .resize(this.size, this.size, { fit: 'contain', background: { r: 255, g: 255, b: 255, alpha: 1 } })

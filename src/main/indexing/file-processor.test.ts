@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { lstatSync, statSync, symlinkSync, unlinkSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -188,6 +189,29 @@ describe('FileProcessor', () => {
       `Successfully processed file: ${file} (indexed)`,
     ])
   })
+
+  it.skipIf(process.platform === 'win32')(
+    'indexes no FIFO, device or link to one, and raises no event',
+    async () => {
+      const fifo = path.join(root, 'pipe.jpg')
+      execFileSync('mkfifo', [fifo])
+      const device = path.join(root, 'zero.txt')
+      symlinkSync('/dev/zero', device)
+      for (const [entry, stats] of [
+        [fifo, lstatSync(fifo)],
+        [fifo, undefined],
+        [device, lstatSync(device)],
+      ] as const) {
+        expect(await processor.processPath(entry, stats)).toEqual({
+          success: false,
+          path: entry,
+          error: 'Not a regular file',
+        })
+      }
+      expect(fileRows(fx.database)).toEqual([])
+      expect(failures).toEqual([])
+    },
+  )
 
   it('follows a link to the file it points to', async () => {
     const target = fx.put('watched/target.txt', 'twelve bytes')

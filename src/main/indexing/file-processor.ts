@@ -5,6 +5,7 @@ import path from 'node:path'
 import { getFileCategory, mimeTypeOfExtension, type FileCategory } from '../../shared/mime-types.js'
 import type { FileDatabase } from '../database/file-database.js'
 import type { FileOperations } from '../database/operations/file-operations.js'
+import { NOT_REGULAR_FILE } from '../disk/regular-file.js'
 import { createLogger, type Logger } from '../shell/logger.js'
 import { errorMessage } from '../../shared/error-message.js'
 
@@ -53,7 +54,7 @@ export type ProcessingResult =
   | { success: true; path: string; status: 'already-processing' }
   | { success: true; type: 'directory'; path: string }
   | { success: true; type: 'removed'; path: string; affected: RemovalOutcome }
-  | { success: false; path: string; error: 'File not accessible' }
+  | { success: false; path: string; error: 'File not accessible' | typeof NOT_REGULAR_FILE }
   | ProcessingFailure
 
 export interface FileProcessorEvents {
@@ -146,6 +147,11 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
         }
       }
       if (attributes.isDirectory()) return await this.processDirectory(filePath, attributes)
+      // A FIFO, socket or device has no content to index, and a preview would wait on it.
+      if (!attributes.isFile()) {
+        this.logger.debug(`Skipping what is not a regular file: ${filePath}`)
+        return { success: false, path: filePath, error: NOT_REGULAR_FILE }
+      }
       return await this.processFile(filePath, attributes, isChangeEvent)
     } catch (error) {
       return this._handleError('processing', filePath, error)

@@ -2,6 +2,7 @@ import { readFile, stat } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
+import { readRegularFile } from '../../main/disk/regular-file.js'
 
 /** Where the freedesktop icon theme is looked up, biggest useful sizes first. */
 export const ICON_LOOKUP = {
@@ -97,7 +98,7 @@ export class FileIconService {
               const candidate = path.join(dataDir, theme, sizeDir, context, name + extension)
               let bytes: Buffer
               try {
-                bytes = await readFile(candidate)
+                bytes = await readRegularFile(candidate)
               } catch {
                 continue
               }
@@ -120,7 +121,7 @@ export class FileIconService {
       const themes: string[] = []
       for (const root of this.iconRoots()) {
         try {
-          const index = await readFile(path.join(root, 'default', 'index.theme'), 'utf8')
+          const index = (await readRegularFile(path.join(root, 'default', 'index.theme'))).toString('utf8')
           const inherits = /^Inherits\s*=\s*(.+)$/m.exec(index)?.[1]
           if (inherits) themes.push(...inherits.split(',').map((t) => t.trim()))
           break
