@@ -99,7 +99,7 @@ function findChromium(): string {
   throw new Error('End-to-end tests need Chromium: install it or set CHROMIUM_PATH')
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = net.createServer()
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as net.AddressInfo

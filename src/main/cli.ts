@@ -8,7 +8,7 @@ import {
   type BrowserPlatform,
 } from '../platform/browser/index.js'
 import { APP_VERSION } from './app-info.js'
-import { startBackend } from './shell/backend.js'
+import { reportStartFailure, startBackend } from './shell/backend.js'
 import {
   formatAnswer,
   HELP_TEXT,
@@ -48,7 +48,7 @@ async function runServe(options: RunOptions): Promise<number> {
     if (!shell) return 1
     if (options.open && hasDisplay(process.platform, process.env)) await platform.openInBrowser()
   } catch (error) {
-    console.error(`Kelmix cannot start: ${errorMessage(error)}`)
+    reportStartFailure(error)
     // The server would keep the process alive; ending through the platform also removes its session.
     platform?.app.exit(1)
     return 1

@@ -1,8 +1,9 @@
-import { writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { MemoryPlatform, type MemoryWindow } from '../../test-support/memory-platform.js'
 import { makeTempDir } from '../../test-support/temp-dir.js'
+import { FileDatabase } from '../database/file-database.js'
 import { ApplicationShell } from './application-shell.js'
 import { loadBackend, startBackend, type BackendOptions } from './backend.js'
 import { HANDLER_LIST } from './handler-list.js'
@@ -165,11 +166,27 @@ describe('start-up', () => {
     temp.remove()
   })
 
-  it('ends before any window exists when the index database cannot be opened', async () => {
+  it.each([
+    [
+      'the index database cannot be opened',
+      (dir: string) =>
+        writeFileSync(path.join(dir, 'file-index.db'), 'this is no database, just text '.repeat(100)),
+      /^Kelmix cannot start: Cannot open the index database .*file-index\.db/,
+      false,
+    ],
+    [
+      'the preferences cannot be stored',
+      (dir: string) => mkdirSync(path.join(dir, 'kelmix-settings.json')),
+      /^Kelmix cannot start: Cannot use the preferences file .*kelmix-settings\.json/,
+      true,
+    ],
+  ])('ends before any window exists, with one line, when %s', async (_label, spoil, line, opened) => {
     const temp = makeTempDir()
-    writeFileSync(path.join(temp.dir, 'file-index.db'), 'this is no database, just text '.repeat(100))
+    spoil(temp.dir)
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
     vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
+    const closed = vi.spyOn(FileDatabase.prototype, 'close')
     const platform = new MemoryPlatform({ userData: temp.dir })
     const shell = await startBackend(platform)
     expect(shell).toBeNull()
@@ -177,9 +194,9 @@ describe('start-up', () => {
     expect(platform.windows).toHaveLength(0)
     expect(platform.trays).toHaveLength(0)
     expect(platform.handlers.size).toBe(0)
-    expect(lines(errors)).toEqual([
-      expect.stringMatching(/^Kelmix cannot start: Cannot open the index database .*file-index\.db/),
-    ])
+    expect(lines(errors)).toEqual([expect.stringMatching(line)])
+    // An index database opened before the failure is closed again.
+    expect(closed.mock.instances.map((database) => database.db.open)).toEqual(opened ? [false] : [])
     temp.remove()
   })
 })

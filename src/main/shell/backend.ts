@@ -2,7 +2,8 @@ import path from 'node:path'
 import type { Platform } from '../../platform/platform.js'
 import { APP_VERSION } from '../app-info.js'
 import { ApplicationLauncher } from '../apps/application-launcher.js'
-import { DatabaseOpenError, FileDatabase } from '../database/file-database.js'
+import { FileDatabase } from '../database/file-database.js'
+import { errorMessage } from '../../shared/error-message.js'
 import { ThumbnailCache } from '../disk/thumbnail-cache.js'
 import { AppSettingsStore } from '../settings/app-settings-store.js'
 import { ApplicationShell, type ApplicationShellOptions } from './application-shell.js'
@@ -23,22 +24,33 @@ export function loadBackend(platform: Platform, options: BackendOptions = {}): B
     thumbnailCache: path.join(userData, DATA_FOLDERS.thumbnailCache),
   }
   const database = new FileDatabase({ dataDir: userData, appVersion, development: platform.isDevelopment })
-  const thumbnailCache = new ThumbnailCache({
-    cacheDir: paths.thumbnailCache,
-    maxAgeMs: THUMBNAIL_CACHE_CONFIG.maxAgeMs,
-    size: THUMBNAIL_CACHE_CONFIG.size,
-  })
-  const launcher = new ApplicationLauncher({ platform, database, iconCacheDir: paths.iconCache })
-  const settings = new AppSettingsStore({ dataDir: userData, appVersion })
-  platform.app.applyRenderingSwitches()
-  return { platform, appVersion, paths, database, thumbnailCache, launcher, settings }
+  try {
+    const thumbnailCache = new ThumbnailCache({
+      cacheDir: paths.thumbnailCache,
+      maxAgeMs: THUMBNAIL_CACHE_CONFIG.maxAgeMs,
+      size: THUMBNAIL_CACHE_CONFIG.size,
+    })
+    const launcher = new ApplicationLauncher({ platform, database, iconCacheDir: paths.iconCache })
+    const settings = new AppSettingsStore({ dataDir: userData, appVersion })
+    platform.app.applyRenderingSwitches()
+    return { platform, appVersion, paths, database, thumbnailCache, launcher, settings }
+  } catch (error) {
+    database.close()
+    throw error
+  }
+}
+
+/** The one line a start that cannot go on prints before it exits with code 1. */
+export function reportStartFailure(error: unknown): void {
+  console.error(`Kelmix cannot start: ${errorMessage(error)}`)
 }
 
 /**
  * Brings the back end up on a platform: load-time set-up now, the ready sequence when the
- * platform is ready. An index database that cannot be opened ends the program with one line on
- * the error output and exit code 1 before any window exists; the answer is then null, as it is
- * when the ready sequence fails (treated as an uncaught failure).
+ * platform is ready. A load-time failure (an index database that cannot be opened, preferences
+ * that cannot be stored) ends the program with one line on the error output and exit code 1
+ * before any window exists; the answer is then null, as it is when the ready sequence fails
+ * (treated as an uncaught failure).
  */
 export async function startBackend(
   platform: Platform,
@@ -48,8 +60,8 @@ export async function startBackend(
   try {
     context = loadBackend(platform, options)
   } catch (error) {
-    if (!(error instanceof DatabaseOpenError)) throw error
-    console.error(`Kelmix cannot start: ${error.message}`)
+    // An index database that cannot open, or a data folder where the preferences cannot live.
+    reportStartFailure(error)
     platform.app.exit(1)
     return null
   }

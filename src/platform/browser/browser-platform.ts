@@ -113,11 +113,18 @@ export class BrowserPlatform implements Platform, WindowHost {
 
   /** Listens, writes the session file and prints the address. */
   async start(): Promise<void> {
-    await mkdir(this.setup.dataDir, { recursive: true })
-    await this.loginItems.load()
-    const port = await this.server.listen()
-    this.pageUrl = `${this.server.origin}/?token=${this.setup.token}`
-    await this.sessionFile.write({ url: this.pageUrl, port, token: this.setup.token, pid: process.pid })
+    try {
+      await mkdir(this.setup.dataDir, { recursive: true })
+      await this.loginItems.load()
+      const port = await this.server.listen()
+      this.pageUrl = `${this.server.origin}/?token=${this.setup.token}`
+      await this.sessionFile.write({ url: this.pageUrl, port, token: this.setup.token, pid: process.pid })
+    } catch (error) {
+      // A listening server would keep the process alive, serving a back end that never came up.
+      this.server.closeNow()
+      this.stopped = true
+      throw error
+    }
     process.on('exit', this.onProcessExit)
     if (this.setup.handleSignals) {
       process.on('SIGINT', this.onSignal)

@@ -21,9 +21,15 @@ export class SessionFile {
   }
 
   async write(session: BrowserSession): Promise<void> {
-    // The token is a credential: readable by this user only, also when the file already existed.
-    await writeFile(this.path, JSON.stringify(session, null, 2) + '\n', { mode: 0o600 })
-    await chmod(this.path, 0o600)
+    try {
+      // The token is a credential: readable by this user only, also when the file already existed.
+      await writeFile(this.path, JSON.stringify(session, null, 2) + '\n', { mode: 0o600 })
+      await chmod(this.path, 0o600)
+    } catch (error) {
+      // A full disk leaves an empty file that would point `kelmix call` at nothing.
+      await rm(this.path, { force: true }).catch(() => {})
+      throw error
+    }
     this.written = true
   }
 

@@ -3,7 +3,7 @@ import { app, protocol } from 'electron'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { startBackend } from '../../main/shell/backend.js'
+import { reportStartFailure, startBackend } from '../../main/shell/backend.js'
 import { ICON_SCHEME } from '../../main/shell/shell-config.js'
 import { ElectronPlatform } from './electron-platform.js'
 import { useElectronSqliteBinding } from './sqlite-binding.js'
@@ -48,7 +48,7 @@ if (!dataFolderUsable) {
 } else if (app.requestSingleInstanceLock()) {
   const platform = new ElectronPlatform({ preload: path.join(here, 'preload.cjs'), page, isDevelopment })
   startBackend(platform).catch((error: unknown) => {
-    console.error('Kelmix cannot start:', error)
+    reportStartFailure(error)
     app.exit(1)
   })
 } else {
