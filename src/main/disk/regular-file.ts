@@ -14,15 +14,25 @@ export class NotRegularFileError extends Error {
 // O_NONBLOCK makes opening a FIFO without a writer return at once instead of holding one of
 // Node's file threads for good; it changes nothing for a regular file. Windows has no such flag.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)
+/** Refuses a final path component that is a symbolic link (where the system can). */
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0
+
+export interface OpenOptions {
+  /** A symbolic link as the last component fails instead of being followed. */
+  noFollow?: boolean
+}
 
 /**
  * Opens a regular file for reading. The type comes from the fstat of the opened handle itself,
  * so nothing swapped in between a check and the open is ever read.
  */
-export async function openRegularFile(filePath: string): Promise<{ handle: FileHandle; size: number }> {
+export async function openRegularFile(
+  filePath: string,
+  options: OpenOptions = {},
+): Promise<{ handle: FileHandle; size: number }> {
   let handle: FileHandle
   try {
-    handle = await open(filePath, READ_FLAGS)
+    handle = await open(filePath, READ_FLAGS | (options.noFollow ? NO_FOLLOW : 0))
   } catch (error) {
     // A folder on Windows; a socket (ENXIO) elsewhere.
     const code = (error as NodeJS.ErrnoException).code
@@ -52,8 +62,12 @@ export async function readPrefix(handle: FileHandle, limit: number): Promise<Buf
 }
 
 /** The bytes of a regular file, at most `limit` of them; NotRegularFileError for anything else. */
-export async function readRegularFile(filePath: string, limit = Infinity): Promise<Buffer> {
-  const { handle, size } = await openRegularFile(filePath)
+export async function readRegularFile(
+  filePath: string,
+  limit = Infinity,
+  options: OpenOptions = {},
+): Promise<Buffer> {
+  const { handle, size } = await openRegularFile(filePath, options)
   try {
     return await readPrefix(handle, Math.min(size, limit))
   } finally {

@@ -196,7 +196,8 @@ describe('start-up', () => {
     expect(platform.handlers.size).toBe(0)
     expect(lines(errors)).toEqual([expect.stringMatching(line)])
     // An index database opened before the failure is closed again.
-    expect(closed.mock.instances.map((database) => database.db.open)).toEqual(opened ? [false] : [])
+    const instances = closed.mock.instances as unknown as FileDatabase[]
+    expect(instances.map((database) => database.db.open)).toEqual(opened ? [false] : [])
     temp.remove()
   })
 })

@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { makeTempDir } from '../../test-support/temp-dir.js'
@@ -17,6 +18,11 @@ describe('icon URL scheme', () => {
     writeFileSync(path.join(folder, 'plain.png'), 'plain icon')
     writeFileSync(path.join(temp.dir, 'secret.txt'), 'outside')
     writeFileSync(path.join(temp.dir, 'app-icons-x', 'other.png'), 'sibling')
+    symlinkSync(path.join(temp.dir, 'secret.txt'), path.join(folder, 'linked-out.png'))
+    symlinkSync(temp.dir, path.join(folder, 'up'))
+    symlinkSync(path.join(folder, 'plain.png'), path.join(folder, 'alias.png'))
+    symlinkSync(folder, path.join(temp.dir, 'icons-link'))
+    execFileSync('mkfifo', [path.join(folder, 'pipe.png')])
   })
   afterAll(() => temp.remove())
 
@@ -24,8 +30,10 @@ describe('icon URL scheme', () => {
     ['a file name with %20', 'app-icon://my%20app.png', 'icon with a space'],
     ['a plain file name', 'app-icon://plain.png', 'plain icon'],
     ['a path that climbs out and back in', 'app-icon://x/..%2F..%2Fapp-icons%2Fplain.png', 'plain icon'],
-  ])('serves %s', async (_case, url, content) => {
-    const answer = await handler(url)
+    ['a link to an icon inside the folder', 'app-icon://alias.png', 'plain icon'],
+    ['an icon of a folder reached through a link', 'app-icon://plain.png', 'plain icon', 'icons-link'],
+  ])('serves %s', async (_case, url, content, through?: string) => {
+    const answer = await (through ? createIconProtocolHandler(path.join(temp.dir, through)) : handler)(url)
     expect(answer.statusCode).toBe(200)
     expect(text(answer.body)).toBe(content)
     expect(answer.mimeType).toBe('image/png')
@@ -37,6 +45,9 @@ describe('icon URL scheme', () => {
     ['a sibling folder whose name begins with app-icons', 'app-icon://..%2Fapp-icons-x%2Fother.png'],
     ['the folder itself', 'app-icon://'],
     ['a file that does not exist', 'app-icon://missing.png'],
+    ['a link to a file outside the folder', 'app-icon://linked-out.png'],
+    ['a file reached through a link to a folder outside', 'app-icon://up/secret.txt'],
+    ['a FIFO, which is never waited on', 'app-icon://pipe.png'],
   ])('answers 404 with an empty body for %s', async (_case, url) => {
     const answer = await handler(url)
     expect(answer).toEqual({ statusCode: 404, body: new Uint8Array(0) })

@@ -1,7 +1,8 @@
-import { readFile } from 'node:fs/promises'
+import { realpath } from 'node:fs/promises'
 import path from 'node:path'
 import type { ProtocolHandler, ProtocolResponse } from '../../platform/platform.js'
 import { getMimeType } from '../../shared/mime-types.js'
+import { readRegularFile } from '../disk/regular-file.js'
 import { ICON_SCHEME } from './shell-config.js'
 
 const PREFIX = `${ICON_SCHEME}://`
@@ -20,10 +21,25 @@ export function resolveIconPath(url: string, folder: string): string | null {
   return target === root || target.startsWith(root + path.sep) ? target : null
 }
 
+/**
+ * The real file behind an icon path, or null when links lead it out of the folder. The folder
+ * itself may be reached through links (a data folder moved and linked back).
+ */
+export async function resolveRealIconPath(target: string, folder: string): Promise<string | null> {
+  const [root, real] = await Promise.all([realpath(folder), realpath(target)])
+  return real.startsWith(root + path.sep) ? real : null
+}
+
 export type FileReader = (file: string) => Promise<Uint8Array>
 
-/** Serves the icon cache folder; anything else, and anything unreadable, is a 404 with no body. */
-export function createIconProtocolHandler(folder: string, read: FileReader = readFile): ProtocolHandler {
+/** The checked real path is read as it is: a link swapped in since is refused, a FIFO never waited on. */
+const readIcon: FileReader = (file) => readRegularFile(file, Infinity, { noFollow: true })
+
+/**
+ * Serves the icon cache folder; anything else, and anything unreadable, is a 404 with no body.
+ * Both platforms register it: the browser route and the desktop's "app-icon" scheme.
+ */
+export function createIconProtocolHandler(folder: string, read: FileReader = readIcon): ProtocolHandler {
   return async (url) => {
     let target: string | null
     try {
@@ -34,7 +50,9 @@ export function createIconProtocolHandler(folder: string, read: FileReader = rea
     }
     if (target === null) return notFound()
     try {
-      return { statusCode: 200, body: await read(target), mimeType: getMimeType(target) }
+      const real = await resolveRealIconPath(target, folder)
+      if (real === null) return notFound()
+      return { statusCode: 200, body: await read(real), mimeType: getMimeType(target) }
     } catch {
       // A missing or unreadable icon (or the folder itself) fails this one image only.
       return notFound()
