@@ -112,6 +112,17 @@ describe('IndexHandler', () => {
     expect(await invoke('indexer:add-path', folder)).toEqual({ success: false, error: PATH_ERROR })
   })
 
+  it.each([
+    ['holding NUL', (root: string) => `${root}/a\0b`],
+    ['10 MB long', (root: string) => `${root}/${'x'.repeat(10 * 1024 * 1024)}`],
+  ])('refuses a path %s and stores nothing', async (_label, folder) => {
+    expect(await invoke('indexer:add-path', folder(fx.dir))).toEqual({
+      success: false,
+      error: expect.stringMatching(/^The path /),
+    })
+    expect(watchedRows()).toEqual([])
+  })
+
   it('pauses and resumes one folder, answering its record, and refuses a second pause', async () => {
     const folder = path.dirname(fx.put('music/a.mp3'))
     await invoke('indexer:add-path', folder)

@@ -4,6 +4,7 @@ import path from 'node:path'
 import Conf from 'conf'
 import type { SettingChange } from '../../shared/contracts/push.js'
 import type { DefaultPreferences, Preferences } from '../../shared/contracts/settings.js'
+import { settingKeyProblem, settingValueProblem } from '../shell/input-bounds.js'
 
 export interface AppSettingsStoreOptions {
   /** The data folder; the file is "kelmix-settings.json" in it. */
@@ -91,6 +92,8 @@ export class AppSettingsStore extends EventEmitter<AppSettingsStoreEvents> {
 
   setSetting<T>(key: string, value: T): T {
     const keyPath = this._keyPath(key)
+    const problem = settingValueProblem(value)
+    if (problem) throw new Error(problem)
     // JSON has no undefined: storing it means the key is gone, and readers fall back.
     this._guard(() => (value === undefined ? this.conf.delete(keyPath) : this.conf.set(keyPath, value)))
     this.emit('setting-changed', { key, value })
@@ -180,8 +183,10 @@ export class AppSettingsStore extends EventEmitter<AppSettingsStoreEvents> {
     )
   }
 
+  /** Keys that would reach past the preferences (an object's prototype, a huge path) are refused. */
   private _keyPath(key: unknown): string {
-    if (typeof key !== 'string' || key === '') throw new Error('Setting key must be a non-empty text')
-    return `preferences.${key}`
+    const problem = settingKeyProblem(key)
+    if (problem) throw new Error(problem)
+    return `preferences.${key as string}`
   }
 }

@@ -80,6 +80,26 @@ describe('settings channels', () => {
     expect(changes(t.settingsWindow).at(-1)).toEqual({ key: 'sectionOrder', value: ['emojis', 'files'] })
   })
 
+  const tenMegabytes = 'x'.repeat(10 * 1024 * 1024)
+  it.each([
+    ['a 10 MB key', tenMegabytes, true, /longer than 256 characters/],
+    ['a 10 MB value', 'note', tenMegabytes, /larger than 64 KiB/],
+    ['a key into the prototype', '__proto__.polluted', true, /prototype/],
+    ['a key naming "constructor"', 'constructor', 1, /prototype/],
+    ['a key with a "prototype" segment', 'a.prototype.b', 1, /prototype/],
+  ])('refuses %s with a failure answer, storing and telling nothing', async (_label, key, value, error) => {
+    start()
+    const file = readFileSync(t.settings.filePath, 'utf8')
+    const pushes = changes(t.settingsWindow).length
+    expect(await t.platform.invoke('settings:set', key, value)).toEqual({
+      success: false,
+      error: expect.stringMatching(error),
+    })
+    expect(readFileSync(t.settings.filePath, 'utf8')).toBe(file)
+    expect(changes(t.settingsWindow)).toHaveLength(pushes)
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+  })
+
   it('still stores and tells the settings window when the search window fails to take a push', async () => {
     start()
     t.searchWindow.send = () => {

@@ -40,7 +40,7 @@ export class SettingsHandler extends BaseHandler {
     try {
       return this.context.settings.getSetting(key)
     } catch (error) {
-      console.error(`Error getting setting ${key}:`, error)
+      console.error(`Error getting setting ${clip(String(key))}:`, error)
       return failureAnswer(error)
     }
   }
@@ -52,7 +52,7 @@ export class SettingsHandler extends BaseHandler {
       if (key === 'autostart') await updateAutoStartStatus(this.context.platform, value === true)
       return { success: true, value }
     } catch (error) {
-      console.error(`Error setting ${key} to ${describe(value)}:`, error)
+      console.error(`Error setting ${clip(String(key))} to ${clip(describe(value))}:`, error)
       return failureAnswer(error)
     }
   }
@@ -123,6 +123,15 @@ export class SettingsHandler extends BaseHandler {
     this.context.settings.off('setting-changed', this.onSettingChanged)
     this.context.settings.off('settings-reset', this.onSettingsReset)
   }
+}
+
+/** A refused 10 MB key or value must not reach the log whole. */
+const LOGGED_CHARACTERS = 200
+
+function clip(text: string): string {
+  return text.length > LOGGED_CHARACTERS
+    ? `${text.slice(0, LOGGED_CHARACTERS)}… (${text.length} characters)`
+    : text
 }
 
 function describe(value: unknown): string {

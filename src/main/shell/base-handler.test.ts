@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryPlatform } from '../../test-support/memory-platform.js'
 import { BaseHandler } from './base-handler.js'
+import { INPUT_LIMITS } from './input-bounds.js'
 
 describe('BaseHandler', () => {
   let platform: MemoryPlatform
@@ -69,5 +70,43 @@ describe('BaseHandler', () => {
     handler.registerHandler('a:one', () => 'again')
     expect(await platform.invoke('a:one')).toBe('again')
     expect(warnings).not.toHaveBeenCalled()
+  })
+
+  describe('path arguments', () => {
+    const long = '/' + 'x'.repeat(INPUT_LIMITS.pathLength)
+    it.each([
+      ['indexer:add-path', 'holding NUL', ['/a\0b'], /NUL/],
+      ['disk-reader:get-file-content', 'too long', [long], /longer than 4096/],
+      ['favorites:add', 'holding NUL', ['/a\0', 'file'], /NUL/],
+      [
+        'disk-reader:count-folder-files',
+        'too long in its request',
+        [{ path: long, depth: 1 }],
+        /longer than 4096/,
+      ],
+      ['apps:launch', 'holding NUL in its record', [{ path: 'C:\\x\0.exe', name: 'x' }], /NUL/],
+    ])(
+      '%s refuses a path %s with a failure answer, unseen by its function',
+      async (channel, _label, args, error) => {
+        const seen = vi.fn()
+        handler.registerHandler(channel, seen)
+        expect(await platform.invoke(channel, ...args)).toEqual({
+          success: false,
+          error: expect.stringMatching(error),
+        })
+        expect(seen).not.toHaveBeenCalled()
+      },
+    )
+
+    it('passes a path of the longest length, and leaves channels without a path alone', async () => {
+      handler.registerHandlers({
+        'notes:get': (p: string) => p.length,
+        'indexer:quick-search': (q: string) => q,
+      })
+      expect(await platform.invoke('notes:get', 'x'.repeat(INPUT_LIMITS.pathLength))).toBe(
+        INPUT_LIMITS.pathLength,
+      )
+      expect(await platform.invoke('indexer:quick-search', 'a\0b')).toBe('a\0b')
+    })
   })
 })

@@ -1,6 +1,7 @@
 import { errorMessage } from '../../shared/error-message.js'
 import type { FailureAnswer } from '../../shared/ipc-channels.js'
 import type { RequestContext, RequestLayer } from '../../platform/platform.js'
+import { pathArgumentProblem } from './input-bounds.js'
 
 export type HandlingFunction = (...args: never[]) => unknown
 
@@ -9,7 +10,8 @@ export function failureAnswer(error: unknown): FailureAnswer {
 }
 
 /**
- * Base of every request handler: serves its channels from construction until cleanup and
+ * Base of every request handler: serves its channels from construction until cleanup, refuses
+ * a path argument no path can be (the one rule for every channel that takes a path), and
  * turns whatever escapes a handling function into the failure answer.
  */
 export class BaseHandler {
@@ -26,6 +28,11 @@ export class BaseHandler {
     this.handlers.set(channel, handler)
     const call = handler as (...args: unknown[]) => unknown
     this.requests.handle(channel, async (_context: RequestContext, ...args: unknown[]) => {
+      const refused = pathArgumentProblem(channel, args)
+      if (refused) {
+        console.warn(`Refused ${channel}: ${refused}`)
+        return failureAnswer(refused)
+      }
       try {
         return await call(...args)
       } catch (error) {
