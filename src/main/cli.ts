@@ -1,5 +1,4 @@
 // The kelmix command: picks a platform, composes it with the back end, or talks to a running one.
-import { mkdir } from 'node:fs/promises'
 import os from 'node:os'
 import {
   callRunningInstance,
@@ -8,6 +7,7 @@ import {
   type BrowserPlatform,
 } from '../platform/browser/index.js'
 import { APP_VERSION } from './app-info.js'
+import { ensurePrivateFolder } from './private-files.js'
 import { reportStartFailure, startBackend } from './shell/backend.js'
 import {
   formatAnswer,
@@ -36,7 +36,7 @@ function applyVerbose(verbose: boolean): void {
 async function runServe(options: RunOptions): Promise<number> {
   let platform: BrowserPlatform | null = null
   try {
-    await mkdir(options.dataDir, { recursive: true })
+    await ensurePrivateFolder(options.dataDir)
     platform = await createBrowserPlatform({
       port: options.port,
       dataDir: options.dataDir,

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
+import { ensurePrivateFileSync, ensurePrivateFolderSync, tightenExisting } from '../private-files.js'
 import path from 'node:path'
 import { createLogger, type Logger } from '../shell/logger.js'
 import { ApplicationsOperations } from './operations/applications-operations.js'
@@ -70,7 +71,11 @@ export class FileDatabase {
     this.file = path.join(folder, DATABASE_FILE_NAME)
 
     try {
-      mkdirSync(folder, { recursive: true })
+      // The working folder of a development run is the developer's own; the data folder is private.
+      if (development) mkdirSync(folder, { recursive: true })
+      else ensurePrivateFolderSync(folder)
+      ensurePrivateFileSync(this.file)
+      tightenExisting({ files: [`${this.file}-wal`, `${this.file}-shm`] })
       this.db = new Database(
         this.file,
         development ? { verbose: (sql) => this.logger.debug(String(sql)) } : {},

@@ -1,11 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { constants } from 'node:fs'
-import { access, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { access, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
 import type { Platform } from '../../platform/platform.js'
 import { INSTALLATION_FOLDER } from '../app-info.js'
 import { createLogger } from '../shell/logger.js'
+import { ensurePrivateFolder, PRIVATE_MODES } from '../private-files.js'
 import { NotRegularFileError, readRegularFile } from './regular-file.js'
 import { SteamIconExtractor } from './steam-icon-extractor.js'
 
@@ -106,7 +107,7 @@ export class FileIconExtractor {
 
   async extractFileIcon(filePath: string): Promise<string> {
     try {
-      await mkdir(this.iconCacheDir, { recursive: true })
+      await ensurePrivateFolder(this.iconCacheDir)
       const base = iconBaseName(filePath)
       const custom = await this.findCustomIcon(base)
       if (custom) return custom
@@ -177,7 +178,7 @@ export class FileIconExtractor {
     const target = path.join(this.iconCacheDir, fileName)
     const temporary = `${target}.${randomBytes(4).toString('hex')}.tmp`
     try {
-      await writeFile(temporary, content)
+      await writeFile(temporary, content, { mode: PRIVATE_MODES.file })
       await rename(temporary, target)
     } catch (error) {
       await rm(temporary, { force: true })

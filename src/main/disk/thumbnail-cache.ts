@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto'
-import { mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises'
+import { readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
+import { ensurePrivateFolder, PRIVATE_MODES } from '../private-files.js'
 import { readRegularFile } from './regular-file.js'
 
 export interface ThumbnailCacheOptions {
@@ -66,8 +67,8 @@ export class ThumbnailCache {
   }
 
   async set(imagePath: string, jpeg: Uint8Array): Promise<void> {
-    await mkdir(this.cacheDir, { recursive: true })
-    await writeFile(this.entryPath(imagePath), jpeg)
+    await ensurePrivateFolder(this.cacheDir)
+    await writeFile(this.entryPath(imagePath), jpeg, { mode: PRIVATE_MODES.file })
   }
 
   private async readEntry(imagePath: string): Promise<Buffer | undefined> {

@@ -4,6 +4,7 @@ import path from 'node:path'
 import Conf from 'conf'
 import type { SettingChange } from '../../shared/contracts/push.js'
 import type { DefaultPreferences, Preferences } from '../../shared/contracts/settings.js'
+import { PRIVATE_MODES } from '../private-files.js'
 import { settingKeyProblem, settingValueProblem } from '../shell/input-bounds.js'
 
 export interface AppSettingsStoreOptions {
@@ -133,6 +134,7 @@ export class AppSettingsStore extends EventEmitter<AppSettingsStoreEvents> {
       },
       deserialize: parseDocument,
       clearInvalidConfig: false,
+      configFileMode: PRIVATE_MODES.file,
     })
   }
 

@@ -4,8 +4,9 @@ import { APP_VERSION } from '../app-info.js'
 import { ApplicationLauncher } from '../apps/application-launcher.js'
 import { FileDatabase } from '../database/file-database.js'
 import { errorMessage } from '../../shared/error-message.js'
+import { ensurePrivateFolderSync, tightenExisting } from '../private-files.js'
 import { ThumbnailCache } from '../disk/thumbnail-cache.js'
-import { AppSettingsStore } from '../settings/app-settings-store.js'
+import { AppSettingsStore, SETTINGS_FILE_NAME } from '../settings/app-settings-store.js'
 import { ApplicationShell, type ApplicationShellOptions } from './application-shell.js'
 import type { BackendContext } from './backend-context.js'
 import { DATA_FOLDERS, THUMBNAIL_CACHE_CONFIG } from './shell-config.js'
@@ -23,6 +24,7 @@ export function loadBackend(platform: Platform, options: BackendOptions = {}): B
     iconCache: path.join(userData, DATA_FOLDERS.iconCache),
     thumbnailCache: path.join(userData, DATA_FOLDERS.thumbnailCache),
   }
+  makeDataFolderPrivate(paths)
   const database = new FileDatabase({ dataDir: userData, appVersion, development: platform.isDevelopment })
   try {
     const thumbnailCache = new ThumbnailCache({
@@ -38,6 +40,18 @@ export function loadBackend(platform: Platform, options: BackendOptions = {}): B
     database.close()
     throw error
   }
+}
+
+/** Files of the data folder besides the database, which tightens its own. The browser platform writes the last two. */
+const DATA_FILES = [`${SETTINGS_FILE_NAME}.json`, 'browser-session.json', 'login-items.json']
+
+/** Created private, or tightened when an older run left it readable by others. */
+function makeDataFolderPrivate(paths: BackendContext['paths']): void {
+  ensurePrivateFolderSync(paths.userData)
+  tightenExisting({
+    files: DATA_FILES.map((name) => path.join(paths.userData, name)),
+    folders: [paths.iconCache, paths.thumbnailCache],
+  })
 }
 
 /** The one line a start that cannot go on prints before it exits with code 1. */

@@ -1,8 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
-import { mkdir } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { INSTALLATION_FOLDER } from '../../main/app-info.js'
+import { ensurePrivateFolder } from '../../main/private-files.js'
 import { userConfigRoot } from '../../main/shell/user-folders.js'
 import type {
   AppEvent,
@@ -114,7 +114,7 @@ export class BrowserPlatform implements Platform, WindowHost {
   /** Listens, writes the session file and prints the address. */
   async start(): Promise<void> {
     try {
-      await mkdir(this.setup.dataDir, { recursive: true })
+      await ensurePrivateFolder(this.setup.dataDir)
       await this.loginItems.load()
       const port = await this.server.listen()
       this.pageUrl = `${this.server.origin}/?token=${this.setup.token}`

@@ -1,5 +1,6 @@
 import { readFile, rename, writeFile } from 'node:fs/promises'
 import path from 'node:path'
+import { PRIVATE_MODES } from '../../main/private-files.js'
 import type { LoginItemSettings } from '../platform.js'
 
 export const LOGIN_ITEMS_FILE_NAME = 'login-items.json'
@@ -37,7 +38,7 @@ export class LoginItemStore {
     const temp = `${this.file}.${process.pid}.tmp`
     this.writing = this.writing
       .then(async () => {
-        await writeFile(temp, text)
+        await writeFile(temp, text, { mode: PRIVATE_MODES.file })
         await rename(temp, this.file)
       })
       .catch((error: unknown) => console.error('Failed to store login items:', error))

@@ -1,0 +1,84 @@
+import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { MemoryPlatform } from '../test-support/memory-platform.js'
+import { makeTempDir } from '../test-support/temp-dir.js'
+import { FileIconExtractor } from './disk/file-icon-extractor.js'
+import { loadBackend } from './shell/backend.js'
+import type { BackendContext } from './shell/backend-context.js'
+
+const mode = (entry: string) => (statSync(entry).mode & 0o777).toString(8)
+
+describe.skipIf(process.platform === 'win32')('the data folder is private to the user', () => {
+  let temp: ReturnType<typeof makeTempDir>
+  let context: BackendContext | null
+  beforeEach(() => {
+    temp = makeTempDir()
+    context = null
+    for (const method of ['log', 'warn'] as const) vi.spyOn(console, method).mockImplementation(() => {})
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
+  })
+  afterEach(() => {
+    context?.database.close()
+    vi.restoreAllMocks()
+    temp.remove()
+  })
+
+  /** Starts on the folder and makes Kelmix write each kind of file it keeps there. */
+  async function useFolder(dataDir: string): Promise<Record<string, string>> {
+    const platform = new MemoryPlatform({ userData: dataDir })
+    platform.fileIcon = new Uint8Array(
+      Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+        'base64',
+      ),
+    )
+    const started = loadBackend(platform)
+    context = started
+    started.settings.setSetting('darkMode', true)
+    await started.database.watchedFolderOperations.addWatchFolder(temp.dir)
+    await started.thumbnailCache.set('/home/someone/a.jpg', new Uint8Array([1, 2, 3]))
+    const icon = new FileIconExtractor({ platform, iconCacheDir: started.paths.iconCache })
+    const document = path.join(temp.dir, 'letter.pdf')
+    writeFileSync(document, 'x')
+    expect(await icon.extractFileIcon(document)).toMatch(/^app-icon:\/\//)
+    const modes: Record<string, string> = { '.': mode(dataDir) }
+    for (const name of readdirSync(dataDir)) {
+      modes[name] = mode(path.join(dataDir, name))
+      if (statSync(path.join(dataDir, name)).isDirectory())
+        for (const inner of readdirSync(path.join(dataDir, name)))
+          modes[`${name}/*`] = mode(path.join(dataDir, name, inner))
+    }
+    return modes
+  }
+
+  const expected = {
+    '.': '700',
+    'file-index.db': '600',
+    'file-index.db-wal': '600',
+    'file-index.db-shm': '600',
+    'kelmix-settings.json': '600',
+    'thumbnail-cache': '700',
+    'thumbnail-cache/*': '600',
+    'app-icons': '700',
+    'app-icons/*': '600',
+  }
+
+  it('creates the folder 0700 and every file in it 0600', async () => {
+    expect(await useFolder(path.join(temp.dir, 'new', 'Kelmix'))).toEqual(expected)
+  })
+
+  it('tightens a folder an older run left readable by others', async () => {
+    const dataDir = path.join(temp.dir, 'Kelmix')
+    mkdirSync(path.join(dataDir, 'app-icons'), { recursive: true, mode: 0o755 })
+    mkdirSync(path.join(dataDir, 'thumbnail-cache'), { mode: 0o755 })
+    chmodSync(dataDir, 0o755)
+    for (const name of ['kelmix-settings.json', 'browser-session.json'])
+      writeFileSync(path.join(dataDir, name), '{}', { mode: 0o644 })
+    const first = loadBackend(new MemoryPlatform({ userData: dataDir }))
+    first.database.close()
+    chmodSync(path.join(dataDir, 'file-index.db'), 0o644)
+    const modes = await useFolder(dataDir)
+    expect(modes).toEqual({ ...expected, 'browser-session.json': '600' })
+  })
+})
