@@ -48,6 +48,7 @@ export const IPC = {
     INDEXER_FILTERED_SEARCH: 'indexer:filtered-search',
     INDEXER_CLEANUP: 'indexer:cleanup',
     INDEXER_RESET_DATABASE: 'indexer:reset-database',
+    INDEXER_REBUILD_DATABASE: 'indexer:rebuild-database',
     INDEXER_SET_PROCESSING_DELAY: 'indexer:set-processing-delay',
     INDEXER_SET_AUTO_PERFORMANCE: 'indexer:set-auto-performance',
     INDEXER_GET_PERFORMANCE_SETTINGS: 'indexer:get-performance-settings',

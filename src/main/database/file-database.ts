@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
 import { ensurePrivateFileSync, ensurePrivateFolderSync, tightenExisting } from '../private-files.js'
+import { DatabaseHealthMonitor } from './integrity-check.js'
+import { salvageInto, type SalvageReport } from './salvage.js'
 import path from 'node:path'
 import { createLogger, type Logger } from '../shell/logger.js'
 import { ApplicationsOperations } from './operations/applications-operations.js'
@@ -42,6 +44,10 @@ export interface ResetResult {
   message: string
 }
 
+export type RebuildResult =
+  | { success: true; message: string; keptAside: string; report: SalvageReport }
+  | { success: false; message: string }
+
 /** Raised when the database cannot be opened or its schema cannot be made; nothing else may start. */
 export class DatabaseOpenError extends Error {
   constructor(
@@ -56,11 +62,14 @@ export class DatabaseOpenError extends Error {
 
 /** The one owner of the index database connection. */
 export class FileDatabase {
-  readonly db: Database.Database
+  private connection: Database.Database
   readonly file: string
+  /** The background check of the file (PRAGMA quick_check in a worker). */
+  readonly health: DatabaseHealthMonitor
   /** The "Database" logger; the operation groups write through it too. */
   readonly logger: Logger
   private readonly appVersion: string
+  private readonly development: boolean
   private groups = new Map<string, unknown>()
 
   constructor(options: FileDatabaseOptions) {
@@ -69,6 +78,8 @@ export class FileDatabase {
     const development = options.development ?? false
     const folder = development ? (options.workingDir ?? process.cwd()) : options.dataDir
     this.file = path.join(folder, DATABASE_FILE_NAME)
+    this.health = new DatabaseHealthMonitor(this.file)
+    this.development = development
 
     try {
       // The working folder of a development run is the developer's own; the data folder is private.
@@ -76,12 +87,7 @@ export class FileDatabase {
       else ensurePrivateFolderSync(folder)
       ensurePrivateFileSync(this.file)
       tightenExisting({ files: [`${this.file}-wal`, `${this.file}-shm`] })
-      this.db = new Database(
-        this.file,
-        development ? { verbose: (sql) => this.logger.debug(String(sql)) } : {},
-      )
-      // Opening is lazy: read once so that a file that is no database fails here, not later.
-      this.db.prepare('SELECT count(*) FROM sqlite_master').get()
+      this.connection = this.openConnection()
     } catch (error) {
       this.logger.error('Failed to initialize database:', error)
       throw new DatabaseOpenError(
@@ -109,6 +115,21 @@ export class FileDatabase {
         },
       )
     }
+  }
+
+  /** The one connection; a rebuild replaces it, so it is looked up, never kept. */
+  get db(): Database.Database {
+    return this.connection
+  }
+
+  private openConnection(): Database.Database {
+    const db = new Database(
+      this.file,
+      this.development ? { verbose: (sql) => this.logger.debug(String(sql)) } : {},
+    )
+    // Opening is lazy: read once so that a file that is no database fails here, not later.
+    db.prepare('SELECT count(*) FROM sqlite_master').get()
+    return db
   }
 
   get fileOperations(): FileOperations {
@@ -238,7 +259,49 @@ export class FileDatabase {
     }
   }
 
+  /**
+   * Replaces a damaged file by a fresh one holding what can still be read of it (watched
+   * folders, favorites, notes, applications; file records where readable, the next walk brings
+   * back the rest). The damaged file is kept aside, never deleted. The watchers must be stopped.
+   */
+  rebuild(): RebuildResult {
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-')
+    const aside = path.join(path.dirname(this.file), `file-index.damaged-${stamp}.db`)
+    this.health.stop()
+    this.db.close()
+    const moved: [string, string][] = []
+    try {
+      for (const suffix of ['', '-wal', '-shm']) {
+        if (!existsSync(this.file + suffix)) continue
+        renameSync(this.file + suffix, aside + suffix)
+        moved.push([aside + suffix, this.file + suffix])
+      }
+      ensurePrivateFileSync(this.file)
+      this.connection = this.openConnection()
+      this.groups = new Map()
+      this.configure()
+      this.checkVersion()
+      this._initializeSchema()
+      const report = salvageInto(this.db, aside)
+      this.health.markSound()
+      const message = `Rebuilt the index database: kept ${report.favorites} favorites and ${report.notes} notes; the damaged file is kept as ${aside}`
+      this.logger.success(message)
+      return { success: true, message, keptAside: aside, report }
+    } catch (error) {
+      this.logger.error('Failed to rebuild the index database:', error)
+      // Back to the file as it was: damaged, but the user's, and nothing of it lost.
+      if (this.db.open) this.db.close()
+      for (const suffix of ['', '-wal', '-shm']) rmSync(this.file + suffix, { force: true })
+      for (const [from, to] of moved) renameSync(from, to)
+      this.connection = this.openConnection()
+      this.groups = new Map()
+      this.configure()
+      return { success: false, message: `Failed to rebuild the index database: ${errorMessage(error)}` }
+    }
+  }
+
   close(): void {
+    this.health.stop()
     if (!this.db.open) return
     try {
       this.db.close()

@@ -54,7 +54,10 @@ export class IndexHandler extends BaseHandler {
     })
     const handlers: IndexerHandlers = {
       [BACKEND.INDEXER_INITIALIZE]: () => controller.initialize(),
-      [BACKEND.INDEXER_GET_STATUS]: () => controller.getStatus(),
+      [BACKEND.INDEXER_GET_STATUS]: () => ({
+        ...controller.getStatus(),
+        database: context.database.health.status,
+      }),
       [BACKEND.WATCHER_GET_STATUS]: (folder) => controller.getWatcherStatus(String(folder)),
       [BACKEND.WATCHER_PAUSE]: async (folder) =>
         toggled(String(folder), await controller.pauseWatcher(String(folder))),
@@ -68,6 +71,7 @@ export class IndexHandler extends BaseHandler {
         await controller.cleanup()
       },
       [BACKEND.INDEXER_RESET_DATABASE]: () => this.resetDatabase(),
+      [BACKEND.INDEXER_REBUILD_DATABASE]: () => this.rebuildDatabase(),
       [BACKEND.INDEXER_SET_PROCESSING_DELAY]: (delay) => controller.setProcessingDelay(delay),
       [BACKEND.INDEXER_SET_AUTO_PERFORMANCE]: (enabled) => controller.setAutoPerformanceMode(enabled),
       [BACKEND.INDEXER_GET_PERFORMANCE_SETTINGS]: () => controller.getPerformanceSettings(),
@@ -99,6 +103,19 @@ export class IndexHandler extends BaseHandler {
   override cleanup(): void {
     this.firstWalkNotice.dispose()
     super.cleanup()
+  }
+
+  /** The watchers stop while the file is replaced, then walk their folders again. */
+  private async rebuildDatabase(): Promise<{ success: true; message: string } | FailureAnswer> {
+    try {
+      await this.indexController.cleanup()
+      const result = this.context.database.rebuild()
+      await this.indexController.initialize()
+      return result.success ? { success: true, message: result.message } : failure(result.message)
+    } catch (error) {
+      console.error('Failed to rebuild the index database:', error)
+      return failure(errorMessage(error))
+    }
   }
 
   private async resetDatabase(): Promise<{ success: true } | FailureAnswer> {

@@ -66,6 +66,8 @@ export class ApplicationShell {
       this.createMainWindow()
       this.createSettingsWindow()
       this.initializeHandlers(this.indexController)
+      // Mid-file damage does not stop an open; a check off the event loop finds it.
+      this.context.database.health.schedule()
       this.registerProtocols()
       this.createTray()
       this.subscribeAppEvents()

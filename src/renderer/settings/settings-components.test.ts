@@ -5,6 +5,7 @@ import { useSettingsStore } from '../shell/settings-store'
 import AddFolderDialog from './AddFolderDialog.vue'
 import PerformanceSettings from './PerformanceSettings.vue'
 import PreferencesTab from './PreferencesTab.vue'
+import WatchedFoldersTab from './WatchedFoldersTab.vue'
 
 type Responder = (channel: string, ...args: unknown[]) => unknown
 
@@ -185,5 +186,44 @@ describe('FolderProgressCard', () => {
     )
     await card.setProps({ folder: { ...folder, warning: null } })
     expect(card.find('[data-test="folder-warning"]').exists()).toBe(false)
+  })
+})
+
+describe('WatchedFoldersTab with a damaged index database', () => {
+  it('says so with the way out, and a rebuild is asked for once and its outcome shown', async () => {
+    let damaged = true
+    fakeApi((channel) => {
+      if (channel === 'indexer:get-status')
+        return {
+          folders: [],
+          totalFiles: 0,
+          processedFiles: 0,
+          isPaused: false,
+          status: 'idle',
+          totalWatchers: 0,
+          database: damaged
+            ? {
+                state: 'damaged',
+                message: 'The index database is damaged. Rebuild the index…',
+                problems: ['x'],
+              }
+            : { state: 'ok', message: null, problems: [] },
+        }
+      if (channel === 'indexer:rebuild-database') {
+        damaged = false
+        return { success: true, message: 'Rebuilt the index database: kept 3 favorites and 2 notes' }
+      }
+      return { success: true }
+    })
+    const tab = mount(WatchedFoldersTab)
+    await flushPromises()
+    const warning = tab.find('[data-test="database-warning"]')
+    expect(warning.text()).toContain('The index database is damaged. Rebuild the index')
+    await warning.find('button').trigger('click')
+    await flushPromises()
+    expect(calls('indexer:rebuild-database')).toEqual([[]])
+    // Rebuilt, the refreshed status no longer holds the warning.
+    expect(tab.find('[data-test="database-warning"]').exists()).toBe(false)
+    tab.unmount()
   })
 })

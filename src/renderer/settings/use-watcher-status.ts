@@ -1,5 +1,5 @@
 import { onScopeDispose, ref, type Ref } from 'vue'
-import type { IndexedFolderStatus } from '../../shared/contracts/indexer'
+import type { DatabaseHealth, IndexedFolderStatus } from '../../shared/contracts/indexer'
 import { invoke, isRecord } from '../shell/api'
 
 export const WATCHER_STATUS_REFRESH_MS = 2000
@@ -26,6 +26,8 @@ export interface StatusRecord {
   totalWatchers: number
   activeIndexingWatchers?: number
   watchingWatchers?: number
+  /** The background check of the index database; a damaged one is shown with the way out. */
+  database?: DatabaseHealth
 }
 
 export const EMPTY_STATUS: StatusRecord = {

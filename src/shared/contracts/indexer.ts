@@ -30,6 +30,16 @@ export interface IndexedFolderStatus extends FolderStatus {
   isActive: boolean
 }
 
+/** What the background check of the index database found. */
+export interface DatabaseHealth {
+  /** "not-checked" before the check has run, or when it could not run. */
+  state: 'not-checked' | 'checking' | 'ok' | 'damaged'
+  /** What to tell the user, with the way out; null while nothing is wrong. */
+  message: string | null
+  /** The check's own lines, at most a few. */
+  problems: string[]
+}
+
 export interface IndexerStatus {
   folders: IndexedFolderStatus[]
   totalFiles: number
@@ -40,6 +50,8 @@ export interface IndexerStatus {
   activeIndexingWatchers: number
   watchingWatchers: number
   status: GlobalIndexerStatus
+  /** The index database's health, where the handler knows it. */
+  database?: DatabaseHealth
 }
 
 export type WatcherStatusRecord =
@@ -81,6 +93,8 @@ export interface IndexerRequests {
   'indexer:remove-path': (folderPath: string) => boolean
   'indexer:cleanup': () => void
   'indexer:reset-database': () => { success: true } | FailureAnswer
+  /** A fresh index database keeping what the damaged one still gives; the indexing starts again. */
+  'indexer:rebuild-database': () => { success: true; message: string } | FailureAnswer
   'indexer:set-processing-delay': (delay: number) => number
   /** true when the mode changed, no value when it was already so. */
   'indexer:set-auto-performance': (enabled: boolean) => true | undefined
