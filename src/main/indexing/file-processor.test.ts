@@ -8,6 +8,7 @@ import {
   makeIndexFixture,
   type IndexFixture,
 } from '../../test-support/indexing-fixture.js'
+import type { FileDatabase } from '../database/file-database.js'
 import { FileProcessor, ownsPath, type ProcessingFailure } from './file-processor.js'
 
 describe('FileProcessor', () => {
@@ -210,6 +211,41 @@ describe('FileProcessor', () => {
       }
       expect(fileRows(fx.database)).toEqual([])
       expect(failures).toEqual([])
+    },
+  )
+
+  it.each([
+    [
+      'full',
+      /disk holding the index is full/,
+      (db: FileDatabase['db']) => db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`),
+      (db: FileDatabase['db']) => db.pragma('max_page_count = 1073741823'),
+    ],
+    [
+      'read-only',
+      /cannot be written/,
+      (db: FileDatabase['db']) => db.pragma('query_only = ON'),
+      (db: FileDatabase['db']) => db.pragma('query_only = OFF'),
+    ],
+  ])(
+    'a %s disk fails writes as storage failures, logged once, and the files index once it is back',
+    async (kind, line, refuse, restore) => {
+      const files = Array.from({ length: 60 }, (_, i) =>
+        fx.put(`watched/burst/${'long name '.repeat(8)}${i}.txt`),
+      )
+      refuse(fx.database.db)
+      const results = await Promise.all(files.map((file) => processor.processPath(file)))
+      const refused = results.filter((result) => !result.success)
+      expect(refused.length).toBeGreaterThan(0)
+      expect(refused.every((result) => 'storage' in result && result.storage === kind)).toBe(true)
+      expect(failures.length).toBeGreaterThan(0)
+      expect(failures.every((failure) => failure.storage === kind)).toBe(true)
+      expect(fx.log.filter((text) => line.test(text))).toHaveLength(1)
+      expect(fx.log.filter((text) => text.includes('Error during'))).toEqual([])
+
+      restore(fx.database.db)
+      await Promise.all(files.map((file) => processor.processPath(file)))
+      expect(fileRows(fx.database).filter((r) => String(r.path).includes('burst'))).toHaveLength(files.length)
     },
   )
 

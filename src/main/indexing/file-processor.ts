@@ -6,6 +6,7 @@ import { getFileCategory, mimeTypeOfExtension, type FileCategory } from '../../s
 import type { FileDatabase } from '../database/file-database.js'
 import type { FileOperations } from '../database/operations/file-operations.js'
 import { NOT_REGULAR_FILE } from '../disk/regular-file.js'
+import { asStorageError, StorageFailureLog, type StorageFailureKind } from '../database/storage-error.js'
 import { createLogger, type Logger } from '../shell/logger.js'
 import { errorMessage } from '../../shared/error-message.js'
 
@@ -40,6 +41,8 @@ export interface ProcessingFailure {
   path: string
   error: string
   timestamp: number
+  /** Set when the disk refused the write (full, read-only): every later write will fail alike. */
+  storage?: StorageFailureKind
 }
 
 export type RemovalOutcome = ReturnType<FileOperations['removePath']>
@@ -120,6 +123,7 @@ export function ownsPath(folder: string, itemPath: string): boolean {
 export class FileProcessor extends EventEmitter<FileProcessorEvents> {
   readonly processedPaths = new Set<string>()
   readonly processingPaths = new Set<string>()
+  private readonly storageLog = new StorageFailureLog((line) => this.logger.error(line))
 
   constructor(
     private readonly database: FileDatabase,
@@ -240,15 +244,22 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
   }
 
   _handleError(operation: ProcessingOperation, filePath: string, error: unknown): ProcessingFailure {
+    const storage = asStorageError(error)
     const failure: ProcessingFailure = {
       success: false,
       type: 'error',
       operation,
       path: filePath,
-      error: errorMessage(error),
+      error: errorMessage(storage ?? error),
       timestamp: Date.now(),
     }
-    this.logger.error(`Error during ${operation} of ${filePath}: ${failure.error}`)
+    if (storage) {
+      failure.storage = storage.kind
+      // Once a minute at most: a full disk fails every file of a walk alike.
+      this.storageLog.report(storage, `${operation} of ${filePath}`)
+    } else {
+      this.logger.error(`Error during ${operation} of ${filePath}: ${failure.error}`)
+    }
     // An "error" event nobody listens to would throw; the record is answered either way.
     if (this.listenerCount('error') > 0) this.emit('error', failure)
     return failure

@@ -9,6 +9,7 @@ import {
   type UpsertFileResult,
   type WriteOutcome,
 } from '../../../shared/contracts/records.js'
+import { asStorageError } from '../storage-error.js'
 import { OperationGroup } from './operation-group.js'
 import { errorMessage } from '../../../shared/error-message.js'
 
@@ -104,6 +105,9 @@ export class FileOperations extends OperationGroup {
       })()
       return { success: true, changes }
     } catch (error) {
+      // A full or read-only disk fails every write alike: the caller must see it, not one record.
+      const storage = asStorageError(error)
+      if (storage) throw storage
       this.database.logger.error(`Error in upsertFileData for ${filePath}:`, error)
       return { success: false, error: errorMessage(error) }
     }
