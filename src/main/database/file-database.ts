@@ -284,7 +284,8 @@ export class FileDatabase {
       this._initializeSchema()
       const report = salvageInto(this.db, aside)
       this.health.markSound()
-      const message = `Rebuilt the index database: kept ${report.favorites} favorites and ${report.notes} notes; the damaged file is kept as ${aside}`
+      const count = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`
+      const message = `Rebuilt the index database: kept ${count(report.favorites, 'favorite')} and ${count(report.notes, 'note')}; the damaged file is kept as ${aside}`
       this.logger.success(message)
       return { success: true, message, keptAside: aside, report }
     } catch (error) {
