@@ -95,20 +95,21 @@ describe('a database damaged in the middle of its file', () => {
     fx.remove()
   })
 
-  function serve(db: FileDatabase): void {
-    platform = new MemoryPlatform()
-    controller = new IndexController(db, {
-      timings: { initStagger: 5, nextInQueueDelay: 5, restartPause: 20 },
-    })
-    handler = new IndexHandler({ platform, database: db } as unknown as BackendContext, controller)
-  }
-
-  it('opens, is found damaged by the background check and says so, with the way out, in the status', async () => {
+  /** A filled file damaged while closed, opened again and served through the indexer channels. */
+  function openDamaged(): void {
     const first = open()
     fill(first)
     damage(first)
     database = open()
-    serve(database)
+    platform = new MemoryPlatform()
+    controller = new IndexController(database, {
+      timings: { initStagger: 5, nextInQueueDelay: 5, restartPause: 20 },
+    })
+    handler = new IndexHandler({ platform, database } as unknown as BackendContext, controller)
+  }
+
+  it('opens, is found damaged by the background check and says so, with the way out, in the status', async () => {
+    openDamaged()
     expect(await platform.invoke('indexer:get-status')).toMatchObject({ database: { state: 'not-checked' } })
     const health = await database.health.check()
     expect(health).toEqual({ state: 'damaged', message: DAMAGED_MESSAGE, problems: expect.any(Array) })
@@ -126,11 +127,7 @@ describe('a database damaged in the middle of its file', () => {
   })
 
   it('rebuilds a sound file keeping the watched folder, favorites and notes, and keeps the damaged one aside', async () => {
-    const first = open()
-    fill(first)
-    damage(first)
-    database = open()
-    serve(database)
+    openDamaged()
     await database.health.check()
     const answer = await platform.invoke('indexer:rebuild-database')
     expect(answer).toEqual({ success: true, message: expect.stringMatching(/kept 10 favorites and 5 notes/) })
