@@ -6,8 +6,16 @@ import { PerformanceManager } from './performance-manager.js'
 
 const indexing = { activeIndexingWatchers: 1, watchingWatchers: 0, totalWatchers: 1 }
 const allWatching = { activeIndexingWatchers: 0, watchingWatchers: 2, totalWatchers: 2 }
-/** One folder done, one waiting its turn (paused). */
-const oneWaiting = { activeIndexingWatchers: 0, watchingWatchers: 1, totalWatchers: 2 }
+/** One folder done, one paused: waiting its turn or paused by the user, as `waitingTurn` says. */
+const onePaused = (waitingTurn?: (string | null)[]) => ({
+  ...allWatching,
+  watchingWatchers: 1,
+  folders: [
+    { path: '/a', isPaused: false },
+    { path: '/b', isPaused: true },
+  ],
+  waitingTurn,
+})
 
 function fullSpeedManager() {
   const manager = new PerformanceManager(50)
@@ -29,11 +37,22 @@ describe('full speed', () => {
       batchSize: 50,
     })
     manager.updatePerformanceSettings(indexing)
-    manager.updatePerformanceSettings(oneWaiting)
+    manager.updatePerformanceSettings(onePaused(['/b']))
     expect(manager.getSettings()).toMatchObject({ isAutoMode: false, fullSpeed: true, currentDelay: 5 })
     manager.updatePerformanceSettings(allWatching)
     expect(manager.getSettings()).toMatchObject({ isAutoMode: true, fullSpeed: false, baseDelay: 50 })
     expect(modes).toEqual([false, true])
+  })
+
+  it.each([
+    ['queued', ['/b', null], false],
+    ['taking its turn', ['/b'], false],
+    ['paused by the user', [null], true],
+    ['paused, with no word of the queue', undefined, false],
+  ])('ends or holds with the other folder %s', (_, waitingTurn, ends) => {
+    const { manager } = fullSpeedManager()
+    manager.updatePerformanceSettings(onePaused(waitingTurn))
+    expect(manager.getSettings()).toMatchObject({ isAutoMode: ends, fullSpeed: !ends })
   })
 
   it.each([
@@ -88,5 +107,20 @@ describe('full speed in the index controller', () => {
     await waitFor(() => controller.performanceManager.isAutoMode, 'auto mode back')
     expect(controller.getWatcherStatus(folder)).toMatchObject({ state: 'watching', processedFiles: 300 })
     expect(controller.performanceManager.fullSpeed).toBe(false)
+  })
+
+  it('comes back to auto while a folder the user paused stays paused', async () => {
+    for (let i = 0; i < 5; i++) fx.put(`done/f${i}.txt`)
+    for (let i = 0; i < 300; i++) fx.put(`new/f${i}.txt`)
+    const [done, added] = ['done', 'new'].map((name) => path.join(fx.dir, name))
+    await controller.addWatchPath(done)
+    await waitFor(() => controller.getWatcherStatus(done).state === 'watching', 'the first folder walked')
+    await controller.pauseWatcher(done)
+    await controller.addWatchPath(added)
+    controller.performanceManager.setFullSpeed(true)
+    await waitFor(() => controller.getWatcherStatus(added).state === 'watching', 'the second folder walked')
+    await waitFor(() => controller.performanceManager.isAutoMode, 'auto mode back')
+    expect(controller.getPerformanceSettings()).toMatchObject({ fullSpeed: false })
+    expect(controller.getWatcherStatus(done)).toMatchObject({ isPaused: true })
   })
 })

@@ -424,7 +424,8 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
     this.statusManager.throttleUpdate(() => {
       const status = this.getStatus()
       // In manual mode this only ends full speed once every folder is watching.
-      this.performanceManager.updatePerformanceSettings(status)
+      const waitingTurn = [...this.watcherQueue, this.currentActiveIndexingWatchPath]
+      this.performanceManager.updatePerformanceSettings({ ...status, waitingTurn })
       return status
     })
   }

@@ -20,15 +20,28 @@ export interface LoadReport {
   activeIndexingWatchers?: number
   watchingWatchers?: number
   totalWatchers?: number
+  /** The folders counted; a paused one that is not waiting its turn was paused by the user. */
+  folders?: readonly { path: string; isPaused: boolean }[]
+  /** The folders queued for their first walk or taking their turn now (a null is skipped). */
+  waitingTurn?: readonly (string | null)[]
 }
 
 const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value))
 const count = (value: unknown) =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0
-/** Every folder watching (none busy, none paused or waiting); no folders counts too. */
+/**
+ * Paused folders the user paused: nothing to index until the user resumes them. Without the
+ * queue every paused folder may be waiting its turn, so none counts.
+ */
+const pausedByUser = ({ folders = [], waitingTurn }: LoadReport) =>
+  waitingTurn ? folders.filter((f) => f.isPaused && !waitingTurn.includes(f.path)).length : 0
+/**
+ * Every folder watching or paused by the user (none busy, none waiting its turn); no folders
+ * counts too.
+ */
 const allWatching = (report?: LoadReport | null) =>
   count(report?.activeIndexingWatchers) === 0 &&
-  count(report?.watchingWatchers) === count(report?.totalWatchers)
+  count(report?.watchingWatchers) + pausedByUser(report ?? {}) === count(report?.totalWatchers)
 const isNumber = (value: unknown): value is number => typeof value === 'number' && !Number.isNaN(value)
 
 /**
@@ -167,9 +180,10 @@ export class PerformanceManager extends EventEmitter<PerformanceManagerEvents> {
   }
 
   /**
-   * Full speed: manual mode at the fastest pace (5 ms, batch 50) until every folder is watching,
-   * when auto mode comes back by itself with the base delay it had. A pace set by hand in the
-   * meantime ends full speed and stays. Off ends it at once. Answers the settings.
+   * Full speed: manual mode at the fastest pace (5 ms, batch 50) until every folder is watching
+   * or paused by the user, when auto mode comes back by itself with the base delay it had. A
+   * pace set by hand in the meantime ends full speed and stays. Off ends it at once. Answers the
+   * settings.
    */
   setFullSpeed(enabled: unknown): PerformanceSettings {
     if (enabled === true && !this.fullSpeed) {
