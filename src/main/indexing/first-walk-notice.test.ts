@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { IndexedFolderStatus, IndexerStatus } from '../../shared/contracts/indexer.js'
+import type { NotificationRequest } from '../../shared/contracts/system.js'
 import { makeIndexFixture, waitFor, type IndexFixture } from '../../test-support/indexing-fixture.js'
 import { MemoryPlatform, type MemoryWindow } from '../../test-support/memory-platform.js'
 import type { BackendContext } from '../shell/backend-context.js'
@@ -103,25 +104,35 @@ describe('FirstWalkNotice', () => {
     }) as IndexedFolderStatus
   const status = (...folders: IndexedFolderStatus[]) => ({ folders }) as IndexerStatus
 
-  it('times the walk from its last start, so a folder that waited its turn is not charged the wait', () => {
-    let now = 0
-    let current = status(folder('paused', { isPaused: true }))
-    const controller = Object.assign(new EventEmitter(), { getStatus: () => current })
-    const shown: unknown[] = []
+  const watch = (initial: IndexerStatus) => {
+    const clock = { now: 0 }
+    const controller = Object.assign(new EventEmitter(), {
+      current: initial,
+      getStatus: () => controller.current,
+    })
+    const shown: NotificationRequest[] = []
     const notice = new FirstWalkNotice(controller as unknown as IndexController, {
       notify: (request) => shown.push(request),
       settingsInView: () => false,
-      now: () => now,
+      now: () => clock.now,
     })
     notice.expect('/home/me/Documents', 0)
-    now = 10 * 60_000
+    const finish = () => {
+      controller.current = status(folder('watching'))
+      controller.emit('status-update', controller.current)
+      controller.emit('status-update', controller.current)
+    }
+    return { clock, controller, shown, finish }
+  }
+
+  it('times the walk from its last start, so a folder that waited its turn is not charged the wait', () => {
+    const { clock, controller, shown, finish } = watch(status(folder('paused', { isPaused: true })))
+    clock.now = 10 * 60_000
     controller.emit('watcher-resumed', '/home/me/Documents')
     // "watching" before the walk has listed everything is not the end.
     controller.emit('status-update', status(folder('watching', { initialScanComplete: false })))
-    now += 23 * 60_000
-    current = status(folder('watching'))
-    controller.emit('status-update', current)
-    controller.emit('status-update', current)
+    clock.now += 23 * 60_000
+    finish()
     expect(shown).toEqual([
       {
         title: 'Indexing finished',
@@ -132,5 +143,24 @@ describe('FirstWalkNotice', () => {
       'Kelmix finished indexing Empty: 0 files in less than a second',
     )
     expect(firstWalkMessage('One', 1, 2000)).toBe('Kelmix finished indexing One: 1 file in 2 seconds')
+  })
+
+  it('adds up the spans walked before and after a pause, leaving the pause out', () => {
+    const { clock, controller, shown, finish } = watch(status(folder('scanning')))
+    const pausedFor = (minutes: number) => {
+      controller.emit('watcher-paused', '/home/me/Documents')
+      clock.now += minutes * 60_000
+      controller.emit('watcher-resumed', '/home/me/Documents')
+    }
+    clock.now = 5 * 60_000
+    pausedFor(60)
+    // A resume of a folder that runs already changes nothing.
+    clock.now += 2 * 60_000
+    controller.emit('watcher-resumed', '/home/me/Documents')
+    clock.now += 60_000
+    pausedFor(10)
+    clock.now += 4 * 60_000
+    finish()
+    expect(shown.map((request) => request.body)).toEqual([expect.stringMatching(/ in 12 minutes$/)])
   })
 })

@@ -17,19 +17,31 @@ export function firstWalkMessage(name: string, files: number, elapsedMs: number)
   return `Kelmix finished indexing ${name}: ${count} in ${formatDuration(elapsedMs)}`
 }
 
+/** The time a first walk has taken so far: the spans it walked, without those it was paused. */
+interface WalkClock {
+  walkedMs: number
+  /** When the current span began; null while paused. */
+  since: number | null
+}
+
 /**
  * One desktop notification when the first walk of a newly added folder ends, and none for the
  * changes it sees later nor for the walks of folders known from an earlier run. The walk is
- * timed from its last start: a folder that waited its turn, or was paused and resumed, is timed
- * from the moment it started walking again.
+ * timed by adding up the spans it walked: the time a folder waited its turn or was paused by the
+ * user is left out.
  */
 export class FirstWalkNotice {
-  /** Folders whose first walk is under way, with the time it started. */
-  private readonly walks = new Map<string, number>()
+  /** Folders whose first walk is under way, with the time it has taken. */
+  private readonly walks = new Map<string, WalkClock>()
   private readonly now: () => number
   private readonly onStatus = (status: IndexerStatus) => this.check(status)
+  private readonly onPaused = (folderPath: string) => {
+    const clock = this.walks.get(folderPath)
+    if (clock) this.stop(clock)
+  }
   private readonly onResumed = (folderPath: string) => {
-    if (this.walks.has(folderPath)) this.walks.set(folderPath, this.now())
+    const clock = this.walks.get(folderPath)
+    if (clock && clock.since === null) clock.since = this.now()
   }
 
   constructor(
@@ -38,6 +50,7 @@ export class FirstWalkNotice {
   ) {
     this.now = options.now ?? Date.now
     controller.on('status-update', this.onStatus)
+    controller.on('watcher-paused', this.onPaused)
     controller.on('watcher-resumed', this.onResumed)
   }
 
@@ -46,11 +59,17 @@ export class FirstWalkNotice {
     return this.now()
   }
 
-  /** A folder was just added: its first walk, begun at `startedAt`, ends in one notification. */
+  /**
+   * A folder was just added: its first walk, begun at `startedAt`, ends in one notification. A
+   * folder that is paused now (waiting its turn) is charged only the counting before it paused.
+   */
   expect(folderPath: string, startedAt: number): void {
-    this.walks.set(folderPath, startedAt)
+    const clock: WalkClock = { walkedMs: 0, since: startedAt }
+    this.walks.set(folderPath, clock)
+    const status = this.controller.getStatus()
+    if (status.folders.find((entry) => entry.path === folderPath)?.isPaused) this.stop(clock)
     // A small folder may be done already.
-    this.check(this.controller.getStatus())
+    this.check(status)
   }
 
   dispose(): void {
@@ -60,7 +79,7 @@ export class FirstWalkNotice {
   }
 
   private check(status: IndexerStatus): void {
-    for (const [folderPath, startedAt] of this.walks) {
+    for (const [folderPath, clock] of this.walks) {
       const folder = status.folders.find((entry) => entry.path === folderPath)
       if (!folder) {
         this.walks.delete(folderPath)
@@ -68,11 +87,17 @@ export class FirstWalkNotice {
       }
       if (folder.isPaused || folder.state !== 'watching' || !folder.initialScanComplete) continue
       this.walks.delete(folderPath)
+      this.stop(clock)
       if (this.options.settingsInView()) continue
       this.options.notify({
         title: FIRST_WALK_TITLE,
-        body: firstWalkMessage(folder.name || folder.path, folder.processedFiles, this.now() - startedAt),
+        body: firstWalkMessage(folder.name || folder.path, folder.processedFiles, clock.walkedMs),
       })
     }
+  }
+
+  private stop(clock: WalkClock): void {
+    if (clock.since !== null) clock.walkedMs += this.now() - clock.since
+    clock.since = null
   }
 }
