@@ -105,6 +105,15 @@ describe('IndexingEstimates', () => {
     )
   })
 
+  it('counts in the total time left only the files of the folders indexing now', () => {
+    const estimates = new IndexingEstimates()
+    const paused = folder('/big', 1000, 500_000, { isPaused: true, state: 'paused' })
+    estimates.observe(record([folder('/a', 0, 4900), paused]), 0)
+    const later = estimates.observe(record([folder('/a', 700, 4900), paused]), 10_000)
+    // 4 200 files at 70 per second; the paused folder's 499 000 wait for the user.
+    expect(later.total).toMatchObject({ rate: 70, timeLeftText: 'about 1 minute left' })
+  })
+
   it('shows no total while every folder is paused or done', () => {
     const estimates = new IndexingEstimates()
     estimates.observe(record([folder('/a', 0, 1000)]), 0)

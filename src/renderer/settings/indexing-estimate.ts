@@ -72,7 +72,8 @@ function estimate(rate: number | null, remaining: number): Estimate | null {
  * Rates and times left, per folder and for all folders, worked out from the status records the
  * window polls. A folder's processed count starts again at 0 on every walk, so each folder
  * keeps a count of the files it has done that only grows; the total's rate runs on their sum,
- * which carries on across the hand-over from one folder's walk to the next.
+ * which carries on across the hand-over from one folder's walk to the next. The total's time
+ * left counts the files of the folders indexing now: a paused one has no end until resumed.
  */
 export class IndexingEstimates {
   private readonly tracked = new Map<string, { last: number; done: number; rate: ProgressRate }>()
@@ -85,6 +86,8 @@ export class IndexingEstimates {
     const folders = new Map<string, Estimate | null>()
     let done = 0
     let anyRunning = false
+    /** Files still to do in the folders indexing now; a paused folder's wait for the user. */
+    let remaining = 0
     for (const folder of record.folders) {
       const processed = folder.processedFiles ?? 0
       let entry = this.tracked.get(folder.path)
@@ -97,8 +100,10 @@ export class IndexingEstimates {
       done += entry.done
       if (isRunning(folder)) {
         anyRunning = true
+        const left = (folder.totalFiles ?? 0) - processed
+        remaining += Math.max(0, left)
         entry.rate.add(entry.done, at)
-        folders.set(folder.path, estimate(entry.rate.perSecond(), (folder.totalFiles ?? 0) - processed))
+        folders.set(folder.path, estimate(entry.rate.perSecond(), left))
       } else {
         entry.rate.stop()
         folders.set(folder.path, null)
@@ -111,7 +116,7 @@ export class IndexingEstimates {
       return { folders, total: null }
     }
     this.totalRate.add(done, at)
-    return { folders, total: estimate(this.totalRate.perSecond(), record.totalFiles - record.processedFiles) }
+    return { folders, total: estimate(this.totalRate.perSecond(), remaining) }
   }
 }
 
