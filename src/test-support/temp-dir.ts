@@ -17,7 +17,10 @@ export function captureLog(): { lines: string[]; sink: LogSink } {
 }
 
 /** A real database file in a fresh temp data folder; quiet unless asked. */
-export function makeTempDatabase(appVersion = '1.1.0'): {
+export function makeTempDatabase(
+  appVersion = '1.1.0',
+  options: { idleIndexing?: boolean } = {},
+): {
   database: FileDatabase
   dataDir: string
   lines: string[]
@@ -25,7 +28,12 @@ export function makeTempDatabase(appVersion = '1.1.0'): {
 } {
   const { dir, remove } = makeTempDir('kelmix-db-')
   const { lines, sink } = captureLog()
-  const database = new FileDatabase({ dataDir: dir, appVersion, logger: createLogger('Database', sink) })
+  const database = new FileDatabase({
+    dataDir: dir,
+    appVersion,
+    logger: createLogger('Database', sink),
+    ...options,
+  })
   return {
     database,
     dataDir: dir,

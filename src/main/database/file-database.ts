@@ -20,6 +20,8 @@ import {
   SEARCH_INDEX,
   SEARCH_INDEX_DROP,
   SEARCH_INDEX_FILL,
+  SEARCH_INDEX_FORMAT,
+  SEARCH_INDEX_FORMAT_KEY,
   SEARCH_INDEX_TABLES,
   TABLES,
   VERSION_CLEAR_ORDER,
@@ -37,7 +39,15 @@ export interface FileDatabaseOptions {
   /** The working folder of a development run (default: process.cwd()). */
   workingDir?: string
   logger?: Logger
+  /** Move the search index backlog on an idle timer (default true). */
+  idleIndexing?: boolean
 }
+
+/** How the search index catches up with the writes outside a write step. */
+export const SEARCH_INDEX_UPKEEP = {
+  /** Time between looks at the backlog while nothing else runs. */
+  IDLE_MS: 1000,
+} as const
 
 export interface ResetResult {
   success: boolean
@@ -71,6 +81,7 @@ export class FileDatabase {
   private readonly appVersion: string
   private readonly development: boolean
   private groups = new Map<string, unknown>()
+  private idleTimer?: NodeJS.Timeout
 
   constructor(options: FileDatabaseOptions) {
     this.logger = options.logger ?? createLogger('Database')
@@ -115,6 +126,7 @@ export class FileDatabase {
         },
       )
     }
+    if (options.idleIndexing ?? true) this.startIdleIndexing()
   }
 
   /** The one connection; a rebuild replaces it, so it is looked up, never kept. */
@@ -222,10 +234,20 @@ export class FileDatabase {
       this.db.transaction(() => {
         for (const [, sql] of TABLES) this.db.exec(sql)
         for (const sql of INDEXES) this.db.exec(sql)
-        // A file made before the search index existed gains it here, filled from its rows.
+        // A file made before the search index existed, or with another layout of it, gains it
+        // here, filled from its rows.
+        this.db.exec('CREATE TABLE IF NOT EXISTS app_metadata (key TEXT PRIMARY KEY, value TEXT)')
+        const format = this.db
+          .prepare('SELECT value FROM app_metadata WHERE key = ?')
+          .pluck()
+          .get(SEARCH_INDEX_FORMAT_KEY)
+        if (format !== SEARCH_INDEX_FORMAT) for (const sql of SEARCH_INDEX_DROP) this.db.exec(sql)
         const searchIndexMissing = SEARCH_INDEX_TABLES.some((table) => !this.tableExists(table))
         for (const sql of SEARCH_INDEX) this.db.exec(sql)
         if (searchIndexMissing) for (const sql of SEARCH_INDEX_FILL) this.db.exec(sql)
+        this.db
+          .prepare('INSERT OR REPLACE INTO app_metadata (key, value) VALUES (?, ?)')
+          .run(SEARCH_INDEX_FORMAT_KEY, SEARCH_INDEX_FORMAT)
         this.db.exec('DROP VIEW IF EXISTS all_items')
         this.db.exec(ALL_ITEMS_VIEW)
       })()
@@ -301,8 +323,27 @@ export class FileDatabase {
     }
   }
 
+  /**
+   * Rows written outside a watcher's step (removals, favorites, the start-up sweep) reach the
+   * search index between other work: one batch per look, the next one right after while more are
+   * waiting. Never inside someone's open transaction.
+   */
+  private startIdleIndexing(): void {
+    const step = () => {
+      if (!this.db.open || this.db.inTransaction) return
+      try {
+        if (this.searchOperations.movePendingNames() > 0) setImmediate(step).unref()
+      } catch (error) {
+        this.logger.warn('Moving names into the search index failed:', error)
+      }
+    }
+    this.idleTimer = setInterval(step, SEARCH_INDEX_UPKEEP.IDLE_MS)
+    this.idleTimer.unref()
+  }
+
   close(): void {
     this.health.stop()
+    clearInterval(this.idleTimer)
     if (!this.db.open) return
     try {
       this.db.close()

@@ -165,19 +165,22 @@ export const VERSION_CLEAR_ORDER = [
   'emojis',
 ] as const
 
-// Search index for the quick search: trigram indexes over the names of files and folders, and an
-// index of files newest first that carries what the ranking reads. The trigram tables index the
-// names lower-cased as the search compares them (A to Z only) and match case-sensitively, so a
-// name differing only in the case of a letter outside ASCII is no candidate; they hold no copy of
-// the names (contentless, no positions) and only narrow the candidates: the search applies its
+// Search index for the quick search: trigram indexes over the names of files and folders, and
+// indexes of names and of times newest first that carry what the ranking reads. The trigram
+// tables index the names lower-cased as the search compares them (A to Z only), followed by two
+// NAME_END characters so that every character of a name starts a trigram (a text of one or two
+// characters then finds its names through the trigrams it begins), and match case-sensitively, so
+// a name differing only in the case of a letter outside ASCII is no candidate; they hold no copy
+// of the names (contentless, no positions) and only narrow the candidates: the search applies its
 // own match to every candidate.
 // Writes do not touch the trigram tables one by one (that costs a trigram segment per
 // transaction). Rows above the rowid `upto` of <table>_name_indexed are new since the last move;
 // a rename, a delete or an insert at a rowid that was used before notes the rowid in
-// <table>_name_pending. Every PENDING_FLUSH new or noted rows, a trigger moves them into the
-// trigram table in one go, inside the writing transaction; the search takes the new and noted
-// rows as candidates too. Cascaded deletes fire the triggers as well. A VACUUM may renumber
-// rowids: nothing here runs one; after one, refill with SEARCH_INDEX_FILL.
+// <table>_name_pending. The search takes the new and noted rows as candidates too. They are
+// moved into the trigram table a batch at a time after a write step and when the back end is
+// idle (SearchOperations.movePendingNames), and by a trigger inside the writing transaction once
+// PENDING_FLUSH of them have gathered. Cascaded deletes fire the triggers as well. A VACUUM may
+// renumber rowids: nothing here runs one; after one, refill with SEARCH_INDEX_FILL.
 export const SEARCH_INDEX_TABLES = [
   'files_name_index',
   'files_name_pending',
@@ -187,22 +190,38 @@ export const SEARCH_INDEX_TABLES = [
   'folders_name_indexed',
 ] as const
 
-/** New or noted rows that start a move into the trigram table. */
+/** The tables whose names the search index covers. */
+export type NameTable = 'files' | 'folders'
+export const NAME_TABLES: readonly NameTable[] = ['files', 'folders']
+
+/** Written after every name in the trigram tables (see above); no name holds it in practice. */
+export const NAME_END = '\u0001\u0001'
+/** The text a name is indexed as. */
+export const indexedName = (column: string) => `LOWER(${column}) || char(1, 1)`
+
+/**
+ * The layout of the search index, kept in app_metadata; a file with another one has its search
+ * index dropped and built anew at start-up.
+ */
+export const SEARCH_INDEX_FORMAT = '2'
+export const SEARCH_INDEX_FORMAT_KEY = 'search_index_format'
+
+/** New or noted rows that start a move into the trigram table inside a write. */
 export const PENDING_FLUSH = 500
 
-const upto = (table: string) => `(SELECT upto FROM ${table}_name_indexed)`
+const upto = (table: NameTable) => `(SELECT upto FROM ${table}_name_indexed)`
 
-const flush = (table: string) => `
+const flush = (table: NameTable) => `
      DELETE FROM ${table}_name_index WHERE rowid IN (SELECT changed FROM ${table}_name_pending);
      INSERT INTO ${table}_name_index (rowid, name)
-       SELECT rowid, LOWER(name) FROM ${table}
+       SELECT rowid, ${indexedName('name')} FROM ${table}
         WHERE rowid IN (SELECT changed FROM ${table}_name_pending) AND rowid <= ${upto(table)};
      INSERT OR REPLACE INTO ${table}_name_index (rowid, name)
-       SELECT rowid, LOWER(name) FROM ${table} WHERE rowid > ${upto(table)};
+       SELECT rowid, ${indexedName('name')} FROM ${table} WHERE rowid > ${upto(table)};
      DELETE FROM ${table}_name_pending;
      UPDATE ${table}_name_indexed SET upto = coalesce((SELECT max(rowid) FROM ${table}), 0);`
 
-const nameIndex = (table: 'files' | 'folders') => [
+const nameIndex = (table: NameTable) => [
   `CREATE VIRTUAL TABLE IF NOT EXISTS ${table}_name_index USING fts5(
      name, content='', contentless_delete=1, tokenize='trigram case_sensitive 1', detail='none')`,
   `CREATE TABLE IF NOT EXISTS ${table}_name_pending (seq INTEGER PRIMARY KEY, changed INTEGER NOT NULL)`,
@@ -219,37 +238,42 @@ const nameIndex = (table: 'files' | 'folders') => [
   `CREATE TRIGGER IF NOT EXISTS ${table}_name_delete AFTER DELETE ON ${table} BEGIN
      INSERT INTO ${table}_name_pending (changed) VALUES (old.rowid);
    END`,
+  // Batches moved from the front leave the numbering where it was, hence the distance to the
+  // oldest noted row rather than the number itself.
   `CREATE TRIGGER IF NOT EXISTS ${table}_name_flush AFTER INSERT ON ${table}_name_pending
-   WHEN new.seq >= ${PENDING_FLUSH} BEGIN ${flush(table)}
+   WHEN new.seq >= (SELECT min(seq) FROM ${table}_name_pending) + ${PENDING_FLUSH} - 1 BEGIN ${flush(table)}
    END`,
   `CREATE TRIGGER IF NOT EXISTS ${table}_name_flush_new AFTER INSERT ON ${table}
    WHEN new.rowid >= ${upto(table)} + ${PENDING_FLUSH} BEGIN ${flush(table)}
    END`,
+  `CREATE INDEX IF NOT EXISTS idx_${table}_recent ON ${table}(modifiedAt, isFavorite, name)`,
 ]
 
 export const SEARCH_INDEX: readonly string[] = [
   ...nameIndex('files'),
   ...nameIndex('folders'),
-  'CREATE INDEX IF NOT EXISTS idx_files_recent ON files(modifiedAt, isFavorite, name)',
+  // idx_files_name is one of the indexes every file has
+  'CREATE INDEX IF NOT EXISTS idx_folders_name ON folders(name)',
 ]
 
 /** Fills the trigram tables anew from the rows. */
-export const SEARCH_INDEX_FILL: readonly string[] = (['files', 'folders'] as const).flatMap((table) => [
+export const SEARCH_INDEX_FILL: readonly string[] = NAME_TABLES.flatMap((table) => [
   `INSERT INTO ${table}_name_index (${table}_name_index) VALUES ('delete-all')`,
-  `INSERT INTO ${table}_name_index (rowid, name) SELECT rowid, LOWER(name) FROM ${table}`,
+  `INSERT INTO ${table}_name_index (rowid, name) SELECT rowid, ${indexedName('name')} FROM ${table}`,
   `DELETE FROM ${table}_name_pending`,
   `UPDATE ${table}_name_indexed SET upto = coalesce((SELECT max(rowid) FROM ${table}), 0)`,
 ])
 
 /** Removes the search index. */
 export const SEARCH_INDEX_DROP: readonly string[] = [
-  ...(['files', 'folders'] as const).flatMap((table) => [
+  ...NAME_TABLES.flatMap((table) => [
     ...['insert', 'update', 'delete', 'flush', 'flush_new'].map(
       (what) => `DROP TRIGGER IF EXISTS ${table}_name_${what}`,
     ),
     `DROP TABLE IF EXISTS ${table}_name_index`,
     `DROP TABLE IF EXISTS ${table}_name_pending`,
     `DROP TABLE IF EXISTS ${table}_name_indexed`,
+    `DROP INDEX IF EXISTS idx_${table}_recent`,
   ]),
-  'DROP INDEX IF EXISTS idx_files_recent',
+  'DROP INDEX IF EXISTS idx_folders_name',
 ]

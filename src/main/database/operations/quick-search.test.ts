@@ -7,7 +7,8 @@ import { makeTempDatabase } from '../../../test-support/temp-dir.js'
 import { createLogger } from '../../shell/logger.js'
 import { FileDatabase } from '../file-database.js'
 import { SEARCH_INDEX_DROP } from '../schema.js'
-import { QuickSearch, literalTrigrams, nameStarts, startRanges } from './quick-search.js'
+import { indexEntries, smallRealShape } from '../../../test-support/real-shaped-index.js'
+import { QUICK_SEARCH_PLAN, QuickSearch, literalTrigrams, nameStarts, startRanges } from './quick-search.js'
 import { quickSearchTexts } from './search-operations.js'
 
 const QUERIES = [
@@ -108,12 +109,18 @@ describe('quick search over the indexes', () => {
     for (const name of ['r_', 'R_', 'ra']) insertFile(db, { path: `/t/${name}`, modifiedAt: 77 })
     db.prepare("UPDATE files SET isFavorite = NULL WHERE path = '/t/report tie 7.txt'").run()
     // Small caps so that every way through the plan is taken on this small index.
-    tight = new QuickSearch(db, 100, (texts) => temp.database.searchOperations._plainQuickSearch(texts), {
-      CANDIDATE_FACTOR: 0,
-      MIN_CANDIDATE_CAP: 40,
-      CANDIDATE_CAP: 40,
-      CASE_VARIANTS: 2,
-      TRIGRAMS: 3,
+    tight = new QuickSearch(db, {
+      limit: 100,
+      plain: (texts) => temp.database.searchOperations._plainQuickSearch(texts),
+      plan: {
+        CANDIDATE_FACTOR: 0,
+        MIN_CANDIDATE_CAP: 40,
+        CANDIDATE_CAP: 40,
+        CASE_VARIANTS: 2,
+        TRIGRAMS: 3,
+        SHORT_WALK: 50,
+        SHORT_TERMS: 8,
+      },
     })
   })
   afterAll(() => temp.remove())
@@ -146,6 +153,114 @@ describe('quick search over the indexes', () => {
     for (const query of ['report', 'renamed', 'cascade', 'rep', 'r']) {
       expectPlainAnswer(db, query, temp.database.searchOperations.quickSearch(query))
       expectPlainAnswer(db, query, tight.search(quickSearchTexts(query)))
+    }
+  })
+})
+
+/** Typed into a real tree: frequent and rare short texts, names shared by many folders. */
+const REAL_QUERIES = [
+  'e',
+  'c',
+  'py',
+  'co',
+  'qx',
+  'q',
+  'x8',
+  'ä',
+  'Ä',
+  '☆',
+  '_e',
+  'o_',
+  '6',
+  '.so',
+  'lib',
+  'copyright',
+  'COPYRIGHT',
+  '__init__',
+  '__init__.py',
+  'changelog',
+  'index.theme',
+  'lc_messages',
+  'x86_64',
+  'libssl',
+  'so.2',
+  'zzqj',
+  'keyring',
+]
+
+describe('quick search over a real-shaped tree with a backlog', () => {
+  let temp: ReturnType<typeof makeTempDatabase>
+  let db: FileDatabase['db']
+  let plainCalls: string[]
+  let debugLines: string[]
+  const plans = {
+    default: QUICK_SEARCH_PLAN,
+    // The short walks give up at once, so rare short texts go through the trigrams they begin.
+    tight: {
+      ...QUICK_SEARCH_PLAN,
+      MIN_CANDIDATE_CAP: 60,
+      CANDIDATE_CAP: 60,
+      SHORT_WALK: 40,
+      SHORT_TERMS: 30,
+    },
+  }
+  const searchers = {} as Record<keyof typeof plans, QuickSearch>
+
+  beforeAll(() => {
+    temp = makeTempDatabase('1.1.0', { idleIndexing: false })
+    db = temp.database.db
+    indexEntries(db, smallRealShape(4000), { root: '/usr', favorites: 30, notes: 100 })
+    temp.database.searchOperations.movePendingNames(Infinity)
+    // A backlog below the flush triggers: new rows, renames into and out of matches, removals.
+    const entries = smallRealShape(600, 9).map((entry) => ({ ...entry, folder: `late/${entry.folder}` }))
+    indexEntries(db, entries.slice(0, 400), { root: '/usr', favorites: 3, notes: 5, seed: 2 })
+    db.prepare("UPDATE files SET name = 'keyring.' || name WHERE rowid % 97 = 0").run()
+    db.prepare("UPDATE folders SET name = 'qx' WHERE rowid % 89 = 0").run()
+    db.prepare("DELETE FROM files WHERE name = 'copyright' AND rowid % 3 = 0").run()
+    plainCalls = []
+    debugLines = []
+    for (const name of Object.keys(plans) as (keyof typeof plans)[]) {
+      searchers[name] = new QuickSearch(db, {
+        limit: 100,
+        plain: (texts) => {
+          plainCalls.push(texts.exact)
+          return temp.database.searchOperations._plainQuickSearch(texts)
+        },
+        debug: (line) => debugLines.push(line),
+        plan: plans[name],
+      })
+    }
+  })
+  afterAll(() => temp.remove())
+
+  it('keeps rows waiting for the search index', () => {
+    expect(temp.database.searchOperations.movePendingNames(0)).toBeGreaterThan(400)
+  })
+
+  it.each(REAL_QUERIES)('answers %j as the plain query does, from the indexes', (query) => {
+    for (const searcher of Object.values(searchers)) {
+      expectPlainAnswer(db, query, searcher.search(quickSearchTexts(query)))
+    }
+    expect(plainCalls).toEqual([])
+  })
+
+  it('says why when it has to read every row', () => {
+    expect(searchers.default.search(quickSearchTexts('a\uD800'))).toEqual([])
+    expect(plainCalls).toEqual(['a\uD800'])
+    expect(debugLines.join('\n')).toContain('lone surrogate')
+  })
+
+  it('moves the backlog a bounded batch at a time and answers the same afterwards', () => {
+    const search = temp.database.searchOperations
+    const before = search.movePendingNames(0)
+    expect(search.movePendingNames(150)).toBe(before - 150)
+    let rounds = 0
+    while (search.movePendingNames() > 0) rounds++
+    expect(rounds).toBeGreaterThan(0)
+    for (const query of REAL_QUERIES) {
+      for (const searcher of Object.values(searchers)) {
+        expectPlainAnswer(db, query, searcher.search(quickSearchTexts(query)))
+      }
     }
   })
 })

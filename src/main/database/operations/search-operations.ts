@@ -7,6 +7,7 @@ import type {
 } from '../../../shared/contracts/database.js'
 import { NOTE_LENGTH_LIMIT } from '../../../shared/contracts/database.js'
 import { OperationGroup } from './operation-group.js'
+import { NAME_INDEX_BATCH, NameIndexBacklog } from './name-index-backlog.js'
 import { QuickSearch } from './quick-search.js'
 import type { ApplicationRow } from '../../../shared/contracts/apps.js'
 
@@ -95,13 +96,16 @@ const FILTERED_TYPE_ORDER: Record<string, number> = { folder: 0, file: 1, emoji:
 
 export class SearchOperations extends OperationGroup {
   private fast?: QuickSearch
+  private backlog?: NameIndexBacklog
 
   /** Ranked rows of the view whose names contain the query (see QuickSearch for how). */
   quickSearch(query: string): QuickSearchRow[] {
     checkQuery(query)
-    this.fast ??= new QuickSearch(this.db, QUERY_LIMITS.QUICK_SEARCH, (texts) =>
-      this._plainQuickSearch(texts),
-    )
+    this.fast ??= new QuickSearch(this.db, {
+      limit: QUERY_LIMITS.QUICK_SEARCH,
+      plain: (texts) => this._plainQuickSearch(texts),
+      debug: (message) => this.database.logger.debug(message),
+    })
     const texts = quickSearchTexts(query)
     try {
       return this.fast.search(texts)
@@ -110,6 +114,16 @@ export class SearchOperations extends OperationGroup {
       this.database.logger.warn('Quick search index unusable, searching every row:', error)
       return this._plainQuickSearch(texts)
     }
+  }
+
+  /**
+   * Moves up to `most` rows written since the last move into the search index and answers how
+   * many still wait. A write step (such as a watcher's processing step) calls it after its
+   * transaction; the database calls it by itself when idle.
+   */
+  movePendingNames(most: number = NAME_INDEX_BATCH): number {
+    this.backlog ??= new NameIndexBacklog(this.db)
+    return this.backlog.move(most)
   }
 
   /** The quick search as one statement over every row of the view. */
