@@ -1,5 +1,7 @@
-// Quick-search latency over a generated index of 100 000 and 1 000 000 files, against the plain
-// reference query in the same run; plus what the search index costs in writes and file size.
+// Quick-search latency over indexes of 100 000 and 1 000 000 files, against the plain reference
+// query in the same run: trees shaped like this machine's /usr/share and /usr/lib (about 8 files
+// per folder, real names) and, for continuity, generated ones (about 100 files per folder); plus
+// what the search index costs in writes and file size.
 import { statSync } from 'node:fs'
 import path from 'node:path'
 import { FileDatabase } from '../src/main/database/file-database.js'
@@ -11,13 +13,40 @@ import {
   makeNameGenerator,
   seededRandom,
 } from '../src/test-support/generated-index.js'
+import { indexEntries } from '../src/test-support/real-shaped-index.js'
 import { referenceQuickSearch } from '../src/test-support/reference-search.js'
 import { figure, percentile, type Bench, type Figure } from './figure.js'
+import { realEntries } from './real-tree.js'
 
 const quiet = createLogger('Database', { write: () => {} })
 
+// The backlog a bulk write leaves stays where it is: searches must be fast beside it.
 function open(dir: string): FileDatabase {
-  return new FileDatabase({ dataDir: dir, appVersion: 'bench', logger: quiet })
+  return new FileDatabase({ dataDir: dir, appVersion: 'bench', logger: quiet, idleIndexing: false })
+}
+
+/** Queries typed into a real system tree, by length class (from the issue's own measurements). */
+export const REAL_QUERIES = {
+  short: ['e', 'a', 's', 'py', 'qx', 'co', 'li', 'zq', 'x8', 'ä'],
+  long: [
+    'keyring',
+    'copyright',
+    'libssl',
+    '__init__',
+    'index.theme',
+    'python3',
+    'changelog.debian',
+    '.so.1',
+    'lc_messages',
+    'x86_64',
+  ],
+  none: ['zzqj', 'qxvzk', 'zqzq', 'jjqqx'],
+} as const
+
+interface Corpus {
+  label: string
+  files: number
+  real: boolean
 }
 
 function time(work: () => unknown): number {
@@ -88,24 +117,41 @@ function writeCost(scratch: string, files: number): { withIndex: number; without
 
 const bench: Bench = async ({ quick, scratch }) => {
   const figures: Figure[] = []
-  const sizes: [string, number][] = quick
-    ? [['100k', 100_000]]
-    : [
-        ['100k', 100_000],
-        ['1m', 1_000_000],
-      ]
-  for (const [label, files] of sizes) {
+  const corpora: Corpus[] = [
+    { label: '100k', files: 100_000, real: false },
+    { label: '100k-real', files: 100_000, real: true },
+    ...(quick
+      ? []
+      : [
+          { label: '1m', files: 1_000_000, real: false },
+          { label: '1m-real', files: 1_000_000, real: true },
+        ]),
+  ]
+  for (const { label, files, real } of corpora) {
     const dir = path.join(scratch, label)
     const database = open(dir)
-    const buildMs = time(() => generateIndex(database.db, { files, seed: 1 }))
+    let shape = ''
+    const buildMs = time(() => {
+      if (!real) return generateIndex(database.db, { files, seed: 1 })
+      const made = indexEntries(database.db, realEntries(files, Date.UTC(2026, 11, 1)), {
+        root: '/home/user/system-copy',
+        favorites: 50,
+        notes: 1000,
+      })
+      shape = `, ${made.folders} folders`
+    })
+    const waiting = database.searchOperations.movePendingNames(0)
+    const queries = real ? REAL_QUERIES : BENCH_QUERIES
     const big = files >= 1_000_000
     const fastReps = quick ? 3 : 7
     const referenceReps = big ? 1 : quick ? 1 : 3
-    const short = measure(database, BENCH_QUERIES.short, fastReps, referenceReps)
-    const long = measure(database, BENCH_QUERIES.long, fastReps, referenceReps)
-    const none = measure(database, BENCH_QUERIES.none, fastReps, referenceReps)
+    const short = measure(database, queries.short, fastReps, referenceReps)
+    const long = measure(database, queries.long, fastReps, referenceReps)
+    const none = measure(database, queries.none, fastReps, referenceReps)
     const mismatches = short.mismatches + long.mismatches + none.mismatches
-    const note = `${files} files, built in ${Math.round(buildMs)} ms; answers differing from the reference: ${mismatches}`
+    const note =
+      `${files} files${shape}, built in ${Math.round(buildMs)} ms, ${waiting} rows waiting for the ` +
+      `search index; answers differing from the reference: ${mismatches}`
     const all: Samples = {
       fast: [...short.samples.fast, ...long.samples.fast, ...none.samples.fast],
       reference: [...short.samples.reference, ...long.samples.reference, ...none.samples.reference],
@@ -114,29 +160,36 @@ const bench: Bench = async ({ quick, scratch }) => {
       figures.push(figure(name, percentile(s.fast, p), 'ms', percentile(s.reference, p), text))
     add(`quick-search.${label}.p95`, all, 95)
     add(`quick-search.${label}.p50`, all, 50, 'all queries')
-    add(`quick-search.${label}.p95.long`, long.samples, 95, `3+ characters: ${BENCH_QUERIES.long.join(', ')}`)
+    add(
+      `quick-search.${label}.p95.long`,
+      long.samples,
+      95,
+      `3+ characters: ${queries.long.join(', ')}; ${note}`,
+    )
     add(
       `quick-search.${label}.p95.short`,
       short.samples,
       95,
-      `1-2 characters: ${BENCH_QUERIES.short.join(', ')}`,
+      `1-2 characters: ${queries.short.join(', ')}; ${note}`,
     )
     add(`quick-search.${label}.p50.short`, short.samples, 50, '1-2 characters')
-    add(`quick-search.${label}.p95.none`, none.samples, 95, `no match: ${BENCH_QUERIES.none.join(', ')}`)
-    database.db.pragma('wal_checkpoint(TRUNCATE)')
-    const withIndex = statSync(database.file).size / 2 ** 20
-    for (const sql of SEARCH_INDEX_DROP) database.db.exec(sql)
-    database.db.exec('VACUUM')
-    const without = statSync(database.file).size / 2 ** 20
-    figures.push(
-      figure(
-        `quick-search.${label}.db-size`,
-        withIndex,
-        'MiB',
-        without,
-        'database file with the search index vs without',
-      ),
-    )
+    add(`quick-search.${label}.p95.none`, none.samples, 95, `no match: ${queries.none.join(', ')}`)
+    if (!real) {
+      database.db.pragma('wal_checkpoint(TRUNCATE)')
+      const withIndex = statSync(database.file).size / 2 ** 20
+      for (const sql of SEARCH_INDEX_DROP) database.db.exec(sql)
+      database.db.exec('VACUUM')
+      const without = statSync(database.file).size / 2 ** 20
+      figures.push(
+        figure(
+          `quick-search.${label}.db-size`,
+          withIndex,
+          'MiB',
+          without,
+          'database file with the search index vs without',
+        ),
+      )
+    }
     database.close()
   }
   const rows = quick ? 5_000 : 20_000

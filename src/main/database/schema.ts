@@ -247,14 +247,10 @@ const nameIndex = (table: NameTable) => [
    WHEN new.rowid >= ${upto(table)} + ${PENDING_FLUSH} BEGIN ${flush(table)}
    END`,
   `CREATE INDEX IF NOT EXISTS idx_${table}_recent ON ${table}(modifiedAt, isFavorite, name)`,
+  `CREATE INDEX IF NOT EXISTS idx_${table}_name_recent ON ${table}(name, isFavorite, modifiedAt)`,
 ]
 
-export const SEARCH_INDEX: readonly string[] = [
-  ...nameIndex('files'),
-  ...nameIndex('folders'),
-  // idx_files_name is one of the indexes every file has
-  'CREATE INDEX IF NOT EXISTS idx_folders_name ON folders(name)',
-]
+export const SEARCH_INDEX: readonly string[] = [...nameIndex('files'), ...nameIndex('folders')]
 
 /** Fills the trigram tables anew from the rows. */
 export const SEARCH_INDEX_FILL: readonly string[] = NAME_TABLES.flatMap((table) => [
@@ -274,6 +270,6 @@ export const SEARCH_INDEX_DROP: readonly string[] = [
     `DROP TABLE IF EXISTS ${table}_name_pending`,
     `DROP TABLE IF EXISTS ${table}_name_indexed`,
     `DROP INDEX IF EXISTS idx_${table}_recent`,
+    `DROP INDEX IF EXISTS idx_${table}_name_recent`,
   ]),
-  'DROP INDEX IF EXISTS idx_folders_name',
 ]

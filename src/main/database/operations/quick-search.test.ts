@@ -118,7 +118,8 @@ describe('quick search over the indexes', () => {
         CANDIDATE_CAP: 40,
         CASE_VARIANTS: 2,
         TRIGRAMS: 3,
-        SHORT_WALK: 50,
+        WALK_BUDGET: 1,
+        MIN_WALK: 50,
         SHORT_TERMS: 8,
       },
     })
@@ -200,7 +201,8 @@ describe('quick search over a real-shaped tree with a backlog', () => {
       ...QUICK_SEARCH_PLAN,
       MIN_CANDIDATE_CAP: 60,
       CANDIDATE_CAP: 60,
-      SHORT_WALK: 40,
+      WALK_BUDGET: 0.01,
+      MIN_WALK: 40,
       SHORT_TERMS: 30,
     },
   }

@@ -14,21 +14,24 @@ export interface QuickSearchPlan {
   /** Trigrams asked of the index at most; a subset still yields every match. */
   TRIGRAMS: number
   /**
-   * Entries of the time index a text of one or two characters walks before its matches count as
-   * rare and are looked up through the trigrams they begin instead.
+   * Entries of the time index a class walk passes at most, as a share of limit * rows /
+   * CANDIDATE_CAP (at least MIN_WALK): a class that does not fill the answer by then is rare among
+   * the newest names, so rarely more than CANDIDATE_CAP rows in all, and those are ranked instead.
    */
-  SHORT_WALK: number
+  WALK_BUDGET: number
+  MIN_WALK: number
   /** Trigrams begun by such a text asked of the index at most; more means it is not rare. */
   SHORT_TERMS: number
 }
 
 export const QUICK_SEARCH_PLAN: QuickSearchPlan = {
-  CANDIDATE_FACTOR: 2,
+  CANDIDATE_FACTOR: 8,
   MIN_CANDIDATE_CAP: 300,
   CANDIDATE_CAP: 5000,
   CASE_VARIANTS: 16,
   TRIGRAMS: 12,
-  SHORT_WALK: 20_000,
+  WALK_BUDGET: 1,
+  MIN_WALK: 1000,
   SHORT_TERMS: 64,
 }
 
@@ -49,6 +52,8 @@ const RANK = `CASE WHEN LOWER(name) = @exact THEN 1 WHEN name LIKE @prefix THEN 
 const KEY = (source: Source, time: string) =>
   `SELECT '${source}' AS sourceTable, rowid, isFavorite, ${time} AS modifiedAt, ${RANK} FROM ${source}`
 const MATCHES = 'name LIKE @contains'
+/** compareKeys in SQL, for statements that cut their rows to the best ones. */
+const ORDER = 'isFavorite DESC, rank ASC, modifiedAt DESC'
 const PREFIXED = `name LIKE @prefix AND LOWER(name) <> @exact AND ${MATCHES}`
 const CONTAINING = `${MATCHES} AND NOT name LIKE @prefix`
 /** The newest unmarked entries of the time index, `budget` of them at most. */
@@ -66,19 +71,27 @@ const tableSql = (table: NameTable) => ({
     SELECT rowid FROM ${table} WHERE rowid > coalesce((SELECT upto FROM ${table}_name_indexed), 0)`,
   terms: `SELECT term FROM temp.${table}_name_terms WHERE term >= ? AND term < ? LIMIT ?`,
   rows: `SELECT max(rowid) FROM ${table}`,
-  byRowid: `${KEY(table, 'modifiedAt')} WHERE rowid IN (SELECT value FROM json_each(@ids)) AND ${MATCHES}`,
+  // Sorting inside SQLite returns only what can be in the answer.
+  byRowid: `${KEY(table, 'modifiedAt')} WHERE rowid IN (SELECT value FROM json_each(@ids)) AND ${MATCHES}
+    ORDER BY ${ORDER} LIMIT @limit`,
+  containingByRowid: `SELECT '${table}' AS sourceTable, rowid, isFavorite, modifiedAt, 3 AS rank FROM ${table}
+    WHERE rowid IN (SELECT value FROM json_each(@ids)) AND isFavorite = 0 AND ${CONTAINING}
+    ORDER BY modifiedAt DESC LIMIT @limit`,
   // Everything but the plain 0, so a NULL mark lands where the plain order puts it too.
   marked: `${KEY(table, 'modifiedAt')} INDEXED BY idx_${table}_favorite
     WHERE (isFavorite > 0 OR isFavorite < 0 OR isFavorite IS NULL) AND ${MATCHES}`,
-  nameStarted: `SELECT 1 FROM ${table} INDEXED BY idx_${table}_name WHERE name >= @low AND name < @high LIMIT 1`,
-  rangeCount: `SELECT count(*) FROM (SELECT 1 FROM ${table} INDEXED BY idx_${table}_name
+  nameStarted: `SELECT 1 FROM ${table} INDEXED BY idx_${table}_name_recent WHERE name >= @low AND name < @high LIMIT 1`,
+  rangeCount: `SELECT count(*) FROM (SELECT 1 FROM ${table} INDEXED BY idx_${table}_name_recent
     WHERE name >= @low AND name < @high LIMIT @cap)`,
-  rangePrefixed: `${KEY(table, 'modifiedAt')} INDEXED BY idx_${table}_name
-    WHERE name >= @low AND name < @high AND isFavorite = 0 AND ${PREFIXED}`,
-  rangeEqual: `${KEY(table, 'modifiedAt')} INDEXED BY idx_${table}_name
+  rangePrefixed: `${KEY(table, 'modifiedAt')} INDEXED BY idx_${table}_name_recent
+    WHERE name >= @low AND name < @high AND isFavorite = 0 AND ${PREFIXED}
+    ORDER BY modifiedAt DESC LIMIT @limit`,
+  rangeEqual: `${KEY(table, 'modifiedAt')} INDEXED BY idx_${table}_name_recent
     WHERE name >= @low AND name < @high AND LOWER(name) = @exact AND isFavorite = 0 AND ${MATCHES}`,
-  nameEqual: `${KEY(table, 'modifiedAt')} INDEXED BY idx_${table}_name
-    WHERE name = @name AND LOWER(name) = @exact AND isFavorite = 0 AND ${MATCHES}`,
+  // A name shared by thousands of rows (copyright, index.theme) answers its newest ones only.
+  nameEqual: `${KEY(table, 'modifiedAt')} INDEXED BY idx_${table}_name_recent
+    WHERE name = @name AND isFavorite = 0 AND LOWER(name) = @exact AND ${MATCHES}
+    ORDER BY modifiedAt DESC LIMIT @limit`,
   // The time index holds name and mark too, so these walks read no row they do not answer.
   ...Object.fromEntries(
     ([false, true] as const).flatMap((budget) => [
@@ -141,14 +154,8 @@ export interface QuickSearchOptions {
 interface QueryShape {
   /** The trigram index query of the literal runs of three or more characters. */
   trigrams?: string
-  /** The longest literal run, when every run is shorter than three characters. */
-  shortRun?: string
-}
-
-/** The keys of one table, and whether a bounded walk ran out before filling its class. */
-interface Walked {
-  keys: Key[]
-  complete: boolean
+  /** The literal runs of one or two characters, longest first. */
+  shortRuns: string[]
 }
 
 /**
@@ -162,9 +169,10 @@ interface Walked {
  * - Otherwise rows are taken class by class: marked rows in full; equal names and, when few,
  *   names that start with the query from the name index; a frequent class newest first from the
  *   time index until the answer is full.
- * - A text of one or two characters walks the time index only so far (SHORT_WALK); when that does
- *   not fill the answer its matches are rare, and come from the trigrams the text begins (every
- *   character of an indexed name begins one).
+ * - A walk passes only so many entries of the time index (see WALK_BUDGET); when that does not fill
+ *   the answer the class is rare among the newest names, and more candidates are ranked: for a
+ *   text of one or two characters those of the trigrams it begins (every character of an indexed
+ *   name begins one).
  * - Queries none of this can serve (lone surrogates, starts beyond the last code point) run the
  *   plain query, with a debug line saying why.
  */
@@ -215,21 +223,12 @@ export class QuickSearch {
     if (shape.trigrams) {
       const ids = this.candidates(table, shape.trigrams, cap)
       if (ids) return this.ranked(table, texts, ids)
-      return this.byClasses(table, texts, cap, Infinity)?.keys
     }
-    const walked = this.byClasses(table, texts, cap, this.plan.SHORT_WALK)
-    if (!walked || walked.complete) return walked?.keys
-    const ids = this.shortCandidates(table, shape.shortRun, cap)
-    if (ids) return this.ranked(table, texts, ids)
-    this.debug(
-      `Quick search walks every ${table} row by time for ${JSON.stringify(texts.exact)}: ` +
-        'its matches are neither frequent among the newest names nor few',
-    )
-    return this.byClasses(table, texts, cap, Infinity)?.keys
+    return this.byClasses(table, texts, shape, cap)
   }
 
   private ranked(table: NameTable, texts: QuickSearchTexts, ids: number[]): Key[] {
-    return this.keys(table, 'byRowid', { ...texts, ids: JSON.stringify(ids) })
+    return this.keys(table, 'byRowid', { ...texts, ids: JSON.stringify(ids), limit: this.limit })
   }
 
   /** Rowids whose names may match, pending ones included; undefined past the cap. */
@@ -248,20 +247,32 @@ export class QuickSearch {
   }
 
   /**
-   * Rowids whose names hold `run` (one or two characters): those with a trigram that begins with
-   * it. Undefined when there is no run or it begins too many trigrams or rows.
+   * Rowids whose names may match, up to `most`: those with every trigram of the long runs and,
+   * for each run of one or two characters, one of the trigrams it begins (a run that begins too
+   * many is left out). Undefined when nothing narrows the rows or they are more than `most`.
    */
-  private shortCandidates(table: NameTable, run: string | undefined, cap: number): number[] | undefined {
-    const high = run === undefined ? undefined : successor(run)
-    if (run === undefined || high === undefined) return undefined
+  private rareCandidates(table: NameTable, shape: QueryShape, most: number): number[] | undefined {
+    const parts = shape.trigrams ? [shape.trigrams] : []
+    for (const run of shape.shortRuns) {
+      const terms = this.termsBegunBy(table, run)
+      if (!terms) continue
+      if (terms.length === 0) return this.withPending(table, [])
+      parts.push(`(${terms.map(quoted).join(' OR ')})`)
+    }
+    if (parts.length === 0) return undefined
+    return this.candidates(table, parts.join(' AND '), most)
+  }
+
+  /** The trigrams of `table` that begin with `run`; undefined when they are more than SHORT_TERMS. */
+  private termsBegunBy(table: NameTable, run: string): string[] | undefined {
+    const high = successor(run)
+    if (high === undefined) return undefined
     this.termTablesReady()
     const most = this.plan.SHORT_TERMS
     const terms = this.tableStatement(table, 'terms')
       .pluck()
       .all(run, high, most + 1) as string[]
-    if (terms.length > most) return undefined
-    if (terms.length === 0) return this.withPending(table, [])
-    return this.candidates(table, terms.map(quoted).join(' OR '), cap)
+    return terms.length > most ? undefined : terms
   }
 
   /** The lists of trigrams of this connection (they hold nothing of their own). */
@@ -278,64 +289,99 @@ export class QuickSearch {
   /**
    * Marked rows in full, and the best `limit` unmarked ones: the plain order puts every unmarked
    * row of class 1 before class 2 before class 3, so each class is only looked at while the ones
-   * before it leave room, and a frequent class is walked newest first until the room is filled,
-   * or `budget` entries of the time index are passed (then `complete` is false).
+   * before it leave room. A class of few rows is taken in full; a frequent one is walked newest
+   * first until the room is filled. A walk passes WALK_BUDGET entries at most: a class it does not
+   * fill by then is rare among the newest names, and its rows come from the name index or the
+   * trigram index instead (up to CANDIDATE_CAP of them); only beyond that is every name walked.
    */
   private byClasses(
     table: NameTable,
     texts: QuickSearchTexts,
+    shape: QueryShape,
     cap: number,
-    budget: number,
-  ): Walked | undefined {
+  ): Key[] | undefined {
     const present = (start: string) => this.started(table, start)
     const exact = [...texts.exact]
     const literal = wildcardAt(exact)
-    const most = this.plan.CASE_VARIANTS
-    const prefixed = nameStarts([''], exact.slice(0, literal), most, present)
+    const { CASE_VARIANTS, CANDIDATE_CAP, WALK_BUDGET, MIN_WALK } = this.plan
+    const prefixed = nameStarts([''], exact.slice(0, literal), CASE_VARIANTS, present)
     // Equal names: "%" and "_" are plain characters here, so the whole text narrows the starts.
     const equal =
       prefixed.complete && literal < exact.length
-        ? nameStarts(prefixed.starts, exact.slice(literal), most, present)
+        ? nameStarts(prefixed.starts, exact.slice(literal), CASE_VARIANTS, present)
         : prefixed
     const limit = this.limit
     const keys = this.keys(table, 'marked', texts)
+    const best: Key[] = []
+    const room = () => limit - best.length
     // A complete start is a name in full: one look-up each instead of a walk past longer names.
-    let best: Key[]
-    if (equal.complete)
-      best = equal.starts.flatMap((name) => this.keys(table, 'nameEqual', { ...texts, name }))
-    else {
+    if (equal.complete) {
+      for (const name of equal.starts) best.push(...this.keys(table, 'nameEqual', { ...texts, name, limit }))
+    } else {
       const equalRanges = startRanges(equal.starts)
       if (!equalRanges) return undefined
-      best = equalRanges.flatMap(([low, high]) => this.keys(table, 'rangeEqual', { ...texts, low, high }))
+      for (const [low, high] of equalRanges)
+        best.push(...this.keys(table, 'rangeEqual', { ...texts, low, high }))
     }
-    // Whether the table has no more rows than a bounded walk passes.
-    const whole = budget === Infinity || budget >= this.rows(table)
-    let complete = true
-    const walk = (name: Walk) => {
-      const room = limit - best.length
-      const found = whole
-        ? this.keys(table, name, { ...texts, limit: room })
-        : this.keys(table, `${name}Within`, { ...texts, limit: room, budget })
-      if (found.length < room && !whole) complete = false
+    const rows = this.rows(table)
+    const budget = Math.max(MIN_WALK, Math.ceil((WALK_BUDGET * limit * rows) / CANDIDATE_CAP))
+    const bounded = budget < rows
+    /** The newest `room` rows of a class, or undefined when the bounded walk did not find them. */
+    const walk = (name: Walk): Key[] | undefined => {
+      if (!bounded) return this.keys(table, name, { ...texts, limit: room() })
+      const found = this.keys(table, `${name}Within`, { ...texts, limit: room(), budget })
+      return found.length < room() ? undefined : found
+    }
+    const walkAll = (name: Walk, why: string) => {
+      this.debug(`Quick search walks every ${table} row by time for ${JSON.stringify(texts.exact)}: ${why}`)
+      return this.keys(table, name, { ...texts, limit: room() })
+    }
+    if (room() > 0) {
+      const ranges = literal > 0 ? startRanges(prefixed.starts) : undefined
+      const inRanges = (most: number) =>
+        (ranges ?? []).reduce(
+          (sum, [low, high]) =>
+            sum +
+            (this.tableStatement(table, 'rangeCount')
+              .pluck()
+              .get({ low, high, cap: most + 1 }) as number),
+          0,
+        )
+      const allPrefixed = () =>
+        ranges!.flatMap(([low, high]) =>
+          this.keys(table, 'rangePrefixed', { ...texts, low, high, limit: room() }),
+        )
+      if (ranges && inRanges(cap) <= cap) best.push(...allPrefixed())
+      else {
+        const found =
+          walk('newestPrefixed') ??
+          (ranges && inRanges(CANDIDATE_CAP) <= CANDIDATE_CAP
+            ? allPrefixed()
+            : walkAll('newestPrefixed', 'names that start so are many, but rare among the newest'))
+        best.push(...found)
+      }
+    }
+    if (room() > 0) {
+      const found =
+        walk('newestContaining') ??
+        this.rareContaining(table, texts, shape, room()) ??
+        walkAll('newestContaining', 'names that hold the text are many, but rare among the newest')
       best.push(...found)
     }
-    if (best.length < limit) {
-      const ranges = literal > 0 ? startRanges(prefixed.starts) : undefined
-      let inRanges = 0
-      for (const [low, high] of ranges ?? []) {
-        inRanges += this.tableStatement(table, 'rangeCount')
-          .pluck()
-          .get({ low, high, cap: cap + 1 }) as number
-      }
-      if (ranges && inRanges <= cap) {
-        best.push(
-          ...ranges.flatMap(([low, high]) => this.keys(table, 'rangePrefixed', { ...texts, low, high })),
-        )
-      } else walk('newestPrefixed')
-    }
-    if (best.length < limit && complete) walk('newestContaining')
     keys.push(...best)
-    return { keys, complete }
+    return keys
+  }
+
+  /** The unmarked rows of class 3 among at most CANDIDATE_CAP candidates, if there are no more. */
+  private rareContaining(
+    table: NameTable,
+    texts: QuickSearchTexts,
+    shape: QueryShape,
+    limit: number,
+  ): Key[] | undefined {
+    const ids = this.rareCandidates(table, shape, this.plan.CANDIDATE_CAP)
+    if (!ids) return undefined
+    return this.keys(table, 'containingByRowid', { ...texts, ids: JSON.stringify(ids), limit })
   }
 
   /**
@@ -392,7 +438,8 @@ function compareValues(a: number | null, b: number | null): number {
 
 /**
  * isFavorite descending, rank ascending, modifiedAt descending: the plain query's order. The one
- * place where rows are ordered; the walks above only rely on it putting the classes in turn.
+ * place where rows are ordered (ORDER above says the same to SQLite); the walks above only rely on
+ * it putting the classes in turn.
  */
 function compareKeys(a: Key, b: Key): number {
   return (
@@ -402,18 +449,13 @@ function compareKeys(a: Key, b: Key): number {
 
 const quoted = (term: string) => `"${term.replaceAll('"', '""')}"`
 
-/**
- * The trigram index query for a LIKE pattern; when no literal run is long enough, the longest
- * run instead (none when the pattern is all wildcards).
- */
+/** The trigram index query for the long literal runs of a LIKE pattern, and its short runs. */
 export function queryShape(pattern: string, most: number): QueryShape {
   const trigrams = literalTrigrams(pattern).slice(0, most)
-  if (trigrams.length > 0) return { trigrams: trigrams.map(quoted).join(' AND ') }
-  const runs = pattern
-    .split(/[%_]/)
-    .filter((run) => run !== '')
+  const shortRuns = [...new Set(pattern.split(/[%_]/))]
+    .filter((run) => run !== '' && [...run].length < 3)
     .sort((a, b) => [...b].length - [...a].length)
-  return runs.length > 0 ? { shortRun: runs[0] } : {}
+  return { ...(trigrams.length > 0 ? { trigrams: trigrams.map(quoted).join(' AND ') } : {}), shortRuns }
 }
 
 /**
