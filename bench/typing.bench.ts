@@ -74,7 +74,7 @@ async function searchTimes(page: Page, queries: readonly string[], reps: number)
  * Types `query` into a cleared search field and answers the time from the last key press to the
  * frame after the results were set (the store's update counter moved for this query).
  */
-async function typeAndPaint(page: Page, query: string): Promise<number> {
+async function typeAndPaint(page: Page, query: string): Promise<{ painted: number; set: number }> {
   const field = 'input[placeholder="Search files, folders, apps..."]'
   await page.fill(field, '')
   await wait(DEBOUNCE_MS + 100)
@@ -121,7 +121,7 @@ async function typeAndPaint(page: Page, query: string): Promise<number> {
     `the rows for ${query}`,
     10_000,
   )
-  return probe.painted - probe.lastKey
+  return { painted: probe.painted - probe.lastKey, set: probe.set - probe.lastKey }
 }
 
 async function freePort(): Promise<number> {
@@ -199,10 +199,13 @@ const bench: Bench = async ({ quick, scratch }) => {
     const typed: number[] = []
     const perQuery: string[] = []
     for (const query of TYPED) {
-      const times: number[] = []
-      for (let i = 0; i < (quick ? 1 : 3); i++) times.push((await typeAndPaint(page, query)) - DEBOUNCE_MS)
-      typed.push(...times)
-      perQuery.push(`${query} ${Math.round(Math.max(...times))}`)
+      const runs: { painted: number; set: number }[] = []
+      for (let i = 0; i < (quick ? 1 : 3); i++) runs.push(await typeAndPaint(page, query))
+      const worst = runs.reduce((a, b) => (b.painted > a.painted ? b : a))
+      typed.push(...runs.map((run) => run.painted - DEBOUNCE_MS))
+      perQuery.push(
+        `${query} ${Math.round(worst.painted - DEBOUNCE_MS)} (rows set at ${Math.round(worst.set - DEBOUNCE_MS)})`,
+      )
     }
     const searchMs = percentile(idle, 95)
 
@@ -245,7 +248,7 @@ const bench: Bench = async ({ quick, scratch }) => {
         Math.max(...typed),
         'ms',
         searchMs,
-        `worst of ${quick ? 1 : 3} runs per query beyond the ${DEBOUNCE_MS} ms debounce, last key to rows painted ` +
+        `worst of ${quick ? 1 : 3} runs per query beyond the ${DEBOUNCE_MS} ms debounce, last key to rows painted, in brackets when the answers were in the store ` +
           `(${perQuery.join(', ')}); baseline: quick-search p95 through the page's channel, same server`,
       ),
       figure(
