@@ -15,9 +15,9 @@ export class DatabaseItemHandler extends BaseHandler {
     super(context.platform.requests)
     const database = context.database
     this.registerHandlers({
-      [IPC_CHANNELS.INDEXER_QUICK_SEARCH]: (query: string) => {
+      [IPC_CHANNELS.INDEXER_QUICK_SEARCH]: async (query: string) => {
         try {
-          return database.searchOperations.quickSearch(query)
+          return await database.searchOperations.quickSearchOffLoop(query)
         } catch (error) {
           console.error('Quick search failed:', error)
           return searchFailure(error)

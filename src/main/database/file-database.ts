@@ -41,6 +41,8 @@ export interface FileDatabaseOptions {
   logger?: Logger
   /** Move the search index backlog on an idle timer (default true). */
   idleIndexing?: boolean
+  /** Answer quick-search requests from a read-only connection in a worker thread (default true). */
+  searchThread?: boolean
 }
 
 /** How the search index catches up with the writes outside a write step. */
@@ -82,10 +84,13 @@ export class FileDatabase {
   private readonly development: boolean
   private groups = new Map<string, unknown>()
   private idleTimer?: NodeJS.Timeout
+  /** Whether quick-search requests are answered off the event loop (SearchOperations). */
+  readonly searchThread: boolean
 
   constructor(options: FileDatabaseOptions) {
     this.logger = options.logger ?? createLogger('Database')
     this.appVersion = options.appVersion
+    this.searchThread = options.searchThread ?? true
     const development = options.development ?? false
     const folder = development ? (options.workingDir ?? process.cwd()) : options.dataDir
     this.file = path.join(folder, DATABASE_FILE_NAME)
@@ -344,6 +349,7 @@ export class FileDatabase {
   close(): void {
     this.health.stop()
     clearInterval(this.idleTimer)
+    void (this.groups.get('search') as SearchOperations | undefined)?.closeSearchThread()
     if (!this.db.open) return
     try {
       this.db.close()

@@ -9,6 +9,7 @@ import { NOTE_LENGTH_LIMIT } from '../../../shared/contracts/database.js'
 import { OperationGroup } from './operation-group.js'
 import { NAME_INDEX_BATCH, NameIndexBacklog } from './name-index-backlog.js'
 import { QuickSearch } from './quick-search.js'
+import { SearchReader } from '../search-reader.js'
 import type { ApplicationRow } from '../../../shared/contracts/apps.js'
 
 /** Rows answered at most. */
@@ -71,7 +72,8 @@ export function checkPath(path: unknown): asserts path is string {
   if (path === '') throw new TypeError('The path must not be empty')
 }
 
-const QUICK_SEARCH_SQL = `
+/** The quick search as one statement over every row of the view (the reference answer). */
+export const QUICK_SEARCH_SQL = `
   SELECT *,
          CASE WHEN LOWER(name) = @exact THEN 1 WHEN LOWER(name) LIKE @prefix THEN 2
               WHEN LOWER(name) LIKE @contains THEN 3 END AS rank
@@ -97,6 +99,29 @@ const FILTERED_TYPE_ORDER: Record<string, number> = { folder: 0, file: 1, emoji:
 export class SearchOperations extends OperationGroup {
   private fast?: QuickSearch
   private backlog?: NameIndexBacklog
+  private reader?: SearchReader
+
+  /**
+   * The quick search on the search thread's own read-only connection, so that it does not wait
+   * for indexing work on this event loop; on this connection when the thread is off or fails.
+   */
+  async quickSearchOffLoop(query: string): Promise<QuickSearchRow[]> {
+    checkQuery(query)
+    if (!this.database.searchThread) return this.quickSearch(query)
+    this.reader ??= new SearchReader(this.database.file, this.database.logger)
+    if (this.reader.broken) return this.quickSearch(query)
+    try {
+      return await this.reader.quickSearch(query)
+    } catch (error) {
+      this.database.logger.warn('Search thread failed, searching on the main connection:', error)
+      return this.quickSearch(query)
+    }
+  }
+
+  /** Ends the search thread, if one runs. */
+  closeSearchThread(): Promise<void> {
+    return this.reader?.close() ?? Promise.resolve()
+  }
 
   /** Ranked rows of the view whose names contain the query (see QuickSearch for how). */
   quickSearch(query: string): QuickSearchRow[] {

@@ -1,0 +1,27 @@
+// The quick search on a connection of its own, in a worker thread: the back end's event loop may
+// be busy with indexing, and the write-ahead log lets this reader see every committed write
+// beside the writer without waiting for it.
+import Database from 'better-sqlite3'
+import { parentPort, workerData } from 'node:worker_threads'
+import { QUERY_LIMITS, QUICK_SEARCH_SQL, quickSearchTexts } from './operations/search-operations.js'
+import { QuickSearch } from './operations/quick-search.js'
+import type { SearchReaderRequest, SearchReaderAnswer, SearchReaderSetup } from './search-reader.js'
+
+const setup = workerData as SearchReaderSetup
+const db = new Database(setup.file, { readonly: true, fileMustExist: true })
+// Memory-mapped reads spare the copies through the small page cache of a search over 1M rows.
+db.pragma(`mmap_size = ${setup.mmapBytes}`)
+const plain = db.prepare(QUICK_SEARCH_SQL)
+const search = new QuickSearch(db, {
+  limit: QUERY_LIMITS.QUICK_SEARCH,
+  plain: (texts) => plain.all(texts) as ReturnType<QuickSearch['search']>,
+  debug: (message) => parentPort?.postMessage({ debug: message } satisfies SearchReaderAnswer),
+})
+
+parentPort?.on('message', ({ id, query }: SearchReaderRequest) => {
+  try {
+    parentPort?.postMessage({ id, rows: search.search(quickSearchTexts(query)) } satisfies SearchReaderAnswer)
+  } catch (error) {
+    parentPort?.postMessage({ id, error: error instanceof Error ? error.message : String(error) })
+  }
+})

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest'
+import { insertFile } from '../../test-support/index-rows.js'
+import { makeTempDatabase } from '../../test-support/temp-dir.js'
+import { createLogger } from '../shell/logger.js'
+import { SearchReader } from './search-reader.js'
+
+describe('quick search on the search thread', () => {
+  it('answers what the main connection answers, writes included, and ends with the database', async () => {
+    const temp = makeTempDatabase()
+    try {
+      const search = temp.database.searchOperations
+      for (let i = 0; i < 50; i++) insertFile(temp.database.db, { path: `/d/report ${i}.txt`, modifiedAt: i })
+      for (const query of ['report', 'r', 'rt 4', 'zz']) {
+        expect(await search.quickSearchOffLoop(query)).toEqual(search.quickSearch(query))
+      }
+      // Committed on the main connection just before: the reader sees it.
+      insertFile(temp.database.db, { path: '/d/late.txt' })
+      expect(await search.quickSearchOffLoop('late')).toMatchObject([{ name: 'late.txt' }])
+      await expect(search.quickSearchOffLoop(7 as unknown as string)).rejects.toThrow('must be text')
+      expect(temp.lines.join('\n')).not.toContain('earch thread failed')
+    } finally {
+      temp.remove()
+    }
+  })
+
+  it('gives way to the main connection when the thread cannot read the file', async () => {
+    const lines: string[] = []
+    const reader = new SearchReader(
+      '/nonexistent/file-index.db',
+      createLogger('Database', { write: (_s, l) => lines.push(l) }),
+    )
+    await expect(reader.quickSearch('a')).rejects.toThrow()
+    expect(reader.broken).toBe(true)
+    expect(lines.join('\n')).toContain('search thread failed')
+    await reader.close()
+  })
+})

@@ -1,0 +1,100 @@
+import { existsSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import type { QuickSearchRow } from '../../shared/contracts/database.js'
+import type { Logger } from '../shell/logger.js'
+
+export interface SearchReaderSetup {
+  file: string
+  mmapBytes: number
+}
+export interface SearchReaderRequest {
+  id: number
+  query: string
+}
+export type SearchReaderAnswer =
+  { id: number; rows: QuickSearchRow[] } | { id: number; error: string } | { debug: string }
+
+export const SEARCH_READER = {
+  MMAP_BYTES: 256 * 2 ** 20,
+} as const
+
+/**
+ * Starts the worker's script: the built one, or, when run from the sources (tests, benches), the
+ * source through tsx's loader, registered in the thread before the script is loaded.
+ */
+function startWorker(workerData: SearchReaderSetup): Worker {
+  const built = new URL('./search-reader-worker.js', import.meta.url)
+  if (existsSync(fileURLToPath(built))) return new Worker(built, { workerData })
+  // The package's ESM entry beside the CommonJS one that require finds.
+  const tsx = pathToFileURL(
+    createRequire(import.meta.url)
+      .resolve('tsx/esm/api')
+      .replace(/\.cjs$/, '.mjs'),
+  )
+  const source = new URL('./search-reader-worker.ts', import.meta.url).href
+  const boot = `import(${JSON.stringify(tsx.href)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}) })`
+  return new Worker(boot, { eval: true, workerData })
+}
+
+/**
+ * Quick searches answered by a read-only connection in a worker thread (search-reader-worker.ts),
+ * so that a search does not wait behind indexing work on the back end's event loop. When the
+ * worker cannot start or fails, `broken` is set and the caller searches on its own connection.
+ */
+export class SearchReader {
+  private worker?: Worker
+  private nextId = 1
+  private readonly waiting = new Map<
+    number,
+    { resolve: (rows: QuickSearchRow[]) => void; reject: (error: Error) => void }
+  >()
+  broken = false
+
+  constructor(
+    private readonly file: string,
+    private readonly logger: Logger,
+  ) {}
+
+  quickSearch(query: string): Promise<QuickSearchRow[]> {
+    const worker = this.started()
+    const id = this.nextId++
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject })
+      worker.postMessage({ id, query } satisfies SearchReaderRequest)
+    })
+  }
+
+  private started(): Worker {
+    if (this.worker) return this.worker
+    const worker = startWorker({ file: this.file, mmapBytes: SEARCH_READER.MMAP_BYTES })
+    worker.unref()
+    worker.on('message', (answer: SearchReaderAnswer) => {
+      if ('debug' in answer) return this.logger.debug(answer.debug)
+      const waiter = this.waiting.get(answer.id)
+      this.waiting.delete(answer.id)
+      if ('rows' in answer) waiter?.resolve(answer.rows)
+      else waiter?.reject(new Error(answer.error))
+    })
+    const fail = (error: Error) => {
+      this.logger.warn('The search thread failed, searching on the main connection:', error)
+      this.broken = true
+      this.worker = undefined
+      for (const waiter of this.waiting.values()) waiter.reject(error)
+      this.waiting.clear()
+    }
+    worker.on('error', fail)
+    worker.on('exit', (code) => {
+      if (this.worker === worker) fail(new Error(`The search thread ended with code ${code}`))
+    })
+    this.worker = worker
+    return worker
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker
+    this.worker = undefined
+    if (worker) await worker.terminate()
+  }
+}
