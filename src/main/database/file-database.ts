@@ -295,6 +295,8 @@ export class FileDatabase {
     const stamp = new Date().toISOString().replace(/[:.]/g, '-')
     const aside = path.join(path.dirname(this.file), `file-index.damaged-${stamp}.db`)
     this.health.stop()
+    // The search thread reads the file by its path: it would go on reading the damaged one.
+    this.endSearchThread()
     this.db.close()
     const moved: [string, string][] = []
     try {
@@ -346,10 +348,14 @@ export class FileDatabase {
     this.idleTimer.unref()
   }
 
+  private endSearchThread(): void {
+    void (this.groups.get('search') as SearchOperations | undefined)?.closeSearchThread()
+  }
+
   close(): void {
     this.health.stop()
     clearInterval(this.idleTimer)
-    void (this.groups.get('search') as SearchOperations | undefined)?.closeSearchThread()
+    this.endSearchThread()
     if (!this.db.open) return
     try {
       this.db.close()
