@@ -4,17 +4,15 @@ import { access, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
 import type { Platform } from '../../platform/platform.js'
+import { ICON_ADDRESS_PREFIX } from '../../shared/icon-scheme.js'
 import { INSTALLATION_FOLDER } from '../app-info.js'
 import { createLogger } from '../shell/logger.js'
 import { ensurePrivateFolder, PRIVATE_MODES } from '../private-files.js'
 import { NotRegularFileError, readRegularFile } from './regular-file.js'
 import { SteamIconExtractor } from './steam-icon-extractor.js'
 
-/** Name of the icon cache folder in the user-data folder; the "app-icon" scheme serves it. */
-export const ICONS_DIR = 'app-icons'
 /** Read-only icons shipped with the installation, matched by base name. */
 export const CUSTOM_ICONS_DIR = path.join(INSTALLATION_FOLDER, 'custom-app-icons')
-export const APP_ICON_SCHEME = 'app-icon://'
 export const ICON_SIZE = 256
 /** Vector images are rendered at print density so the fitted icon stays sharp. */
 const SVG_DENSITY = 300
@@ -184,6 +182,6 @@ export class FileIconExtractor {
       await rm(temporary, { force: true })
       throw error
     }
-    return APP_ICON_SCHEME + fileName
+    return ICON_ADDRESS_PREFIX + fileName
   }
 }

@@ -7,7 +7,8 @@ import type { BackendContext } from './backend-context.js'
 import type { BaseHandler } from './base-handler.js'
 import { HANDLER_LIST, type HandlerFactory } from './handler-list.js'
 import { createIconProtocolHandler } from './icon-protocol.js'
-import { ICON_SCHEME, RESOURCE_FILES, TRAY_TEXTS } from './shell-config.js'
+import { ICON_SCHEME } from '../../shared/icon-scheme.js'
+import { RESOURCE_FILES, TRAY_TEXTS } from './shell-config.js'
 import { searchWindowOptions, settingsWindowOptions } from './window-properties.js'
 
 /** Where an uncaught failure is reported; the process by default, a fake in tests. */

@@ -2,10 +2,8 @@ import { realpath } from 'node:fs/promises'
 import path from 'node:path'
 import type { ProtocolHandler, ProtocolResponse } from '../../platform/platform.js'
 import { getMimeType } from '../../shared/mime-types.js'
+import { ICON_ADDRESS_PREFIX } from '../../shared/icon-scheme.js'
 import { readRegularFile } from '../disk/regular-file.js'
-import { ICON_SCHEME } from './shell-config.js'
-
-const PREFIX = `${ICON_SCHEME}://`
 
 const notFound = (): ProtocolResponse => ({ statusCode: 404, body: new Uint8Array(0) })
 
@@ -15,7 +13,7 @@ const notFound = (): ProtocolResponse => ({ statusCode: 404, body: new Uint8Arra
  */
 export function resolveIconPath(url: string, folder: string): string | null {
   const root = path.resolve(folder)
-  const relative = path.normalize(decodeURIComponent(url.replace(PREFIX, '')))
+  const relative = path.normalize(decodeURIComponent(url.replace(ICON_ADDRESS_PREFIX, '')))
   const target = path.join(root, relative)
   // The separator matters: "app-icons-x" begins with "app-icons" but is a sibling.
   return target === root || target.startsWith(root + path.sep) ? target : null

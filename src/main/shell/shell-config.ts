@@ -26,5 +26,4 @@ export const TRAY_TEXTS = {
   quit: 'Quit',
 } as const
 
-/** The URL scheme that serves the icon cache to the pages. */
-export const ICON_SCHEME = 'app-icon'
+export { ICON_SCHEME } from '../../shared/icon-scheme.js'

@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { INSTALLATION_FOLDER } from '../../main/app-info.js'
 import { ensurePrivateFolder } from '../../main/private-files.js'
+import { ICON_SCHEME } from '../../shared/icon-scheme.js'
 import { userConfigRoot } from '../../main/shell/user-folders.js'
 import type {
   AppEvent,
@@ -426,7 +427,7 @@ export class BrowserPlatform implements Platform, WindowHost {
   private isProtected(pathname: string): boolean {
     if (pathname === '/ipc' || pathname === '/debug' || pathname.startsWith('/debug/')) return true
     const scheme = pathname.split('/')[1]
-    return scheme === 'app-icon' || this.protocols.has(scheme)
+    return scheme === ICON_SCHEME || this.protocols.has(scheme)
   }
 
   private async route(request: RouteRequest): Promise<boolean> {

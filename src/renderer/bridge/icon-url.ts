@@ -1,4 +1,6 @@
-const ICON_SCHEME = 'app-icon://'
+import { ICON_ADDRESS_PREFIX, ICON_SCHEME } from '../../shared/icon-scheme'
+
+const ICON_IMAGES = `img[src^="${ICON_SCHEME}:"]`
 
 let iconToken: string | null = null
 
@@ -12,24 +14,25 @@ export function useIconRoute(token: string | null): void {
  * "app-icon" scheme is registered; the back end's icon route in browser mode.
  */
 export function iconUrl(address: string): string {
-  if (iconToken === null || typeof address !== 'string' || !address.startsWith(ICON_SCHEME)) return address
-  return `/app-icon/${address.slice(ICON_SCHEME.length)}?token=${encodeURIComponent(iconToken)}`
+  if (iconToken === null || typeof address !== 'string' || !address.startsWith(ICON_ADDRESS_PREFIX))
+    return address
+  return `/${ICON_SCHEME}/${address.slice(ICON_ADDRESS_PREFIX.length)}?token=${encodeURIComponent(iconToken)}`
 }
 
 /** Rewrites icon addresses of images as they appear, for code that does not call iconUrl. */
 export function rewriteIconImages(root: Document): MutationObserver {
   const fix = (image: Element) => {
     const src = image.getAttribute('src')
-    if (src?.startsWith(ICON_SCHEME)) image.setAttribute('src', iconUrl(src))
+    if (src?.startsWith(ICON_ADDRESS_PREFIX)) image.setAttribute('src', iconUrl(src))
   }
-  root.querySelectorAll('img[src^="app-icon:"]').forEach(fix)
+  root.querySelectorAll(ICON_IMAGES).forEach(fix)
   const observer = new MutationObserver((mutations) => {
     for (const mutation of mutations) {
       if (mutation.type === 'attributes' && mutation.target instanceof Element) fix(mutation.target)
       for (const node of mutation.addedNodes) {
         if (!(node instanceof Element)) continue
         if (node.tagName === 'IMG') fix(node)
-        node.querySelectorAll('img[src^="app-icon:"]').forEach(fix)
+        node.querySelectorAll(ICON_IMAGES).forEach(fix)
       }
     }
   })
