@@ -10,6 +10,7 @@ import {
   shortcutBatchScript,
   type IconRequest,
 } from './powershell-scripts.js'
+import { isRecord } from '../../../shared/is-record.js'
 
 export const SHORTCUT_BATCH_SIZE = 10
 export const ICON_BATCH_SIZE = 5
@@ -69,9 +70,6 @@ export interface WindowsAppIndexingOptions {
   home: string
   now?: () => number
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 function batches<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = []

@@ -12,6 +12,7 @@ import {
 import { asStorageError } from '../storage-error.js'
 import { OperationGroup } from './operation-group.js'
 import { errorMessage } from '../../../shared/error-message.js'
+import { isRecord } from '../../../shared/is-record.js'
 
 const KNOWN_COLUMNS: ReadonlySet<string> = new Set(FILE_COLUMNS)
 
@@ -36,9 +37,6 @@ const SQL = {
   clear: 'DELETE FROM files',
   clearCounts: 'UPDATE folders SET directFileCount = 0, totalFileCount = 0, indexedAt = ?',
 } as const
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** A stored text that holds a JSON record or list comes back as that value. */
 function fromStored(value: unknown): unknown {
