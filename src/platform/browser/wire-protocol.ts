@@ -13,13 +13,12 @@ export type {
   ServerFrame,
   WindowStateFrame,
 } from '../../shared/browser-frames.js'
+import { isRecord } from '../../shared/is-record.js'
+import { errorMessage } from '../../shared/error-message.js'
 
 const PAGE_EVENTS: ReadonlySet<string> = new Set(['did-finish-load', 'focus', 'blur', 'close-requested'])
 
 export class MalformedFrameError extends Error {}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const isFiniteNumber = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value)
@@ -49,7 +48,7 @@ export function parsePageFrame(text: string): PageFrame {
   try {
     value = devalue.parse(text)
   } catch (error) {
-    throw new MalformedFrameError(`not devalue: ${(error as Error).message}`)
+    throw new MalformedFrameError(`not devalue: ${errorMessage(error)}`)
   }
   if (!isRecord(value) || typeof value.type !== 'string') throw new MalformedFrameError('no frame type')
   switch (value.type) {
