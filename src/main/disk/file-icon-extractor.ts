@@ -4,6 +4,7 @@ import { access, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
 import type { Platform } from '../../platform/platform.js'
+import { errorMessage } from '../../shared/error-message.js'
 import { ICON_ADDRESS_PREFIX } from '../../shared/icon-scheme.js'
 import { INSTALLATION_FOLDER } from '../app-info.js'
 import { createLogger } from '../shell/logger.js'
@@ -28,7 +29,6 @@ export interface FileIconExtractorOptions {
   steamIconExtractor?: SteamIconExtractor
 }
 
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error))
 // Debug lines go through the logger, which leaves them out of a production run.
 const logger = createLogger('FileIconExtractor')
 
@@ -116,7 +116,7 @@ export class FileIconExtractor {
         const stats = await stat(filePath)
         if (!stats.isFile() && !stats.isDirectory()) throw new NotRegularFileError(filePath)
       } catch (error) {
-        logger.debug(`Icon file not accessible: ${filePath}`, reason(error))
+        logger.debug(`Icon file not accessible: ${filePath}`, errorMessage(error))
         return ''
       }
       const fileName = `${base}_${createPathHash(filePath)}.png`
@@ -132,7 +132,7 @@ export class FileIconExtractor {
           const image = await readRegularFile(filePath)
           return await this.write(fileName, await fitIcon(image, ext === '.svg' ? SVG_DENSITY : undefined))
         } catch (error) {
-          logger.debug(`Converting ${filePath} failed, trying the platform icon:`, reason(error))
+          logger.debug(`Converting ${filePath} failed, trying the platform icon:`, errorMessage(error))
         }
       }
       try {
@@ -140,11 +140,11 @@ export class FileIconExtractor {
         if (!icon) throw new Error('the platform has no icon for it')
         return await this.write(fileName, icon)
       } catch (error) {
-        console.error(`Failed to get the platform icon for ${filePath}:`, reason(error))
+        console.error(`Failed to get the platform icon for ${filePath}:`, errorMessage(error))
         return ''
       }
     } catch (error) {
-      console.error(`Icon processing error for ${filePath}:`, reason(error))
+      console.error(`Icon processing error for ${filePath}:`, errorMessage(error))
       return ''
     }
   }
@@ -166,7 +166,7 @@ export class FileIconExtractor {
       }
       return null
     } catch (error) {
-      console.warn('Custom icon lookup failed:', reason(error))
+      console.warn('Custom icon lookup failed:', errorMessage(error))
       return null
     }
   }

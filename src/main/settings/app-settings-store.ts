@@ -2,6 +2,8 @@ import { EventEmitter } from 'node:events'
 import { renameSync } from 'node:fs'
 import path from 'node:path'
 import Conf from 'conf'
+import { errorMessage } from '../../shared/error-message.js'
+import { isRecord } from '../../shared/is-record.js'
 import type { SettingChange } from '../../shared/contracts/push.js'
 import type { DefaultPreferences, Preferences } from '../../shared/contracts/settings.js'
 import { PRIVATE_MODES } from '../private-files.js'
@@ -40,20 +42,12 @@ type SettingsDocument = Record<string, unknown>
 /** A file we cannot read as a preferences document; it is kept aside, never overwritten. */
 class CorruptPreferencesError extends Error {}
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
-
 function parseDocument(text: string): SettingsDocument {
   let document: unknown
   try {
     document = JSON.parse(text)
   } catch (error) {
-    throw new CorruptPreferencesError(`not valid JSON: ${errorText(error)}`)
+    throw new CorruptPreferencesError(`not valid JSON: ${errorMessage(error)}`)
   }
   if (!isRecord(document)) throw new CorruptPreferencesError('the document is not a JSON object')
   if ('preferences' in document && !isRecord(document.preferences)) {
@@ -180,7 +174,7 @@ export class AppSettingsStore extends EventEmitter<AppSettingsStoreEvents> {
 
   private _unusable(error: unknown): Error {
     return new Error(
-      `Cannot use the preferences file ${this.filePath} (data folder ${this.options.dataDir}): ${errorText(error)}`,
+      `Cannot use the preferences file ${this.filePath} (data folder ${this.options.dataDir}): ${errorMessage(error)}`,
       { cause: error },
     )
   }

@@ -1,6 +1,7 @@
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { Platform } from '../../platform/platform.js'
+import { errorMessage } from '../../shared/error-message.js'
 import type { AutoStartResult, AutoStartStatus } from '../../shared/contracts/system.js'
 
 export const AUTO_START = {
@@ -10,10 +11,6 @@ export const AUTO_START = {
   folderName: 'autostart',
   desktopFileName: 'kelmix.desktop',
 } as const
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
 
 /**
  * A value of the desktop entry "string" type: backslash and control characters escaped, and a
@@ -84,7 +81,7 @@ export async function updateAutoStartStatus(platform: Platform, enable: boolean)
     return { success: true }
   } catch (error) {
     console.error('Failed to set auto-start:', error)
-    return { success: false, error: errorText(error) }
+    return { success: false, error: errorMessage(error) }
   }
 }
 
@@ -96,7 +93,7 @@ export async function getAutoStartStatus(platform: Platform): Promise<AutoStartS
     return { enabled: false }
   } catch (error) {
     console.error('Failed to get auto-start status:', error)
-    return { enabled: false, error: errorText(error) }
+    return { enabled: false, error: errorMessage(error) }
   }
 }
 

@@ -35,6 +35,7 @@ import { PageDisplays } from './page-displays.js'
 import { serveProtocol } from './protocol-route.js'
 import { SessionFile } from './session-file.js'
 import type { PageFrame, ServerFrame } from './wire-protocol.js'
+import { errorMessage } from '../../shared/error-message.js'
 
 export interface BrowserPlatformSetup {
   dataDir: string
@@ -374,7 +375,7 @@ export class BrowserPlatform implements Platform, WindowHost {
         type: 'result',
         id,
         value: undefined,
-        error: error instanceof Error ? error.message : String(error),
+        error: errorMessage(error),
       }
     }
     page.send(reply)
@@ -470,7 +471,7 @@ export class BrowserPlatform implements Platform, WindowHost {
     try {
       await startDetached(opener, [this.pageUrl])
     } catch (error) {
-      console.warn(`Could not open a browser (${(error as Error).message}); open the address above by hand`)
+      console.warn(`Could not open a browser (${errorMessage(error)}); open the address above by hand`)
     }
   }
 }

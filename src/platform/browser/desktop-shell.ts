@@ -3,6 +3,7 @@ import { access } from 'node:fs/promises'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import type { PlatformShell } from '../platform.js'
+import { errorMessage } from '../../shared/error-message.js'
 
 export type ShellAction = 'openPath' | 'openExternal' | 'showItemInFolder'
 
@@ -72,7 +73,7 @@ export class DesktopShell implements PlatformShell {
       await this.start(this.opener(), [target])
       return ''
     } catch (error) {
-      return (error as Error).message
+      return errorMessage(error)
     }
   }
 

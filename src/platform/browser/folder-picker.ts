@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FolderPickerOptions, PlatformDialogs } from '../platform.js'
 import type { PageConnection } from './page-connection.js'
+import { errorMessage } from '../../shared/error-message.js'
 
 /** At most this many folder names go to the in-page dialog for one folder. */
 const MAX_LISTED_FOLDERS = 5000
@@ -83,7 +84,7 @@ export class FolderPicker implements PlatformDialogs {
         path: folder,
         parent,
         folders: [],
-        error: (error as Error).message,
+        error: errorMessage(error),
       })
     }
   }
