@@ -4,6 +4,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { ensurePrivateFolder, PRIVATE_MODES } from '../private-files.js'
 import { readRegularFile } from './regular-file.js'
+import { isMissing } from '../path-exists.js'
 
 export interface ThumbnailCacheOptions {
   /** "thumbnail-cache" in the data folder; created on the first store. */
@@ -90,7 +91,7 @@ export class ThumbnailCache {
         names = await readdir(this.cacheDir)
       } catch (error) {
         // No folder yet: nothing to clean, and the clock stays where it was.
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return
+        if (isMissing(error)) return
         throw error
       }
       const now = this.now()

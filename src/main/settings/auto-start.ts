@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { Platform } from '../../platform/platform.js'
 import { errorMessage } from '../../shared/error-message.js'
 import type { AutoStartResult, AutoStartStatus } from '../../shared/contracts/system.js'
+import { isMissing } from '../path-exists.js'
 
 export const AUTO_START = {
   /** Name of the Windows login item. */
@@ -102,8 +103,7 @@ async function fileExists(file: string): Promise<boolean> {
     await stat(file)
     return true
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code
-    if (code === 'ENOENT' || code === 'ENOTDIR') return false
+    if (isMissing(error)) return false
     throw error
   }
 }

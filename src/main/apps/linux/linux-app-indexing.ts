@@ -6,7 +6,7 @@ import type { AppIndexing, IconMaker } from '../app-indexing.js'
 import type { CommandRunner } from '../command-runner.js'
 import { readDesktopEntryGroup } from './desktop-entry.js'
 import { errorMessage } from '../../../shared/error-message.js'
-import { pathExists } from '../../path-exists.js'
+import { isMissing, pathExists } from '../../path-exists.js'
 import { createLogger } from '../../shell/logger.js'
 
 // Debug lines go through the logger, which leaves them out of a production run.
@@ -40,10 +40,6 @@ export interface LinuxAppIndexingOptions {
   /** Prefix of the system folders /usr, /var (tests lay out a fake root). */
   rootDir?: string
   now?: () => number
-}
-
-function isMissing(error: unknown): boolean {
-  return error instanceof Error && 'code' in error && error.code === 'ENOENT'
 }
 
 async function isReadable(target: string): Promise<boolean> {
