@@ -16,13 +16,8 @@ import {
   type Command,
   type RunOptions,
 } from './shell/command-line.js'
-import {
-  chooseMode,
-  ensureElectronSqlite,
-  findElectronRuntime,
-  hasDisplay,
-  runDesktop,
-} from './shell/desktop-runtime.js'
+import { chooseMode, ensureElectronSqlite, findElectronRuntime, runDesktop } from './shell/desktop-runtime.js'
+import { hasDisplay } from '../shared/display.js'
 import { errorMessage } from '../shared/error-message.js'
 
 /** Exit code of a command line that cannot be understood, and of `call` without a running instance. */

@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { chooseMode, hasDisplay } from './desktop-runtime.js'
+import { chooseMode } from './desktop-runtime.js'
 
 describe('choosing the mode of kelmix start', () => {
-  it.each([
-    ['linux', {}, false],
-    ['linux', { DISPLAY: ':0' }, true],
-    ['linux', { WAYLAND_DISPLAY: 'wayland-0' }, true],
-    ['win32', {}, true],
-    ['darwin', {}, true],
-  ] as const)('%s with %o has a display: %s', (os, env, expected) => {
-    expect(hasDisplay(os, env)).toBe(expected)
-  })
-
   it.each([
     ['/opt/electron', true, 'desktop', /desktop app/],
     [null, true, 'browser', /Electron's runtime is not installed/],

@@ -22,11 +22,6 @@ export function findElectronRuntime(): string | null {
   }
 }
 
-export function hasDisplay(os: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
-  if (os === 'win32' || os === 'darwin') return true
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY)
-}
-
 export interface ModeChoice {
   mode: 'desktop' | 'browser'
   /** One line for the user: which mode and why. */

@@ -18,9 +18,3 @@ export async function findProgram(name: string, searchPath = process.env.PATH ??
   }
   return null
 }
-
-/** True when a graphical desktop session is reachable from this process. */
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
-  if (process.platform === 'win32' || process.platform === 'darwin') return true
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY)
-}

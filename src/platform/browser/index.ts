@@ -9,7 +9,8 @@ import path from 'node:path'
 import { INSTALLATION_FOLDER } from '../../main/app-info.js'
 import { BrowserPlatform } from './browser-platform.js'
 import { SERVER_LIMITS } from './browser-server.js'
-import { findProgram, hasDisplay } from './find-program.js'
+import { hasDisplay } from '../../shared/display.js'
+import { findProgram } from './find-program.js'
 import type { NativePicker } from './folder-picker.js'
 
 export { BrowserPlatform } from './browser-platform.js'
@@ -41,7 +42,7 @@ export interface BrowserPlatformOptions {
 /** Starts the loopback server and answers the platform once it listens (its address printed). */
 export async function createBrowserPlatform(options: BrowserPlatformOptions): Promise<BrowserPlatform> {
   const recordShell = options.recordShell ?? process.env.KELMIX_RECORD_SHELL === '1'
-  const display = hasDisplay()
+  const display = hasDisplay(process.platform, process.env)
   const [notifySend, zenity, kdialog] = await Promise.all([
     findProgram('notify-send'),
     display ? findProgram('zenity') : null,
