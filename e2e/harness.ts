@@ -89,14 +89,12 @@ export async function until<T>(
   }
 }
 
-function findChromium(): string {
+/** scripts/e2e.mjs finds Chromium once (or installs it) and hands its path down. */
+function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      if (existsSync(path.join(dir, name))) return path.join(dir, name)
-    }
-  }
-  throw new Error('End-to-end tests need Chromium: install it or set CHROMIUM_PATH')
+  throw new Error(
+    'End-to-end tests run through "npm run test:e2e", which finds Chromium, or with CHROMIUM_PATH set',
+  )
 }
 
 export async function freePort(): Promise<number> {
@@ -159,7 +157,7 @@ export class KelmixHarness {
       }
       if (!session) await wait(HARNESS_LIMITS.pollMs)
     }
-    const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS })
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } })
     const harness = new KelmixHarness(dataDir, session, server, browser, context, exited)
     harness.output = output
