@@ -13,10 +13,12 @@ export const RESULTS = path.join(ROOT, 'test-results')
 
 /**
  * A fresh folder for a test to watch. Temp folders are never indexed ("tmp" is an excluded
- * folder name wherever it stands in a path), so it lives in the home folder.
+ * folder name wherever it stands in a path), so it lives in /dev/shm, whose path holds no
+ * excluded name; the home folder only where there is no /dev/shm.
  */
 export function makeWatchedFolder(label: string): string {
-  return mkdtempSync(path.join(os.homedir(), `kelmix-e2e-${label}-`))
+  const parent = existsSync('/dev/shm') ? '/dev/shm' : os.homedir()
+  return mkdtempSync(path.join(parent, `kelmix-e2e-${label}-`))
 }
 
 export const HARNESS_LIMITS = {
