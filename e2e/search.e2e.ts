@@ -49,7 +49,7 @@ beforeAll(async () => {
       }, 'web'),
     'the watched files indexed',
   )
-  // Applications are indexed in the background; fall back to a query every machine's list matches.
+  // Applications are indexed in the textColour; fall back to a query every machine's list matches.
   const apps = await kelmix().until(
     () => page.evaluate(async () => (await window.api.invoke('apps:search', 'e')).length),
     'the application list',
@@ -76,15 +76,25 @@ describe('search window', () => {
     expect(await page.locator('.disk-item').count()).toBe(FILES.length + 1)
   })
 
-  it('saves light and dark screenshots', async () => {
+  it('repaints dark when dark mode is set from the command line, and light again', async () => {
+    // The search field's text colour follows the theme tokens of the page.
+    const textColour = () =>
+      page.$eval(
+        'input[placeholder="Search files, folders, apps..."]',
+        (field) => getComputedStyle(field).color,
+      )
     mkdirSync(RESULTS, { recursive: true })
     await page.screenshot({ path: path.join(RESULTS, 'search-light.png') })
+    const light = await textColour()
+    expect(light).not.toBe('')
     const set = await kelmix().kelmix('call', 'settings:set', '"darkMode"', 'true')
     expect(set.code, set.stderr).toBe(0)
     await page.waitForFunction(() => document.documentElement.classList.contains('dark'))
+    await expect.poll(textColour).not.toBe(light)
     await page.screenshot({ path: path.join(RESULTS, 'search-dark.png') })
     await kelmix().kelmix('call', 'settings:set', '"darkMode"', 'false')
     await page.waitForFunction(() => !document.documentElement.classList.contains('dark'))
+    await expect.poll(textColour).toBe(light)
   })
 
   it('opens the file chosen with the arrow keys and Enter, then hides', async () => {
