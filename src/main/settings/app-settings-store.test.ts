@@ -2,7 +2,8 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makeTempDir } from '../../test-support/temp-dir.js'
-import { AppSettingsStore, DEFAULT_PREFERENCES } from './app-settings-store.js'
+import { DEFAULT_PREFERENCES } from '../../shared/preferences.js'
+import { AppSettingsStore } from './app-settings-store.js'
 
 const DEFAULT_FILE = {
   version: '1.1.0',

@@ -5,7 +5,8 @@ import Conf from 'conf'
 import { errorMessage } from '../../shared/error-message.js'
 import { isRecord } from '../../shared/is-record.js'
 import type { SettingChange } from '../../shared/contracts/push.js'
-import type { DefaultPreferences, Preferences } from '../../shared/contracts/settings.js'
+import type { Preferences } from '../../shared/contracts/settings.js'
+import { DEFAULT_PREFERENCES } from '../../shared/preferences.js'
 import { PRIVATE_MODES } from '../private-files.js'
 import { settingKeyProblem, settingValueProblem } from '../shell/input-bounds.js'
 
@@ -16,20 +17,6 @@ export interface AppSettingsStoreOptions {
 }
 
 export const SETTINGS_FILE_NAME = 'kelmix-settings'
-
-/** The preferences a new or reset file holds, in file order. */
-export const DEFAULT_PREFERENCES: Readonly<DefaultPreferences> = Object.freeze({
-  darkMode: false,
-  accentColor: '#1167b1',
-  includedSearchTypes: [
-    { name: 'files', enabled: true },
-    { name: 'apps', enabled: true },
-    { name: 'emoji', enabled: true },
-  ],
-  searchShortcut: 'CommandOrControl+Space',
-  showFavorites: true,
-  windowDisplay: 'cursor',
-})
 
 export interface AppSettingsStoreEvents {
   'setting-changed': [change: SettingChange]

@@ -7,7 +7,7 @@ import {
   type SettingsTestContext,
 } from '../../test-support/settings-test-context.js'
 import { SettingsHandler } from './settings-handler.js'
-import { DEFAULT_PREFERENCES } from './app-settings-store.js'
+import { DEFAULT_PREFERENCES } from '../../shared/preferences.js'
 import { SystemHandler } from './system-handler.js'
 
 let t: SettingsTestContext

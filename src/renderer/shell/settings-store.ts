@@ -2,37 +2,20 @@ import { defineStore } from 'pinia'
 import { reactive } from 'vue'
 import { getApi, invoke, isRecord } from './api'
 import { getNestedValue, setNestedValue } from './nested-value'
+import type { DefaultPreferences } from '../../shared/contracts/settings'
+import { DEFAULT_PREFERENCES } from '../../shared/preferences'
 
-export interface SearchTypeToggle {
-  name: string
-  enabled: boolean
-}
-
-export interface UiSettings extends Record<string, unknown> {
-  darkMode: boolean
-  accentColor: string
-  includedSearchTypes: SearchTypeToggle[]
+/** What a window reads: the back end's defaults and the keys only the windows give one to. */
+export interface UiSettings extends DefaultPreferences, Record<string, unknown> {
   collapsedSections: string[]
   autostart: boolean
-  searchShortcut: string
-  showFavorites: boolean
-  windowDisplay: string
   sectionOrder: string[]
 }
 
 export const DEFAULT_SETTINGS: Readonly<UiSettings> = Object.freeze({
-  darkMode: false,
-  accentColor: '#1167b1',
-  includedSearchTypes: [
-    { name: 'files', enabled: true },
-    { name: 'apps', enabled: true },
-    { name: 'emoji', enabled: true },
-  ],
+  ...DEFAULT_PREFERENCES,
   collapsedSections: [],
   autostart: false,
-  searchShortcut: 'CommandOrControl+Space',
-  showFavorites: true,
-  windowDisplay: 'cursor',
   sectionOrder: [],
 })
 
