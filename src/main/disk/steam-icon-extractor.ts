@@ -1,7 +1,13 @@
 import { constants } from 'node:fs'
 import { access, readdir, stat } from 'node:fs/promises'
 import path from 'node:path'
-import { isVdfGroup, parseVdf, vdfText } from '../apps/steam/vdf-document.js'
+import {
+  libraryListFile,
+  listedLibraries,
+  ownLibrary,
+  WINDOWS_STEAM_FOLDERS,
+} from '../steam/steam-libraries.js'
+import { isVdfGroup, parseVdf, vdfText } from '../steam/vdf-document.js'
 import { errorMessage } from '../../shared/error-message.js'
 import { pathExists } from '../path-exists.js'
 import { createLogger } from '../shell/logger.js'
@@ -9,13 +15,6 @@ import { readRegularFile } from './regular-file.js'
 
 // Debug lines go through the logger, which leaves them out of a production run.
 const logger = createLogger('SteamIconExtractor')
-
-/** Where Steam lives on Windows, tried in this order. */
-export const WINDOWS_STEAM_FOLDERS = [
-  'C:\\Program Files (x86)\\Steam',
-  'C:\\Program Files\\Steam',
-  'D:\\Steam',
-]
 
 const STEAM_ICON_CACHE_FOLDERS = [
   ['steam', 'games'],
@@ -114,16 +113,10 @@ export class SteamIconExtractor {
     const steamPath = await this.getSteamInstallPath()
     if (!steamPath) return []
     try {
-      const folders = [path.join(steamPath, 'steamapps')]
-      const vdfPath = path.join(steamPath, 'steamapps', 'libraryfolders.vdf')
-      if (await pathExists(vdfPath)) {
-        const libraries = parseVdf((await readRegularFile(vdfPath)).toString('utf8')).libraryfolders
-        if (isVdfGroup(libraries)) {
-          for (const entry of Object.values(libraries)) {
-            const libraryPath = isVdfGroup(entry) ? vdfText(entry, 'path') : undefined
-            if (libraryPath) folders.push(path.join(libraryPath, 'steamapps'))
-          }
-        }
+      const folders = [ownLibrary(steamPath)]
+      const listFile = libraryListFile(steamPath)
+      if (await pathExists(listFile)) {
+        folders.push(...listedLibraries((await readRegularFile(listFile)).toString('utf8')))
       }
       this.libraryFolders = folders
       return folders

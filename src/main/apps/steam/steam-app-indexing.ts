@@ -1,8 +1,14 @@
 import { readFile, readdir } from 'node:fs/promises'
 import path from 'node:path'
 import type { ApplicationRecord } from '../../../shared/contracts/apps.js'
-import { WINDOWS_STEAM_FOLDERS } from '../../disk/steam-icon-extractor.js'
-import { isVdfGroup, parseVdf, vdfText } from './vdf-document.js'
+import {
+  libraryListFile,
+  listedLibraries,
+  ownLibrary,
+  WINDOWS_STEAM_FOLDERS,
+} from '../../steam/steam-libraries.js'
+import { readRegularFile } from '../../disk/regular-file.js'
+import { isVdfGroup, parseVdf, vdfText } from '../../steam/vdf-document.js'
 import { errorMessage } from '../../../shared/error-message.js'
 import { pathExists } from '../../path-exists.js'
 
@@ -53,16 +59,9 @@ export class SteamAppIndexing {
 
   /** The Steam folder's own "steamapps", then one per library "path" of libraryfolders.vdf. */
   async getSteamLibraryFolders(steamPath: string): Promise<string[]> {
-    const folders = [path.join(steamPath, 'steamapps')]
+    const folders = [ownLibrary(steamPath)]
     try {
-      const text = await readFile(path.join(steamPath, 'steamapps', 'libraryfolders.vdf'), 'utf8')
-      const libraries = parseVdf(text).libraryfolders
-      if (isVdfGroup(libraries)) {
-        for (const entry of Object.values(libraries)) {
-          const libraryPath = isVdfGroup(entry) ? vdfText(entry, 'path') : undefined
-          if (libraryPath) folders.push(path.join(libraryPath, 'steamapps'))
-        }
-      }
+      folders.push(...listedLibraries((await readRegularFile(libraryListFile(steamPath))).toString('utf8')))
     } catch (error) {
       console.error('Error reading Steam library folders:', errorMessage(error))
     }
