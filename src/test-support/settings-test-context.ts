@@ -4,6 +4,7 @@ import type { ThumbnailCache } from '../main/disk/thumbnail-cache.js'
 import { AppSettingsStore } from '../main/settings/app-settings-store.js'
 import type { BackendContext } from '../main/shell/backend-context.js'
 import { MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from './memory-platform.js'
+import { recordingLog, type RecordingLog } from './recording-log.js'
 import { makeTempDatabase } from './temp-dir.js'
 
 /** A part of the context the code under test must not touch: any use fails loudly. */
@@ -19,6 +20,8 @@ export interface SettingsTestContext {
   platform: MemoryPlatform
   context: BackendContext
   settings: AppSettingsStore
+  /** The plain lines the back end wrote. */
+  log: RecordingLog
   /** Per-user data folder: "<root>/Kelmix"; the platform's appData is <root>. */
   dataDir: string
   appData: string
@@ -38,7 +41,8 @@ export function makeSettingsTestContext(
   const temp = makeTempDatabase(appVersion)
   const dataDir = path.join(temp.dataDir, 'Kelmix')
   const platform = new MemoryPlatform({ ...options, userData: dataDir })
-  const settings = new AppSettingsStore({ dataDir, appVersion })
+  const log = recordingLog()
+  const settings = new AppSettingsStore({ dataDir, appVersion, log })
   const window = (role: 'search' | 'settings'): MemoryWindow =>
     platform.createWindow({
       role,
@@ -56,6 +60,7 @@ export function makeSettingsTestContext(
     })
   const context: BackendContext = {
     platform,
+    log,
     appVersion,
     paths: {
       userData: dataDir,
@@ -71,6 +76,7 @@ export function makeSettingsTestContext(
     platform,
     context,
     settings,
+    log,
     dataDir,
     appData: platform.paths.appData,
     searchWindow: window('search'),

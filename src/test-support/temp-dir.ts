@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { FileDatabase } from '../main/database/file-database.js'
-import { createLogger, type LogSink } from '../main/shell/logger.js'
+import { createLogger, createPlainLog, type Log, type LogSink } from '../main/shell/logger.js'
 
 /** A fresh temp folder; remove() deletes it with everything inside. */
 export function makeTempDir(prefix = 'kelmix-test-'): { dir: string; remove: () => void } {
@@ -19,7 +19,7 @@ export function captureLog(): { lines: string[]; sink: LogSink } {
 /** A real database file in a fresh temp data folder; quiet unless asked. */
 export function makeTempDatabase(
   appVersion = '1.1.0',
-  options: { idleIndexing?: boolean } = {},
+  options: { idleIndexing?: boolean; log?: Log } = {},
 ): {
   database: FileDatabase
   dataDir: string
@@ -33,6 +33,7 @@ export function makeTempDatabase(
     appVersion,
     logger: createLogger('Database', sink),
     ...options,
+    log: options.log ?? createPlainLog(sink),
   })
   return {
     database,

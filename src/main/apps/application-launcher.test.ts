@@ -2,6 +2,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ApplicationRecord, ApplicationRow } from '../../shared/contracts/apps.js'
 import { MemoryPlatform } from '../../test-support/memory-platform.js'
+import { recordingLog, type RecordingLog } from '../../test-support/recording-log.js'
 import { RecordingRunner } from '../../test-support/recording-runner.js'
 import { makeTempDatabase } from '../../test-support/temp-dir.js'
 import type { FileDatabase } from '../database/file-database.js'
@@ -45,11 +46,13 @@ let database: FileDatabase
 let discovery: FixedDiscovery
 let icons: FakeIcons
 let runner: RecordingRunner
+let log: RecordingLog
 
 function launcherFor(os: NodeJS.Platform, withDiscovery = true) {
   const platform = new MemoryPlatform({ os, userData: temp.dataDir })
   const launcher = new ApplicationLauncher({
     platform,
+    log,
     database,
     iconCacheDir: path.join(temp.dataDir, 'app-icons'),
     runner,
@@ -65,6 +68,7 @@ function storedRows(): ApplicationRow[] {
 
 beforeEach(() => {
   temp = makeTempDatabase()
+  log = recordingLog()
   database = temp.database
   discovery = new FixedDiscovery()
   icons = new FakeIcons()
@@ -91,7 +95,7 @@ describe('application rebuild', () => {
   })
 
   it('fetches missing icons from iconSource and logs a failed one, keeping the app', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const warn = log.warn
     discovery.next = [
       app({ path: 'C:\\Games\\a.exe', name: 'A', iconSource: 'C:\\Games\\a.exe', applicationType: 'exe' }),
       app({ path: 'C:\\b.exe', name: 'B', iconSource: 'C:\\broken.ico', applicationType: 'exe' }),
@@ -122,7 +126,7 @@ describe('application rebuild', () => {
   })
 
   it('logs an insert that fails and stores the rest', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const warn = log.warn
     const nameless = { ...app({ path: '/bad.desktop' }), name: null } as unknown as ApplicationRecord
     discovery.next = [nameless, app({ path: '/good.desktop', name: 'Good' })]
     const { launcher } = launcherFor('linux')
@@ -132,7 +136,7 @@ describe('application rebuild', () => {
   })
 
   it('answers an empty list when discovery fails, or when the platform has none', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const error = log.error
     discovery.next = [app({ path: '/a.desktop' })]
     const { launcher } = launcherFor('linux')
     await launcher.indexApplications()
@@ -253,7 +257,6 @@ describe('application launch', () => {
   it('opens an executable that cannot be started directly through the shell open action', async () => {
     runner = new RecordingRunner(() => new Error('spawn EACCES'))
     const windows = launcherFor('win32')
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
     expect(await windows.launcher.launchApp({ path: 'C:\\Setup\\admin.exe', applicationType: 'exe' })).toBe(
       true,
     )
@@ -261,7 +264,7 @@ describe('application launch', () => {
   })
 
   it('answers false and logs when the launch fails or the target could pass for an option', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const error = log.error
     runner = new RecordingRunner(() => new Error('exit code 1'))
     const { launcher, platform } = launcherFor('linux')
     expect(await launcher.launchApp({ path: '/x/missing.desktop', applicationType: 'desktop' })).toBe(false)
@@ -280,6 +283,7 @@ describe('application channels', () => {
     const { platform, launcher } = launcherFor(os, withDiscovery)
     const context: BackendContext = {
       platform,
+      log,
       appVersion: '1.1.0',
       paths: {
         userData: temp.dataDir,
@@ -288,12 +292,13 @@ describe('application channels', () => {
       },
       database,
       thumbnailCache: new ThumbnailCache({
+        log,
         cacheDir: path.join(temp.dataDir, 'thumbnail-cache'),
         maxAgeMs: 1,
         size: 256,
       }),
       launcher,
-      settings: new AppSettingsStore({ dataDir: temp.dataDir, appVersion: '1.1.0' }),
+      settings: new AppSettingsStore({ dataDir: temp.dataDir, appVersion: '1.1.0', log }),
     }
     const handler = new InstalledAppsHandler(context, new IndexController(database))
     return { platform, launcher, handler }

@@ -9,8 +9,11 @@ import { LinuxAppIndexing } from './linux/linux-app-indexing.js'
 import { SteamAppIndexing } from './steam/steam-app-indexing.js'
 import { WindowsAppIndexing } from './windows/windows-app-indexing.js'
 import { errorMessage } from '../../shared/error-message.js'
+import { createPlainLog, type Log } from '../shell/logger.js'
 
 export interface ApplicationLauncherOptions {
+  /** Where plain lines go (default: the process's output). */
+  log?: Log
   platform: Platform
   database: FileDatabase
   /** "app-icons" in the data folder. */
@@ -39,14 +42,16 @@ export class ApplicationLauncher {
   private readonly runner: CommandRunner
   private readonly discovery: AppIndexing | null
   private apps: ApplicationRecord[] = []
+  private readonly log: Log
 
   constructor(readonly options: ApplicationLauncherOptions) {
     this.platform = options.platform
+    this.log = options.log ?? createPlainLog()
     this.database = options.database
     this.runner = options.runner ?? new ProcessCommandRunner()
     this.iconExtractor =
       options.iconExtractor ??
-      new FileIconExtractor({ platform: this.platform, iconCacheDir: options.iconCacheDir })
+      new FileIconExtractor({ platform: this.platform, log: this.log, iconCacheDir: options.iconCacheDir })
     this.discovery = options.discovery === undefined ? this.platformDiscovery() : options.discovery
   }
 
@@ -54,15 +59,18 @@ export class ApplicationLauncher {
     if (this.platform.os === 'win32') {
       return new WindowsAppIndexing({
         runner: this.runner,
-        steam: new SteamAppIndexing(),
+        steam: new SteamAppIndexing({ log: this.log }),
+        log: this.log,
         home: this.platform.paths.home,
       })
     }
     if (this.platform.os === 'linux') {
       return new LinuxAppIndexing({
         runner: this.runner,
+        log: this.log,
         iconExtractor: new FileIconExtractor({
           platform: this.platform,
+          log: this.log,
           iconCacheDir: this.options.iconCacheDir,
         }),
       })
@@ -85,7 +93,7 @@ export class ApplicationLauncher {
         try {
           app.icon = await this.iconExtractor.extractIcon(app.iconSource)
         } catch (error) {
-          console.warn(`Failed to extract icon for ${app.name}:`, errorMessage(error))
+          this.log.warn(`Failed to extract icon for ${app.name}:`, errorMessage(error))
           app.icon = ''
         }
       }
@@ -97,14 +105,14 @@ export class ApplicationLauncher {
           try {
             operations.insertSystemApplication(app)
           } catch (error) {
-            console.warn(`Failed to insert app ${app.path}:`, errorMessage(error))
+            this.log.warn(`Failed to insert app ${app.path}:`, errorMessage(error))
           }
         }
       })()
       this.apps = apps
       return apps
     } catch (error) {
-      console.error('Indexing failed:', error)
+      this.log.error('Indexing failed:', error)
       this.apps = []
       return []
     }
@@ -122,7 +130,7 @@ export class ApplicationLauncher {
       else if (this.platform.os === 'win32') await this.launchOnWindows(app)
       return true
     } catch (error) {
-      console.error('Launch failed:', error)
+      this.log.error('Launch failed:', error)
       return false
     }
   }
@@ -154,7 +162,7 @@ export class ApplicationLauncher {
       } catch (error) {
         // A program that asks for elevation cannot be started directly; the shell's open action
         // shows the prompt.
-        console.warn(`Starting ${app.path} directly failed, opening it instead:`, errorMessage(error))
+        this.log.warn(`Starting ${app.path} directly failed, opening it instead:`, errorMessage(error))
         await this.openPath(app.path)
       }
     } else {

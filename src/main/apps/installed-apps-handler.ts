@@ -10,7 +10,7 @@ export class InstalledAppsHandler extends BaseHandler {
     readonly context: BackendContext,
     readonly indexController: IndexController,
   ) {
-    super(context.platform.requests)
+    super(context.platform.requests, context.log)
     this.registerHandlers({
       [IPC.BACKEND.APP_SEARCH]: (query: string) => this.search(query),
       [IPC.BACKEND.APP_LAUNCH]: (app: LaunchableApplication) => this.context.launcher.launchApp(app),
@@ -22,7 +22,7 @@ export class InstalledAppsHandler extends BaseHandler {
     try {
       return this.context.launcher.searchApps(query) ?? []
     } catch (error) {
-      console.error('Application search failed:', error)
+      this.context.log.error('Application search failed:', error)
       return []
     }
   }
@@ -31,7 +31,7 @@ export class InstalledAppsHandler extends BaseHandler {
     try {
       return await this.context.launcher.indexApplications()
     } catch (error) {
-      console.error('Application indexing failed:', error)
+      this.context.log.error('Application indexing failed:', error)
       throw error
     }
   }

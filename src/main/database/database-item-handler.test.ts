@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { insertFile, insertFolder } from '../../test-support/index-rows.js'
 import { MemoryPlatform } from '../../test-support/memory-platform.js'
+import { recordingLog, type RecordingLog } from '../../test-support/recording-log.js'
 import { makeTempDatabase } from '../../test-support/temp-dir.js'
 import type { BackendContext } from '../shell/backend-context.js'
 import { DatabaseItemHandler } from './database-item-handler.js'
@@ -10,14 +11,15 @@ let temp: ReturnType<typeof makeTempDatabase>
 let database: FileDatabase
 let platform: MemoryPlatform
 let handler: DatabaseItemHandler
-const errors = vi.spyOn(console, 'error')
+let log: RecordingLog
 
 beforeEach(() => {
-  temp = makeTempDatabase()
+  log = recordingLog()
+  temp = makeTempDatabase('1.1.0', { log })
   database = temp.database
   platform = new MemoryPlatform()
-  handler = new DatabaseItemHandler({ platform, database } as unknown as BackendContext)
-  errors.mockImplementation(() => {})
+  handler = new DatabaseItemHandler({ platform, log, database } as unknown as BackendContext)
+  // The search operations still print their condition line to the console.
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 afterEach(() => {
@@ -42,7 +44,7 @@ describe('search channels', () => {
       error: 'Search failed',
       message: 'The search query must be text',
     })
-    expect(errors).toHaveBeenCalledWith('Quick search failed:', expect.any(TypeError))
+    expect(log.error).toHaveBeenCalledWith('Quick search failed:', expect.any(TypeError))
   })
 
   it('answers filtered rows, and the failure record for a request without filters', async () => {
@@ -52,7 +54,7 @@ describe('search channels', () => {
       error: 'Search failed',
       message: 'The filtered search request has no filters record',
     })
-    expect(errors).toHaveBeenCalledWith('Filtered search failed:', expect.any(TypeError))
+    expect(log.error).toHaveBeenCalledWith('Filtered search failed:', expect.any(TypeError))
   })
 })
 
@@ -156,7 +158,7 @@ describe('favorites channels', () => {
     insertFile(database.db, { path: '/d/a.txt' })
     const before = snapshot()
     expect(await call('favorites:add', ...args)).toEqual({ success: false, error, isFavorite: false })
-    expect(errors).toHaveBeenCalledWith('Failed to add to favorites:', expect.any(Error))
+    expect(log.error).toHaveBeenCalledWith('Failed to add to favorites:', expect.any(Error))
     expect(snapshot()).toEqual(before)
   })
 
@@ -247,7 +249,7 @@ describe('notes channels', () => {
     await call('notes:set', '/d/a.txt', 'original')
     const before = snapshot()
     expect(await call('notes:set', ...args)).toEqual({ success: false, error })
-    expect(errors).toHaveBeenCalledWith('Failed to set notes:', expect.any(Error))
+    expect(log.error).toHaveBeenCalledWith('Failed to set notes:', expect.any(Error))
     expect(snapshot()).toEqual(before)
     expect(await call('notes:get', 42)).toEqual({ success: false, error: 'The path must be text' })
   })

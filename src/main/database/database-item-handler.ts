@@ -12,14 +12,14 @@ const searchFailure = (error: unknown): SearchFailure => ({
 /** Serves the index searches, favorites and notes. */
 export class DatabaseItemHandler extends BaseHandler {
   constructor(readonly context: BackendContext) {
-    super(context.platform.requests)
+    super(context.platform.requests, context.log)
     const database = context.database
     this.registerHandlers({
       [IPC_CHANNELS.INDEXER_QUICK_SEARCH]: async (query: string) => {
         try {
           return await database.searchOperations.quickSearchOffLoop(query)
         } catch (error) {
-          console.error('Quick search failed:', error)
+          this.context.log.error('Quick search failed:', error)
           return searchFailure(error)
         }
       },
@@ -27,7 +27,7 @@ export class DatabaseItemHandler extends BaseHandler {
         try {
           return database.searchOperations.filteredSearch(request)
         } catch (error) {
-          console.error('Filtered search failed:', error)
+          this.context.log.error('Filtered search failed:', error)
           return searchFailure(error)
         }
       },
@@ -42,7 +42,7 @@ export class DatabaseItemHandler extends BaseHandler {
           database.notesOperations.setNotes(path, notes)
           return { success: true, notes: notes ?? null }
         } catch (error) {
-          console.error('Failed to set notes:', error)
+          this.context.log.error('Failed to set notes:', error)
           return { success: false, error: errorMessage(error) }
         }
       },
@@ -50,7 +50,7 @@ export class DatabaseItemHandler extends BaseHandler {
         try {
           return { success: true, notes: database.notesOperations.getNotes(path) }
         } catch (error) {
-          console.error('Failed to get notes:', error)
+          this.context.log.error('Failed to get notes:', error)
           return { success: false, error: errorMessage(error) }
         }
       },

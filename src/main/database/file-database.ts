@@ -4,7 +4,7 @@ import { ensurePrivateFileSync, ensurePrivateFolderSync, tightenExisting } from 
 import { DatabaseHealthMonitor } from './integrity-check.js'
 import { salvageInto, type SalvageReport } from './salvage.js'
 import path from 'node:path'
-import { createLogger, type Logger } from '../shell/logger.js'
+import { createLogger, createPlainLog, type Log, type Logger } from '../shell/logger.js'
 import { ApplicationsOperations } from './operations/applications-operations.js'
 import { EmojisOperations } from './operations/emojis-operations.js'
 import { FavoritesOperations } from './operations/favorites-operations.js'
@@ -43,6 +43,8 @@ export interface FileDatabaseOptions {
   idleIndexing?: boolean
   /** Answer quick-search requests from a read-only connection in a worker thread (default true). */
   searchThread?: boolean
+  /** Plain lines of the operation groups (default: the process's output). */
+  log?: Log
 }
 
 /** How the search index catches up with the writes outside a write step. */
@@ -80,6 +82,7 @@ export class FileDatabase {
   readonly health: DatabaseHealthMonitor
   /** The "Database" logger; the operation groups write through it too. */
   readonly logger: Logger
+  readonly log: Log
   private readonly appVersion: string
   private readonly development: boolean
   private groups = new Map<string, unknown>()
@@ -89,6 +92,7 @@ export class FileDatabase {
 
   constructor(options: FileDatabaseOptions) {
     this.logger = options.logger ?? createLogger('Database')
+    this.log = options.log ?? createPlainLog()
     this.appVersion = options.appVersion
     this.searchThread = options.searchThread ?? true
     const development = options.development ?? false

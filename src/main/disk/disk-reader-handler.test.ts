@@ -4,6 +4,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryPlatform } from '../../test-support/memory-platform.js'
+import { recordingLog, type RecordingLog } from '../../test-support/recording-log.js'
 import { makeTempDir } from '../../test-support/temp-dir.js'
 import type { BackendContext } from '../shell/backend-context.js'
 import { DiskReaderHandler, PREVIEW_LIMITS } from './disk-reader-handler.js'
@@ -15,6 +16,7 @@ describe('DiskReaderHandler', () => {
   let temp: ReturnType<typeof makeTempDir>
   let platform: MemoryPlatform
   let handler: DiskReaderHandler
+  let log: RecordingLog
   const file = (name: string, content: string | Buffer = '') => {
     const full = path.join(temp.dir, name)
     mkdirSync(path.dirname(full), { recursive: true })
@@ -24,6 +26,7 @@ describe('DiskReaderHandler', () => {
 
   beforeEach(() => {
     temp = makeTempDir()
+    log = recordingLog()
     platform = new MemoryPlatform({ userData: path.join(temp.dir, 'data') })
     const paths = {
       userData: platform.paths.userData,
@@ -32,12 +35,16 @@ describe('DiskReaderHandler', () => {
     }
     const context = {
       platform,
+      log,
       paths,
-      thumbnailCache: new ThumbnailCache({ cacheDir: paths.thumbnailCache, maxAgeMs: 86_400_000, size: 256 }),
+      thumbnailCache: new ThumbnailCache({
+        cacheDir: paths.thumbnailCache,
+        maxAgeMs: 86_400_000,
+        size: 256,
+        log,
+      }),
     } as unknown as BackendContext
     handler = new DiskReaderHandler(context)
-    vi.spyOn(console, 'error').mockImplementation(() => {})
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
   })
   afterEach(() => {
     handler.cleanup()
@@ -274,10 +281,7 @@ describe('DiskReaderHandler', () => {
       }
       expect(await platform.invoke('disk-reader:open-file', '/x')).toBe(false)
       expect(await platform.invoke('disk-reader:show-in-explorer', '/x')).toBe(false)
-      expect(vi.mocked(console.error).mock.calls.map((c) => c[0])).toEqual([
-        'Error opening file:',
-        'Error showing item in folder:',
-      ])
+      expect(log.messages('error')).toEqual(['Error opening file:', 'Error showing item in folder:'])
     })
 
     it('answers a thumbnail or null', async () => {

@@ -41,7 +41,7 @@ async function readTextPreview(handle: FileHandle, fileSize: number): Promise<st
 /** Serves the folder picker, previews, thumbnails, file counts, icons, open and reveal. */
 export class DiskReaderHandler extends BaseHandler {
   constructor(readonly context: BackendContext) {
-    super(context.platform.requests)
+    super(context.platform.requests, context.log)
     this.registerHandlers({
       'disk-reader:open-folder-dialog': (options?: FolderDialogOptions) => this.openFolderDialog(options),
       'disk-reader:get-thumbnail': (filePath: string) => context.thumbnailCache.generateThumbnail(filePath),
@@ -79,7 +79,7 @@ export class DiskReaderHandler extends BaseHandler {
       if (failure) throw new Error(failure)
       return true
     } catch (error) {
-      console.error('Error opening file:', error)
+      this.context.log.error('Error opening file:', error)
       return false
     }
   }
@@ -90,7 +90,7 @@ export class DiskReaderHandler extends BaseHandler {
       await this.context.platform.shell.showItemInFolder(target)
       return true
     } catch (error) {
-      console.error(logLine, error)
+      this.context.log.error(logLine, error)
       return false
     }
   }
@@ -102,7 +102,7 @@ export class DiskReaderHandler extends BaseHandler {
       const depth = typeof request.depth === 'number' && request.depth >= 0 ? request.depth : Infinity
       return { fileCount: await countFolderContent(folder, depth, false) }
     } catch (error) {
-      console.error('Error counting files in folder:', error)
+      this.context.log.error('Error counting files in folder:', error)
       return { error: errorMessage(error) }
     }
   }
@@ -114,14 +114,14 @@ export class DiskReaderHandler extends BaseHandler {
       opened = await openRegularFile(filePath)
     } catch (error) {
       if (error instanceof NotRegularFileError) return { type: 'error', error: NOT_REGULAR_FILE }
-      console.error('Error getting file content:', error)
+      this.context.log.error('Error getting file content:', error)
       return { type: 'error', error: errorMessage(error) }
     }
     const { handle, size } = opened
     try {
       return await this.describeContent(filePath, handle, size)
     } catch (error) {
-      console.error('Error getting file content:', error)
+      this.context.log.error('Error getting file content:', error)
       return { type: 'error', error: errorMessage(error) }
     } finally {
       await handle.close()
@@ -152,7 +152,7 @@ export class DiskReaderHandler extends BaseHandler {
     try {
       fileIcon = await this.iconExtractor().extractIcon(filePath)
     } catch (error) {
-      console.error('Failed to get file icon:', error)
+      this.context.log.error('Failed to get file icon:', error)
     }
     return {
       type: DESCRIPTIVE_TYPES.has(contentType) ? (contentType as 'document') : 'unknown',
@@ -169,7 +169,7 @@ export class DiskReaderHandler extends BaseHandler {
     try {
       text = (await readPrefix(handle, Math.min(size, PREVIEW_LIMITS.urlFileBytes))).toString('utf8')
     } catch (error) {
-      console.error('Error parsing URL file:', error)
+      this.context.log.error('Error parsing URL file:', error)
       return { type: 'error', error: 'Failed to parse URL shortcut file' }
     }
     const address = /URL=([^\r\n]+)/i.exec(text)?.[1].trim() ?? ''
@@ -182,7 +182,7 @@ export class DiskReaderHandler extends BaseHandler {
     try {
       return await this.iconExtractor().extractIcon(source)
     } catch (error) {
-      console.error('Failed to get file icon:', error)
+      this.context.log.error('Failed to get file icon:', error)
       return null
     }
   }

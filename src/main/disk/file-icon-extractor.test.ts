@@ -6,6 +6,7 @@ import { MemoryPlatform } from '../../test-support/memory-platform.js'
 import { makeTempDir } from '../../test-support/temp-dir.js'
 import { FileIconExtractor, createPathHash, iconBaseName, parseAppIdFromUrl } from './file-icon-extractor.js'
 import { SteamIconExtractor } from './steam-icon-extractor.js'
+import { recordingLog, type RecordingLog } from '../../test-support/recording-log.js'
 
 let temp: ReturnType<typeof makeTempDir>
 let cacheDir: string
@@ -27,6 +28,7 @@ function put(relative: string, content: string | Buffer = ''): string {
 
 function extractor(steam?: SteamIconExtractor) {
   return new FileIconExtractor({
+    log,
     platform,
     iconCacheDir: cacheDir,
     customIconsDir: customDir,
@@ -36,7 +38,9 @@ function extractor(steam?: SteamIconExtractor) {
 
 const cached = (address: string) => path.join(cacheDir, address.replace('app-icon://', ''))
 
+let log: RecordingLog
 beforeEach(async () => {
+  log = recordingLog()
   temp = makeTempDir('kelmix-icons-')
   cacheDir = path.join(temp.dir, 'data', 'app-icons')
   customDir = path.join(temp.dir, 'install', 'custom-app-icons')
@@ -137,7 +141,7 @@ describe('file icons', () => {
   })
 
   it('answers "" when the platform has no icon, or the source is not accessible, and writes nothing', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const error = log.error
     vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
     platform.fileIcon = null
     expect(await extractor().extractFileIcon(put('tool.exe'))).toBe('')
@@ -159,10 +163,11 @@ describe('file icons', () => {
 
 describe('Steam icons', () => {
   it('extracts the icon Steam has for a game and answers "" for other steam addresses', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {})
     const steam = path.join(temp.dir, 'Steam')
     put('Steam/steam/games/440.png', await png(40, 40))
-    const icons = extractor(new SteamIconExtractor({ os: 'win32', home: temp.dir, installFolders: [steam] }))
+    const icons = extractor(
+      new SteamIconExtractor({ os: 'win32', home: temp.dir, installFolders: [steam], log }),
+    )
     expect(await icons.extractIcon('steam://rungameid/440')).toMatch(/^app-icon:\/\/440_[0-9a-f]{8}\.png$/)
     expect(await icons.extractIcon('steam://run/440')).toBe('')
     expect(await icons.extractIcon('steam://rungameid/999')).toBe('')

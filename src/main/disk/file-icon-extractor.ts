@@ -7,7 +7,7 @@ import type { Platform } from '../../platform/platform.js'
 import { errorMessage } from '../../shared/error-message.js'
 import { ICON_ADDRESS_PREFIX } from '../../shared/icon-scheme.js'
 import { INSTALLATION_FOLDER } from '../app-info.js'
-import { createLogger } from '../shell/logger.js'
+import { createLogger, createPlainLog, type Log } from '../shell/logger.js'
 import { ensurePrivateFolder, PRIVATE_MODES } from '../private-files.js'
 import { NotRegularFileError, readRegularFile } from './regular-file.js'
 import { SteamIconExtractor } from './steam-icon-extractor.js'
@@ -21,6 +21,8 @@ const SVG_DENSITY = 300
 const RASTER_OR_VECTOR = new Set(['.png', '.jpg', '.jpeg', '.svg'])
 
 export interface FileIconExtractorOptions {
+  /** Where plain lines go (default: the process's output). */
+  log?: Log
   /** Supplies the desktop's own icon for a file (`getFileIcon`) and, for Steam, os and home. */
   platform: Pick<Platform, 'getFileIcon' | 'os' | 'paths'>
   /** The icon cache folder ("app-icons" in the user-data folder). */
@@ -73,16 +75,22 @@ export class FileIconExtractor {
   readonly customIconsDir: string
   private readonly platform: FileIconExtractorOptions['platform']
   private steamExtractor: SteamIconExtractor | null
+  private readonly log: Log
 
   constructor(options: FileIconExtractorOptions) {
     this.platform = options.platform
+    this.log = options.log ?? createPlainLog()
     this.iconCacheDir = options.iconCacheDir
     this.customIconsDir = options.customIconsDir ?? CUSTOM_ICONS_DIR
     this.steamExtractor = options.steamIconExtractor ?? null
   }
 
   private get steam(): SteamIconExtractor {
-    this.steamExtractor ??= new SteamIconExtractor({ os: this.platform.os, home: this.platform.paths.home })
+    this.steamExtractor ??= new SteamIconExtractor({
+      os: this.platform.os,
+      home: this.platform.paths.home,
+      log: this.log,
+    })
     return this.steamExtractor
   }
 
@@ -98,7 +106,7 @@ export class FileIconExtractor {
       if (!iconPath) return ''
       return await this.extractFileIcon(iconPath)
     } catch (error) {
-      console.error(`Error extracting Steam icon for ${url}:`, error)
+      this.log.error(`Error extracting Steam icon for ${url}:`, error)
       return ''
     }
   }
@@ -140,11 +148,11 @@ export class FileIconExtractor {
         if (!icon) throw new Error('the platform has no icon for it')
         return await this.write(fileName, icon)
       } catch (error) {
-        console.error(`Failed to get the platform icon for ${filePath}:`, errorMessage(error))
+        this.log.error(`Failed to get the platform icon for ${filePath}:`, errorMessage(error))
         return ''
       }
     } catch (error) {
-      console.error(`Icon processing error for ${filePath}:`, errorMessage(error))
+      this.log.error(`Icon processing error for ${filePath}:`, errorMessage(error))
       return ''
     }
   }
@@ -166,7 +174,7 @@ export class FileIconExtractor {
       }
       return null
     } catch (error) {
-      console.warn('Custom icon lookup failed:', errorMessage(error))
+      this.log.warn('Custom icon lookup failed:', errorMessage(error))
       return null
     }
   }

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makeTempDir } from '../../test-support/temp-dir.js'
 import { SteamIconExtractor } from './steam-icon-extractor.js'
+import { recordingLog, type RecordingLog } from '../../test-support/recording-log.js'
 
 let temp: ReturnType<typeof makeTempDir>
 let steam: string
@@ -21,9 +22,11 @@ function installed(appId: string, installDir: string): void {
   )
 }
 
-const extractor = () => new SteamIconExtractor({ os: 'linux', home: temp.dir })
+const extractor = () => new SteamIconExtractor({ os: 'linux', home: temp.dir, log })
 
+let log: RecordingLog
 beforeEach(() => {
+  log = recordingLog()
   temp = makeTempDir('kelmix-steam-icons-')
   steam = path.join(temp.dir, '.steam', 'steam')
   mkdirSync(steam, { recursive: true })
@@ -121,6 +124,7 @@ describe('Steam installation folder', () => {
   it('tries the candidates again on each lookup until one exists', async () => {
     const later = path.join(temp.dir, 'D-Steam')
     const steamIcons = new SteamIconExtractor({
+      log,
       os: 'win32',
       home: temp.dir,
       installFolders: [path.join(temp.dir, 'C-Steam'), later],

@@ -10,7 +10,7 @@ import {
 import { isVdfGroup, parseVdf, vdfText } from '../steam/vdf-document.js'
 import { errorMessage } from '../../shared/error-message.js'
 import { pathExists } from '../path-exists.js'
-import { createLogger } from '../shell/logger.js'
+import { createLogger, createPlainLog, type Log } from '../shell/logger.js'
 import { readRegularFile } from './regular-file.js'
 
 // Debug lines go through the logger, which leaves them out of a production run.
@@ -69,6 +69,8 @@ export interface SteamGame {
 }
 
 export interface SteamIconExtractorOptions {
+  /** Where plain lines go (default: the process's output). */
+  log?: Log
   os: NodeJS.Platform
   home: string
   /** Replaces the installation folders of the running system (tests). */
@@ -82,7 +84,11 @@ export class SteamIconExtractor {
   private steamApps: Map<string, SteamGame> | null = null
   private userDataPaths: string[] | null = null
 
-  constructor(private readonly options: SteamIconExtractorOptions) {}
+  private readonly log: Log
+
+  constructor(private readonly options: SteamIconExtractorOptions) {
+    this.log = options.log ?? createPlainLog()
+  }
 
   private candidates(): string[] {
     if (this.options.installFolders) return this.options.installFolders
@@ -103,7 +109,7 @@ export class SteamIconExtractor {
         }
       }
     } catch (error) {
-      console.error('Error finding Steam path:', error)
+      this.log.error('Error finding Steam path:', error)
     }
     return null
   }
@@ -121,7 +127,7 @@ export class SteamIconExtractor {
       this.libraryFolders = folders
       return folders
     } catch (error) {
-      console.error('Error loading Steam libraries:', error)
+      this.log.error('Error loading Steam libraries:', error)
       return []
     }
   }
@@ -136,7 +142,7 @@ export class SteamIconExtractor {
         try {
           entries = await readdir(library)
         } catch (error) {
-          console.error(`Error reading Steam library ${library}:`, error)
+          this.log.error(`Error reading Steam library ${library}:`, error)
           continue
         }
         for (const file of entries) {
@@ -160,7 +166,7 @@ export class SteamIconExtractor {
       this.steamApps = apps
       return apps
     } catch (error) {
-      console.error('Error loading Steam apps:', error)
+      this.log.error('Error loading Steam apps:', error)
       return null
     }
   }
@@ -184,7 +190,7 @@ export class SteamIconExtractor {
         .map((name) => path.join(userData, name))
       return this.userDataPaths
     } catch (error) {
-      console.error('Error finding Steam user data paths:', error)
+      this.log.error('Error finding Steam user data paths:', error)
       return []
     }
   }
@@ -215,7 +221,7 @@ export class SteamIconExtractor {
       }
       return await this.findIconInGameDirectory(gameDir, game.installDir)
     } catch (error) {
-      console.error(`Error finding Steam icon for app ${appId}:`, error)
+      this.log.error(`Error finding Steam icon for app ${appId}:`, error)
       return null
     }
   }

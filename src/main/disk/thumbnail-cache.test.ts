@@ -4,6 +4,7 @@ import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makeTempDir } from '../../test-support/temp-dir.js'
 import { ThumbnailCache } from './thumbnail-cache.js'
+import { recordingLog, type RecordingLog } from '../../test-support/recording-log.js'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -27,12 +28,13 @@ describe('ThumbnailCache', () => {
   let cacheDir: string
   let clock: number
   let cache: ThumbnailCache
+  let log: RecordingLog
   beforeEach(() => {
     temp = makeTempDir()
+    log = recordingLog()
     cacheDir = path.join(temp.dir, 'thumbnail-cache')
     clock = Date.now()
-    cache = new ThumbnailCache({ cacheDir, maxAgeMs: DAY, size: 256 }, () => clock)
-    vi.spyOn(console, 'error').mockImplementation(() => {})
+    cache = new ThumbnailCache({ cacheDir, maxAgeMs: DAY, size: 256, log }, () => clock)
   })
   afterEach(() => {
     vi.restoreAllMocks()
@@ -78,7 +80,7 @@ describe('ThumbnailCache', () => {
     writeFileSync(file, content)
     expect(await cache.generateThumbnail(file)).toBeNull()
     expect(existsSync(cache.entryPath(file))).toBe(false)
-    expect(vi.mocked(console.error).mock.calls[0][0]).toBe(`Error generating thumbnail for ${file}:`)
+    expect(log.error.mock.calls[0][0]).toBe(`Error generating thumbnail for ${file}:`)
   })
 
   it('answers null for a missing file', async () => {

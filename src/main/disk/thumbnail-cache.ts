@@ -5,8 +5,11 @@ import sharp from 'sharp'
 import { ensurePrivateFolder, PRIVATE_MODES } from '../private-files.js'
 import { readRegularFile } from './regular-file.js'
 import { isMissing } from '../path-exists.js'
+import { createPlainLog, type Log } from '../shell/logger.js'
 
 export interface ThumbnailCacheOptions {
+  /** Where plain lines go (default: the process's output). */
+  log?: Log
   /** "thumbnail-cache" in the data folder; created on the first store. */
   cacheDir: string
   /** How old an entry may get before a cleanup deletes it. */
@@ -27,12 +30,14 @@ export class ThumbnailCache {
   readonly maxAgeMs: number
   readonly size: number
   private lastCleanup = 0
+  private readonly log: Log
 
   constructor(
     options: ThumbnailCacheOptions,
     private readonly now: () => number = Date.now,
   ) {
     this.cacheDir = options.cacheDir
+    this.log = options.log ?? createPlainLog()
     this.maxAgeMs = options.maxAgeMs ?? THUMBNAIL_DEFAULTS.maxAgeMs
     this.size = options.size ?? THUMBNAIL_DEFAULTS.size
   }
@@ -57,7 +62,7 @@ export class ThumbnailCache {
       await this.set(imagePath, jpeg)
       return toDataUrl(jpeg)
     } catch (error) {
-      console.error(`Error generating thumbnail for ${imagePath}:`, error)
+      this.log.error(`Error generating thumbnail for ${imagePath}:`, error)
       return null
     }
   }
@@ -102,7 +107,7 @@ export class ThumbnailCache {
         if (now - mtimeMs > this.maxAgeMs) await unlink(file)
       }
     } catch (error) {
-      console.error('Cache cleanup error:', error)
+      this.log.error('Cache cleanup error:', error)
     }
   }
 }

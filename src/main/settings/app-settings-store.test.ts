@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makeTempDir } from '../../test-support/temp-dir.js'
 import { DEFAULT_PREFERENCES } from '../../shared/preferences.js'
 import { AppSettingsStore } from './app-settings-store.js'
+import { recordingLog, type RecordingLog } from '../../test-support/recording-log.js'
 
 const DEFAULT_FILE = {
   version: '1.1.0',
@@ -24,18 +25,18 @@ const DEFAULT_FILE = {
 let temp: ReturnType<typeof makeTempDir>
 let file: string
 
+let log: RecordingLog
 beforeEach(() => {
+  log = recordingLog()
   temp = makeTempDir('kelmix-settings-')
   file = path.join(temp.dir, 'kelmix-settings.json')
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
 })
 afterEach(() => {
   vi.restoreAllMocks()
   temp.remove()
 })
 
-const open = (appVersion = '1.1.0') => new AppSettingsStore({ dataDir: temp.dir, appVersion })
+const open = (appVersion = '1.1.0') => new AppSettingsStore({ dataDir: temp.dir, appVersion, log })
 const readFile = (): unknown => JSON.parse(readFileSync(file, 'utf8'))
 
 describe('preferences file on start', () => {
@@ -68,7 +69,7 @@ describe('preferences file on start', () => {
     const aside = readdirSync(temp.dir).filter((name) => /^kelmix-settings\.corrupt-.+\.json$/.test(name))
     expect(aside).toHaveLength(1)
     expect(readFileSync(path.join(temp.dir, aside[0]), 'utf8')).toBe(content)
-    expect(vi.mocked(console.warn).mock.calls.flat().join(' ')).toContain(aside[0])
+    expect(log.warn.mock.calls.flat().join(' ')).toContain(aside[0])
   })
 
   it('recovers the same way from a file spoilt while running', () => {
@@ -87,7 +88,7 @@ describe('preferences file on start', () => {
     const blocker = path.join(temp.dir, 'blocker')
     writeFileSync(blocker, '')
     const dataDir = path.join(blocker, 'Kelmix')
-    expect(() => new AppSettingsStore({ dataDir, appVersion: '1.1.0' })).toThrow(
+    expect(() => new AppSettingsStore({ dataDir, appVersion: '1.1.0', log })).toThrow(
       /Cannot use the preferences file .*blocker.*Kelmix/,
     )
   })

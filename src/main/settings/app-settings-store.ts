@@ -9,8 +9,11 @@ import type { Preferences } from '../../shared/contracts/settings.js'
 import { DEFAULT_PREFERENCES } from '../../shared/preferences.js'
 import { PRIVATE_MODES } from '../private-files.js'
 import { settingKeyProblem, settingValueProblem } from '../shell/input-bounds.js'
+import { createPlainLog, type Log } from '../shell/logger.js'
 
 export interface AppSettingsStoreOptions {
+  /** Where plain lines go (default: the process's output). */
+  log?: Log
   /** The data folder; the file is "kelmix-settings.json" in it. */
   dataDir: string
   appVersion: string
@@ -50,10 +53,12 @@ function parseDocument(text: string): SettingsDocument {
  */
 export class AppSettingsStore extends EventEmitter<AppSettingsStoreEvents> {
   readonly filePath: string
+  private readonly log: Log
   private readonly conf: Conf<SettingsDocument>
 
   constructor(readonly options: AppSettingsStoreOptions) {
     super()
+    this.log = options.log ?? createPlainLog()
     this.filePath = path.join(options.dataDir, `${SETTINGS_FILE_NAME}.json`)
     this.conf = this._open()
     this.migrateIfNeeded()
@@ -64,7 +69,7 @@ export class AppSettingsStore extends EventEmitter<AppSettingsStoreEvents> {
     const stored = this.getVersion()
     if (stored === this.options.appVersion) return
     this.setVersion(this.options.appVersion)
-    console.log(`Preferences file version updated: ${String(stored)} -> ${this.options.appVersion}`)
+    this.log.info(`Preferences file version updated: ${String(stored)} -> ${this.options.appVersion}`)
   }
 
   getSetting(key: string): unknown {
@@ -154,7 +159,7 @@ export class AppSettingsStore extends EventEmitter<AppSettingsStoreEvents> {
       // Without a copy kept aside, the defaults must not overwrite the user's file.
       throw this._unusable(error)
     }
-    console.warn(
+    this.log.warn(
       `Preferences file ${this.filePath} is unreadable (${reason.message}); kept it as ${aside} and started from the defaults`,
     )
   }

@@ -1,6 +1,7 @@
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { Platform } from '../../platform/platform.js'
+import type { Log } from '../shell/logger.js'
 import { errorMessage } from '../../shared/error-message.js'
 import type { AutoStartResult, AutoStartStatus } from '../../shared/contracts/system.js'
 import { isMissing } from '../path-exists.js'
@@ -57,7 +58,11 @@ export function desktopEntryPath(platform: Platform): string {
 }
 
 /** Turns start at login on or off; reports failures in its answer and never rejects. */
-export async function updateAutoStartStatus(platform: Platform, enable: boolean): Promise<AutoStartResult> {
+export async function updateAutoStartStatus(
+  platform: Platform,
+  enable: boolean,
+  log: Log,
+): Promise<AutoStartResult> {
   try {
     if (platform.os === 'win32') {
       platform.setLoginItemSettings({
@@ -76,24 +81,24 @@ export async function updateAutoStartStatus(platform: Platform, enable: boolean)
         await rm(file, { force: true })
       }
     }
-    console.log(`Autostart ${enable ? 'enabled' : 'disabled'} successfully`)
-    const status = await getAutoStartStatus(platform)
-    console.log('Current autostart status:', status.enabled)
+    log.info(`Autostart ${enable ? 'enabled' : 'disabled'} successfully`)
+    const status = await getAutoStartStatus(platform, log)
+    log.info('Current autostart status:', status.enabled)
     return { success: true }
   } catch (error) {
-    console.error('Failed to set auto-start:', error)
+    log.error('Failed to set auto-start:', error)
     return { success: false, error: errorMessage(error) }
   }
 }
 
 /** Whether start at login is on right now, as the system sees it. */
-export async function getAutoStartStatus(platform: Platform): Promise<AutoStartStatus> {
+export async function getAutoStartStatus(platform: Platform, log: Log): Promise<AutoStartStatus> {
   try {
     if (platform.os === 'win32') return { enabled: platform.getLoginItemSettings().openAtLogin === true }
     if (platform.os === 'linux') return { enabled: await fileExists(desktopEntryPath(platform)) }
     return { enabled: false }
   } catch (error) {
-    console.error('Failed to get auto-start status:', error)
+    log.error('Failed to get auto-start status:', error)
     return { enabled: false, error: errorMessage(error) }
   }
 }

@@ -12,10 +12,7 @@ import { SettingsHandler } from './settings-handler.js'
 
 let t: SettingsTestContext
 
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-})
+beforeEach(() => {})
 afterEach(() => {
   vi.restoreAllMocks()
   t.remove()
@@ -213,6 +210,6 @@ describe('auto-start', () => {
     start()
     Object.assign(t.platform.paths, { appData: path.join(t.settings.filePath, 'not-a-folder') })
     expect(await t.platform.invoke('settings:set', 'autostart', true)).toEqual({ success: true, value: true })
-    expect(console.error).toHaveBeenCalledWith('Failed to set auto-start:', expect.any(Error))
+    expect(t.log.error).toHaveBeenCalledWith('Failed to set auto-start:', expect.any(Error))
   })
 })

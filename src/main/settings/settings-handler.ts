@@ -22,7 +22,7 @@ export class SettingsHandler extends BaseHandler {
     readonly searchWindow: PlatformWindow,
     readonly settingsWindow: PlatformWindow,
   ) {
-    super(context.platform.requests)
+    super(context.platform.requests, context.log)
     if (!searchWindow || !settingsWindow) throw new Error('SettingsHandler requires valid window instances')
     this.registerHandlers({
       [IPC.BACKEND.SETTINGS_GET]: (key: string) => this.getSetting(key),
@@ -40,7 +40,7 @@ export class SettingsHandler extends BaseHandler {
     try {
       return this.context.settings.getSetting(key)
     } catch (error) {
-      console.error(`Error getting setting ${clip(String(key))}:`, error)
+      this.context.log.error(`Error getting setting ${clip(String(key))}:`, error)
       return failureAnswer(error)
     }
   }
@@ -49,10 +49,11 @@ export class SettingsHandler extends BaseHandler {
     try {
       this.context.settings.setSetting(key, value)
       // Its own result shows only in the log: the choice is stored either way.
-      if (key === 'autostart') await updateAutoStartStatus(this.context.platform, value === true)
+      if (key === 'autostart')
+        await updateAutoStartStatus(this.context.platform, value === true, this.context.log)
       return { success: true, value }
     } catch (error) {
-      console.error(`Error setting ${clip(String(key))} to ${clip(describe(value))}:`, error)
+      this.context.log.error(`Error setting ${clip(String(key))} to ${clip(describe(value))}:`, error)
       return failureAnswer(error)
     }
   }
@@ -61,28 +62,31 @@ export class SettingsHandler extends BaseHandler {
   async getAllSettings(): Promise<Preferences | FailureAnswer> {
     try {
       const preferences = this.context.settings.getAllPreferences()
-      const status = await getAutoStartStatus(this.context.platform)
+      const status = await getAutoStartStatus(this.context.platform, this.context.log)
       return { ...preferences, autostart: status.enabled }
     } catch (error) {
-      console.error('Error getting all settings:', error)
+      this.context.log.error('Error getting all settings:', error)
       return failureAnswer(error)
     }
   }
 
   async setAutoStart(enable: boolean): Promise<SetAutoStartAnswer> {
     try {
-      return { success: true, result: await updateAutoStartStatus(this.context.platform, enable === true) }
+      return {
+        success: true,
+        result: await updateAutoStartStatus(this.context.platform, enable === true, this.context.log),
+      }
     } catch (error) {
-      console.error('Error setting auto-start:', error)
+      this.context.log.error('Error setting auto-start:', error)
       return failureAnswer(error)
     }
   }
 
   async getAutoStart(): Promise<GetAutoStartAnswer> {
     try {
-      return await getAutoStartStatus(this.context.platform)
+      return await getAutoStartStatus(this.context.platform, this.context.log)
     } catch (error) {
-      console.error('Error getting auto-start status:', error)
+      this.context.log.error('Error getting auto-start status:', error)
       return { ...failureAnswer(error), enabled: false }
     }
   }
@@ -94,7 +98,7 @@ export class SettingsHandler extends BaseHandler {
       try {
         window.send(IPC.BACKEND.SETTINGS_CHANGED, { key: change.key, value: change.value })
       } catch (error) {
-        console.error(`Failed to send ${change.key} to the ${window.role} window:`, error)
+        this.context.log.error(`Failed to send ${change.key} to the ${window.role} window:`, error)
       }
     }
   }

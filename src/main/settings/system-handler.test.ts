@@ -24,8 +24,6 @@ function fakeController(): IndexController {
 }
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
   journal = []
   t = makeSettingsTestContext({ os: 'linux' })
   new SystemHandler(t.context, fakeController())
@@ -143,7 +141,7 @@ describe('notifications', () => {
       success: false,
       error: 'Notifications are not supported on this system',
     })
-    expect(console.error).toHaveBeenCalledWith('Failed to show notification:', expect.any(Error))
+    expect(t.log.error).toHaveBeenCalledWith('Failed to show notification:', expect.any(Error))
   })
 })
 

@@ -1,5 +1,6 @@
 import { BaseHandler, failureAnswer } from '../shell/base-handler.js'
 import type { BackendContext } from '../shell/backend-context.js'
+import { createPlainLog, type Log } from '../shell/logger.js'
 import type { IndexController } from '../indexing/index-controller.js'
 import type { Platform, ProgressMode } from '../../platform/platform.js'
 import { IPC, type SuccessOrFailure } from '../../shared/ipc-channels.js'
@@ -33,7 +34,11 @@ function clampProgress(progress: unknown): number {
  * The back end's one way to show a desktop notification: defaults filled in, an unsupported
  * system answered (and logged) as a failure.
  */
-export function showNotification(platform: Platform, request: unknown): SuccessOrFailure {
+export function showNotification(
+  platform: Platform,
+  request: unknown,
+  log: Log = createPlainLog(),
+): SuccessOrFailure {
   try {
     if (!platform.notificationsSupported()) throw new Error('Notifications are not supported on this system')
     const title = field(request, 'title')
@@ -46,7 +51,7 @@ export function showNotification(platform: Platform, request: unknown): SuccessO
     })
     return { success: true }
   } catch (error) {
-    console.error('Failed to show notification:', error)
+    log.error('Failed to show notification:', error)
     return failureAnswer(error)
   }
 }
@@ -57,7 +62,7 @@ export class SystemHandler extends BaseHandler {
     readonly context: BackendContext,
     readonly indexController: IndexController,
   ) {
-    super(context.platform.requests)
+    super(context.platform.requests, context.log)
     this.registerHandlers({
       [IPC.SYSTEM.GET_SYSTEM_INFO]: () => this.getSystemInfo(),
       [IPC.SYSTEM.CHECK_FOR_UPDATES]: () => this.checkForUpdates(),
@@ -95,7 +100,7 @@ export class SystemHandler extends BaseHandler {
       await this.indexController.cleanup()
       const result = this.context.database.resetDatabase()
       if (!result.success) {
-        console.error('Application reset failed:', result.message)
+        this.context.log.error('Application reset failed:', result.message)
         return { success: false, error: result.message }
       }
       this.context.settings.reset()
@@ -103,13 +108,13 @@ export class SystemHandler extends BaseHandler {
       await this.context.launcher.indexApplications()
       return { success: true }
     } catch (error) {
-      console.error('Application reset failed:', error)
+      this.context.log.error('Application reset failed:', error)
       return failureAnswer(error)
     }
   }
 
   showNotification(request: unknown): SuccessOrFailure {
-    return showNotification(this.context.platform, request)
+    return showNotification(this.context.platform, request, this.context.log)
   }
 
   setProgressBar(request: unknown): SuccessOrFailure {
@@ -124,7 +129,7 @@ export class SystemHandler extends BaseHandler {
       window.setProgressBar(indicator.value, indicator.mode)
       return { success: true }
     } catch (error) {
-      console.error('Failed to set progress bar:', error)
+      this.context.log.error('Failed to set progress bar:', error)
       return failureAnswer(error)
     }
   }

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { MemoryPlatform, type MemoryWindow } from '../../test-support/memory-platform.js'
+import { recordingLog } from '../../test-support/recording-log.js'
 import { makeTempDir } from '../../test-support/temp-dir.js'
 import { FileDatabase } from '../database/file-database.js'
 import { ApplicationShell } from './application-shell.js'
@@ -31,9 +32,8 @@ async function start(
   options: BackendOptions = {},
 ) {
   const temp = makeTempDir()
-  const log = vi.spyOn(console, 'log').mockImplementation(() => {})
-  const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  const recorded = recordingLog()
+  const [log, errors] = [recorded.info, recorded.error]
   vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
   let failure: ((error: unknown) => void) | undefined
   const platform = new MemoryPlatform({ userData: temp.dir, ...platformOptions })
@@ -52,6 +52,8 @@ async function start(
   const shell = await startBackend(platform, {
     handlers,
     onUncaughtFailure: (listener) => (failure = listener),
+    log: recorded,
+    discovery: null,
     ...options,
   })
   if (!shell) throw new Error('The back end did not start')
@@ -149,11 +151,11 @@ describe('start-up', () => {
 
   it('logs a failed first application indexing and runs on', async () => {
     const temp = makeTempDir()
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
-    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const log = recordingLog()
+    const errors = log.error
     vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
     const platform = new MemoryPlatform({ userData: temp.dir })
-    const context = loadBackend(platform)
+    const context = loadBackend(platform, { log, discovery: null })
     const failure = new Error('discovery broke')
     vi.spyOn(context.launcher, 'indexApplications').mockRejectedValue(failure)
     const shell = new ApplicationShell(context, { onUncaughtFailure: () => {} })
@@ -183,12 +185,13 @@ describe('start-up', () => {
   ])('ends before any window exists, with one line, when %s', async (_label, spoil, line, opened) => {
     const temp = makeTempDir()
     spoil(temp.dir)
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const log = recordingLog()
+    const errors = log.error
     vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
     vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
     const closed = vi.spyOn(FileDatabase.prototype, 'close')
     const platform = new MemoryPlatform({ userData: temp.dir })
-    const shell = await startBackend(platform)
+    const shell = await startBackend(platform, { log })
     expect(shell).toBeNull()
     expect(platform.exitCode).toBe(1)
     expect(platform.windows).toHaveLength(0)
@@ -342,11 +345,11 @@ describe('shutdown', () => {
 
   it('a failure inside the ready sequence is handled as uncaught: cleanup, exit code 1', async () => {
     const temp = makeTempDir()
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
-    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const log = recordingLog()
+    const errors = log.error
     vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
     const platform = new MemoryPlatform({ userData: temp.dir })
-    const context = loadBackend(platform)
+    const context = loadBackend(platform, { log, discovery: null })
     const failure = new Error('handler set-up broke')
     const released: string[] = []
     const shell = new ApplicationShell(context, {

@@ -132,7 +132,7 @@ export class ApplicationShell {
   loadWindowContent(window: PlatformWindow): void {
     window
       .loadPage()
-      .catch((error: unknown) => console.error(`Failed to load the ${window.role} page:`, error))
+      .catch((error: unknown) => this.context.log.error(`Failed to load the ${window.role} page:`, error))
   }
 
   initializeHandlers(indexController: IndexController): void {
@@ -144,7 +144,10 @@ export class ApplicationShell {
   }
 
   registerProtocols(): void {
-    this.platform.registerFileProtocol(ICON_SCHEME, createIconProtocolHandler(this.context.paths.iconCache))
+    this.platform.registerFileProtocol(
+      ICON_SCHEME,
+      createIconProtocolHandler(this.context.paths.iconCache, this.context.log),
+    )
   }
 
   createTray(): void {
@@ -196,15 +199,15 @@ export class ApplicationShell {
   }
 
   initializeAppIndexing(): void {
-    console.log('Starting initial app indexing...')
+    this.context.log.info('Starting initial app indexing...')
     this.appIndexing = this.context.launcher.indexApplications().then(
-      (apps) => console.log(`Installed ${apps.length} apps indexed`),
-      (error: unknown) => console.error('Error in initial app indexing:', error),
+      (apps) => this.context.log.info(`Installed ${apps.length} apps indexed`),
+      (error: unknown) => this.context.log.error('Error in initial app indexing:', error),
     )
   }
 
   private failUncaught(error: unknown): void {
-    console.error('Uncaught exception:', error)
+    this.context.log.error('Uncaught exception:', error)
     try {
       this.cleanup()
     } finally {
@@ -233,7 +236,7 @@ export class ApplicationShell {
       try {
         handler.cleanup()
       } catch (error) {
-        console.error(`Error in cleanup of ${handler.constructor.name}:`, error)
+        this.context.log.error(`Error in cleanup of ${handler.constructor.name}:`, error)
       }
     }
   }

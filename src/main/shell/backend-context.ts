@@ -3,6 +3,7 @@ import type { ApplicationLauncher } from '../apps/application-launcher.js'
 import type { FileDatabase } from '../database/file-database.js'
 import type { ThumbnailCache } from '../disk/thumbnail-cache.js'
 import type { AppSettingsStore } from '../settings/app-settings-store.js'
+import type { Log } from './logger.js'
 
 export interface BackendPaths {
   /** Per-user data folder. */
@@ -16,6 +17,8 @@ export interface BackendPaths {
 /** What lives for the whole run, built at load time and handed to every handler. */
 export interface BackendContext {
   platform: Platform
+  /** Where every plain line of the back end goes. */
+  log: Log
   appVersion: string
   paths: BackendPaths
   database: FileDatabase

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import type { Platform } from '../../platform/platform.js'
 import { APP_VERSION } from '../app-info.js'
+import type { AppIndexing } from '../apps/app-indexing.js'
 import { ApplicationLauncher } from '../apps/application-launcher.js'
 import { FileDatabase } from '../database/file-database.js'
 import { errorMessage } from '../../shared/error-message.js'
@@ -9,15 +10,21 @@ import { ThumbnailCache } from '../disk/thumbnail-cache.js'
 import { AppSettingsStore, SETTINGS_FILE_NAME } from '../settings/app-settings-store.js'
 import { ApplicationShell, type ApplicationShellOptions } from './application-shell.js'
 import type { BackendContext } from './backend-context.js'
+import { createPlainLog, type Log } from './logger.js'
 import { DATA_FOLDERS, THUMBNAIL_CACHE_CONFIG } from './shell-config.js'
 
 export interface BackendOptions extends ApplicationShellOptions {
   appVersion?: string
+  /** Plain lines go to the process's output unless the caller takes them. */
+  log?: Log
+  /** Replaces the application discovery of the running platform; null for none. */
+  discovery?: AppIndexing | null
 }
 
 /** The load-time set-up, before the platform is ready; throws DatabaseOpenError when the index is unusable. */
 export function loadBackend(platform: Platform, options: BackendOptions = {}): BackendContext {
   const appVersion = options.appVersion ?? APP_VERSION
+  const log = options.log ?? createPlainLog()
   const userData = platform.paths.userData
   const paths = {
     userData,
@@ -25,17 +32,29 @@ export function loadBackend(platform: Platform, options: BackendOptions = {}): B
     thumbnailCache: path.join(userData, DATA_FOLDERS.thumbnailCache),
   }
   makeDataFolderPrivate(paths)
-  const database = new FileDatabase({ dataDir: userData, appVersion, development: platform.isDevelopment })
+  const database = new FileDatabase({
+    dataDir: userData,
+    appVersion,
+    development: platform.isDevelopment,
+    log,
+  })
   try {
     const thumbnailCache = new ThumbnailCache({
+      log,
       cacheDir: paths.thumbnailCache,
       maxAgeMs: THUMBNAIL_CACHE_CONFIG.maxAgeMs,
       size: THUMBNAIL_CACHE_CONFIG.size,
     })
-    const launcher = new ApplicationLauncher({ platform, database, iconCacheDir: paths.iconCache })
-    const settings = new AppSettingsStore({ dataDir: userData, appVersion })
+    const launcher = new ApplicationLauncher({
+      platform,
+      log,
+      database,
+      iconCacheDir: paths.iconCache,
+      discovery: options.discovery,
+    })
+    const settings = new AppSettingsStore({ dataDir: userData, appVersion, log })
     platform.app.applyRenderingSwitches()
-    return { platform, appVersion, paths, database, thumbnailCache, launcher, settings }
+    return { platform, log, appVersion, paths, database, thumbnailCache, launcher, settings }
   } catch (error) {
     database.close()
     throw error
@@ -55,8 +74,8 @@ function makeDataFolderPrivate(paths: BackendContext['paths']): void {
 }
 
 /** The one line a start that cannot go on prints before it exits with code 1. */
-export function reportStartFailure(error: unknown): void {
-  console.error(`Kelmix cannot start: ${errorMessage(error)}`)
+export function reportStartFailure(error: unknown, log: Log = createPlainLog()): void {
+  log.error(`Kelmix cannot start: ${errorMessage(error)}`)
 }
 
 /**
@@ -70,12 +89,13 @@ export async function startBackend(
   platform: Platform,
   options: BackendOptions = {},
 ): Promise<ApplicationShell | null> {
+  const log = options.log ?? createPlainLog()
   let context: BackendContext
   try {
-    context = loadBackend(platform, options)
+    context = loadBackend(platform, { ...options, log })
   } catch (error) {
     // An index database that cannot open, or a data folder where the preferences cannot live.
-    reportStartFailure(error)
+    reportStartFailure(error, log)
     platform.app.exit(1)
     return null
   }

@@ -1,21 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryPlatform } from '../../test-support/memory-platform.js'
+import { recordingLog, type RecordingLog } from '../../test-support/recording-log.js'
 import { BaseHandler } from './base-handler.js'
 import { INPUT_LIMITS } from './input-bounds.js'
 
 describe('BaseHandler', () => {
   let platform: MemoryPlatform
   let handler: BaseHandler
-  const errors = vi.spyOn(console, 'error')
-  const warnings = vi.spyOn(console, 'warn')
+  let log: RecordingLog
 
   beforeEach(() => {
     platform = new MemoryPlatform()
-    handler = new BaseHandler(platform.requests)
-    errors.mockImplementation(() => {})
-    warnings.mockImplementation(() => {})
+    log = recordingLog()
+    handler = new BaseHandler(platform.requests, log)
   })
-  afterEach(() => vi.clearAllMocks())
 
   it('answers what the function yields, with the window arguments in order', async () => {
     handler.registerHandlers({
@@ -50,14 +48,14 @@ describe('BaseHandler', () => {
   ])('turns a failure %s into the failure answer and one log line', async (_when, fn, message) => {
     handler.registerHandler('a:fail', fn)
     expect(await platform.invoke('a:fail')).toEqual({ error: message, success: false })
-    expect(errors).toHaveBeenCalledTimes(1)
-    expect(errors.mock.calls[0][0]).toBe('Error in handler for a:fail:')
+    expect(log.error).toHaveBeenCalledTimes(1)
+    expect(log.error.mock.calls[0][0]).toBe('Error in handler for a:fail:')
   })
 
   it('keeps the first registration of a channel and warns about the second', async () => {
     handler.registerHandler('a:dup', () => 'first')
     handler.registerHandler('a:dup', () => 'second')
-    expect(warnings).toHaveBeenCalledWith('Handler for channel a:dup already registered')
+    expect(log.warn).toHaveBeenCalledWith('Handler for channel a:dup already registered')
     expect(await platform.invoke('a:dup')).toBe('first')
   })
 
@@ -69,7 +67,7 @@ describe('BaseHandler', () => {
     await expect(platform.invoke('a:one')).rejects.toThrow()
     handler.registerHandler('a:one', () => 'again')
     expect(await platform.invoke('a:one')).toBe('again')
-    expect(warnings).not.toHaveBeenCalled()
+    expect(log.warn).not.toHaveBeenCalled()
   })
 
   describe('path arguments', () => {

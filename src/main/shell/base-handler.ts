@@ -2,6 +2,7 @@ import { errorMessage } from '../../shared/error-message.js'
 import type { FailureAnswer } from '../../shared/ipc-channels.js'
 import type { RequestContext, RequestLayer } from '../../platform/platform.js'
 import { pathArgumentProblem } from './input-bounds.js'
+import { createPlainLog, type Log } from './logger.js'
 
 export type HandlingFunction = (...args: never[]) => unknown
 
@@ -18,11 +19,14 @@ export class BaseHandler {
   readonly handlers = new Map<string, HandlingFunction>()
   readonly registeredChannels = new Set<string>()
 
-  constructor(protected readonly requests: RequestLayer) {}
+  constructor(
+    protected readonly requests: RequestLayer,
+    protected readonly log: Log = createPlainLog(),
+  ) {}
 
   registerHandler(channel: string, handler: HandlingFunction): void {
     if (this.registeredChannels.has(channel)) {
-      console.warn(`Handler for channel ${channel} already registered`)
+      this.log.warn(`Handler for channel ${channel} already registered`)
       return
     }
     this.handlers.set(channel, handler)
@@ -30,13 +34,13 @@ export class BaseHandler {
     this.requests.handle(channel, async (_context: RequestContext, ...args: unknown[]) => {
       const refused = pathArgumentProblem(channel, args)
       if (refused) {
-        console.warn(`Refused ${channel}: ${refused}`)
+        this.log.warn(`Refused ${channel}: ${refused}`)
         return failureAnswer(refused)
       }
       try {
         return await call(...args)
       } catch (error) {
-        console.error(`Error in handler for ${channel}:`, error)
+        this.log.error(`Error in handler for ${channel}:`, error)
         return failureAnswer(error)
       }
     })

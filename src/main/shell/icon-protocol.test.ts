@@ -1,14 +1,16 @@
 import { execFileSync } from 'node:child_process'
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { recordingLog } from '../../test-support/recording-log.js'
 import { makeTempDir } from '../../test-support/temp-dir.js'
 import { createIconProtocolHandler } from './icon-protocol.js'
 
 describe('icon URL scheme', () => {
   const temp = makeTempDir()
   const folder = path.join(temp.dir, 'app-icons')
-  const handler = createIconProtocolHandler(folder)
+  const log = recordingLog()
+  const handler = createIconProtocolHandler(folder, log)
   const text = (body: Uint8Array) => Buffer.from(body).toString('utf8')
 
   beforeAll(() => {
@@ -33,7 +35,9 @@ describe('icon URL scheme', () => {
     ['a link to an icon inside the folder', 'app-icon://alias.png', 'plain icon'],
     ['an icon of a folder reached through a link', 'app-icon://plain.png', 'plain icon', 'icons-link'],
   ])('serves %s', async (_case, url, content, through?: string) => {
-    const answer = await (through ? createIconProtocolHandler(path.join(temp.dir, through)) : handler)(url)
+    const answer = await (through ? createIconProtocolHandler(path.join(temp.dir, through), log) : handler)(
+      url,
+    )
     expect(answer.statusCode).toBe(200)
     expect(text(answer.body)).toBe(content)
     expect(answer.mimeType).toBe('image/png')
@@ -54,10 +58,10 @@ describe('icon URL scheme', () => {
   })
 
   it('logs a malformed escape and answers 404', async () => {
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
     const answer = await handler('app-icon://bad%E0%A4%A.png')
     expect(answer).toEqual({ statusCode: 404, body: new Uint8Array(0) })
-    expect(errors).toHaveBeenCalledWith('Protocol handler error:', expect.any(URIError))
-    errors.mockRestore()
+    expect(log.calls).toEqual([
+      { level: 'error', message: 'Protocol handler error:', extra: [expect.any(URIError)] },
+    ])
   })
 })

@@ -4,6 +4,7 @@ import type { ProtocolHandler, ProtocolResponse } from '../../platform/platform.
 import { getMimeType } from '../../shared/mime-types.js'
 import { ICON_ADDRESS_PREFIX } from '../../shared/icon-scheme.js'
 import { readRegularFile } from '../disk/regular-file.js'
+import type { Log } from './logger.js'
 
 const notFound = (): ProtocolResponse => ({ statusCode: 404, body: new Uint8Array(0) })
 
@@ -37,13 +38,17 @@ const readIcon: FileReader = (file) => readRegularFile(file, Infinity, { noFollo
  * Serves the icon cache folder; anything else, and anything unreadable, is a 404 with no body.
  * Both platforms register it: the browser route and the desktop's "app-icon" scheme.
  */
-export function createIconProtocolHandler(folder: string, read: FileReader = readIcon): ProtocolHandler {
+export function createIconProtocolHandler(
+  folder: string,
+  log: Log,
+  read: FileReader = readIcon,
+): ProtocolHandler {
   return async (url) => {
     let target: string | null
     try {
       target = resolveIconPath(url, folder)
     } catch (error) {
-      console.error('Protocol handler error:', error)
+      log.error('Protocol handler error:', error)
       return notFound()
     }
     if (target === null) return notFound()

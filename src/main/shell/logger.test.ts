@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createLogger, type LogSink } from './logger.js'
+import { createLogger, createPlainLog, type LogSink } from './logger.js'
 
 const capture = () => {
   const lines: { stream: string; line: string }[] = []
@@ -52,5 +52,20 @@ describe('Logger line format', () => {
     vi.stubEnv('NODE_ENV', '')
     logger.debug('shown')
     expect(lines.map((l) => l.line)).toEqual([`${ESC}[35m[09:05:03.007] [Database] [DEBUG]${ESC}[0m shown\n`])
+  })
+})
+
+describe('plain log lines', () => {
+  it('writes the message and its values as plain text, information and errors on their own streams', () => {
+    const { lines, sink } = capture()
+    const log = createPlainLog(sink)
+    log.info('Installed %d apps indexed', 3)
+    log.warn('Desktop file error:', 'no Name')
+    log.error('Failed to set notes:', new Error('disk full'))
+    expect(lines.map((entry) => entry.stream)).toEqual(['stdout', 'stderr', 'stderr'])
+    expect(lines[0].line).toBe('Installed 3 apps indexed\n')
+    expect(lines[1].line).toBe('Desktop file error: no Name\n')
+    expect(lines[2].line).toMatch(/^Failed to set notes: Error: disk full\n {4}at /)
+    expect(lines.map((entry) => entry.line).join('')).not.toContain(ESC)
   })
 })

@@ -71,6 +71,27 @@ export class Logger {
   }
 }
 
+/**
+ * The plain lines most of the back end writes: the message and its extra values as the console
+ * would print them, without time, colour or module name. Information goes to standard output,
+ * warnings and errors to the error output.
+ */
+export interface Log {
+  info(message: string, ...extra: unknown[]): void
+  warn(message: string, ...extra: unknown[]): void
+  error(message: string, ...extra: unknown[]): void
+}
+
+export function createPlainLog(sink: LogSink = processSink): Log {
+  const line = (message: string, extra: unknown[]) =>
+    formatWithOptions({ colors: false }, message, ...extra) + '\n'
+  return {
+    info: (message, ...extra) => sink.write('stdout', line(message, extra)),
+    warn: (message, ...extra) => sink.write('stderr', line(message, extra)),
+    error: (message, ...extra) => sink.write('stderr', line(message, extra)),
+  }
+}
+
 export function createLogger(moduleName?: string, sink?: LogSink, now?: () => Date): Logger {
   return new Logger(moduleName, sink, now)
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Display } from '../../platform/platform.js'
 import type { MemoryWindow } from '../../test-support/memory-platform.js'
 import {
@@ -36,7 +36,6 @@ function journalPushes(window: MemoryWindow): void {
   }
 }
 
-beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => {}))
 afterEach(() => {
   vi.restoreAllMocks()
   t.remove()

@@ -36,7 +36,7 @@ export class WindowHandler extends BaseHandler {
     readonly searchWindow: PlatformWindow,
     readonly settingsWindow: PlatformWindow,
   ) {
-    super(context.platform.requests)
+    super(context.platform.requests, context.log)
     this.registerHandlers({
       [IPC.WINDOW.HIDE_MAIN_WINDOW]: () => this.hideMainWindow(),
       [IPC.WINDOW.SHOW_MAIN_WINDOW]: () => this.showMainWindowRequest(),
@@ -140,7 +140,7 @@ export class WindowHandler extends BaseHandler {
     try {
       this.registerGlobalShortcut()
     } catch (error) {
-      console.error('Failed to register the search shortcut:', error)
+      this.context.log.error('Failed to register the search shortcut:', error)
     }
   }
 

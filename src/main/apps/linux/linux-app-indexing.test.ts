@@ -5,6 +5,7 @@ import { makeTempDir } from '../../../test-support/temp-dir.js'
 import type { IconMaker } from '../app-indexing.js'
 import { ProcessCommandRunner } from '../command-runner.js'
 import { LinuxAppIndexing, findIconRecursively } from './linux-app-indexing.js'
+import { recordingLog, type RecordingLog } from '../../../test-support/recording-log.js'
 
 let temp: ReturnType<typeof makeTempDir>
 let root: string
@@ -38,6 +39,7 @@ class RecordingIcons implements IconMaker {
 
 function discovery(env: NodeJS.ProcessEnv = { HOME: home }) {
   return new LinuxAppIndexing({
+    log,
     runner: new ProcessCommandRunner({ env: { PATH: `${bin}:/usr/bin:/bin` } }),
     iconExtractor: new RecordingIcons(),
     env,
@@ -46,7 +48,9 @@ function discovery(env: NodeJS.ProcessEnv = { HOME: home }) {
   })
 }
 
+let log: RecordingLog
 beforeEach(() => {
+  log = recordingLog()
   temp = makeTempDir('kelmix-linux-apps-')
   root = temp.dir
   home = path.join(root, 'home', 'user')
@@ -63,7 +67,7 @@ afterEach(() => {
 
 describe('desktop entries', () => {
   it('lists the entries that have a Name and an Exec and are not hidden', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const warn = log.warn
     const apps = 'usr/share/applications'
     const absoluteIcon = put('opt/editor/logo.png')
     put(`${apps}/editor.desktop`, entry({ Name: 'Editor', Exec: 'editor %F', Icon: absoluteIcon }))
@@ -190,7 +194,7 @@ describe('icon resolution', () => {
 
 describe('Flatpak applications', () => {
   it('lists the applications with their icons from the Flatpak folders or the themes', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const warn = log.warn
     program(
       'flatpak',
       `case "$1" in
@@ -253,10 +257,11 @@ esac`,
       warning: [['Flatpak list error:', expect.stringContaining('flatpak list --app')]],
     },
   ])('gives no Flatpak applications when flatpak $title, and the entries still come', async (the) => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const warn = log.warn
+    const error = log.error
     put('usr/share/applications/one.desktop', entry({ Name: 'One', Exec: 'one' }))
     const linux = new LinuxAppIndexing({
+      log,
       runner: new ProcessCommandRunner({ env: { PATH: the.path() } }),
       iconExtractor: new RecordingIcons(),
       env: { HOME: home },

@@ -7,7 +7,7 @@ import type { CommandRunner } from '../command-runner.js'
 import { readDesktopEntryGroup } from './desktop-entry.js'
 import { errorMessage } from '../../../shared/error-message.js'
 import { isMissing, pathExists } from '../../path-exists.js'
-import { createLogger } from '../../shell/logger.js'
+import { createLogger, createPlainLog, type Log } from '../../shell/logger.js'
 
 // Debug lines go through the logger, which leaves them out of a production run.
 const logger = createLogger('LinuxAppIndexing')
@@ -33,6 +33,8 @@ const MAX_ICON_SEARCH_DEPTH = 5
 const PIXMAPS = '/usr/share/pixmaps'
 
 export interface LinuxAppIndexingOptions {
+  /** Where plain lines go (default: the process's output). */
+  log?: Log
   runner: CommandRunner
   iconExtractor: IconMaker
   /** HOME is read from here (default: this process's environment). */
@@ -58,9 +60,11 @@ export class LinuxAppIndexing implements AppIndexing {
   private readonly env: NodeJS.ProcessEnv
   private readonly rootDir: string
   private readonly now: () => number
+  private readonly log: Log
 
   constructor(options: LinuxAppIndexingOptions) {
     this.runner = options.runner
+    this.log = options.log ?? createPlainLog()
     this.iconExtractor = options.iconExtractor
     this.env = options.env ?? process.env
     this.rootDir = options.rootDir ?? '/'
@@ -112,13 +116,13 @@ export class LinuxAppIndexing implements AppIndexing {
       try {
         for (const entry of await findDesktopFiles(folder)) await this.processDesktopFile(entry, apps)
       } catch (error) {
-        console.warn('Desktop path error:', errorMessage(error))
+        this.log.warn('Desktop path error:', errorMessage(error))
       }
     }
     try {
       await this.indexFlatpakApps(apps)
     } catch (error) {
-      console.warn('Flatpak indexing error:', errorMessage(error))
+      this.log.warn('Flatpak indexing error:', errorMessage(error))
     }
     return apps
   }
@@ -141,7 +145,7 @@ export class LinuxAppIndexing implements AppIndexing {
         applicationType: 'desktop',
       })
     } catch (error) {
-      console.warn('Desktop file error:', errorMessage(error))
+      this.log.warn('Desktop file error:', errorMessage(error))
     }
   }
 
@@ -153,7 +157,7 @@ export class LinuxAppIndexing implements AppIndexing {
     } catch (error) {
       // Most machines have no Flatpak at all: that is no fault worth a warning.
       if (isMissing(error)) logger.debug('Flatpak is not installed; no Flatpak applications')
-      else console.warn('Flatpak list error:', errorMessage(error))
+      else this.log.warn('Flatpak list error:', errorMessage(error))
       return
     }
     for (const line of listed.split('\n')) {
@@ -173,7 +177,7 @@ export class LinuxAppIndexing implements AppIndexing {
           applicationType: 'flatpak',
         })
       } catch (error) {
-        console.warn(`Error getting Flatpak info for ${appId}:`, errorMessage(error))
+        this.log.warn(`Error getting Flatpak info for ${appId}:`, errorMessage(error))
       }
     }
   }

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makeTempDir } from '../../../test-support/temp-dir.js'
 import { SteamAppIndexing } from './steam-app-indexing.js'
+import { recordingLog, type RecordingLog } from '../../../test-support/recording-log.js'
 
 let temp: ReturnType<typeof makeTempDir>
 let steam: string
@@ -30,9 +31,11 @@ const library = (folder: string) =>
   `\t{\n\t\t"path"\t\t"${folder.replace(/\\/g, '\\\\')}"\n\t\t"label"\t\t""\n\t}`
 
 const indexing = (folders = [path.join(temp.dir, 'missing'), steam]) =>
-  new SteamAppIndexing({ installFolders: folders, now: () => 9 })
+  new SteamAppIndexing({ installFolders: folders, now: () => 9, log })
 
+let log: RecordingLog
 beforeEach(() => {
+  log = recordingLog()
   temp = makeTempDir('kelmix-steam-')
   steam = path.join(temp.dir, 'Steam')
   mkdirSync(path.join(steam, 'steamapps'), { recursive: true })
@@ -44,7 +47,7 @@ afterEach(() => {
 
 describe('Steam games', () => {
   it('reads every library of libraryfolders.vdf, skipping one whose drive is missing', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const error = log.error
     const second = path.join(temp.dir, 'Second Library')
     const gone = path.join(temp.dir, 'E-drive', 'SteamLibrary')
     libraries([library(steam), library(gone), library(second)])
@@ -85,21 +88,20 @@ describe('Steam games', () => {
     },
     { title: 'a malformed file', vdf: '"libraryfolders"\n{\n\t"0"\n\t{\n', logged: true },
   ])('reads only the Steam folder itself for $title', async ({ vdf, logged }) => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const error = log.error
     put(path.join(steam, 'steamapps', 'libraryfolders.vdf'), vdf)
     expect(await indexing().getSteamLibraryFolders(steam)).toEqual([path.join(steam, 'steamapps')])
     expect(error.mock.calls.some((call) => call[0] === 'Error reading Steam library folders:')).toBe(logged)
   })
 
   it('finds no games when Steam is installed elsewhere', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {})
     manifest(steam, '440', 'Team Game', 'Team Game')
     expect(await indexing([path.join(temp.dir, 'C', 'Steam')]).indexSteamGames()).toEqual([])
-    expect(log).toHaveBeenCalledWith('Steam installation not found')
+    expect(log.info).toHaveBeenCalledWith('Steam installation not found')
   })
 
   it('skips a manifest without installdir or that cannot be parsed, with a message', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const error = log.error
     manifest(steam, '1', 'No Folder')
     put(path.join(steam, 'steamapps', 'appmanifest_2.acf'), '"AppState"\n{\n"name" "x"\n')
     put(path.join(steam, 'steamapps', 'appmanifest_3.acf'), '"Other"\n{\n}\n')

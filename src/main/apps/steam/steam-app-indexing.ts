@@ -11,8 +11,11 @@ import { readRegularFile } from '../../disk/regular-file.js'
 import { isVdfGroup, parseVdf, vdfText } from '../../steam/vdf-document.js'
 import { errorMessage } from '../../../shared/error-message.js'
 import { pathExists } from '../../path-exists.js'
+import { createPlainLog, type Log } from '../../shell/logger.js'
 
 export interface SteamAppIndexingOptions {
+  /** Where plain lines go (default: the process's output). */
+  log?: Log
   /** Replaces the Windows installation folders (tests). */
   installFolders?: string[]
   now?: () => number
@@ -22,16 +25,18 @@ export interface SteamAppIndexingOptions {
 export class SteamAppIndexing {
   private readonly installFolders: string[]
   private readonly now: () => number
+  private readonly log: Log
 
   constructor(options: SteamAppIndexingOptions = {}) {
     this.installFolders = options.installFolders ?? WINDOWS_STEAM_FOLDERS
+    this.log = options.log ?? createPlainLog()
     this.now = options.now ?? Date.now
   }
 
   async indexSteamGames(): Promise<ApplicationRecord[]> {
     const steamPath = await this.findSteamPath()
     if (!steamPath) {
-      console.log('Steam installation not found')
+      this.log.info('Steam installation not found')
       return []
     }
     const games: ApplicationRecord[] = []
@@ -46,7 +51,7 @@ export class SteamAppIndexing {
           games.push(game)
         }
       } catch (error) {
-        console.error(`Error processing Steam library folder ${folder}:`, errorMessage(error))
+        this.log.error(`Error processing Steam library folder ${folder}:`, errorMessage(error))
       }
     }
     return games
@@ -63,7 +68,7 @@ export class SteamAppIndexing {
     try {
       folders.push(...listedLibraries((await readRegularFile(libraryListFile(steamPath))).toString('utf8')))
     } catch (error) {
-      console.error('Error reading Steam library folders:', errorMessage(error))
+      this.log.error('Error reading Steam library folders:', errorMessage(error))
     }
     return folders
   }
@@ -88,7 +93,7 @@ export class SteamAppIndexing {
         appId,
       }
     } catch (error) {
-      console.error(`Failed to parse Steam manifest ${manifestPath}:`, errorMessage(error))
+      this.log.error(`Failed to parse Steam manifest ${manifestPath}:`, errorMessage(error))
       return null
     }
   }
@@ -106,7 +111,7 @@ export class SteamAppIndexing {
       const own = executables.find((name) => name.slice(0, -'.exe'.length).toLowerCase() === folderName)
       return path.join(installFolder, own ?? executables[0])
     } catch (error) {
-      console.error(`Failed to find executable for ${installFolder}:`, errorMessage(error))
+      this.log.error(`Failed to find executable for ${installFolder}:`, errorMessage(error))
       return null
     }
   }

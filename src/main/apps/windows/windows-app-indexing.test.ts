@@ -14,6 +14,7 @@ import {
 } from '../../../test-support/powershell-values.js'
 import { iconBatchScript, psLiteral } from './powershell-scripts.js'
 import { WindowsAppIndexing, type ShortcutInfo } from './windows-app-indexing.js'
+import { recordingLog, type RecordingLog } from '../../../test-support/recording-log.js'
 
 function decodeScript(args: string[]): string {
   expect(args.slice(0, 4)).toEqual(['-NoProfile', '-ExecutionPolicy', 'Bypass', '-EncodedCommand'])
@@ -89,6 +90,7 @@ function shortcut(folder: string, relative: string): string {
 
 function windows(runner: RecordingRunner, steamApps: ApplicationRecord[] = []) {
   return new WindowsAppIndexing({
+    log,
     runner,
     steam: { indexSteamGames: async () => steamApps },
     env: { ProgramData: path.join(temp.dir, 'ProgramData'), APPDATA: path.join(temp.dir, 'Roaming') },
@@ -97,13 +99,14 @@ function windows(runner: RecordingRunner, steamApps: ApplicationRecord[] = []) {
   })
 }
 
+let log: RecordingLog
 beforeEach(() => {
+  log = recordingLog()
   temp = makeTempDir('kelmix-windows-apps-')
   allUsers = path.join(temp.dir, 'ProgramData', 'Microsoft', 'Windows', 'Start Menu', 'Programs')
   currentUser = path.join(temp.dir, 'Roaming', 'Microsoft', 'Windows', 'Start Menu', 'Programs')
   mkdirSync(allUsers, { recursive: true })
   mkdirSync(currentUser, { recursive: true })
-  vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -245,7 +248,7 @@ describe('Start-menu shortcuts', () => {
     { title: 'output that is not JSON', shortcutOutput: 'Exception calling "Namespace"', iconOutput: 'oops' },
     { title: 'a JSON list instead of a map', shortcutOutput: '[]', iconOutput: '[1]' },
   ])('logs $title and leaves the shortcuts without records', async ({ shortcutOutput, iconOutput }) => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const error = log.error
     shortcut(allUsers, 'A.lnk')
     const { runner } = powershell({
       info: () => ({}),
@@ -262,7 +265,6 @@ describe('Start-menu shortcuts', () => {
   })
 
   it('gives a missing or unreadable shortcut an empty record, the others go on', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {})
     const a = shortcut(allUsers, 'A.lnk')
     const b = shortcut(allUsers, 'B.lnk')
     const c = shortcut(allUsers, 'C.lnk')
@@ -276,7 +278,7 @@ describe('Start-menu shortcuts', () => {
   })
 
   it('logs an entry whose attributes cannot be read, ending only its own folder', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const error = log.error
     const keep = shortcut(allUsers, 'Keep.lnk')
     const sub = path.join(allUsers, 'Sub')
     mkdirSync(sub)
@@ -328,7 +330,7 @@ describe('Store apps', () => {
   })
 
   it('logs output that is not JSON and answers no Store apps', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const error = log.error
     const { runner } = powershell({
       info: () => ({}),
       icon: () => null,

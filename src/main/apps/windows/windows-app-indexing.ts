@@ -11,6 +11,7 @@ import {
   type IconRequest,
 } from './powershell-scripts.js'
 import { isRecord } from '../../../shared/is-record.js'
+import { createPlainLog, type Log } from '../../shell/logger.js'
 
 export const SHORTCUT_BATCH_SIZE = 10
 export const ICON_BATCH_SIZE = 5
@@ -63,6 +64,8 @@ export interface SteamDiscovery {
 }
 
 export interface WindowsAppIndexingOptions {
+  /** Where plain lines go (default: the process's output). */
+  log?: Log
   runner: CommandRunner
   steam: SteamDiscovery
   /** ProgramData and APPDATA are read from here (default: this process's environment). */
@@ -107,9 +110,11 @@ export class WindowsAppIndexing implements AppIndexing {
   private readonly env: NodeJS.ProcessEnv
   private readonly home: string
   private readonly now: () => number
+  private readonly log: Log
 
   constructor(options: WindowsAppIndexingOptions) {
     this.runner = options.runner
+    this.log = options.log ?? createPlainLog()
     this.steam = options.steam
     this.env = options.env ?? process.env
     this.home = options.home
@@ -119,11 +124,11 @@ export class WindowsAppIndexing implements AppIndexing {
   async index(): Promise<ApplicationRecord[]> {
     try {
       const startMenuApps = await this.indexStartMenuApps()
-      logFound('startMenuApps: ', startMenuApps)
+      logFound(this.log, 'startMenuApps: ', startMenuApps)
       const windowsStoreApps = await this.indexWindowsStoreApps()
-      logFound('windowsStoreApps: ', windowsStoreApps)
+      logFound(this.log, 'windowsStoreApps: ', windowsStoreApps)
       const steamApps = await this.steam.indexSteamGames()
-      logFound('steamApps: ', steamApps)
+      logFound(this.log, 'steamApps: ', steamApps)
 
       const byName = new Map<string, ApplicationRecord>()
       for (const app of [...startMenuApps, ...windowsStoreApps, ...steamApps]) {
@@ -133,7 +138,7 @@ export class WindowsAppIndexing implements AppIndexing {
       }
       return [...byName.values()]
     } catch (error) {
-      console.error('Windows indexing failed:', error)
+      this.log.error('Windows indexing failed:', error)
       return []
     }
   }
@@ -150,7 +155,7 @@ export class WindowsAppIndexing implements AppIndexing {
       const shortcuts: string[] = []
       for (const folder of this.startMenuFolders())
         shortcuts.push(...(await this.findShortcutsRecursively(folder)))
-      console.log(`Found ${shortcuts.length} shortcuts in Start Menu folders`)
+      this.log.info(`Found ${shortcuts.length} shortcuts in Start Menu folders`)
       if (shortcuts.length === 0) return apps
 
       const infos = await this.extractShortcutInfoBatch(shortcuts)
@@ -165,7 +170,7 @@ export class WindowsAppIndexing implements AppIndexing {
         if (app) apps.push(app)
       })
     } catch (error) {
-      console.error('Error indexing Start Menu applications:', error)
+      this.log.error('Error indexing Start Menu applications:', error)
     }
     return apps
   }
@@ -207,7 +212,7 @@ export class WindowsAppIndexing implements AppIndexing {
         else if (info.isFile() && name.toLowerCase().endsWith('.lnk')) found.push(entryPath)
       }
     } catch (error) {
-      console.error(`Error scanning directory ${folder}:`, error)
+      this.log.error(`Error scanning directory ${folder}:`, error)
     }
     return found
   }
@@ -229,7 +234,7 @@ export class WindowsAppIndexing implements AppIndexing {
         if (!isRecord(parsed)) throw new Error('the shortcut script printed no JSON object')
         output = parsed
       } catch (error) {
-        console.error('Error processing batch of shortcuts:', error)
+        this.log.error('Error processing batch of shortcuts:', error)
       }
       for (const shortcutPath of batch) {
         const text = output[shortcutPath]
@@ -238,7 +243,7 @@ export class WindowsAppIndexing implements AppIndexing {
           try {
             info = toShortcutInfo(JSON.parse(text))
           } catch (error) {
-            console.error('Error processing batch of shortcuts:', error)
+            this.log.error('Error processing batch of shortcuts:', error)
           }
         }
         infos.push(info)
@@ -262,7 +267,7 @@ export class WindowsAppIndexing implements AppIndexing {
         if (!isRecord(parsed)) throw new Error('the icon script printed no JSON object')
         output = parsed
       } catch (error) {
-        console.error('Error extracting icons:', error)
+        this.log.error('Error extracting icons:', error)
       }
       batch.forEach((_item, i) => {
         const data = output[`icon${i}`]
@@ -297,9 +302,9 @@ export class WindowsAppIndexing implements AppIndexing {
           lastUpdated: this.now(),
         })
       }
-      console.log(`Indexed ${apps.length} Windows Store apps`)
+      this.log.info(`Indexed ${apps.length} Windows Store apps`)
     } catch (error) {
-      console.error('Error indexing Windows Store applications:', error)
+      this.log.error('Error indexing Windows Store applications:', error)
     }
     return apps
   }
@@ -313,8 +318,8 @@ function replaces(candidate: ApplicationRecord, kept: ApplicationRecord): boolea
 }
 
 /** Names only: the records carry icons as base64 text, far too long for a log line. */
-function logFound(label: string, apps: ApplicationRecord[]): void {
-  console.log(
+function logFound(log: Log, label: string, apps: ApplicationRecord[]): void {
+  log.info(
     label,
     apps.length,
     apps.map((app) => app.name),

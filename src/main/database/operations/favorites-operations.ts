@@ -58,7 +58,7 @@ export class FavoritesOperations extends OperationGroup {
       }
       return { success: true, result: this.mark(this._getTableForType(kind), path), isFavorite: true }
     } catch (error) {
-      console.error('Failed to add to favorites:', error)
+      this.database.log.error('Failed to add to favorites:', error)
       return { success: false, error: errorMessage(error), isFavorite: false }
     }
   }
