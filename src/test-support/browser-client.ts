@@ -142,6 +142,15 @@ export class TestPageClient {
     return this.next((frame) => frame.type === 'result' && frame.id === id)
   }
 
+  /**
+   * Resolves once the server has handled every frame this client sent before, and this client
+   * has received every frame the server sent it before: one socket's frames are handled in order,
+   * and a name outside the channel table is answered with no value.
+   */
+  async settled(): Promise<void> {
+    await this.invoke('test:round-trip')
+  }
+
   closed(): Promise<number> {
     if (this.closeCode !== null) return Promise.resolve(this.closeCode)
     return new Promise((resolve) => this.closeWaiters.push(resolve))

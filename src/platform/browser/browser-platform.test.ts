@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startTestPlatform, TestPageClient } from '../../test-support/browser-client.js'
 import { makeTempDir } from '../../test-support/temp-dir.js'
 import type { WindowOptions, WindowRole } from '../platform.js'
@@ -53,7 +53,6 @@ function recordedWindow(role: WindowRole) {
   return { window, events }
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20))
 const post = (route: string) =>
   fetch(`${platform.server.origin}${route}?token=${new URL(platform.url).searchParams.get('token')}`, {
     method: 'POST',
@@ -68,12 +67,12 @@ describe('windows are pages', () => {
     first.send({ type: 'page-event', event: 'did-finish-load' })
     const second = await TestPageClient.page(platform)
     second.send({ type: 'page-event', event: 'did-finish-load' })
-    await settle()
+    await first.settled()
+    await second.settled()
     expect(events).toEqual(['did-finish-load', 'ready-to-show', 'did-finish-load'])
     await first.close()
     await second.close()
-    await settle()
-    expect(window.hasContents()).toBe(false)
+    await vi.waitFor(() => expect(window.hasContents()).toBe(false))
   })
 
   it('pushes to every page of that window only; a command-line connection gets nothing', async () => {
@@ -90,9 +89,10 @@ describe('windows are pages', () => {
         args: [{ at: Infinity }],
       })
     }
-    await settle()
+    await settings.settled()
+    await cli.settled()
     expect(settings.frames.some((f) => f.type === 'push')).toBe(false)
-    expect(cli.frames).toEqual([])
+    expect(cli.frames.filter((f) => f.type !== 'result')).toEqual([])
   })
 
   it('tracks show, focus, bounds and progress and pushes the state to its pages', async () => {
@@ -124,15 +124,15 @@ describe('windows are pages', () => {
     expect(window.isFocused()).toBe(true)
     window.focus()
     one.send({ type: 'page-event', event: 'blur' })
-    await settle()
+    await one.settled()
     expect(events).toEqual(['show', 'focus'])
     two.send({ type: 'page-event', event: 'blur' })
-    await settle()
+    await two.settled()
     expect(events).toEqual(['show', 'focus', 'blur'])
     // A hidden window does not take the focus from a click into its page.
     window.hide()
     one.send({ type: 'page-event', event: 'focus' })
-    await settle()
+    await one.settled()
     expect(window.isFocused()).toBe(false)
   })
 
@@ -143,7 +143,7 @@ describe('windows are pages', () => {
     window.on('close', (event) => event.preventDefault())
     const page = await TestPageClient.page(platform, 'settings')
     page.send({ type: 'page-event', event: 'close-requested' })
-    await settle()
+    await page.settled()
     expect(window.isDestroyed()).toBe(false)
     const plain = platform.createWindow(windowOptions('search'))
     window.destroy()
@@ -156,9 +156,9 @@ describe('windows are pages', () => {
   it('counts a page that loaded before its window existed as the window first load', async () => {
     const page = await TestPageClient.page(platform)
     page.send({ type: 'page-event', event: 'did-finish-load' })
-    await settle()
+    await page.settled()
     const { events } = recordedWindow('search')
-    await settle()
+    await page.settled()
     expect(events).toEqual(['did-finish-load', 'ready-to-show'])
   })
 })
@@ -198,7 +198,7 @@ describe('displays, versions, tray and shortcuts', () => {
     page.send({ type: 'key-combo', combo: 'Control+Space' })
     page.send({ type: 'key-combo', combo: 'Control+Alt+Space' })
     page.send({ type: 'key-combo', combo: 'not a combo' })
-    await settle()
+    await page.settled()
     expect(pressed).toEqual(process.platform === 'darwin' ? [] : ['search'])
     expect((await post('/debug/shortcut/Control+Space')).status).toBe(
       process.platform === 'darwin' ? 404 : 200,
@@ -228,7 +228,7 @@ describe('displays, versions, tray and shortcuts', () => {
     })
     page.send({ type: 'tray', label: 'Settings' })
     page.send({ type: 'tray', label: null })
-    await settle()
+    await page.settled()
     expect((await post('/debug/tray/Open%20Search')).status).toBe(200)
     expect((await post('/debug/tray-icon')).status).toBe(200)
     expect((await post('/debug/tray/Nothing')).status).toBe(404)
@@ -315,7 +315,7 @@ describe('icon scheme, lifecycle and login items', () => {
     platform.app.quit()
     platform.app.quit()
     expect(await page.closed()).toBe(1001)
-    await settle()
+    await vi.waitFor(() => expect(exits).toEqual([0]))
     expect(beforeQuit).toBe(1)
     expect(exits).toEqual([0])
     expect(existsSync(path.join(dataDir, 'browser-session.json'))).toBe(false)
