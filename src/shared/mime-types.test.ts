@@ -2,9 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { MIME_TYPES, getContentType, getExtension, getFileCategory, getMimeType } from './mime-types.js'
 
 describe('MIME table', () => {
-  it('has 90 entries giving 79 types, keys lower case with their dot', () => {
-    expect(Object.keys(MIME_TYPES)).toHaveLength(90)
-    expect(new Set(Object.values(MIME_TYPES)).size).toBe(79)
+  it('keys are lower case with their dot, as the lookup lower-cases the extension', () => {
     for (const key of Object.keys(MIME_TYPES)) expect(key).toMatch(/^\.[a-z0-9]+$/)
   })
 

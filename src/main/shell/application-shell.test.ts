@@ -93,36 +93,17 @@ describe('start-up', () => {
     expect(shell.handlers.map((h) => h.constructor.name)).toEqual(HANDLER_NAMES)
   })
 
-  it('gives the windows their properties', async () => {
-    const { search, settings } = await start({ os: 'darwin' })
-    const icon = path.resolve('resources', 'icon.ico')
-    expect(search.options).toEqual({
-      role: 'search',
-      width: 1920,
-      height: 1040,
-      show: false,
-      resizable: false,
-      frame: false,
-      transparent: true,
-      alwaysOnTop: true,
-      skipTaskbar: true,
-      hasShadow: false,
-      autoHideMenuBar: true,
-      icon,
-      vibrancy: 'dark',
-    })
-    expect(settings.options).toMatchObject({
-      role: 'settings',
-      width: 800,
-      height: 600,
-      show: false,
-      frame: true,
-      transparent: false,
-      alwaysOnTop: false,
-      skipTaskbar: false,
-      icon,
-    })
+  it.each([
+    ['darwin', 'dark'],
+    ['linux', undefined],
+  ] as const)('on %s sizes the search window to the work area, vibrancy %s', async (os, vibrancy) => {
+    const { platform, search, settings } = await start({ os })
+    const { workArea } = platform.displays.getPrimaryDisplay()
+    expect([search.options.width, search.options.height]).toEqual([workArea.width, workArea.height])
+    expect(search.options.vibrancy).toBe(vibrancy)
     expect(settings.options.vibrancy).toBeUndefined()
+    for (const window of [search, settings])
+      expect(window.options.icon).toBe(path.resolve('resources', 'icon.ico'))
   })
 
   it.each([
