@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FileDatabase } from '../main/database/file-database.js'
@@ -8,12 +8,15 @@ import { captureLog, makeTempDatabase } from './temp-dir.js'
 
 /**
  * "tmp" and "temp" are excluded folder names, and the exclusions look at the whole path, so a
- * tree under the usual temp folder would index nothing: such trees go below the home folder.
+ * tree under the usual temp folder would index nothing: such trees go to /dev/shm (memory, and
+ * no excluded name), and below the home folder only where neither will do.
  */
+const SHARED_MEMORY = '/dev/shm'
+
 function makeIndexableDir(): { dir: string; remove: () => void } {
   const ignored = createIgnoreFunction()
-  const base = [process.env.KELMIX_TEST_TREES, os.tmpdir(), os.homedir()].find(
-    (candidate): candidate is string => !!candidate && !ignored(candidate),
+  const base = [process.env.KELMIX_TEST_TREES, os.tmpdir(), SHARED_MEMORY, os.homedir()].find(
+    (candidate): candidate is string => !!candidate && existsSync(candidate) && !ignored(candidate),
   )
   if (!base) throw new Error('No folder for test trees outside excluded folders; set KELMIX_TEST_TREES')
   const dir = mkdtempSync(path.join(base, 'kelmix-index-'))

@@ -143,6 +143,8 @@ export interface MemoryPlatformOptions {
   os?: NodeJS.Platform
   displays?: Display[]
   cursor?: Point
+  /** The user's home folder; by default one beside the data folder, so nothing reads the real one. */
+  home?: string
 }
 
 /**
@@ -184,7 +186,7 @@ export class MemoryPlatform implements Platform {
     this.paths = {
       userData,
       appData: path.dirname(userData),
-      home: os.homedir(),
+      home: options.home ?? path.join(path.dirname(userData), 'home'),
       temp: os.tmpdir(),
       resources: path.resolve('resources'),
       installation: path.resolve('.'),
