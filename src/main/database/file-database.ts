@@ -98,7 +98,7 @@ export class FileDatabase {
     const development = options.development ?? false
     const folder = development ? (options.workingDir ?? process.cwd()) : options.dataDir
     this.file = path.join(folder, DATABASE_FILE_NAME)
-    this.health = new DatabaseHealthMonitor(this.file)
+    this.health = new DatabaseHealthMonitor(this.file, undefined, this.log)
     this.development = development
 
     try {

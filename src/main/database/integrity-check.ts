@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import type { DatabaseHealth } from '../../shared/contracts/indexer.js'
+import { createPlainLog, type Log } from '../shell/logger.js'
 
 export const INTEGRITY_CHECK = {
   /** After start-up, once the first page loads and the first walks have begun. */
@@ -68,6 +69,7 @@ export class DatabaseHealthMonitor {
   constructor(
     private readonly file: string,
     private readonly run: QuickCheckRunner = runQuickCheck,
+    private readonly log: Log = createPlainLog(),
   ) {}
 
   get status(): DatabaseHealth {
@@ -106,14 +108,14 @@ export class DatabaseHealthMonitor {
       this.damaged([result.error])
     } else {
       // The check itself could not run: nothing is known about the file, so nothing is shown.
-      console.warn('The index database check could not run:', result.error)
+      this.log.warn('The index database check could not run:', result.error)
       this.current = { state: 'not-checked', message: null, problems: [] }
     }
     return this.status
   }
 
   private damaged(problems: string[]): void {
-    console.error(`The index database is damaged (${problems.length} problems found), first: ${problems[0]}`)
+    this.log.error(`The index database is damaged (${problems.length} problems found), first: ${problems[0]}`)
     this.current = { state: 'damaged', message: DAMAGED_MESSAGE, problems }
   }
 
