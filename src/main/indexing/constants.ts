@@ -14,7 +14,11 @@ export const watcherConfig = {
     pollInterval: 100,
     usePolling: false,
     followSymlinks: false,
+    /** A deletion is reported this late; a re-creation within it makes both one change. */
+    unlinkDelay: 100,
   },
+  /** The walk waits while this many events are queued, and goes on below half of it. */
+  queueHighWater: 2000,
   /** Wait before a run starts again after one that ended with events still queued. */
   retryDelay: 10,
 } as const

@@ -60,6 +60,14 @@ export type ProcessingResult =
   | { success: false; path: string; error: 'File not accessible' | typeof NOT_REGULAR_FILE }
   | ProcessingFailure
 
+/** A path of a step with what was read for it. */
+interface Prepared extends StepItem {
+  /** The folder's attributes; undefined when its row was just seen, null when unreadable. */
+  folderStats?: Stats | null
+  /** The error code when the attributes could not be read. */
+  failure?: string
+}
+
 export interface FileProcessorEvents {
   error: [failure: ProcessingFailure]
 }
@@ -116,14 +124,67 @@ export function ownsPath(folder: string, itemPath: string): boolean {
   return next === '/' || next === '\\'
 }
 
+/** Paths remembered as processed: enough for a walk's neighbourhood, bounded for a home folder. */
+export const RECENT_PATHS_LIMIT = 20_000
+
+/**
+ * A set that forgets its oldest entries past a limit. The processor uses it to skip work it has
+ * just done; the database, not this set, is the record of what is indexed.
+ */
+export class RecentPaths {
+  private readonly entries = new Set<string>()
+  constructor(readonly limit = RECENT_PATHS_LIMIT) {}
+  has(item: string): boolean {
+    return this.entries.has(item)
+  }
+  add(item: string): void {
+    this.entries.delete(item)
+    this.entries.add(item)
+    if (this.entries.size > this.limit) this.entries.delete(this.entries.values().next().value as string)
+  }
+  delete(item: string): boolean {
+    return this.entries.delete(item)
+  }
+  /** Forgets the path and everything below it. */
+  deleteTree(folder: string): void {
+    for (const item of this.entries) if (ownsPath(folder, item)) this.entries.delete(item)
+  }
+  get size(): number {
+    return this.entries.size
+  }
+}
+
+/** One addition or change of a processing step, with the attributes read with it, if any. */
+export interface StepItem {
+  path: string
+  stats?: Stats
+  isChange: boolean
+}
+
+export interface StepOutcome {
+  removed: ProcessingResult[]
+  processed: ProcessingResult[]
+  /** Rows written or deleted: 0 for a step that found everything as stored. */
+  writes: number
+  /** File rows deleted, those below a removed folder included. */
+  filesRemoved: number
+}
+
 /**
  * Turns one path on disk into its index records. Every operation answers a result record and
  * none fails outright; each failure record is also raised as the "error" event.
+ *
+ * The work of a path is split in two: what waits (reading attributes) and what writes (the
+ * database rows), so that a whole processing step writes in one transaction.
  */
 export class FileProcessor extends EventEmitter<FileProcessorEvents> {
-  readonly processedPaths = new Set<string>()
+  readonly processedPaths = new RecentPaths()
   readonly processingPaths = new Set<string>()
   private readonly storageLog = new StorageFailureLog((line) => this.logger.error(line))
+  /** Rows written or deleted so far; a step compares it before and after. */
+  private writes = 0
+  /** The watched-folder paths, longest first, read once per step instead of once per path. */
+  private watchedFolders: string[] | null = null
 
   constructor(
     private readonly database: FileDatabase,
@@ -139,24 +200,8 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
     }
     this.processingPaths.add(filePath)
     try {
-      let attributes = stats
-      // A link arrives with its own attributes; what matters is what it points to.
-      if (!attributes || attributes.isSymbolicLink()) {
-        try {
-          attributes = await stat(filePath)
-        } catch (error) {
-          this.logger.debug(`Cannot access file/directory: ${filePath}`, errorCode(error))
-          this.logger.warn(`File not accessible: ${filePath}`)
-          return { success: false, path: filePath, error: 'File not accessible' }
-        }
-      }
-      if (attributes.isDirectory()) return await this.processDirectory(filePath, attributes)
-      // A FIFO, socket or device has no content to index, and a preview would wait on it.
-      if (!attributes.isFile()) {
-        this.logger.debug(`Skipping what is not a regular file: ${filePath}`)
-        return { success: false, path: filePath, error: NOT_REGULAR_FILE }
-      }
-      return await this.processFile(filePath, attributes, isChangeEvent)
+      const prepared = await this.prepare({ path: filePath, stats, isChange: isChangeEvent })
+      return this.inStep(() => this.apply(prepared))
     } catch (error) {
       return this._handleError('processing', filePath, error)
     } finally {
@@ -165,23 +210,128 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
   }
 
   async processFile(filePath: string, stats: Stats, isChangeEvent = false): Promise<ProcessingResult> {
+    const folderStats = await this.parentFolderStats(filePath)
+    return this.inStep(() => this.applyFile(filePath, stats, isChangeEvent, folderStats))
+  }
+
+  async processDirectory(folderPath: string, stats: Stats): Promise<ProcessingResult> {
+    return this.inStep(() => this.applyDirectory(folderPath, stats))
+  }
+
+  async removePath(filePath: string): Promise<ProcessingResult> {
+    return this.inStep(() => this.applyRemoval(filePath).result)
+  }
+
+  /**
+   * One processing step: the removals, then the additions and changes, all written in one
+   * transaction (folder-count upkeep and the search-index triggers included). The attributes
+   * are read before the transaction opens, so it never spans a wait.
+   */
+  async processStep(removals: string[], items: StepItem[]): Promise<StepOutcome> {
+    const fresh = items.filter((item) => !this.processingPaths.has(item.path))
+    for (const item of fresh) this.processingPaths.add(item.path)
+    try {
+      const prepared = await Promise.all(fresh.map((item) => this.prepare(item)))
+      const before = this.writes
+      let filesRemoved = 0
+      const outcome = this.inStep(() => {
+        const removed = removals.map((removal) => {
+          const { result, files } = this.applyRemoval(removal)
+          filesRemoved += files
+          return result
+        })
+        return { removed, processed: prepared.map((item) => this.apply(item)) }
+      })
+      const busy: ProcessingResult[] = items
+        .filter((item) => !fresh.includes(item))
+        .map((item) => ({ success: true, path: item.path, status: 'already-processing' }))
+      return {
+        ...outcome,
+        processed: [...outcome.processed, ...busy],
+        writes: this.writes - before,
+        filesRemoved,
+      }
+    } finally {
+      for (const item of fresh) this.processingPaths.delete(item.path)
+    }
+  }
+
+  /** Runs database work as one transaction, with the watched folders read once for it. */
+  private inStep<T>(work: () => T): T {
+    const outer = this.watchedFolders === null
+    if (outer) this.watchedFolders = this.readWatchedFolders()
+    try {
+      return this.database.db.inTransaction ? work() : this.database.db.transaction(work)()
+    } finally {
+      if (outer) this.watchedFolders = null
+    }
+  }
+
+  /** Reads what a path's processing waits for: its attributes and its folder's. */
+  private async prepare(item: StepItem): Promise<Prepared> {
+    let attributes = item.stats
+    // A link arrives with its own attributes; what matters is what it points to.
+    if (!attributes || attributes.isSymbolicLink()) {
+      try {
+        attributes = await stat(item.path)
+      } catch (error) {
+        return { ...item, failure: errorCode(error) }
+      }
+    }
+    const folderStats = attributes.isDirectory() ? undefined : await this.parentFolderStats(item.path)
+    return { ...item, stats: attributes, folderStats }
+  }
+
+  /** The folder's attributes, unless its row was just seen: the write then needs none. */
+  private async parentFolderStats(filePath: string): Promise<Stats | null | undefined> {
+    const folder = path.dirname(filePath)
+    if (this.processedPaths.has(folder)) return undefined
+    return stat(folder).catch(() => null)
+  }
+
+  private apply(item: Prepared): ProcessingResult {
+    try {
+      if (item.failure !== undefined || !item.stats) {
+        this.logger.debug(`Cannot access file/directory: ${item.path}`, item.failure)
+        this.logger.warn(`File not accessible: ${item.path}`)
+        return { success: false, path: item.path, error: 'File not accessible' }
+      }
+      if (item.stats.isDirectory()) return this.applyDirectory(item.path, item.stats)
+      // A FIFO, socket or device has no content to index, and a preview would wait on it.
+      if (!item.stats.isFile()) {
+        this.logger.debug(`Skipping what is not a regular file: ${item.path}`)
+        return { success: false, path: item.path, error: NOT_REGULAR_FILE }
+      }
+      return this.applyFile(item.path, item.stats, item.isChange, item.folderStats)
+    } catch (error) {
+      return this._handleError('processing', item.path, error)
+    }
+  }
+
+  private applyFile(
+    filePath: string,
+    stats: Stats,
+    isChangeEvent: boolean,
+    folderStats: Stats | null | undefined,
+  ): ProcessingResult {
     if (this.processedPaths.has(filePath) && !isChangeEvent) {
       this.logger.debug(`Skipping already processed file: ${filePath}`)
       return { success: true, type: 'file', path: filePath, status: 'already-processed' }
     }
     try {
-      await this._ensureParentFolderProcessed(filePath)
+      this._ensureParentFolderProcessed(filePath, folderStats)
       const files = this.database.fileOperations
       const stored = files.getFile(filePath)
       this.logger.debug(`Scanning file: ${filePath}`)
-      if (stored && stored.modifiedAt === stats.mtimeMs) {
+      if (stored && stored.modifiedAt === stats.mtimeMs && stored.size === stats.size) {
         this.processedPaths.add(filePath)
         this.logger.debug(`Skipping unchanged file: ${filePath}`)
         return { success: true, type: 'file', path: filePath, status: 'unchanged' }
       }
-      const metadata = await getFileMetadata(filePath, stats)
+      const metadata = extractFileMetadata(filePath, stats)
       const record: FileRecord = { ...metadata, watchedFolderPath: this._findWatchedParentFolder(filePath) }
       this._saveFileToDatabase(record)
+      this.writes++
       const status = stored ? 'updated' : 'indexed'
       this.processedPaths.add(filePath)
       this.logger.debug(`Successfully processed file: ${filePath} (${status})`)
@@ -191,12 +341,13 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
     }
   }
 
-  async processDirectory(folderPath: string, stats: Stats): Promise<ProcessingResult> {
+  private applyDirectory(folderPath: string, stats: Stats): ProcessingResult {
     try {
-      await this.database.folderOperations.updateFolder(folderPath, {
+      const written = this.database.folderOperations.updateFolder(folderPath, {
         modifiedAt: stats.mtimeMs,
         watchedFolderPath: this._findWatchedParentFolder(folderPath),
       })
+      if (written) this.writes++
       this.processedPaths.add(folderPath)
       this.logger.debug(`Processed directory: ${folderPath}`)
       return { success: true, type: 'directory', path: folderPath }
@@ -205,35 +356,56 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
     }
   }
 
-  async removePath(filePath: string): Promise<ProcessingResult> {
+  /**
+   * Removes a path's records. When the path was a folder (deleted or moved away on disk, which
+   * the native watcher reports as one deletion), everything indexed below it goes too.
+   */
+  private applyRemoval(filePath: string): { result: ProcessingResult; files: number } {
     try {
       this.logger.info(`Removing from database: ${filePath}`)
-      const affected = this.database.fileOperations.removePath(filePath)
+      const files = this.database.fileOperations
+      const affected = files.removePath(filePath)
+      const below = files.removeTree(filePath)
       this.processedPaths.delete(filePath)
-      return { success: true, type: 'removed', path: filePath, affected }
+      if (below.folders > 0 || below.files > 0) this.processedPaths.deleteTree(filePath)
+      const removed = affected.changes + below.files
+      this.writes += removed + below.folders
+      return { result: { success: true, type: 'removed', path: filePath, affected }, files: removed }
     } catch (error) {
-      return this._handleError('removal', filePath, error)
+      return { result: this._handleError('removal', filePath, error), files: 0 }
     }
   }
 
-  /** The containing folder gets its record before the file's, which refers to it. */
-  async _ensureParentFolderProcessed(filePath: string): Promise<void> {
+  /**
+   * The containing folder gets its record before the file's, which refers to it. The row is
+   * looked up rather than trusted to memory: a removal may have taken it since.
+   */
+  _ensureParentFolderProcessed(filePath: string, folderStats?: Stats | null): void {
     const folder = path.dirname(filePath)
-    if (this.processedPaths.has(folder)) return
+    if (this.processedPaths.has(folder) && this.database.folderOperations.getFolderInfo(folder)) return
     this.logger.debug(`Processing parent folder first: ${folder}`)
-    let folderStats: Stats
-    try {
-      folderStats = await stat(folder)
-    } catch {
+    if (folderStats) {
+      this.applyDirectory(folder, folderStats)
       return
     }
-    await this.processDirectory(folder, folderStats)
+    // Its attributes were not read (the row was thought present): write it with the current time.
+    if (!this.database.folderOperations.getFolderInfo(folder)) {
+      this.database.folderOperations.updateFolder(folder, {
+        watchedFolderPath: this._findWatchedParentFolder(folder),
+      })
+      this.writes++
+    }
+    this.processedPaths.add(folder)
   }
 
-  /** The innermost watched folder that owns the path, read afresh each time. */
-  _findWatchedParentFolder(itemPath: string): string | null {
+  private readWatchedFolders(): string[] {
     const rows = this.database.watchedFolderOperations.getAllWatchFolderStatus()
-    const folders = rows.map((row) => row.path).sort((a, b) => b.length - a.length)
+    return rows.map((row) => row.path).sort((a, b) => b.length - a.length)
+  }
+
+  /** The innermost watched folder that owns the path; read afresh for each step. */
+  _findWatchedParentFolder(itemPath: string): string | null {
+    const folders = this.watchedFolders ?? this.readWatchedFolders()
     return folders.find((folder) => ownsPath(folder, itemPath)) ?? null
   }
 

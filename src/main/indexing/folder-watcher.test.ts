@@ -1,4 +1,3 @@
-import { watch, type FSWatcher } from 'chokidar'
 import { chmodSync, mkdirSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -9,13 +8,15 @@ import {
   type IndexFixture,
 } from '../../test-support/indexing-fixture.js'
 import type { FolderStatus } from '../../shared/contracts/indexer.js'
+import type { StepOutcome } from './file-processor.js'
 import {
   EXCLUDED_FOLDER_WARNING,
   FOLDER_GONE_WARNING,
   FolderWatcher,
-  WATCH_LIMIT_WARNING,
+  watchLimitWarning,
   type FolderWatcherOptions,
 } from './folder-watcher.js'
+import { createNativeWatcher, WatchLimitError, type FileSystemWatcher } from './native-watcher.js'
 
 describe('FolderWatcher', () => {
   let fx: IndexFixture
@@ -48,6 +49,13 @@ describe('FolderWatcher', () => {
     watchers.push(watcher)
     return { watcher, statuses, errors }
   }
+  /** What each processing step answered, as it happens. */
+  const stepResults = (watcher: FolderWatcher) => {
+    const outcomes: StepOutcome[] = []
+    watcher.on('step-complete', (outcome) => outcomes.push(outcome))
+    return outcomes
+  }
+  const stepCalls = (watcher: FolderWatcher) => vi.spyOn(watcher.processor, 'processStep').mock.calls
   const indexedPaths = () => fileRows(fx.database).map((r) => String(r.path))
   const watching = (watcher: FolderWatcher) => () => watcher.stats.state === 'watching'
 
@@ -123,15 +131,17 @@ describe('FolderWatcher', () => {
     await new Promise((resolve) => setTimeout(resolve, 100))
     expect(indexedPaths().length).toBeLessThanOrEqual(written + 1)
 
-    const processPath = vi.spyOn(watcher.processor, 'processPath')
+    const steps = stepResults(watcher)
     watcher.setProcessingDelay(1)
     expect(await watcher.resume()).toBe(true)
     expect(watcher.getStatus()).toMatchObject({ state: 'scanning', processedFiles: 0, totalFiles: 30 })
     await waitFor(watching(watcher), 'watching')
     expect(watcher.getStatus()).toMatchObject({ processedFiles: 30, progress: 100 })
     expect(indexedPaths()).toHaveLength(30)
-    const results = await Promise.all(processPath.mock.results.map((r) => r.value))
-    expect(results.filter((r) => r.status === 'already-processed').length).toBeGreaterThanOrEqual(written)
+    const skipped = steps
+      .flatMap((s) => s.processed)
+      .filter((r) => 'status' in r && r.status === 'already-processed')
+    expect(skipped.length).toBeGreaterThanOrEqual(written)
     expect([paused.mock.calls.length, resumed.mock.calls.length]).toEqual([1, 1])
     expect(await watcher.resume()).toBe(false)
   })
@@ -148,26 +158,29 @@ describe('FolderWatcher', () => {
 
     it('processes an addition followed by a change within the window once, as a change', async () => {
       const file = fx.put('watched/new.txt')
-      const processPath = vi.spyOn(watcher.processor, 'processPath')
+      const calls = stepCalls(watcher)
       watcher.queueFileEvent({ event: 'add', path: file, stats: statSync(file) })
       watcher.queueFileEvent({ event: 'change', path: file, stats: statSync(file) })
       expect(watcher.getStatus()).toMatchObject({ state: 'indexing', pendingTasks: 0, totalFiles: 2 })
       await waitFor(watching(watcher), 'watching')
-      expect(processPath.mock.calls.map((c) => [c[0], c[2]])).toEqual([[file, true]])
-      expect(watcher.getStatus()).toMatchObject({ totalFiles: 2, processedFiles: 1 })
+      expect(calls.map(([removals, items]) => [removals, items.map((i) => [i.path, i.isChange])])).toEqual([
+        [[], [[file, true]]],
+      ])
+      // A change does not count as processed, but once settled the counters are the disk's.
+      expect(watcher.getStatus()).toMatchObject({ totalFiles: 2, processedFiles: 2 })
       expect(indexedPaths()).toContain(file)
     })
 
     it('processes an addition followed by a deletion within the window only as the removal', async () => {
       const file = fx.put('watched/brief.txt')
-      const processPath = vi.spyOn(watcher.processor, 'processPath')
-      const removePath = vi.spyOn(watcher.processor, 'removePath')
+      const calls = stepCalls(watcher)
       watcher.queueFileEvent({ event: 'add', path: file, stats: statSync(file) })
       unlinkSync(file)
       watcher.queueFileEvent({ event: 'remove', path: file })
-      await waitFor(() => removePath.mock.calls.length === 1 && watcher.stats.state === 'watching', 'removal')
-      expect(processPath).not.toHaveBeenCalled()
-      expect(watcher.getStatus()).toMatchObject({ totalFiles: 1, processedFiles: 0 })
+      await waitFor(() => calls.length === 1 && watcher.stats.state === 'watching', 'removal')
+      expect(calls).toEqual([[[file], []]])
+      // Settled, the counters are the disk's: the one file that was there before.
+      expect(watcher.getStatus()).toMatchObject({ totalFiles: 1, processedFiles: 1 })
     })
 
     it('takes up real additions, changes and deletions from the file system', async () => {
@@ -204,17 +217,19 @@ describe('FolderWatcher', () => {
     })
   })
 
-  it('keeps progress at 100 when the walk finds more files than the count', async () => {
+  it('keeps progress at 100 when the walk finds more files than the count, and ends at the disk', async () => {
     fx.put('watched/a.txt')
-    const createWatcher = (folder: string, options: Parameters<typeof watch>[1]) => {
-      fx.put('watched/late-1.txt')
-      fx.put('watched/late-2.txt')
-      return watch(folder, options)
-    }
-    const { watcher, statuses } = make({ createWatcher })
+    const { watcher, statuses } = make({
+      createWatcher: (folder, options) => {
+        fx.put('watched/late-1.txt')
+        fx.put('watched/late-2.txt')
+        return createNativeWatcher(folder, options)
+      },
+    })
     await watcher.initialize()
+    expect(watcher.stats.totalFiles).toBe(1)
     await waitFor(watching(watcher), 'watching')
-    expect(watcher.getStatus()).toMatchObject({ totalFiles: 1, processedFiles: 3, progress: 100 })
+    expect(watcher.getStatus()).toMatchObject({ totalFiles: 3, processedFiles: 3, progress: 100 })
     expect(statuses.every((s) => s.progress <= 100)).toBe(true)
   })
 
@@ -231,21 +246,20 @@ describe('FolderWatcher', () => {
     expect(watcher.getStatus().state).toBe('paused')
   })
 
-  it('says so when the system watch limit is reached, once', async () => {
+  it('says so when the system watch limit is reached, once, with the folders not watched', async () => {
     fx.put('watched/a.txt')
-    let inner: FSWatcher | undefined
+    let inner: FileSystemWatcher | undefined
     const { watcher, errors } = make({
-      createWatcher: (folder, options) => (inner = watch(folder, options)),
+      createWatcher: (folder, options) => (inner = createNativeWatcher(folder, options)),
     })
     await watcher.initialize()
     await waitFor(watching(watcher), 'watching')
-    const limit = Object.assign(new Error('ENOSPC: System limit for number of file watchers reached'), {
-      code: 'ENOSPC',
-    })
+    const limit = new WatchLimitError("inotify_add_watch on 'x' failed: No space left on device", 'ENOSPC', 7)
     inner?.emit('error', limit)
     inner?.emit('error', limit)
     expect(errors).toEqual([limit])
-    expect(watcher.getStatus()).toMatchObject({ state: 'error', warning: WATCH_LIMIT_WARNING })
+    expect(watcher.getStatus()).toMatchObject({ state: 'error', warning: watchLimitWarning(7) })
+    expect(watchLimitWarning(7)).toContain('7 folders are not watched')
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('Watch limit reached'), limit)
   })
 
@@ -279,14 +293,14 @@ describe('FolderWatcher', () => {
     expect(indexedPaths()).toEqual([kept])
   })
 
-  it('indexes a tree with a link loop, odd names and an unreadable name without failing', async () => {
+  it('indexes a tree with a link loop and odd names, and counts a name that is not UTF-8', async () => {
     const odd = ['it\'s "quoted".txt', 'spaces  in name.txt', 'ünï 文件.txt'].map((f) =>
       fx.put(`watched/${f}`),
     )
     const { symlinkSync } = await import('node:fs')
     mkdirSync(path.join(root, 'sub'))
     symlinkSync(root, path.join(root, 'sub', 'loop'))
-    // A name that is not UTF-8 cannot be reached through a text path; it is skipped, not fatal.
+    // A name that is not UTF-8 cannot be reached through a text path: skipped, and said so.
     writeFileSync(
       Buffer.concat([Buffer.from(root + '/bad-'), Buffer.from([0xff, 0xfe]), Buffer.from('.txt')]),
       'x',
@@ -296,6 +310,11 @@ describe('FolderWatcher', () => {
     await waitFor(watching(watcher), 'watching')
     expect(indexedPaths()).toEqual(expect.arrayContaining(odd))
     expect(indexedPaths().some((p) => p.includes('bad-'))).toBe(false)
+    expect(watcher.getStatus()).toMatchObject({
+      totalFiles: 3,
+      processedFiles: 3,
+      warning: '1 file with a name Kelmix cannot read was skipped.',
+    })
   })
 
   it.skipIf(process.getuid?.() === 0)('skips a subfolder it may not read', async () => {

@@ -1,4 +1,3 @@
-import { watch, type ChokidarOptions, type FSWatcher } from 'chokidar'
 import { EventEmitter } from 'node:events'
 import type { Stats } from 'node:fs'
 import { access } from 'node:fs/promises'
@@ -6,9 +5,15 @@ import type { FolderStatus, WatcherState } from '../../shared/contracts/indexer.
 import type { FileDatabase } from '../database/file-database.js'
 import type { Logger } from '../shell/logger.js'
 import { watcherConfig } from './constants.js'
-import { countFolderContent } from './count-folder-content.js'
 import { createIgnoreFunction, isExcludedPath } from './exclusions.js'
-import { FileProcessor, type ProcessingFailure } from './file-processor.js'
+import { FileProcessor, RecentPaths, type ProcessingFailure, type StepOutcome } from './file-processor.js'
+import {
+  createNativeWatcher,
+  WatchLimitError,
+  type FileSystemWatcher,
+  type FileSystemWatcherFactory,
+} from './native-watcher.js'
+import { countWalkedFiles, type WalkProblems } from './tree-walk.js'
 
 export interface FileEvent {
   event: 'add' | 'change' | 'remove'
@@ -26,8 +31,8 @@ export interface FolderWatcherOptions {
   statusUpdateInterval?: number
   /** The processor's log; the "FileProcessor" logger by default. */
   logger?: Logger
-  /** Builds the file-system watcher; chokidar's by default. */
-  createWatcher?: (folder: string, options: ChokidarOptions) => FSWatcher
+  /** Builds the file-system watcher; the native one by default. */
+  createWatcher?: FileSystemWatcherFactory
 }
 
 export interface FolderWatcherEvents {
@@ -38,6 +43,8 @@ export interface FolderWatcherEvents {
   paused: []
   resumed: []
   error: [error: Error | ProcessingFailure]
+  /** After each processing step's transaction has been committed. */
+  'step-complete': [outcome: StepOutcome]
 }
 
 /** A failure record of the file processor, as opposed to a failure of the watcher itself. */
@@ -57,9 +64,27 @@ export function isWatchLimitError(value: unknown): boolean {
   return value.code === 'ENOSPC' || value.code === 'EMFILE'
 }
 
-export const WATCH_LIMIT_WARNING =
-  'The system limit on watched folders was reached, so changes in some folders are not noticed. ' +
-  'On Linux, raise fs.inotify.max_user_watches, then resume the folder.'
+const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`
+
+/** The warning of a folder that the system would not watch (in full: its watch table is full). */
+export const watchLimitWarning = (unwatched: number) =>
+  `The system limit on watched folders was reached: ${plural(unwatched, 'folder is', 'folders are')} ` +
+  'not watched, so changes there are not noticed. On Linux, raise fs.inotify.max_user_watches, ' +
+  'then resume the folder.'
+
+/** What the walk had to leave out, in words; null when nothing. */
+export function walkProblemsWarning(problems: WalkProblems): string | null {
+  const parts: string[] = []
+  if (problems.unreadableFolders > 0)
+    parts.push(`${plural(problems.unreadableFolders, 'folder', 'folders')} could not be read.`)
+  if (problems.undecodableNames > 0)
+    parts.push(
+      problems.undecodableNames === 1
+        ? '1 file with a name Kelmix cannot read was skipped.'
+        : `${problems.undecodableNames} files with names Kelmix cannot read were skipped.`,
+    )
+  return parts.length > 0 ? parts.join(' ') : null
+}
 export const FOLDER_GONE_WARNING = 'The watched folder no longer exists or cannot be read.'
 export const EXCLUDED_FOLDER_WARNING =
   'The watched folder lies inside a hidden or excluded folder, so none of its files are indexed.'
@@ -74,6 +99,12 @@ const isGone = (target: string) =>
 
 const normalDepth = (depth: number | undefined) =>
   typeof depth === 'number' && depth >= 0 && Number.isFinite(depth) ? Math.floor(depth) : Infinity
+
+/** Walks whose queue may hold this many events before the walk waits for the processing. */
+const { queueHighWater } = watcherConfig
+
+/** Paths whose last processing failed: they count in the total but not as processed. */
+const FAILED_PATHS_LIMIT = 10_000
 
 /**
  * Keeps one watched folder's part of the index current: counts it, walks it once, then feeds
@@ -99,19 +130,24 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   }
   warning: string | null = null
 
-  private fsWatcher: FSWatcher | null = null
+  private fsWatcher: FileSystemWatcher | null = null
   private collectionTimer: NodeJS.Timeout | null = null
   private statusTimer: NodeJS.Timeout | null = null
   private delayTimer: { timer: NodeJS.Timeout; wake: () => void } | null = null
   private resuming = false
   /** Bumped by every new walk, so a step still running from the last one does not count twice. */
   private walk = 0
-  private readonly createWatcher: (folder: string, options: ChokidarOptions) => FSWatcher
+  private readonly createWatcher: FileSystemWatcherFactory
   private readonly ignored = createIgnoreFunction()
+  /** The warning about the folder itself (gone, excluded, not watched); the walk's problems add to it. */
+  private folderWarning: string | null = null
+  private walkProblems: WalkProblems = { unreadableFolders: 0, undecodableNames: 0 }
+  private roomWaiters: (() => void)[] = []
+  private readonly failedPaths = new RecentPaths(FAILED_PATHS_LIMIT)
 
   constructor(
     readonly watchPath: string,
-    database: FileDatabase,
+    private readonly database: FileDatabase,
     options: FolderWatcherOptions = {},
   ) {
     super()
@@ -122,7 +158,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     this.batchCollectTime = options.batchCollectTime ?? processing.batchCollectTime
     this.processingDelay = options.processingDelay ?? processing.defaultDelay
     this.statusUpdateInterval = options.statusUpdateInterval ?? status.defaultUpdateInterval
-    this.createWatcher = options.createWatcher ?? watch
+    this.createWatcher = options.createWatcher ?? createNativeWatcher
     this.processor = new FileProcessor(database, options.logger)
     this.processor.on('error', (failure) => this.raiseError(failure))
   }
@@ -131,14 +167,14 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     this.setState('scanning')
     this.emitStatus()
     try {
-      this.stats.totalFiles = await countFolderContent(this.watchPath, this.depth)
+      this.stats.totalFiles = await this.count()
     } catch (error) {
       this.setState('error')
-      this.warning = FOLDER_GONE_WARNING
+      this.setFolderWarning(FOLDER_GONE_WARNING)
       this.raiseError(error instanceof Error ? error : new Error(String(error)))
       throw error
     }
-    if (this.ignored(this.watchPath)) this.warning = EXCLUDED_FOLDER_WARNING
+    this.setFolderWarning(this.ignored(this.watchPath) ? EXCLUDED_FOLDER_WARNING : null)
     // Paused or closed while counting: the walk starts with the next resume.
     if (!this.isPaused) {
       this.startFileSystemWatcher()
@@ -152,6 +188,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     this.isPaused = true
     this.setState('paused')
     this.stopStatusTimer()
+    this.releaseRoom()
     await this.closeFileSystemWatcher()
     this.emitStatus()
     this.emit('paused')
@@ -163,7 +200,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     this.resuming = true
     let total: number
     try {
-      total = await countFolderContent(this.watchPath, this.depth)
+      total = await this.count()
     } catch (error) {
       console.error('Error during watcher resume:', error)
       return false
@@ -178,7 +215,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     // The new walk reports every file again, but not the deletions still waiting here.
     this.processingQueue = this.processingQueue.filter((event) => event.event === 'remove')
     this.walk++
-    this.warning = this.ignored(this.watchPath) ? EXCLUDED_FOLDER_WARNING : null
+    this.setFolderWarning(this.ignored(this.watchPath) ? EXCLUDED_FOLDER_WARNING : null)
     this.setState('scanning')
     this.startFileSystemWatcher()
     this.startStatusTimer()
@@ -198,6 +235,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     this.setState('closed')
     this.processingQueue = []
     this.isProcessing = false
+    this.releaseRoom()
     this.wakeFromDelay()
     await this.closeFileSystemWatcher()
     return true
@@ -271,11 +309,15 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     this.isProcessing = true
     try {
       while (this.processingQueue.length > 0 && !this.isPaused) {
-        await this.processStep()
+        const wrote = await this.processStep()
         this.emitStatus()
-        if (!this.isPaused && this.processingQueue.length > 0) await this.pace()
+        if (this.isPaused || this.processingQueue.length === 0) continue
+        // The delay spares the machine; a step that found everything as stored has nothing to spare.
+        if (wrote) await this.pace()
+        else await new Promise((resolve) => setImmediate(resolve))
       }
       if (this.processingQueue.length === 0 && !this.isPaused && this.initialScanComplete) {
+        this.settleCounters()
         this.setState('watching')
         this.emit('processing-complete', this.getStatus())
       }
@@ -294,20 +336,49 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     }
   }
 
-  /** One step: a batch after the first walk, else one event; deletions before the rest. */
-  private async processStep(): Promise<void> {
-    const take = this.enableBatching && this.initialScanComplete ? this.batchSize : 1
+  /**
+   * One step: a batch of up to `batchSize` events (one event with batching off), deletions
+   * before the rest, written in one transaction. Answers whether it wrote anything.
+   */
+  private async processStep(): Promise<boolean> {
+    const take = this.enableBatching ? this.batchSize : 1
     const events = this.processingQueue.splice(0, take)
+    this.releaseRoom()
     const walk = this.walk
     const removals = events.filter((e) => e.event === 'remove')
     const others = events.filter((e) => e.event !== 'remove')
-    await Promise.all((await this.confirmedRemovals(removals)).map((e) => this.processor.removePath(e.path)))
+    const confirmed = await this.confirmedRemovals(removals)
+    const outcome = await this.processor.processStep(
+      confirmed.map((e) => e.path),
+      others.map((e) => ({ path: e.path, stats: e.stats, isChange: e.event === 'change' })),
+    )
+    for (const removal of removals) this.failedPaths.delete(removal.path)
+    for (const result of outcome.processed) {
+      if (result.success) this.failedPaths.delete(result.path)
+      else if ('type' in result && result.type === 'error') this.failedPaths.add(result.path)
+    }
     if (walk === this.walk) {
       this.stats.processedFiles = Math.max(0, this.stats.processedFiles - removals.length)
-    }
-    await Promise.all(others.map((e) => this.processor.processPath(e.path, e.stats, e.event === 'change')))
-    if (walk === this.walk) {
       this.stats.processedFiles += others.filter((e) => e.event === 'add').length
+    }
+    this.emit('step-complete', outcome)
+    return outcome.writes > 0
+  }
+
+  /**
+   * Once the queue has drained, the counters are set to what the index holds for the folder:
+   * events seen twice during the walk, files gone before their turn and folders deleted whole
+   * would otherwise leave them off the disk's figures. Files whose writing failed stay counted
+   * in the total only.
+   */
+  private settleCounters(): void {
+    if (this.ignored(this.watchPath)) return
+    try {
+      const indexed = this.database.fileOperations.countTree(this.watchPath)
+      this.stats.processedFiles = indexed
+      this.stats.totalFiles = indexed + this.failedPaths.size
+    } catch (error) {
+      console.error(`Could not count the indexed files of ${this.watchPath}:`, error)
     }
   }
 
@@ -340,35 +411,62 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     this.delayTimer.wake()
   }
 
+  /** The walk waits here while the queue is long, so memory does not grow with the tree. */
+  private waitForRoom = (): Promise<void> | undefined => {
+    if (this.processingQueue.length < queueHighWater || this.isPaused) return undefined
+    return new Promise((resolve) => this.roomWaiters.push(resolve))
+  }
+
+  private releaseRoom(): void {
+    if (this.roomWaiters.length === 0) return
+    if (!this.isPaused && this.processingQueue.length >= queueHighWater / 2) return
+    const waiters = this.roomWaiters
+    this.roomWaiters = []
+    for (const wake of waiters) wake()
+  }
+
+  private count(): Promise<number> {
+    return countWalkedFiles(this.watchPath, this.depth).then(({ files }) => files)
+  }
+
   private startFileSystemWatcher(): void {
-    const { stabilityThreshold, pollInterval, usePolling, followSymlinks } = watcherConfig.watcher
+    const { stabilityThreshold, pollInterval, unlinkDelay } = watcherConfig.watcher
+    this.walkProblems = { unreadableFolders: 0, undecodableNames: 0 }
+    this.updateWarning()
     const watcher = this.createWatcher(this.watchPath, {
-      ignored: (filePath: string) => this.ignored(filePath),
-      depth: Number.isFinite(this.depth) ? this.depth : undefined,
-      persistent: true,
-      ignoreInitial: false,
-      alwaysStat: true,
-      awaitWriteFinish: { stabilityThreshold, pollInterval },
-      atomic: true,
-      usePolling,
-      followSymlinks,
-      ignorePermissionErrors: true,
+      depth: this.depth,
+      ignored: this.ignored,
+      waitForRoom: this.waitForRoom,
+      stabilityThreshold,
+      pollInterval,
+      unlinkDelay,
     })
     this.fsWatcher = watcher
     const current = () => this.fsWatcher === watcher
     watcher
-      .on(
-        'add',
-        (filePath, stats) => current() && this.queueFileEvent({ event: 'add', path: filePath, stats }),
-      )
+      .on('add', (filePath, stats) => current() && this.onAdded(filePath, stats))
       .on(
         'change',
         (filePath, stats) => current() && this.queueFileEvent({ event: 'change', path: filePath, stats }),
       )
-      .on('unlink', (filePath) => current() && this.queueFileEvent({ event: 'remove', path: filePath }))
-      .on('unlinkDir', (filePath) => current() && filePath === this.watchPath && this.onFolderGone())
+      .on('unlink', (filePath) => {
+        if (!current()) return
+        if (filePath === this.watchPath) this.onFolderGone()
+        else this.queueFileEvent({ event: 'remove', path: filePath })
+      })
+      .on('problems', (problems) => {
+        if (!current()) return
+        this.walkProblems = problems
+        this.updateWarning()
+      })
       .on('ready', () => current() && this.onReady())
       .on('error', (error) => current() && this.onWatcherError(error))
+  }
+
+  /** A file created over one that is indexed (an editor's save by rename) is a change. */
+  private onAdded(filePath: string, stats: Stats): void {
+    const replaced = this.initialScanComplete && this.database.fileOperations.getFile(filePath) !== undefined
+    this.queueFileEvent({ event: replaced ? 'change' : 'add', path: filePath, stats })
   }
 
   private async closeFileSystemWatcher(): Promise<void> {
@@ -386,7 +484,9 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     this.initialScanComplete = true
     if (this.stats.state === 'scanning' || this.stats.state === 'error') {
       // A step still under way counts as queued work: the run's end turns the state to "watching".
-      this.setState(this.processingQueue.length > 0 || this.isProcessing ? 'indexing' : 'watching')
+      const busy = this.processingQueue.length > 0 || this.isProcessing
+      if (!busy) this.settleCounters()
+      this.setState(busy ? 'indexing' : 'watching')
     }
     this.emitStatus()
     this.emit('ready')
@@ -397,10 +497,12 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   private onWatcherError(error: unknown): void {
     const failure = error instanceof Error ? error : new Error(String(error))
     if (isWatchLimitError(failure)) {
+      const unwatched = failure instanceof WatchLimitError ? failure.unwatchedFolders : 0
+      const warning = watchLimitWarning(unwatched)
       // Each folder past the limit fails alike; the first one says it all.
-      if (this.warning === WATCH_LIMIT_WARNING) return
-      this.warning = WATCH_LIMIT_WARNING
-      console.warn(`Watch limit reached while watching ${this.watchPath}: ${WATCH_LIMIT_WARNING}`, failure)
+      if (this.folderWarning === warning) return
+      this.setFolderWarning(warning)
+      console.warn(`Watch limit reached while watching ${this.watchPath}: ${warning}`, failure)
     }
     this.setState('error')
     this.emitStatus()
@@ -408,11 +510,21 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   }
 
   private onFolderGone(): void {
-    if (this.warning === FOLDER_GONE_WARNING) return
-    this.warning = FOLDER_GONE_WARNING
+    if (this.folderWarning === FOLDER_GONE_WARNING) return
+    this.setFolderWarning(FOLDER_GONE_WARNING)
     this.setState('error')
     this.emitStatus()
     this.raiseError(new Error(`Watched folder is gone: ${this.watchPath}`))
+  }
+
+  private setFolderWarning(warning: string | null): void {
+    this.folderWarning = warning
+    this.updateWarning()
+  }
+
+  private updateWarning(): void {
+    const parts = [this.folderWarning, walkProblemsWarning(this.walkProblems)].filter(Boolean)
+    this.warning = parts.length > 0 ? parts.join(' ') : null
   }
 
   private raiseError(error: Error | ProcessingFailure): void {

@@ -10,6 +10,7 @@ import {
   type WriteOutcome,
 } from '../../../shared/contracts/records.js'
 import { asStorageError } from '../storage-error.js'
+import { parentFolderOf } from './folder-operations.js'
 import { OperationGroup } from './operation-group.js'
 import { errorMessage } from '../../../shared/error-message.js'
 import { isRecord } from '../../../shared/is-record.js'
@@ -31,12 +32,28 @@ const SQL = {
       AND NOT EXISTS (SELECT 1 FROM files WHERE folderPath = @path)
       AND NOT EXISTS (SELECT 1 FROM folders WHERE parentPath = @path)
     RETURNING parentPath`,
+  treeFiles: 'SELECT count(*) AS n FROM files WHERE path > @low AND path < @high',
+  treeFolders: 'SELECT count(*) AS n FROM folders WHERE path > @low AND path < @high',
+  removeTreeFiles: 'DELETE FROM files WHERE path > @low AND path < @high',
+  removeTreeFolders: 'DELETE FROM folders WHERE path > @low AND path < @high',
+  removeFolderRow: 'DELETE FROM folders WHERE path = @path',
   all: 'SELECT path FROM files',
   count: 'SELECT count(*) AS n FROM files',
   tags: `SELECT t.name FROM tags t JOIN file_tags ft ON ft.tag_id = t.id WHERE ft.file_path = ? ORDER BY t.name`,
   clear: 'DELETE FROM files',
   clearCounts: 'UPDATE folders SET directFileCount = 0, totalFileCount = 0, indexedAt = ?',
 } as const
+
+/**
+ * The bounds of the paths below a folder, for a range on the path index: after the folder and
+ * its separator, before the folder followed by the character after the separator.
+ */
+function pathRange(folderPath: string): { low: string; high: string } {
+  const separator = folderPath.includes('\\') && !folderPath.includes('/') ? '\\' : '/'
+  const low = folderPath.endsWith(separator) ? folderPath : folderPath + separator
+  const high = low.slice(0, -1) + String.fromCharCode(separator.charCodeAt(0) + 1)
+  return { low, high }
+}
 
 /** A stored text that holds a JSON record or list comes back as that value. */
 function fromStored(value: unknown): unknown {
@@ -149,6 +166,31 @@ export class FileOperations extends OperationGroup {
         folders._addToChain(folder.parentPath, { children: -1, directChildren: -1, now })
       return outcome
     })()
+  }
+
+  /**
+   * Deletes every file and folder row below a folder, and the folder's own row: for a folder
+   * deleted or moved away on disk. The counts of the stored folders above are recounted.
+   * Answers how many file and folder rows went; nothing is touched for a path with none below.
+   */
+  removeTree(folderPath: string): { files: number; folders: number } {
+    const range = pathRange(folderPath)
+    return this.db.transaction(() => {
+      const files = (this.statement(SQL.treeFiles).get(range) as { n: number }).n
+      const below = (this.statement(SQL.treeFolders).get(range) as { n: number }).n
+      if (files === 0 && below === 0) return { files: 0, folders: 0 }
+      this.statement(SQL.removeTreeFiles).run(range)
+      this.statement(SQL.removeTreeFolders).run(range)
+      const own = this.statement(SQL.removeFolderRow).run({ path: folderPath }).changes
+      const parent = parentFolderOf(folderPath)
+      if (parent !== null) this.database.folderOperations._recountChains([parent])
+      return { files, folders: below + own }
+    })()
+  }
+
+  /** The number of file rows below a folder (a range on the path index alone). */
+  countTree(folderPath: string): number {
+    return (this.statement(SQL.treeFiles).get(pathRange(folderPath)) as { n: number }).n
   }
 
   /** Every file's path; an empty list when the table cannot be read. */

@@ -1,0 +1,324 @@
+import { subscribe, type AsyncSubscription, type Event as NativeEvent } from '@parcel/watcher'
+import { EventEmitter } from 'node:events'
+import type { Stats } from 'node:fs'
+import { lstat } from 'node:fs/promises'
+import path from 'node:path'
+import { EXCLUDED_PATTERNS, watcherConfig } from './constants.js'
+import { walkTree, type WalkProblems } from './tree-walk.js'
+
+/** What the folder watcher hears from its file-system watcher. */
+export interface FileSystemWatcherEvents {
+  add: [filePath: string, stats: Stats]
+  change: [filePath: string, stats: Stats]
+  unlink: [filePath: string]
+  ready: []
+  /** Counts of what the walk could not take in; raised before "ready" and when they change. */
+  problems: [problems: WalkProblems]
+  error: [error: Error]
+}
+
+export interface FileSystemWatcher extends EventEmitter<FileSystemWatcherEvents> {
+  close(): Promise<void>
+}
+
+export interface FileSystemWatcherOptions {
+  /** Levels of subfolders included; Infinity for all. */
+  depth: number
+  /** The exclusion test for a whole path (createIgnoreFunction). */
+  ignored: (filePath: string) => boolean
+  /** Awaited before the walk reports more files, so it does not run ahead of the processing. */
+  waitForRoom?: () => Promise<void> | void
+  stabilityThreshold?: number
+  pollInterval?: number
+  unlinkDelay?: number
+}
+
+export type FileSystemWatcherFactory = (
+  folder: string,
+  options: FileSystemWatcherOptions,
+) => FileSystemWatcher
+
+/** The system refused a watch: its watch table is full (inotify's ENOSPC) or too many files are open. */
+export class WatchLimitError extends Error {
+  readonly code: 'ENOSPC' | 'EMFILE'
+  constructor(
+    message: string,
+    code: 'ENOSPC' | 'EMFILE',
+    /** Folders of the tree that are not watched because of it. */
+    readonly unwatchedFolders: number,
+  ) {
+    super(message)
+    this.name = 'WatchLimitError'
+    this.code = code
+  }
+}
+
+const limitCode = (error: unknown): 'ENOSPC' | 'EMFILE' | null => {
+  const text = error instanceof Error ? error.message : String(error)
+  if (/No space left on device|ENOSPC/.test(text)) return 'ENOSPC'
+  if (/Too many open files|EMFILE/.test(text)) return 'EMFILE'
+  return null
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
+/**
+ * The exclusions in the native watcher's form (matched against paths relative to the watched
+ * folder, without flags): excluded folders are then neither watched nor reported.
+ */
+const NATIVE_IGNORE = [
+  new RegExp(`(^|[\\\\/])(\\.|(${EXCLUDED_PATTERNS.FOLDERS.map(escapeRegExp).join('|')})([\\\\/]|$))`),
+]
+
+/** Editor swap and backup files are never reported. */
+export const isSwapName = (name: string) =>
+  name.endsWith('~') || name.endsWith('.swp') || name.endsWith('.swx')
+
+/** Attempts to subscribe when the tree changes under the native walk (a folder vanishing). */
+const SUBSCRIBE_ATTEMPTS = 3
+
+interface Waiting {
+  kind: 'add' | 'change'
+  size: number
+  since: number
+}
+
+/**
+ * The file-system watcher on the native one: a subscription (one watch per folder) made before
+ * our own walk, so no file created in between is missed; then the size-stability wait, the
+ * delayed deletion merged with a quick re-creation, the swap-file filter and the depth limit on
+ * top of the native events. A folder created or moved in is walked; a deletion is reported for
+ * whatever path it names, a folder included (the folder watcher drops what lies below it).
+ */
+export class NativeFileSystemWatcher
+  extends EventEmitter<FileSystemWatcherEvents>
+  implements FileSystemWatcher
+{
+  private subscription: AsyncSubscription | null = null
+  private closed = false
+  private readonly waiting = new Map<string, Waiting>()
+  private readonly unlinks = new Map<string, NodeJS.Timeout>()
+  private sampler: NodeJS.Timeout | null = null
+  private sampling = false
+  private readonly stabilityThreshold: number
+  private readonly pollInterval: number
+  private readonly unlinkDelay: number
+  private readonly problems: WalkProblems = { unreadableFolders: 0, undecodableNames: 0 }
+
+  constructor(
+    readonly root: string,
+    private readonly options: FileSystemWatcherOptions,
+  ) {
+    super()
+    const { stabilityThreshold, pollInterval, unlinkDelay } = watcherConfig.watcher
+    this.stabilityThreshold = options.stabilityThreshold ?? stabilityThreshold
+    this.pollInterval = options.pollInterval ?? pollInterval
+    this.unlinkDelay = options.unlinkDelay ?? unlinkDelay
+    void this.start()
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return
+    this.closed = true
+    if (this.sampler) clearInterval(this.sampler)
+    this.sampler = null
+    for (const timer of this.unlinks.values()) clearTimeout(timer)
+    this.unlinks.clear()
+    this.waiting.clear()
+    const subscription = this.subscription
+    this.subscription = null
+    await subscription?.unsubscribe().catch(() => {})
+  }
+
+  private async start(): Promise<void> {
+    // A watched folder inside a hidden or excluded folder: nothing of it is watched or reported.
+    if (this.options.ignored(this.root)) {
+      queueMicrotask(() => !this.closed && this.emit('ready'))
+      return
+    }
+    let limit: 'ENOSPC' | 'EMFILE' | null = null
+    let limitMessage = ''
+    for (let attempt = 1; attempt <= SUBSCRIBE_ATTEMPTS && !this.closed; attempt++) {
+      try {
+        const subscription = await subscribe(
+          this.root,
+          (error, events) => (error ? this.fail(error) : this.onNativeEvents(events)),
+          { ignore: NATIVE_IGNORE },
+        )
+        if (this.closed) {
+          await subscription.unsubscribe().catch(() => {})
+          return
+        }
+        this.subscription = subscription
+        break
+      } catch (error) {
+        limit = limitCode(error)
+        if (limit) {
+          limitMessage = error instanceof Error ? error.message : String(error)
+          break
+        }
+        // The tree changed under the native walk (a folder vanished): try again, unless the
+        // watched folder itself is the one that is gone.
+        if (attempt === SUBSCRIBE_ATTEMPTS || !(await lstat(this.root).catch(() => null))) {
+          this.fail(error)
+          return
+        }
+      }
+    }
+    if (this.closed) return
+    let folders = 0
+    try {
+      const problems = await walkTree(this.root, {
+        depth: this.options.depth,
+        withStats: true,
+        stopped: () => this.closed,
+        onFolder: () => folders++,
+        onFiles: async (files) => {
+          if (this.closed) return
+          for (const file of files) this.emit('add', file.path, file.stats as Stats)
+          await this.options.waitForRoom?.()
+        },
+      })
+      this.problems.unreadableFolders += problems.unreadableFolders
+      this.problems.undecodableNames += problems.undecodableNames
+    } catch (error) {
+      this.fail(error)
+      return
+    }
+    if (this.closed) return
+    this.emit('problems', { ...this.problems })
+    this.emit('ready')
+    if (limit) {
+      // Nothing of the tree is watched: the native subscription is made for the whole tree or not at all.
+      this.fail(new WatchLimitError(limitMessage, limit, folders))
+    }
+  }
+
+  private fail(error: unknown): void {
+    if (this.closed) return
+    this.emit('error', error instanceof Error ? error : new Error(String(error)))
+  }
+
+  /** Depth of a path below the root: 0 for an entry directly in it. */
+  private levelOf(entryPath: string): number {
+    const relative = path.relative(this.root, entryPath)
+    let level = 0
+    for (const char of relative) if (char === path.sep) level++
+    return level
+  }
+
+  private onNativeEvents(events: NativeEvent[]): void {
+    if (this.closed) return
+    for (const { path: entryPath, type } of events) {
+      if (entryPath === this.root) {
+        if (type === 'delete') this.scheduleUnlink(entryPath)
+        continue
+      }
+      if (this.options.ignored(entryPath) || this.levelOf(entryPath) > this.options.depth) continue
+      if (isSwapName(path.basename(entryPath))) continue
+      if (type === 'delete') this.scheduleUnlink(entryPath)
+      else void this.onCreateOrUpdate(entryPath, type === 'create')
+    }
+  }
+
+  private scheduleUnlink(entryPath: string): void {
+    this.waiting.delete(entryPath)
+    const earlier = this.unlinks.get(entryPath)
+    if (earlier) clearTimeout(earlier)
+    this.unlinks.set(
+      entryPath,
+      setTimeout(() => {
+        this.unlinks.delete(entryPath)
+        if (!this.closed) this.emit('unlink', entryPath)
+      }, this.unlinkDelay),
+    )
+  }
+
+  private async onCreateOrUpdate(entryPath: string, created: boolean): Promise<void> {
+    // Deleted and back within the delay: one change instead of the deletion and the addition.
+    const unlink = this.unlinks.get(entryPath)
+    if (unlink) {
+      clearTimeout(unlink)
+      this.unlinks.delete(entryPath)
+    }
+    const stats = await lstat(entryPath).catch(() => null)
+    if (this.closed || !stats) return
+    if (stats.isDirectory()) {
+      if (created && this.levelOf(entryPath) < this.options.depth) await this.walkAddedFolder(entryPath)
+      return
+    }
+    if (!stats.isFile()) return
+    const kind = unlink ? 'change' : created ? 'add' : 'change'
+    const waiting = this.waiting.get(entryPath)
+    if (waiting) {
+      if (kind === 'change' && unlink) waiting.kind = 'change'
+      return
+    }
+    this.waiting.set(entryPath, { kind, size: stats.size, since: Date.now() })
+    this.startSampler()
+  }
+
+  /** A folder moved in arrives as one creation: its files are found by walking it. */
+  private async walkAddedFolder(folder: string): Promise<void> {
+    const depth = this.options.depth - this.levelOf(folder) - 1
+    try {
+      const problems = await walkTree(folder, {
+        depth,
+        withStats: true,
+        stopped: () => this.closed,
+        onFiles: (files) => {
+          if (this.closed) return
+          for (const file of files) this.emit('add', file.path, file.stats as Stats)
+        },
+      })
+      if (problems.unreadableFolders + problems.undecodableNames > 0) {
+        this.problems.unreadableFolders += problems.unreadableFolders
+        this.problems.undecodableNames += problems.undecodableNames
+        this.emit('problems', { ...this.problems })
+      }
+    } catch {
+      // Gone again before it could be listed: its deletion follows.
+    }
+  }
+
+  private startSampler(): void {
+    if (this.sampler) return
+    this.sampler = setInterval(() => void this.sample(), this.pollInterval)
+  }
+
+  /** Reports each waiting file whose size has not changed for the stability threshold. */
+  private async sample(): Promise<void> {
+    if (this.sampling) return
+    this.sampling = true
+    try {
+      const entries = [...this.waiting]
+      const stats = await Promise.all(entries.map(([file]) => lstat(file).catch(() => null)))
+      const now = Date.now()
+      entries.forEach(([file, waiting], index) => {
+        if (this.closed || this.waiting.get(file) !== waiting) return
+        const current = stats[index]
+        if (!current?.isFile()) {
+          this.waiting.delete(file) // gone, or no longer a regular file: its deletion speaks for it
+          return
+        }
+        if (current.size !== waiting.size) {
+          waiting.size = current.size
+          waiting.since = now
+          return
+        }
+        if (now - waiting.since < this.stabilityThreshold) return
+        this.waiting.delete(file)
+        this.emit(waiting.kind, file, current)
+      })
+    } finally {
+      this.sampling = false
+      if (this.waiting.size === 0 && this.sampler) {
+        clearInterval(this.sampler)
+        this.sampler = null
+      }
+    }
+  }
+}
+
+export const createNativeWatcher: FileSystemWatcherFactory = (folder, options) =>
+  new NativeFileSystemWatcher(folder, options)
