@@ -1,151 +1,168 @@
-// First-walk indexing time against a bare walk+stat of the same tree, and the back end's memory
-// after indexing. Trees go below the home folder when the scratch folder lies under an excluded
-// name such as "tmp" (the exclusions look at the whole path, so nothing there would be indexed).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+// Indexing on trees shaped like real ones (bench/real-tree.ts): the first walk at the fastest
+// manual pace against its pacing floor plus a bare walk+stat, the back end's memory, native
+// watches, disk writes per file, a restart with nothing changed at the default auto pace, the
+// count before the walk against a bare walk, and a 1M-file first walk. Each indexing run is a
+// process of its own (bench/indexing-run.ts), so memory, writes and watches are its alone.
+import { execFile } from 'node:child_process'
+import { rmSync } from 'node:fs'
 import { readdir, stat } from 'node:fs/promises'
-import os from 'node:os'
 import path from 'node:path'
-import { FileDatabase } from '../src/main/database/file-database.js'
-import { createIgnoreFunction } from '../src/main/indexing/exclusions.js'
-import { IndexController } from '../src/main/indexing/index-controller.js'
-import { createLogger } from '../src/main/shell/logger.js'
+import { promisify } from 'node:util'
+import { countWalkedFiles } from '../src/main/indexing/tree-walk.js'
 import { figure, type Bench, type Figure } from './figure.js'
+import { benchTreeBase, buildRealTree } from './real-tree.js'
 
-const FOLDERS = 1000
-const TOPS = 10
+const run = promisify(execFile)
 
-function treeBase(scratch: string): { base: string; remove: () => void } {
-  const ignored = createIgnoreFunction()
-  const candidate = [scratch, os.homedir()].find((dir) => !ignored(dir))
-  if (!candidate) throw new Error('No folder outside excluded names for the bench tree')
-  const base = mkdtempSync(path.join(candidate, 'kelmix-bench-tree-'))
-  return { base, remove: () => rmSync(base, { recursive: true, force: true }) }
-}
+/** The fastest manual pace: a step of 50 files, 5 ms between steps. */
+const FASTEST = { batch: 50, delayMs: 5 }
+const LOADED =
+  'machine shared with other engineers, loaded; ' + `run under nice ${process.env.BENCH_NICE ?? '10'}`
 
-/** `files` files spread over 1000 leaf folders, 10 top folders of 100 each. */
-function buildTree(root: string, files: number): void {
-  const perFolder = Math.ceil(files / FOLDERS)
-  let written = 0
-  for (let f = 0; f < FOLDERS && written < files; f++) {
-    const folder = path.join(root, `top${f % TOPS}`, `folder${String(f).padStart(4, '0')}`)
-    mkdirSync(folder, { recursive: true })
-    for (let i = 0; i < perFolder && written < files; i++, written++) {
-      writeFileSync(path.join(folder, `file ${i}.txt`), `content ${written}`)
-    }
-  }
-}
-
-/** The floor: list every folder and read every file's attributes. */
-async function walkAndStat(folder: string): Promise<number> {
-  let count = 0
+/** The floor of the walk: list every folder and read every file's attributes, one after another. */
+async function walkAndStat(folder: string, withStat: boolean): Promise<{ files: number; folders: number }> {
+  let files = 0
+  let folders = 1
   for (const entry of await readdir(folder, { withFileTypes: true })) {
     const full = path.join(folder, entry.name)
-    if (entry.isDirectory()) count += await walkAndStat(full)
-    else {
-      await stat(full)
-      count++
+    if (entry.isDirectory()) {
+      const below = await walkAndStat(full, withStat)
+      files += below.files
+      folders += below.folders
+    } else {
+      if (withStat) await stat(full)
+      files++
     }
   }
-  return count
+  return { files, folders }
 }
 
 async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
   const start = performance.now()
   const result = await work()
-  return [performance.now() - start, result]
+  return [(performance.now() - start) / 1000, result]
 }
 
-const quiet = createLogger('Bench', { write: () => {} })
-process.env.NODE_ENV = 'production'
+interface RunRequest {
+  root: string
+  dataDir: string
+  kind: 'first' | 'restart'
+  pace: 'manual-fastest' | 'auto'
+  settleSeconds?: number
+}
 
-async function indexOnce(
-  root: string,
-  dataDir: string,
-  pace: 'manual-fastest' | 'auto',
-): Promise<{ ms: number; controller: IndexController; database: FileDatabase }> {
-  rmSync(dataDir, { recursive: true, force: true })
-  const database = new FileDatabase({ dataDir, appVersion: 'bench', logger: quiet })
-  const controller = new IndexController(database, { logger: quiet })
-  if (pace === 'manual-fastest') {
-    controller.setAutoPerformanceMode(false)
-    controller.setProcessingDelay(5)
-    controller.setBatchSize(50)
-  }
-  const [ms] = await timed(async () => {
-    await database.watchedFolderOperations.addWatchFolder(root, Infinity)
-    await controller.addWatchPath(root, { depth: Infinity })
-    const watcher = controller.watchers.get(root)
-    if (!watcher) throw new Error('no watcher')
-    await new Promise<void>((resolve) => {
-      const check = setInterval(() => {
-        const status = watcher.getStatus()
-        if (status.state === 'watching' && status.initialScanComplete && status.pendingTasks === 0) {
-          clearInterval(check)
-          resolve()
-        }
-      }, 20)
-    })
+/** What bench/indexing-run.mjs measured. */
+interface RunResult {
+  seconds: number
+  files: number
+  writeBytes: number
+  rssMiB: number
+  heapMiB: number
+  peakRssMiB: number
+  watches: number
+  databaseBytes: number
+}
+
+async function indexingRun(request: RunRequest): Promise<RunResult> {
+  const script = path.join(import.meta.dirname, 'indexing-run.mjs')
+  const { stdout } = await run(process.execPath, ['--expose-gc', script, JSON.stringify(request)], {
+    maxBuffer: 2 ** 20,
+    cwd: path.join(import.meta.dirname, '..'),
   })
-  return { ms, controller, database }
-}
-
-const rssMiB = () => {
-  globalThis.gc?.()
-  return process.memoryUsage().rss / 2 ** 20
+  return JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as RunResult
 }
 
 const bench: Bench = async ({ quick, scratch }) => {
   const figures: Figure[] = []
-  const sizes: [string, number][] = quick
-    ? [['10k', 10_000]]
-    : [
-        ['10k', 10_000],
-        ['100k', 100_000],
-      ]
-  const log = console.log
-  for (const [label, files] of sizes) {
-    const { base, remove } = treeBase(scratch)
-    try {
-      const root = path.join(base, 'tree')
-      buildTree(root, files)
-      const [floorMs, counted] = await timed(() => walkAndStat(root))
-      if (counted !== files) throw new Error(`tree has ${counted} files, not ${files}`)
-      const idleRss = rssMiB()
-      for (const pace of ['manual-fastest', 'auto'] as const) {
-        console.log = () => {}
-        let run: Awaited<ReturnType<typeof indexOnce>>
-        try {
-          run = await indexOnce(root, path.join(scratch, `db-${label}-${pace}`), pace)
-        } finally {
-          console.log = log
-        }
-        const indexed = run.database.fileOperations.getTotalCount()
-        figures.push(
-          figure(
-            `first-walk.${label}.${pace}`,
-            run.ms / 1000,
-            's',
-            floorMs / 1000,
-            `${indexed} files indexed; baseline: bare walk+stat`,
-          ),
-        )
-        if (pace === 'manual-fastest') {
-          figures.push(
-            figure(
-              `memory.rss.${label}`,
-              rssMiB(),
-              'MiB',
-              undefined,
-              `after indexing, watching; ${idleRss.toFixed(0)} MiB before`,
-            ),
-          )
-        }
-        await run.controller.cleanup()
-        run.database.close()
-      }
-    } finally {
-      remove()
-    }
+  const base = benchTreeBase(scratch)
+  const sizes: [string, number][] = quick ? [['10k', 10_000]] : [['100k', 100_000]]
+  for (const [label, count] of sizes) {
+    const tree = buildRealTree(path.join(base, `real-${label}`), count)
+    const dataDir = path.join(scratch, `db-${label}`)
+    const [walkSeconds, shape] = await timed(() => walkAndStat(tree.root, true))
+    if (shape.files !== count) throw new Error(`tree has ${shape.files} files, not ${count}`)
+    const [bareSeconds] = await timed(() => walkAndStat(tree.root, false))
+    const [countSeconds, counted] = await timed(() => countWalkedFiles(tree.root, Infinity))
+    figures.push(
+      figure(
+        `indexing.${label}.count-seconds`,
+        countSeconds,
+        's',
+        bareSeconds,
+        `count before the walk (${counted.files} files); baseline: bare walk (readdir only) of the same tree; target ≤ 1.5; ${LOADED}`,
+      ),
+    )
+
+    rmSync(dataDir, { recursive: true, force: true })
+    const first = await indexingRun({ root: tree.root, dataDir, kind: 'first', pace: 'manual-fastest' })
+    const floor = (count / FASTEST.batch) * (FASTEST.delayMs / 1000)
+    figures.push(
+      figure(
+        `indexing.${label}.max-pace.seconds`,
+        first.seconds,
+        's',
+        floor + walkSeconds,
+        `${first.files} files in ${shape.folders} folders indexed; baseline: pacing floor ${floor} s + bare walk+stat ${walkSeconds.toFixed(2)} s; target ≤ 1.5 × floor + walk = ${(1.5 * floor + walkSeconds).toFixed(1)} s; ${LOADED}`,
+      ),
+      figure(
+        `indexing.${label}.rss-mib`,
+        first.rssMiB,
+        'MiB',
+        undefined,
+        `after the walk, settled, watching; peak ${first.peakRssMiB.toFixed(0)} MiB; target ≤ 150 (100k)`,
+      ),
+      figure(
+        `indexing.${label}.watches`,
+        first.watches,
+        'watches',
+        shape.folders,
+        'native watches held while watching; baseline: folders of the tree; target ≤ folders + 10',
+      ),
+      figure(
+        `indexing.${label}.write-bytes-per-file`,
+        first.writeBytes / count,
+        'B',
+        first.databaseBytes / count,
+        'bytes written to disk during the first walk (/proc/PID/io write_bytes), per file; baseline: database size per file; target ≤ 4096',
+      ),
+    )
+    const restart = await indexingRun({ root: tree.root, dataDir, kind: 'restart', pace: 'auto' })
+    figures.push(
+      figure(
+        `indexing.${label}.restart-seconds`,
+        restart.seconds,
+        's',
+        first.seconds,
+        `a start with ${restart.files} unchanged indexed files back to "watching" at the default auto pace (orphan sweep, count, walk); ${(restart.writeBytes / 2 ** 20).toFixed(1)} MiB written; baseline: the same run's first walk at the fastest pace; target ≤ 30 s; ${LOADED}`,
+      ),
+    )
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+
+  if (!quick) {
+    const count = 1_000_000
+    const tree = buildRealTree(path.join(base, 'real-1m'), count)
+    const dataDir = path.join(scratch, 'db-1m')
+    const [walkSeconds, shape] = await timed(() => walkAndStat(tree.root, true))
+    const first = await indexingRun({ root: tree.root, dataDir, kind: 'first', pace: 'manual-fastest' })
+    const floor = (count / FASTEST.batch) * (FASTEST.delayMs / 1000)
+    figures.push(
+      figure(
+        'indexing.1m.max-pace.seconds',
+        first.seconds,
+        's',
+        floor + walkSeconds,
+        `${first.files} files in ${shape.folders} folders; baseline: pacing floor ${floor} s + bare walk+stat ${walkSeconds.toFixed(1)} s; ${LOADED}`,
+      ),
+      figure(
+        'indexing.1m.rss-mib',
+        first.rssMiB,
+        'MiB',
+        undefined,
+        `after the walk, settled, watching ${first.watches} folders; peak ${first.peakRssMiB.toFixed(0)} MiB; target ≤ 400`,
+      ),
+    )
+    rmSync(dataDir, { recursive: true, force: true })
   }
   return figures
 }

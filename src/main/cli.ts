@@ -39,7 +39,8 @@ async function runServe(options: RunOptions): Promise<number> {
       // Opened below, once the back end is up: a database that cannot open ends the run first.
       open: false,
     })
-    const shell = await startBackend(platform)
+    // No page may ever open here (--no-open on a headless machine), so indexing starts with the back end.
+    const shell = await startBackend(platform, { indexAtStart: true })
     if (!shell) return 1
     if (options.open && hasDisplay(process.platform, process.env)) await platform.openInBrowser()
   } catch (error) {

@@ -5,6 +5,13 @@ export const watcherConfig = {
     defaultBatchSize: 10,
     enableBatching: true,
     batchCollectTime: 200,
+    /**
+     * Writes of consecutive steps committed together: a commit costs the pages it touches (two
+     * indexes of random order), so a few thousand rows per commit keep the disk writes near the
+     * database's own size. Whichever limit comes first; a run's end commits too.
+     */
+    writeGroupSize: 10000,
+    writeGroupTime: 3000,
   },
   status: {
     defaultUpdateInterval: 1000,

@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3'
 import { EventEmitter } from 'node:events'
 import type { Stats } from 'node:fs'
 import { stat } from 'node:fs/promises'
@@ -8,6 +9,7 @@ import type { FileOperations } from '../database/operations/file-operations.js'
 import { NOT_REGULAR_FILE } from '../disk/regular-file.js'
 import { asStorageError, StorageFailureLog, type StorageFailureKind } from '../database/storage-error.js'
 import { createLogger, type Logger } from '../shell/logger.js'
+import { watcherConfig } from './constants.js'
 import { errorMessage } from '../../shared/error-message.js'
 
 export { isExcludedPath, createIgnorePatterns } from './exclusions.js'
@@ -59,6 +61,13 @@ export type ProcessingResult =
   | { success: true; type: 'removed'; path: string; affected: RemovalOutcome }
   | { success: false; path: string; error: 'File not accessible' | typeof NOT_REGULAR_FILE }
   | ProcessingFailure
+
+/** A write of a step, run when its group is committed. */
+interface PendingWrite {
+  path: string
+  operation: ProcessingOperation
+  run: () => void
+}
 
 /** A path of a step with what was read for it. */
 interface Prepared extends StepItem {
@@ -132,25 +141,36 @@ export const RECENT_PATHS_LIMIT = 20_000
  * just done; the database, not this set, is the record of what is indexed.
  */
 export class RecentPaths {
-  private readonly entries = new Set<string>()
+  // Two generations: the newer fills up to half the limit, then becomes the older one. Each
+  // operation costs the same however many paths went through.
+  private newer = new Set<string>()
+  private older = new Set<string>()
   constructor(readonly limit = RECENT_PATHS_LIMIT) {}
   has(item: string): boolean {
-    return this.entries.has(item)
+    return this.newer.has(item) || this.older.has(item)
   }
   add(item: string): void {
-    this.entries.delete(item)
-    this.entries.add(item)
-    if (this.entries.size > this.limit) this.entries.delete(this.entries.values().next().value as string)
+    if (this.newer.has(item)) return
+    this.newer.add(item)
+    if (this.newer.size >= this.limit / 2) {
+      this.older = this.newer
+      this.newer = new Set()
+    }
   }
   delete(item: string): boolean {
-    return this.entries.delete(item)
+    const inNewer = this.newer.delete(item)
+    return this.older.delete(item) || inNewer
   }
   /** Forgets the path and everything below it. */
   deleteTree(folder: string): void {
-    for (const item of this.entries) if (ownsPath(folder, item)) this.entries.delete(item)
+    for (const set of [this.newer, this.older]) {
+      for (const item of set) if (ownsPath(folder, item)) set.delete(item)
+    }
   }
   get size(): number {
-    return this.entries.size
+    let size = this.newer.size
+    for (const item of this.older) if (!this.newer.has(item)) size++
+    return size
   }
 }
 
@@ -183,6 +203,13 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
   private readonly storageLog = new StorageFailureLog((line) => this.logger.error(line))
   /** Rows written or deleted so far; a step compares it before and after. */
   private writes = 0
+  /** While a step applies, writes go to the group instead of the database. */
+  private grouping = false
+  private group: PendingWrite[] = []
+  /** Folders whose row is written by the group: taken as present. */
+  private readonly groupFolders = new Set<string>()
+  private groupSince = 0
+  private savepoint: { begin: Statement; release: Statement; rollback: Statement } | undefined
   /** The watched-folder paths, longest first, read once per step instead of once per path. */
   private watchedFolders: string[] | null = null
 
@@ -223,9 +250,11 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
   }
 
   /**
-   * One processing step: the removals, then the additions and changes, all written in one
-   * transaction (folder-count upkeep and the search-index triggers included). The attributes
-   * are read before the transaction opens, so it never spans a wait.
+   * One processing step: the removals, then the additions and changes. Attributes are read
+   * first, so no transaction spans a wait; the stored rows are read next, which tells files
+   * that are unchanged (no write at all) from those to write. The writes join the current write
+   * group, committed in one transaction (folder-count upkeep and the search-index triggers
+   * included) once it is large or old enough, or when the watcher asks (flushWrites).
    */
   async processStep(removals: string[], items: StepItem[]): Promise<StepOutcome> {
     const fresh = items.filter((item) => !this.processingPaths.has(item.path))
@@ -234,25 +263,97 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
       const prepared = await Promise.all(fresh.map((item) => this.prepare(item)))
       const before = this.writes
       let filesRemoved = 0
-      const outcome = this.inStep(() => {
-        const removed = removals.map((removal) => {
-          const { result, files } = this.applyRemoval(removal)
-          filesRemoved += files
-          return result
-        })
-        return { removed, processed: prepared.map((item) => this.apply(item)) }
-      })
+      let removed: ProcessingResult[] = []
+      if (removals.length > 0) {
+        // Removals write at once, after what is waiting: their answers carry what they deleted.
+        this.flushWrites()
+        removed = this.inStep(() =>
+          removals.map((removal) => {
+            const { result, files } = this.applyRemoval(removal)
+            filesRemoved += files
+            return result
+          }),
+        )
+      }
+      this.grouping = true
+      let processed: ProcessingResult[]
+      try {
+        processed = this.inStep(() => prepared.map((item) => this.apply(item)))
+      } finally {
+        this.grouping = false
+      }
+      const { writeGroupSize, writeGroupTime } = watcherConfig.processing
+      if (this.group.length >= writeGroupSize || Date.now() - this.groupSince >= writeGroupTime) {
+        this.flushWrites()
+      }
       const busy: ProcessingResult[] = items
         .filter((item) => !fresh.includes(item))
         .map((item) => ({ success: true, path: item.path, status: 'already-processing' }))
-      return {
-        ...outcome,
-        processed: [...outcome.processed, ...busy],
-        writes: this.writes - before,
-        filesRemoved,
-      }
+      return { removed, processed: [...processed, ...busy], writes: this.writes - before, filesRemoved }
     } finally {
       for (const item of fresh) this.processingPaths.delete(item.path)
+    }
+  }
+
+  /** Writes waiting in the current group. */
+  get pendingWrites(): number {
+    return this.group.length
+  }
+
+  /**
+   * Commits the write group in one transaction. A write that fails gives its failure record
+   * (its path is then not taken as processed); a transaction that cannot commit at all fails
+   * every path of the group alike.
+   */
+  flushWrites(): void {
+    if (this.group.length === 0) return
+    const writes = this.group
+    this.group = []
+    this.groupFolders.clear()
+    this.groupSince = 0
+    try {
+      this.inStep(() => {
+        for (const write of writes) this.runWrite(write)
+      })
+    } catch (error) {
+      for (const write of writes) {
+        this.processedPaths.delete(write.path)
+        this._handleError(write.operation, write.path, error)
+      }
+    }
+  }
+
+  /** A write now, or in the group while a step applies. */
+  private write(entry: PendingWrite): void {
+    this.writes++
+    if (!this.grouping) {
+      entry.run()
+      return
+    }
+    if (this.group.length === 0) this.groupSince = Date.now()
+    this.group.push(entry)
+  }
+
+  /** One write of a group, in a savepoint: a write that fails leaves nothing half done. */
+  private runWrite(write: PendingWrite): void {
+    const db = this.database.db
+    this.savepoint ??= {
+      begin: db.prepare('SAVEPOINT group_write'),
+      release: db.prepare('RELEASE group_write'),
+      rollback: db.prepare('ROLLBACK TO group_write'),
+    }
+    const { begin, release, rollback } = this.savepoint
+    begin.run()
+    try {
+      write.run()
+      release.run()
+    } catch (error) {
+      if (db.inTransaction) {
+        rollback.run()
+        release.run()
+      }
+      this.processedPaths.delete(write.path)
+      this._handleError(write.operation, write.path, error)
     }
   }
 
@@ -261,7 +362,8 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
     const outer = this.watchedFolders === null
     if (outer) this.watchedFolders = this.readWatchedFolders()
     try {
-      return this.database.db.inTransaction ? work() : this.database.db.transaction(work)()
+      const deferred = () => this.database.folderOperations.deferChains(work)
+      return this.database.db.inTransaction ? deferred() : this.database.db.transaction(deferred)()
     } finally {
       if (outer) this.watchedFolders = null
     }
@@ -330,8 +432,11 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
       }
       const metadata = extractFileMetadata(filePath, stats)
       const record: FileRecord = { ...metadata, watchedFolderPath: this._findWatchedParentFolder(filePath) }
-      this._saveFileToDatabase(record)
-      this.writes++
+      this.write({
+        path: filePath,
+        operation: 'file-processing',
+        run: () => this._saveFileToDatabase(record),
+      })
       const status = stored ? 'updated' : 'indexed'
       this.processedPaths.add(filePath)
       this.logger.debug(`Successfully processed file: ${filePath} (${status})`)
@@ -343,11 +448,21 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
 
   private applyDirectory(folderPath: string, stats: Stats): ProcessingResult {
     try {
-      const written = this.database.folderOperations.updateFolder(folderPath, {
-        modifiedAt: stats.mtimeMs,
-        watchedFolderPath: this._findWatchedParentFolder(folderPath),
-      })
-      if (written) this.writes++
+      const folders = this.database.folderOperations
+      // The same test as updateFolder's, made here so an unchanged folder costs no write.
+      const stored = folders.getFolderInfo(folderPath)
+      if (!stored || stored.modifiedAt !== stats.mtimeMs) {
+        const update = {
+          modifiedAt: stats.mtimeMs,
+          watchedFolderPath: this._findWatchedParentFolder(folderPath),
+        }
+        this.write({
+          path: folderPath,
+          operation: 'directory',
+          run: () => folders.updateFolder(folderPath, update),
+        })
+        if (this.grouping) this.groupFolders.add(folderPath)
+      }
       this.processedPaths.add(folderPath)
       this.logger.debug(`Processed directory: ${folderPath}`)
       return { success: true, type: 'directory', path: folderPath }
@@ -382,18 +497,19 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
    */
   _ensureParentFolderProcessed(filePath: string, folderStats?: Stats | null): void {
     const folder = path.dirname(filePath)
-    if (this.processedPaths.has(folder) && this.database.folderOperations.getFolderInfo(folder)) return
+    const folders = this.database.folderOperations
+    const present = () => this.groupFolders.has(folder) || folders.getFolderInfo(folder) !== undefined
+    if (this.processedPaths.has(folder) && present()) return
     this.logger.debug(`Processing parent folder first: ${folder}`)
     if (folderStats) {
       this.applyDirectory(folder, folderStats)
       return
     }
     // Its attributes were not read (the row was thought present): write it with the current time.
-    if (!this.database.folderOperations.getFolderInfo(folder)) {
-      this.database.folderOperations.updateFolder(folder, {
-        watchedFolderPath: this._findWatchedParentFolder(folder),
-      })
-      this.writes++
+    if (!present()) {
+      const update = { watchedFolderPath: this._findWatchedParentFolder(folder) }
+      this.write({ path: folder, operation: 'directory', run: () => folders.updateFolder(folder, update) })
+      if (this.grouping) this.groupFolders.add(folder)
     }
     this.processedPaths.add(folder)
   }
@@ -411,8 +527,9 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
 
   _saveFileToDatabase(record: FileRecord): void {
     this.logger.debug(`Saving to database: ${record.path}`)
-    const saved = this.database.fileOperations.updateFile(record.path, { fileData: record })
-    if (!saved) throw new Error('Failed to update file in database')
+    // The upsert alone: reading the row back, as updateFile does, would tell nothing new here.
+    const saved = this.database.fileOperations.upsertFileData(record.path, record)
+    if (!saved.success) throw new Error('Failed to update file in database')
   }
 
   _handleError(operation: ProcessingOperation, filePath: string, error: unknown): ProcessingFailure {

@@ -189,6 +189,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     this.setState('paused')
     this.stopStatusTimer()
     this.releaseRoom()
+    this.processor.flushWrites()
     await this.closeFileSystemWatcher()
     this.emitStatus()
     this.emit('paused')
@@ -228,6 +229,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
 
   async cleanup(): Promise<boolean> {
     this.stopStatusTimer()
+    this.processor.flushWrites()
     if (this.collectionTimer) clearTimeout(this.collectionTimer)
     this.collectionTimer = null
     this.pendingEvents.clear()
@@ -316,6 +318,8 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
         if (wrote) await this.pace()
         else await new Promise((resolve) => setImmediate(resolve))
       }
+      // What the run wrote is committed before it reports: the index then shows it.
+      this.processor.flushWrites()
       if (this.processingQueue.length === 0 && !this.isPaused && this.initialScanComplete) {
         this.settleCounters()
         this.setState('watching')
@@ -485,7 +489,10 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     if (this.stats.state === 'scanning' || this.stats.state === 'error') {
       // A step still under way counts as queued work: the run's end turns the state to "watching".
       const busy = this.processingQueue.length > 0 || this.isProcessing
-      if (!busy) this.settleCounters()
+      if (!busy) {
+        this.processor.flushWrites()
+        this.settleCounters()
+      }
       this.setState(busy ? 'indexing' : 'watching')
     }
     this.emitStatus()

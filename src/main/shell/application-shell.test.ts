@@ -130,6 +130,14 @@ describe('start-up', () => {
     expect(platform.journal.includes('app:dock-icon:icon.ico')).toBe(expected)
   })
 
+  it('starts the file indexing by itself only when asked, as browser mode does', async () => {
+    const idle = await start()
+    expect(idle.shell.indexController?._initializing).toBe(false)
+    const eager = await start({}, { indexAtStart: true })
+    const controller = eager.shell.indexController
+    await vi.waitFor(() => expect(controller?.initialized).toBe(true))
+  })
+
   it('logs a failed first application indexing and runs on', async () => {
     const temp = makeTempDir()
     const log = recordingLog()

@@ -17,6 +17,11 @@ export type FailureHook = (listener: (error: unknown) => void) => void
 export interface ApplicationShellOptions {
   handlers?: readonly HandlerFactory[]
   onUncaughtFailure?: FailureHook
+  /**
+   * Start the file indexing with the back end instead of at the first page's request. Browser
+   * mode asks for it: no page may be open there, yet its folders must be watched.
+   */
+  indexAtStart?: boolean
 }
 
 const processFailureHook: FailureHook = (listener) => {
@@ -38,6 +43,7 @@ export class ApplicationShell {
 
   private readonly handlerFactories: readonly HandlerFactory[]
   private readonly onUncaughtFailure: FailureHook
+  private readonly indexAtStart: boolean
 
   constructor(
     readonly context: BackendContext,
@@ -45,6 +51,7 @@ export class ApplicationShell {
   ) {
     this.handlerFactories = options.handlers ?? HANDLER_LIST
     this.onUncaughtFailure = options.onUncaughtFailure ?? processFailureHook
+    this.indexAtStart = options.indexAtStart ?? false
   }
 
   private get platform() {
@@ -73,6 +80,7 @@ export class ApplicationShell {
       this.createTray()
       this.subscribeAppEvents()
       this.initializeAppIndexing()
+      if (this.indexAtStart) void this.indexController.initialize()
       this.searchWindow?.hide()
       this.settingsWindow?.hide()
       if (this.platform.os === 'darwin') this.platform.app.setDockIcon(this.resource(RESOURCE_FILES.appIcon))

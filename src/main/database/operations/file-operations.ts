@@ -71,11 +71,11 @@ export class FileOperations extends OperationGroup {
 
   /** Writes the record and reads it back, in one transaction; undefined when the write failed. */
   updateFile(filePath: string, record: FileRecord): StoredFileRecord | undefined {
-    return this.db.transaction(() => {
+    return this.atomically(() => {
       const result = this.upsertFileData(filePath, isRecord(record) ? record.fileData : undefined)
       if (!result.success) return undefined
       return this.getFileWithMetadata(filePath)
-    })()
+    })
   }
 
   /**
@@ -106,7 +106,7 @@ export class FileOperations extends OperationGroup {
       const folderPath = typeof data.folderPath === 'string' ? data.folderPath : undefined
       const { insert, update } = this.upsertStatements(columns)
 
-      const changes = this.db.transaction(() => {
+      const changes = this.atomically(() => {
         const before = this.statement(SQL.folderOf).get(key) as { folderPath: string } | undefined
         // A stored row has exactly the named columns updated; the others keep their values.
         const { changes } = before ? (update?.run(values) ?? { changes: 0 }) : insert.run(values)
@@ -117,7 +117,7 @@ export class FileOperations extends OperationGroup {
           if (after !== undefined) folders._addToChain(after, { files: 1, directFiles: 1 })
         }
         return changes
-      })()
+      })
       return { success: true, changes }
     } catch (error) {
       // A full or read-only disk fails every write alike: the caller must see it, not one record.
@@ -130,14 +130,14 @@ export class FileOperations extends OperationGroup {
 
   /** The stored file record, or undefined without a row; JSON texts come back as their values. */
   getFileWithMetadata(filePath: string): StoredFileRecord | undefined {
-    return this.db.transaction(() => {
+    return this.atomically(() => {
       const row = this.statement(SQL.stored).get(filePath) as Record<string, unknown> | undefined
       if (!row) return undefined
       const fileData = Object.fromEntries(
         Object.entries(row).map(([name, value]) => [name, fromStored(value)]),
       )
       return { fileData: fileData as unknown as StoredFileData }
-    })()
+    })
   }
 
   getFile(filePath: string): FileRow | undefined {
@@ -149,7 +149,7 @@ export class FileOperations extends OperationGroup {
    * the path when nothing refers to it any more. Answers the outcome of the file deletion.
    */
   removePath(targetPath: string): WriteOutcome {
-    return this.db.transaction(() => {
+    return this.atomically(() => {
       const folders = this.database.folderOperations
       const now = Date.now()
       const removed = this.statement(SQL.removed).all({ path: targetPath }) as {
@@ -159,13 +159,14 @@ export class FileOperations extends OperationGroup {
       const outcome = this.statement(SQL.remove).run({ path: targetPath })
       for (const { folderPath, n } of removed)
         folders._addToChain(folderPath, { files: -n, directFiles: -n, now })
+      folders.flushChains()
       const folder = this.statement(SQL.removeEmptyFolder).get({ path: targetPath }) as
         { parentPath: string | null } | undefined
       // An empty folder without sub-folder rows counts as one child above it, nothing more.
       if (folder?.parentPath)
         folders._addToChain(folder.parentPath, { children: -1, directChildren: -1, now })
       return outcome
-    })()
+    })
   }
 
   /**
@@ -175,17 +176,18 @@ export class FileOperations extends OperationGroup {
    */
   removeTree(folderPath: string): { files: number; folders: number } {
     const range = pathRange(folderPath)
-    return this.db.transaction(() => {
+    return this.atomically(() => {
       const files = (this.statement(SQL.treeFiles).get(range) as { n: number }).n
       const below = (this.statement(SQL.treeFolders).get(range) as { n: number }).n
       if (files === 0 && below === 0) return { files: 0, folders: 0 }
+      this.database.folderOperations.flushChains()
       this.statement(SQL.removeTreeFiles).run(range)
       this.statement(SQL.removeTreeFolders).run(range)
       const own = this.statement(SQL.removeFolderRow).run({ path: folderPath }).changes
       const parent = parentFolderOf(folderPath)
       if (parent !== null) this.database.folderOperations._recountChains([parent])
       return { files, folders: below + own }
-    })()
+    })
   }
 
   /** The number of file rows below a folder (a range on the path index alone). */
@@ -212,11 +214,11 @@ export class FileOperations extends OperationGroup {
   }
 
   clearAll(): WriteOutcome {
-    return this.db.transaction(() => {
+    return this.atomically(() => {
       const outcome = this.statement(SQL.clear).run()
       this.statement(SQL.clearCounts).run(Date.now())
       return outcome
-    })()
+    })
   }
 
   /** The insert and the update of exactly these columns, built from FILE_COLUMNS names alone. */

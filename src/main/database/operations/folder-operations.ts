@@ -10,6 +10,15 @@ export interface FolderCounts {
   totalChildCount: number
 }
 
+/** Differences added to a folder row and to the totals above it. */
+export interface ChainDelta {
+  files?: number
+  children?: number
+  directFiles?: number
+  directChildren?: number
+  now?: number
+}
+
 /** The containing folder's path, or null for a file-system root (its own container). */
 export function parentFolderOf(folderPath: string): string | null {
   const parent = path.dirname(folderPath)
@@ -71,12 +80,15 @@ const SQL = {
  * same transaction: a change adds its difference to the rows above it, so no subtree is walked.
  */
 export class FolderOperations extends OperationGroup {
+  /** Chain differences waiting for the end of a deferral (deferChains), by starting folder. */
+  private deferred: Map<string, ChainDelta> | null = null
+
   /**
    * Writes a folder row, unless the stored modification time equals the given one exactly.
    * Answers the write outcome, or undefined when nothing was written.
    */
   updateFolder(folderPath: string, update: FolderUpdate = {}): WriteOutcome | undefined {
-    return this.db.transaction((): WriteOutcome | undefined => {
+    return this.atomically((): WriteOutcome | undefined => {
       const stored = this.getFolderInfo(folderPath)
       if (stored && stored.modifiedAt === update.modifiedAt) return undefined
 
@@ -109,7 +121,7 @@ export class FolderOperations extends OperationGroup {
         this._addToChain(parentPath, { now })
       }
       return outcome
-    })()
+    })
   }
 
   /**
@@ -117,13 +129,14 @@ export class FolderOperations extends OperationGroup {
    * counts are those the upkeep of every write maintains, so this only repairs.
    */
   updateFolderCounts(folderPath: string): void {
-    this.db.transaction(() => {
+    this.atomically(() => {
+      this.flushChains()
       const now = Date.now()
       for (let current: string | null = folderPath; current !== null; current = parentFolderOf(current)) {
         const counts = this.statement(SQL.subtree).get({ path: current }) as FolderCounts
         this.statement(SQL.setCounts).run({ ...counts, path: current, now })
       }
-    })()
+    })
   }
 
   getFolderFileCount(folderPath: string): number {
@@ -132,11 +145,12 @@ export class FolderOperations extends OperationGroup {
 
   /** Deletes the row (its files go with it); its sub-folder rows stay and no longer count above. */
   removeFolder(folderPath: string): WriteOutcome {
-    return this.db.transaction(() => {
+    return this.atomically(() => {
+      this.flushChains()
       const stored = this.getFolderInfo(folderPath)
       if (stored) this.addSubtree(stored.parentPath, stored, -1)
       return this.statement(SQL.remove).run(folderPath)
-    })()
+    })
   }
 
   getFolderInfo(folderPath: string): FolderRow | undefined {
@@ -148,10 +162,17 @@ export class FolderOperations extends OperationGroup {
    * of every stored folder above it (`files`, `children`). For the writers of `files` and
    * `folders`; call it inside the transaction of the write.
    */
-  _addToChain(
-    start: string,
-    delta: { files?: number; children?: number; directFiles?: number; directChildren?: number; now?: number },
-  ): void {
+  _addToChain(start: string, delta: ChainDelta): void {
+    if (this.deferred) {
+      const sum = this.deferred.get(start) ?? { files: 0, children: 0, directFiles: 0, directChildren: 0 }
+      sum.files = (sum.files ?? 0) + (delta.files ?? 0)
+      sum.children = (sum.children ?? 0) + (delta.children ?? 0)
+      sum.directFiles = (sum.directFiles ?? 0) + (delta.directFiles ?? 0)
+      sum.directChildren = (sum.directChildren ?? 0) + (delta.directChildren ?? 0)
+      sum.now = Math.max(sum.now ?? 0, delta.now ?? Date.now())
+      this.deferred.set(start, sum)
+      return
+    }
     this.statement(SQL.addToChain).run({
       start,
       files: delta.files ?? 0,
@@ -163,10 +184,48 @@ export class FolderOperations extends OperationGroup {
   }
 
   /**
+   * Runs the work with the differences of its writes added up per folder and applied to the
+   * chains once, at its end: a step of 50 files in one folder updates that chain once, not 50
+   * times. A row counted from its sub-folders meanwhile takes their stored values, and the
+   * differences then reach it through the chain, so the counts come out as without the deferral.
+   * Call it inside a transaction.
+   */
+  deferChains<T>(work: () => T): T {
+    if (this.deferred) return work()
+    this.deferred = new Map()
+    try {
+      const result = work()
+      this.flushChains()
+      return result
+    } finally {
+      this.deferred = null
+    }
+  }
+
+  /** Applies the deferred differences; before a folder row is deleted, so they still reach above it. */
+  flushChains(): void {
+    const pending = this.deferred
+    if (!pending || pending.size === 0) return
+    this.deferred = null
+    try {
+      for (const [start, delta] of pending) {
+        if (delta.files || delta.children || delta.directFiles || delta.directChildren) {
+          this._addToChain(start, delta)
+        }
+      }
+    } finally {
+      pending.clear()
+      this.deferred = pending
+    }
+  }
+
+  /**
    * Recounts the given folders and the stored folders above them from their direct files and the
    * stored totals of their sub-folder rows, deepest first. For bulk deletions, after the delete.
    */
   _recountChains(starts: Iterable<string>): void {
+    // A recount reads the rows as they are; differences still waiting would then count twice.
+    this.flushChains()
     const affected = new Set<string>()
     for (const start of starts) {
       for (const row of this.statement(SQL.chainPaths).all({ start }) as { p: string }[]) affected.add(row.p)

@@ -14,6 +14,14 @@ export abstract class OperationGroup {
     return this.database.db
   }
 
+  /**
+   * Runs the work in a transaction of its own, or as part of the one already open (a watcher's
+   * processing step): no savepoint and no new transaction function per call there.
+   */
+  protected atomically<T>(work: () => T): T {
+    return this.db.inTransaction ? work() : this.db.transaction(work)()
+  }
+
   protected statement(sql: string): Statement {
     let prepared = this.statements.get(sql)
     if (!prepared) {

@@ -1,0 +1,97 @@
+// One indexing run in a process of its own, on the built back end (dist/node, as a user runs it),
+// so its memory, disk writes and watches are the back end's alone:
+//   node --expose-gc bench/indexing-run.mjs '{"root":..., "dataDir":..., "kind":..., "pace":...}'
+// kind "first": a fresh index, the folder added; "restart": the stored folder, initialised as at a
+// start. pace "manual-fastest" (5 ms, batch 50) or "auto". Prints one JSON line of figures.
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs'
+import { FileDatabase } from '../dist/node/main/database/file-database.js'
+import { IndexController } from '../dist/node/main/indexing/index-controller.js'
+import { createLogger } from '../dist/node/main/shell/logger.js'
+
+const procField = (file, field) => {
+  const line = readFileSync(file, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith(`${field}:`))
+  return Number(line?.split(/\s+/)[1] ?? NaN)
+}
+const writeBytes = () => procField('/proc/self/io', 'write_bytes')
+
+/** Native watches held by this process: the inotify lines of its inotify descriptors. */
+function watches() {
+  let count = 0
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (!readlinkSync(`/proc/self/fd/${fd}`).includes('inotify')) continue
+      count += readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8')
+        .split('\n')
+        .filter((line) => line.startsWith('inotify wd')).length
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return count
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
+
+async function run(request) {
+  process.env.NODE_ENV = 'production'
+  const quiet = createLogger('Bench', { write: () => {} })
+  console.log = () => {}
+  const database = new FileDatabase({ dataDir: request.dataDir, appVersion: 'bench', logger: quiet })
+  const controller = new IndexController(database, { logger: quiet })
+  if (request.pace === 'manual-fastest') {
+    controller.setAutoPerformanceMode(false)
+    controller.setProcessingDelay(5)
+    controller.setBatchSize(50)
+  }
+  const bytesBefore = writeBytes()
+  const start = performance.now()
+  if (request.kind === 'first') {
+    await database.watchedFolderOperations.addWatchFolder(request.root, Infinity)
+    await controller.addWatchPath(request.root, { depth: Infinity })
+  } else {
+    await controller.initialize()
+  }
+  const settled = () => {
+    const status = controller.watchers.get(request.root)?.getStatus()
+    return status?.state === 'watching' && status.initialScanComplete && status.pendingTasks === 0
+  }
+  while (!settled()) await sleep(20)
+  const seconds = (performance.now() - start) / 1000
+  // Pages still dirty in the cache count when written, so the write figure waits for the checkpoint.
+  database.db.pragma('wal_checkpoint(PASSIVE)')
+  const written = writeBytes() - bytesBefore
+  for (let i = 0; i < (request.settleSeconds ?? 3); i++) {
+    globalThis.gc?.()
+    await sleep(1000)
+  }
+  globalThis.gc?.()
+  const result = {
+    seconds,
+    files: database.fileOperations.getTotalCount(),
+    writeBytes: written,
+    rssMiB: process.memoryUsage().rss / 2 ** 20,
+    heapMiB: process.memoryUsage().heapUsed / 2 ** 20,
+    externalMiB: process.memoryUsage().external / 2 ** 20,
+    peakRssMiB: procField('/proc/self/status', 'VmHWM') / 1024,
+    watches: watches(),
+    databaseBytes:
+      database.db.pragma('page_count', { simple: true }) * database.db.pragma('page_size', { simple: true }),
+  }
+  await controller.cleanup()
+  database.close()
+  return result
+}
+
+const request = JSON.parse(process.argv[2] ?? '{}')
+run(request).then(
+  (result) => {
+    process.stdout.write(`${JSON.stringify(result)}\n`)
+    process.exit(0)
+  },
+  (error) => {
+    process.stderr.write(`${String(error)}\n`)
+    process.exit(1)
+  },
+)
