@@ -1,8 +1,9 @@
-import { chmodSync, mkdirSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   fileRows,
+  folderPaths,
   makeIndexFixture,
   waitFor,
   type IndexFixture,
@@ -330,6 +331,42 @@ describe('FolderWatcher', () => {
     } finally {
       chmodSync(path.join(root, 'locked'), 0o755)
     }
+  })
+
+  it.each([
+    ['deleted', (folder: string) => rmSync(folder, { recursive: true })],
+    ['moved away', (folder: string) => renameSync(folder, path.join(fx.dir, 'elsewhere'))],
+  ])('takes a folder %s on disk out of the index, its subfolders too', async (_label, away) => {
+    const kept = fx.put('watched/kept.txt')
+    for (const file of ['one.txt', 'inner/two.txt', 'inner/deeper/three.txt']) fx.put(`watched/going/${file}`)
+    const { watcher } = make()
+    await watcher.initialize()
+    await waitFor(() => watching(watcher)() && indexedPaths().length === 4, 'the walk')
+    away(path.join(root, 'going'))
+    await waitFor(
+      () => indexedPaths().join() === kept && watching(watcher)(),
+      'the folder to leave the index',
+    )
+    expect(folderPaths(fx.database)).toEqual([root])
+    expect(watcher.getStatus()).toMatchObject({ totalFiles: 1, processedFiles: 1 })
+  })
+
+  it('walks again after a restart with nothing changed without writing or waiting the delay', async () => {
+    for (let i = 0; i < 12; i++) fx.put(`watched/sub${i % 3}/f${i}.txt`)
+    const first = make().watcher
+    await first.initialize()
+    await waitFor(watching(first), 'the first walk')
+    await first.cleanup()
+    const before = fx.database.db.prepare('SELECT total_changes() AS n').get()
+    // One file per step and a minute between steps: only steps that write would wait it.
+    const { watcher } = make({ batchSize: 1, processingDelay: 60_000 })
+    const steps = stepResults(watcher)
+    await watcher.initialize()
+    await waitFor(watching(watcher), 'the second walk')
+    expect(steps.length).toBeGreaterThanOrEqual(12)
+    expect(steps.every((step) => step.writes === 0)).toBe(true)
+    expect(fx.database.db.prepare('SELECT total_changes() AS n').get()).toEqual(before)
+    expect(watcher.getStatus()).toMatchObject({ totalFiles: 12, processedFiles: 12, progress: 100 })
   })
 
   it('closes for good', async () => {

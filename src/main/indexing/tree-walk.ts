@@ -52,11 +52,17 @@ async function undecodableNames(folder: string, entries: Dirent[]): Promise<Set<
   return bad
 }
 
-/** True when the folder can be listed and its entries examined (read and search permission). */
-const searchable = (folder: string) =>
+const isGone = (error: unknown) =>
+  error instanceof Error && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR')
+
+/**
+ * Whether the folder can be listed and its entries examined (read and search permission):
+ * "gone" for one deleted or moved away since it was seen, which is no problem to report.
+ */
+const searchable = (folder: string): Promise<true | false | 'gone'> =>
   access(folder, constants.R_OK | constants.X_OK).then(
     () => true,
-    () => false,
+    (error: unknown) => (isGone(error) ? 'gone' : false),
   )
 
 /**
@@ -77,14 +83,15 @@ export async function walkTree(root: string, options: WalkOptions): Promise<Walk
   const visit = async (folder: string, level: number, listed?: Dirent[]) => {
     let entries = listed
     if (!entries) {
-      if (!(await searchable(folder))) {
-        problems.unreadableFolders++
+      const access = await searchable(folder)
+      if (access !== true) {
+        if (access === false) problems.unreadableFolders++
         return
       }
       try {
         entries = await readdir(folder, { withFileTypes: true })
-      } catch {
-        problems.unreadableFolders++
+      } catch (error) {
+        if (!isGone(error)) problems.unreadableFolders++
         return
       }
     }

@@ -1,0 +1,192 @@
+import { execFileSync, spawnSync } from 'node:child_process'
+import {
+  chmodSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { literalFolderCounts } from '../../test-support/folder-count-oracle.js'
+import {
+  fileRows,
+  folderPaths,
+  makeIndexFixture,
+  waitFor,
+  type IndexFixture,
+} from '../../test-support/indexing-fixture.js'
+import { isExcludedName } from './exclusions.js'
+import { FolderWatcher } from './folder-watcher.js'
+import { createNativeWatcher } from './native-watcher.js'
+
+/** Regular files on disk below a folder, by the indexer's rules (names it can read only). */
+function diskFiles(folder: string): string[] {
+  const found: string[] = []
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    if (isExcludedName(entry.name) || entry.name.includes('\uFFFD')) continue
+    const full = path.join(folder, entry.name)
+    if (entry.isDirectory()) found.push(...diskFiles(full))
+    else if (entry.isFile()) found.push(full)
+  }
+  return found.sort()
+}
+
+describe('a first walk over a hostile tree', () => {
+  let fx: IndexFixture
+  let root: string
+
+  beforeEach(async () => {
+    fx = makeIndexFixture()
+    root = fx.folder('watched')
+    await fx.database.watchedFolderOperations.addWatchFolder(root)
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+  })
+  afterEach(() => {
+    vi.restoreAllMocks()
+    fx.remove()
+  })
+
+  it('ends watching with the index, the counters and the folder rows equal to the disk', async () => {
+    // 30 000 files in one folder, 200 levels of nesting, a name that is not UTF-8, a FIFO.
+    const crowd = fx.folder('watched/crowd')
+    for (let i = 0; i < 30_000; i++) writeFileSync(path.join(crowd, `f${i}.txt`), '')
+    let deep = root
+    for (let level = 0; level < 200; level++) deep = path.join(deep, `d${level % 10}`)
+    mkdirSync(deep, { recursive: true })
+    writeFileSync(path.join(deep, 'bottom.txt'), 'x')
+    fx.put('watched/top.txt')
+    writeFileSync(Buffer.from(`${root}/bad-\xff.txt`, 'latin1'), 'x')
+    execFileSync('mkfifo', [path.join(root, 'pipe.txt')])
+    // Churn while the walk runs: a folder vanishes, one is renamed, files come and go.
+    for (let i = 0; i < 200; i++) fx.put(`watched/vanishing/v${i}.txt`)
+    for (let i = 0; i < 200; i++) fx.put(`watched/renamed/r${i}.txt`)
+    const churned = fx.folder('watched/churn')
+    for (let i = 0; i < 400; i++) writeFileSync(path.join(churned, `old${i}.txt`), 'x')
+
+    let churn: Promise<void> | undefined
+    const watcher = new FolderWatcher(root, fx.database, {
+      processingDelay: 1,
+      batchSize: 50,
+      logger: fx.logger,
+      createWatcher: (folder, options) => {
+        const inner = createNativeWatcher(folder, options)
+        inner.once('add', () => {
+          churn = (async () => {
+            rmSync(path.join(root, 'vanishing'), { recursive: true })
+            renameSync(path.join(root, 'renamed'), path.join(root, 'renamed-now'))
+            for (let i = 0; i < 300; i++) unlinkSync(path.join(churned, `old${i}.txt`))
+            for (let i = 0; i < 500; i++) writeFileSync(path.join(churned, `new${i}.txt`), 'y')
+          })()
+        })
+        return inner
+      },
+    })
+    const failures: unknown[] = []
+    watcher.on('error', (error) => failures.push(error))
+    try {
+      await watcher.initialize()
+      await waitFor(() => churn !== undefined, 'the churn to start')
+      await churn
+      const expected = diskFiles(root)
+      const indexed = () => fileRows(fx.database).map((row) => String(row.path))
+      await waitFor(
+        () => watcher.stats.state === 'watching' && indexed().join('\n') === expected.join('\n'),
+        'the index to equal the disk',
+        60_000,
+      )
+      expect(expected).toHaveLength(30_000 + 2 + 200 + 100 + 500)
+      expect(watcher.getStatus()).toMatchObject({
+        totalFiles: expected.length,
+        processedFiles: expected.length,
+        progress: 100,
+        warning: '1 file with a name Kelmix cannot read was skipped.',
+      })
+      expect(failures).toEqual([])
+      // No row for a folder that is gone, and every folder row's counts as a recount gives them.
+      const folders = folderPaths(fx.database)
+      expect(folders.filter((folder) => !lstatSync(folder, { throwIfNoEntry: false }))).toEqual([])
+      for (const folder of [root, crowd, churned, path.join(root, 'renamed-now')]) {
+        const row = fx.database.folderOperations.getFolderInfo(folder)
+        expect(row, folder).toMatchObject(literalFolderCounts(fx.database.db, folder))
+      }
+    } finally {
+      await watcher.cleanup()
+    }
+  }, 90_000)
+})
+
+/** Root reads every folder; an ordinary user is needed to show what cannot be read. */
+const nobody = (() => {
+  if (process.getuid?.() !== 0) return null
+  try {
+    return Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' }).trim())
+  } catch {
+    return null
+  }
+})()
+
+describe.skipIf(nobody === null || !lstatSync('/dev/shm', { throwIfNoEntry: false }))(
+  'a folder the user may not read',
+  () => {
+    it('is left out of the count and said in the warning; the folder still reaches 100 %', () => {
+      const base = mkdtempSync('/dev/shm/kelmix-perm-')
+      try {
+        const root = path.join(base, 'watched')
+        for (const file of ['a.txt', 'open/b.txt', 'locked/c.txt', 'closed/d.txt']) {
+          mkdirSync(path.dirname(path.join(root, file)), { recursive: true })
+          writeFileSync(path.join(root, file), 'x')
+        }
+        mkdirSync(path.join(base, 'data'))
+        execFileSync('chown', ['-R', String(nobody), base])
+        chmodSync(path.join(root, 'locked'), 0o600) // listable, but its entries cannot be examined
+        chmodSync(path.join(root, 'closed'), 0o000)
+        const script = `
+          const { FileDatabase } = await import('./src/main/database/file-database.ts')
+          const { FolderWatcher } = await import('./src/main/indexing/folder-watcher.ts')
+          const { createLogger } = await import('./src/main/shell/logger.ts')
+          const logger = createLogger('Test', { write: () => {} })
+          const database = new FileDatabase({ dataDir: ${JSON.stringify(path.join(base, 'data'))}, appVersion: 't', logger })
+          const root = ${JSON.stringify(root)}
+          await database.watchedFolderOperations.addWatchFolder(root)
+          const watcher = new FolderWatcher(root, database, { processingDelay: 1, logger })
+          watcher.on('error', (e) => console.log('ERROR', String(e.error ?? e)))
+          console.warn = () => {}
+          await watcher.initialize()
+          while (watcher.stats.state !== 'watching') await new Promise((r) => setTimeout(r, 20))
+          const files = database.db.prepare('SELECT path FROM files ORDER BY path').all().map((r) => r.path)
+          console.log(JSON.stringify({ status: watcher.getStatus(), files }))
+          await watcher.cleanup()
+          process.exit(0)`
+        const child = spawnSync(
+          'runuser',
+          ['-u', 'nobody', '--', process.execPath, '--import', 'tsx', '--input-type=module', '-e', script],
+          {
+            cwd: path.resolve(import.meta.dirname, '../../..'),
+            encoding: 'utf8',
+            timeout: 30_000,
+          },
+        )
+        const result = JSON.parse(child.stdout.trim().split('\n').pop() ?? 'null')
+        expect(child.stdout).not.toContain('ERROR')
+        expect(result.files).toEqual([path.join(root, 'a.txt'), path.join(root, 'open', 'b.txt')])
+        expect(result.status).toMatchObject({
+          totalFiles: 2,
+          processedFiles: 2,
+          progress: 100,
+          state: 'watching',
+          warning: '2 folders could not be read.',
+        })
+      } finally {
+        chmodSync(path.join(base, 'watched', 'locked'), 0o755)
+        chmodSync(path.join(base, 'watched', 'closed'), 0o755)
+        rmSync(base, { recursive: true, force: true })
+      }
+    }, 40_000)
+  },
+)
