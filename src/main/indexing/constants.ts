@@ -26,6 +26,8 @@ export const watcherConfig = {
   },
   /** The walk waits while this many events are queued, and goes on below half of it. */
   queueHighWater: 2000,
+  /** How often a folder paused by a full or read-only database tries to go on. */
+  storageRetryInterval: 60_000,
   /** Wait before a run starts again after one that ended with events still queued. */
   retryDelay: 10,
 } as const

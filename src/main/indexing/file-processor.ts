@@ -79,7 +79,23 @@ interface Prepared extends StepItem {
 
 export interface FileProcessorEvents {
   error: [failure: ProcessingFailure]
+  /** The database refused to store anything (its disk is full, or it is read-only). */
+  'storage-failure': [error: Error]
 }
+
+/** SQLite's own words for a database that cannot store anything more. */
+const STORAGE_FAILURE =
+  /database or disk is full|readonly database|disk I\/O error|SQLITE_(FULL|READONLY|IOERR)/
+
+/** True for a failure of the disk under the database rather than of one file's row. */
+export function isStorageFailure(error: unknown): boolean {
+  const text =
+    error instanceof Error ? `${'code' in error ? String(error.code) : ''} ${error.message}` : String(error)
+  return STORAGE_FAILURE.test(text)
+}
+
+/** Ends a write group at the first write the database refused for want of space. */
+class StorageFailure extends Error {}
 
 const errorCode = (error: unknown) =>
   error instanceof Error && 'code' in error ? String((error as NodeJS.ErrnoException).code) : 'UNKNOWN'
@@ -295,6 +311,16 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
     }
   }
 
+  /** Whether the database stores a write again: a row rewritten as it is, committed. */
+  canStore(): boolean {
+    try {
+      this.database.db.prepare("UPDATE app_metadata SET value = value WHERE key = 'app_version'").run()
+      return true
+    } catch {
+      return false
+    }
+  }
+
   /** Writes waiting in the current group. */
   get pendingWrites(): number {
     return this.group.length
@@ -316,6 +342,12 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
         for (const write of writes) this.runWrite(write)
       })
     } catch (error) {
+      if (error instanceof StorageFailure || isStorageFailure(error)) {
+        // Nothing of the group was stored; the paths are taken up again by the next walk.
+        for (const write of writes) this.processedPaths.delete(write.path)
+        this.emit('storage-failure', error instanceof Error ? error : new Error(String(error)))
+        return
+      }
       for (const write of writes) {
         this.processedPaths.delete(write.path)
         this._handleError(write.operation, write.path, error)
@@ -351,6 +383,10 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
       if (db.inTransaction) {
         rollback.run()
         release.run()
+      }
+      // No further write of the group can succeed: give up the group, not each of its files.
+      if (error instanceof StorageFailure || isStorageFailure(error)) {
+        throw error instanceof StorageFailure ? error : new StorageFailure(errorMessage(error))
       }
       this.processedPaths.delete(write.path)
       this._handleError(write.operation, write.path, error)
@@ -529,7 +565,11 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
     this.logger.debug(`Saving to database: ${record.path}`)
     // The upsert alone: reading the row back, as updateFile does, would tell nothing new here.
     const saved = this.database.fileOperations.upsertFileData(record.path, record)
-    if (!saved.success) throw new Error('Failed to update file in database')
+    if (!saved.success) {
+      throw isStorageFailure(saved.error)
+        ? new StorageFailure(saved.error)
+        : new Error('Failed to update file in database')
+    }
   }
 
   _handleError(operation: ProcessingOperation, filePath: string, error: unknown): ProcessingFailure {

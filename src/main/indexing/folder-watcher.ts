@@ -31,6 +31,8 @@ export interface FolderWatcherOptions {
   statusUpdateInterval?: number
   /** The processor's log; the "FileProcessor" logger by default. */
   logger?: Logger
+  /** How often a folder paused by a full disk tries to go on; watcherConfig's by default. */
+  storageRetryInterval?: number
   /** Builds the file-system watcher; the native one by default. */
   createWatcher?: FileSystemWatcherFactory
 }
@@ -85,6 +87,7 @@ export function walkProblemsWarning(problems: WalkProblems): string | null {
     )
   return parts.length > 0 ? parts.join(' ') : null
 }
+export const DISK_FULL_WARNING = 'The disk holding the index is full; indexing stopped.'
 export const FOLDER_GONE_WARNING = 'The watched folder no longer exists or cannot be read.'
 export const EXCLUDED_FOLDER_WARNING =
   'The watched folder lies inside a hidden or excluded folder, so none of its files are indexed.'
@@ -144,6 +147,10 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   private walkProblems: WalkProblems = { unreadableFolders: 0, undecodableNames: 0 }
   private roomWaiters: (() => void)[] = []
   private readonly failedPaths = new RecentPaths(FAILED_PATHS_LIMIT)
+  private storageTimer: NodeJS.Timeout | null = null
+  private readonly storageRetryInterval: number
+  private storageLoggedAt = 0
+  private storageFailed = false
 
   constructor(
     readonly watchPath: string,
@@ -161,6 +168,8 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     this.createWatcher = options.createWatcher ?? createNativeWatcher
     this.processor = new FileProcessor(database, options.logger)
     this.processor.on('error', (failure) => this.raiseError(failure))
+    this.processor.on('storage-failure', (error) => this.onStorageFailure(error))
+    this.storageRetryInterval = options.storageRetryInterval ?? watcherConfig.storageRetryInterval
   }
 
   async initialize(): Promise<FolderStatus> {
@@ -211,6 +220,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     // Closed or resumed by another call while counting.
     if (this.isClosed() || !this.isPaused) return false
     this.stats.totalFiles = total
+    this.storageFailed = false
     this.initialScanComplete = false
     this.stats.processedFiles = 0
     // The new walk reports every file again, but not the deletions still waiting here.
@@ -229,6 +239,8 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
 
   async cleanup(): Promise<boolean> {
     this.stopStatusTimer()
+    if (this.storageTimer) clearInterval(this.storageTimer)
+    this.storageTimer = null
     this.processor.flushWrites()
     if (this.collectionTimer) clearTimeout(this.collectionTimer)
     this.collectionTimer = null
@@ -361,7 +373,8 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
       if (result.success) this.failedPaths.delete(result.path)
       else if ('type' in result && result.type === 'error') this.failedPaths.add(result.path)
     }
-    if (walk === this.walk) {
+    // A step whose writes the database refused counts nothing: the counter was set from the index.
+    if (walk === this.walk && !this.storageFailed) {
       this.stats.processedFiles = Math.max(0, this.stats.processedFiles - removals.length)
       this.stats.processedFiles += others.filter((e) => e.event === 'add').length
     }
@@ -514,6 +527,39 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     this.setState('error')
     this.emitStatus()
     this.raiseError(failure)
+  }
+
+  /**
+   * The database cannot store anything: the folder says so and pauses, and what was not stored
+   * does not count as processed. Every interval it tries a write; once one succeeds it resumes,
+   * and the new walk skips what was stored (unchanged rows) and stores the rest. The failure is
+   * logged once a minute at most.
+   */
+  private onStorageFailure(error: Error): void {
+    this.storageFailed = true
+    const now = Date.now()
+    if (now - this.storageLoggedAt >= watcherConfig.storageRetryInterval) {
+      this.storageLoggedAt = now
+      console.error(`The index cannot be written; indexing of ${this.watchPath} paused:`, error.message)
+    }
+    try {
+      this.stats.processedFiles = this.database.fileOperations.countTree(this.watchPath)
+    } catch {
+      // the count is a read; leave the counter as it is if even that fails
+    }
+    this.setFolderWarning(DISK_FULL_WARNING)
+    void this.pause()
+    if (this.storageTimer) return
+    this.storageTimer = setInterval(() => {
+      if (this.isClosed()) return
+      if (!this.isPaused || this.folderWarning !== DISK_FULL_WARNING) return
+      if (!this.processor.canStore()) return
+      if (this.storageTimer) clearInterval(this.storageTimer)
+      this.storageTimer = null
+      this.setFolderWarning(null)
+      void this.resume()
+    }, this.storageRetryInterval)
+    this.storageTimer.unref()
   }
 
   private onFolderGone(): void {

@@ -190,3 +190,71 @@ describe.skipIf(nobody === null || !lstatSync('/dev/shm', { throwIfNoEntry: fals
     }, 40_000)
   },
 )
+
+/** A small file system of its own for the index, so that it can really fill up. */
+function mountSmall(dir: string, size: string): boolean {
+  if (process.getuid?.() !== 0) return false
+  return spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir]).status === 0
+}
+
+describe('an index on a full disk', () => {
+  let fx: IndexFixture
+  let mountPoint: string
+  let mounted = false
+
+  beforeEach(() => {
+    fx = makeIndexFixture()
+    mountPoint = mkdtempSync('/dev/shm/kelmix-full-')
+    mounted = mountSmall(mountPoint, '1m')
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+  })
+  afterEach(() => {
+    vi.restoreAllMocks()
+    if (mounted) spawnSync('umount', [mountPoint])
+    rmSync(mountPoint, { recursive: true, force: true })
+    fx.remove()
+  })
+
+  it('pauses with a warning, counts only what was stored, logs rarely, and goes on once there is room', async (context) => {
+    if (!mounted) context.skip()
+    const { FileDatabase } = await import('../database/file-database.js')
+    const database = new FileDatabase({ dataDir: mountPoint, appVersion: 't', logger: fx.logger })
+    const root = fx.folder('watched')
+    for (let i = 0; i < 3000; i++) fx.put(`watched/d${i % 30}/a-rather-long-file-name-${i}.txt`)
+    await database.watchedFolderOperations.addWatchFolder(root)
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    const watcher = new FolderWatcher(root, database, {
+      processingDelay: 0,
+      batchSize: 50,
+      logger: fx.logger,
+      storageRetryInterval: 200,
+    })
+    const processingFailures: unknown[] = []
+    watcher.on('error', (error) => processingFailures.push(error))
+    try {
+      await watcher.initialize()
+      await waitFor(() => watcher.warning !== null, 'the disk to fill', 30_000)
+      expect(watcher.getStatus()).toMatchObject({
+        state: 'paused',
+        isPaused: true,
+        totalFiles: 3000,
+        warning: 'The disk holding the index is full; indexing stopped.',
+      })
+      const stored = database.fileOperations.getTotalCount()
+      expect(stored).toBeLessThan(3000)
+      expect(watcher.stats.processedFiles).toBe(stored)
+      expect(processingFailures).toEqual([])
+      // Retries go on every 200 ms while the disk stays full, but the log line comes once.
+      await new Promise((resolve) => setTimeout(resolve, 1000))
+      expect(errors.mock.calls.filter(([line]) => String(line).includes('cannot be written'))).toHaveLength(1)
+
+      spawnSync('mount', ['-o', 'remount,size=64m', mountPoint])
+      await waitFor(() => watcher.stats.state === 'watching', 'indexing to go on', 30_000)
+      expect(database.fileOperations.getTotalCount()).toBe(3000)
+      expect(watcher.getStatus()).toMatchObject({ totalFiles: 3000, processedFiles: 3000, warning: null })
+    } finally {
+      await watcher.cleanup()
+      database.close()
+    }
+  }, 90_000)
+})
