@@ -225,6 +225,7 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
   /** Folders whose row is written by the group: taken as present. */
   private readonly groupFolders = new Set<string>()
   private groupSince = 0
+  private readonly folderReads = new Map<string, Promise<Stats | null>>()
   private savepoint: { begin: Statement; release: Statement; rollback: Statement } | undefined
   /** The watched-folder paths, longest first, read once per step instead of once per path. */
   private watchedFolders: string[] | null = null
@@ -420,11 +421,21 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
     return { ...item, stats: attributes, folderStats }
   }
 
-  /** The folder's attributes, unless its row was just seen: the write then needs none. */
-  private async parentFolderStats(filePath: string): Promise<Stats | null | undefined> {
+  /**
+   * The folder's attributes, unless its row was just seen: the write then needs none. Files of
+   * one folder prepared together share one read.
+   */
+  private parentFolderStats(filePath: string): Promise<Stats | null | undefined> {
     const folder = path.dirname(filePath)
-    if (this.processedPaths.has(folder)) return undefined
-    return stat(folder).catch(() => null)
+    if (this.processedPaths.has(folder)) return Promise.resolve(undefined)
+    let reading = this.folderReads.get(folder)
+    if (!reading) {
+      reading = stat(folder)
+        .catch(() => null)
+        .finally(() => this.folderReads.delete(folder))
+      this.folderReads.set(folder, reading)
+    }
+    return reading
   }
 
   private apply(item: Prepared): ProcessingResult {
