@@ -74,6 +74,24 @@ const NATIVE_IGNORE = [
 export const isSwapName = (name: string) =>
   name.endsWith('~') || name.endsWith('.swp') || name.endsWith('.swx')
 
+/**
+ * Subscriptions and unsubscriptions of one folder, one after another: the native side shares one
+ * watcher per folder between subscriptions, and a pause followed at once by a resume would
+ * otherwise unsubscribe the old one while the new one is being added, leaving it deaf.
+ */
+const folderTurns = new Map<string, Promise<unknown>>()
+
+function inTurn<T>(folder: string, work: () => Promise<T>): Promise<T> {
+  const previous = folderTurns.get(folder) ?? Promise.resolve()
+  const next = previous.then(work, work)
+  const tail = next.catch(() => undefined)
+  folderTurns.set(folder, tail)
+  void tail.then(() => {
+    if (folderTurns.get(folder) === tail) folderTurns.delete(folder)
+  })
+  return next
+}
+
 /** Attempts to subscribe when the tree changes under the native walk (a folder vanishing). */
 const SUBSCRIBE_ATTEMPTS = 3
 
@@ -127,7 +145,7 @@ export class NativeFileSystemWatcher
     this.waiting.clear()
     const subscription = this.subscription
     this.subscription = null
-    await subscription?.unsubscribe().catch(() => {})
+    if (subscription) await inTurn(this.root, () => subscription.unsubscribe().catch(() => {}))
   }
 
   private async start(): Promise<void> {
@@ -140,13 +158,13 @@ export class NativeFileSystemWatcher
     let limitMessage = ''
     for (let attempt = 1; attempt <= SUBSCRIBE_ATTEMPTS && !this.closed; attempt++) {
       try {
-        const subscription = await subscribe(
-          this.root,
-          (error, events) => (error ? this.fail(error) : this.onNativeEvents(events)),
-          { ignore: NATIVE_IGNORE },
+        const subscription = await inTurn(this.root, () =>
+          subscribe(this.root, (error, events) => (error ? this.fail(error) : this.onNativeEvents(events)), {
+            ignore: NATIVE_IGNORE,
+          }),
         )
         if (this.closed) {
-          await subscription.unsubscribe().catch(() => {})
+          await inTurn(this.root, () => subscription.unsubscribe().catch(() => {}))
           return
         }
         this.subscription = subscription
