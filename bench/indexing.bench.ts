@@ -37,6 +37,13 @@ async function walkAndStat(folder: string, withStat: boolean): Promise<{ files: 
   return { files, folders }
 }
 
+/** The same walks by find(1): the baseline of the fastest tool at hand (it lists with d_type). */
+async function findWalk(root: string, withStat: boolean): Promise<number> {
+  const args = withStat ? [root, '-type', 'f', '-printf', '%s\n'] : [root, '-type', 'f']
+  const { stdout } = await run('find', args, { maxBuffer: 2 ** 30 })
+  return stdout.length > 0 ? stdout.split('\n').length - 1 : 0
+}
+
 async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
   const start = performance.now()
   const result = await work()
@@ -81,7 +88,12 @@ const bench: Bench = async ({ quick, scratch }) => {
     const dataDir = path.join(scratch, `db-${label}`)
     const [walkSeconds, shape] = await timed(() => walkAndStat(tree.root, true))
     if (shape.files !== count) throw new Error(`tree has ${shape.files} files, not ${count}`)
-    const [bareSeconds] = await timed(() => walkAndStat(tree.root, false))
+    const [nodeBareSeconds] = await timed(() => walkAndStat(tree.root, false))
+    const [findSeconds] = await timed(() => findWalk(tree.root, false))
+    const [findStatSeconds] = await timed(() => findWalk(tree.root, true))
+    // The stricter of the two baselines counts: the faster walk.
+    const bareSeconds = Math.min(nodeBareSeconds, findSeconds)
+    const floorWalk = Math.min(walkSeconds, findStatSeconds)
     const [countSeconds, counted] = await timed(() => countWalkedFiles(tree.root, Infinity))
     figures.push(
       figure(
@@ -89,7 +101,7 @@ const bench: Bench = async ({ quick, scratch }) => {
         countSeconds,
         's',
         bareSeconds,
-        `count before the walk (${counted.files} files); baseline: bare walk (readdir only) of the same tree; target ≤ 1.5; ${LOADED}`,
+        `count before the walk (${counted.files} files); baseline: bare walk of the same tree, the faster of find -type f (${findSeconds.toFixed(2)} s) and a sequential readdir walk in Node (${nodeBareSeconds.toFixed(2)} s); target ≤ 1.5; ${LOADED}`,
       ),
     )
 
@@ -101,8 +113,8 @@ const bench: Bench = async ({ quick, scratch }) => {
         `indexing.${label}.max-pace.seconds`,
         first.seconds,
         's',
-        floor + walkSeconds,
-        `${first.files} files in ${shape.folders} folders indexed; baseline: pacing floor ${floor} s + bare walk+stat ${walkSeconds.toFixed(2)} s; target ≤ 1.5 × floor + walk = ${(1.5 * floor + walkSeconds).toFixed(1)} s; ${LOADED}`,
+        floor + floorWalk,
+        `${first.files} files in ${shape.folders} folders indexed; baseline: pacing floor ${floor} s + bare walk+stat ${floorWalk.toFixed(2)} s (the faster of find -printf %s ${findStatSeconds.toFixed(2)} s and a sequential Node walk ${walkSeconds.toFixed(2)} s); target ≤ 1.5 × floor + walk = ${(1.5 * floor + floorWalk).toFixed(1)} s; ${LOADED}`,
       ),
       figure(
         `indexing.${label}.rss-mib`,
@@ -144,6 +156,8 @@ const bench: Bench = async ({ quick, scratch }) => {
     const tree = buildRealTree(path.join(base, 'real-1m'), count)
     const dataDir = path.join(scratch, 'db-1m')
     const [walkSeconds, shape] = await timed(() => walkAndStat(tree.root, true))
+    const [findStatSeconds] = await timed(() => findWalk(tree.root, true))
+    const floorWalk = Math.min(walkSeconds, findStatSeconds)
     const first = await indexingRun({ root: tree.root, dataDir, kind: 'first', pace: 'manual-fastest' })
     const floor = (count / FASTEST.batch) * (FASTEST.delayMs / 1000)
     figures.push(
@@ -151,8 +165,8 @@ const bench: Bench = async ({ quick, scratch }) => {
         'indexing.1m.max-pace.seconds',
         first.seconds,
         's',
-        floor + walkSeconds,
-        `${first.files} files in ${shape.folders} folders; baseline: pacing floor ${floor} s + bare walk+stat ${walkSeconds.toFixed(1)} s; ${LOADED}`,
+        floor + floorWalk,
+        `${first.files} files in ${shape.folders} folders; baseline: pacing floor ${floor} s + bare walk+stat ${floorWalk.toFixed(1)} s (the faster of find -printf %s and a sequential Node walk ${walkSeconds.toFixed(1)} s); target ≤ 1.5 × floor + walk; ${LOADED}`,
       ),
       figure(
         'indexing.1m.rss-mib',
