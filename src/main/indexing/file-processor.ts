@@ -7,7 +7,12 @@ import { getFileCategory, mimeTypeOfExtension, type FileCategory } from '../../s
 import type { FileDatabase } from '../database/file-database.js'
 import type { FileOperations } from '../database/operations/file-operations.js'
 import { NOT_REGULAR_FILE } from '../disk/regular-file.js'
-import { asStorageError, StorageFailureLog, type StorageFailureKind } from '../database/storage-error.js'
+import {
+  asStorageError,
+  StorageFailureLog,
+  type DatabaseStorageError,
+  type StorageFailureKind,
+} from '../database/storage-error.js'
 import { createLogger, type Logger } from '../shell/logger.js'
 import { watcherConfig } from './constants.js'
 import { errorMessage } from '../../shared/error-message.js'
@@ -80,22 +85,8 @@ interface Prepared extends StepItem {
 export interface FileProcessorEvents {
   error: [failure: ProcessingFailure]
   /** The database refused to store anything (its disk is full, or it is read-only). */
-  'storage-failure': [error: Error]
+  'storage-failure': [error: DatabaseStorageError]
 }
-
-/** SQLite's own words for a database that cannot store anything more. */
-const STORAGE_FAILURE =
-  /database or disk is full|readonly database|disk I\/O error|SQLITE_(FULL|READONLY|IOERR)/
-
-/** True for a failure of the disk under the database rather than of one file's row. */
-export function isStorageFailure(error: unknown): boolean {
-  const text =
-    error instanceof Error ? `${'code' in error ? String(error.code) : ''} ${error.message}` : String(error)
-  return STORAGE_FAILURE.test(text)
-}
-
-/** Ends a write group at the first write the database refused for want of space. */
-class StorageFailure extends Error {}
 
 const errorCode = (error: unknown) =>
   error instanceof Error && 'code' in error ? String((error as NodeJS.ErrnoException).code) : 'UNKNOWN'
@@ -343,10 +334,13 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
         for (const write of writes) this.runWrite(write)
       })
     } catch (error) {
-      if (error instanceof StorageFailure || isStorageFailure(error)) {
-        // Nothing of the group was stored; the paths are taken up again by the next walk.
+      const storage = asStorageError(error)
+      if (storage) {
+        // Nothing of the group was stored; the paths are taken up again by the next walk. One
+        // line (once a minute at most) and one event say it, not a failure per file.
         for (const write of writes) this.processedPaths.delete(write.path)
-        this.emit('storage-failure', error instanceof Error ? error : new Error(String(error)))
+        this.storageLog.report(storage, `writing ${writes.length} index rows`)
+        this.emit('storage-failure', storage)
         return
       }
       for (const write of writes) {
@@ -386,9 +380,7 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
         release.run()
       }
       // No further write of the group can succeed: give up the group, not each of its files.
-      if (error instanceof StorageFailure || isStorageFailure(error)) {
-        throw error instanceof StorageFailure ? error : new StorageFailure(errorMessage(error))
-      }
+      if (asStorageError(error)) throw error
       this.processedPaths.delete(write.path)
       this._handleError(write.operation, write.path, error)
     }
@@ -576,11 +568,7 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
     this.logger.debug(`Saving to database: ${record.path}`)
     // The upsert alone: reading the row back, as updateFile does, would tell nothing new here.
     const saved = this.database.fileOperations.upsertFileData(record.path, record)
-    if (!saved.success) {
-      throw isStorageFailure(saved.error)
-        ? new StorageFailure(saved.error)
-        : new Error('Failed to update file in database')
-    }
+    if (!saved.success) throw new Error('Failed to update file in database')
   }
 
   _handleError(operation: ProcessingOperation, filePath: string, error: unknown): ProcessingFailure {

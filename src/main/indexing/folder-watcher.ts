@@ -6,6 +6,7 @@ import type { FileDatabase } from '../database/file-database.js'
 import type { Logger } from '../shell/logger.js'
 import { watcherConfig } from './constants.js'
 import { createIgnoreFunction, isExcludedPath } from './exclusions.js'
+import type { DatabaseStorageError } from '../database/storage-error.js'
 import { FileProcessor, RecentPaths, type ProcessingFailure, type StepOutcome } from './file-processor.js'
 import {
   createNativeWatcher,
@@ -87,7 +88,6 @@ export function walkProblemsWarning(problems: WalkProblems): string | null {
     )
   return parts.length > 0 ? parts.join(' ') : null
 }
-export const DISK_FULL_WARNING = 'The disk holding the index is full; indexing stopped.'
 export const FOLDER_GONE_WARNING = 'The watched folder no longer exists or cannot be read.'
 export const EXCLUDED_FOLDER_WARNING =
   'The watched folder lies inside a hidden or excluded folder, so none of its files are indexed.'
@@ -149,7 +149,6 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   private readonly failedPaths = new RecentPaths(FAILED_PATHS_LIMIT)
   private storageTimer: NodeJS.Timeout | null = null
   private readonly storageRetryInterval: number
-  private storageLoggedAt = 0
   private storageFailed = false
 
   constructor(
@@ -532,27 +531,23 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   /**
    * The database cannot store anything: the folder says so and pauses, and what was not stored
    * does not count as processed. Every interval it tries a write; once one succeeds it resumes,
-   * and the new walk skips what was stored (unchanged rows) and stores the rest. The failure is
-   * logged once a minute at most.
+   * and the new walk skips what was stored (unchanged rows) and stores the rest. The processor
+   * logs the failure, once a minute at most.
    */
-  private onStorageFailure(error: Error): void {
+  private onStorageFailure(error: DatabaseStorageError): void {
     this.storageFailed = true
-    const now = Date.now()
-    if (now - this.storageLoggedAt >= watcherConfig.storageRetryInterval) {
-      this.storageLoggedAt = now
-      console.error(`The index cannot be written; indexing of ${this.watchPath} paused:`, error.message)
-    }
     try {
       this.stats.processedFiles = this.database.fileOperations.countTree(this.watchPath)
     } catch {
       // the count is a read; leave the counter as it is if even that fails
     }
-    this.setFolderWarning(DISK_FULL_WARNING)
+    const warning = `${error.message}.`
+    this.setFolderWarning(warning)
     void this.pause()
     if (this.storageTimer) return
     this.storageTimer = setInterval(() => {
       if (this.isClosed()) return
-      if (!this.isPaused || this.folderWarning !== DISK_FULL_WARNING) return
+      if (!this.isPaused || this.folderWarning !== warning) return
       if (!this.processor.canStore()) return
       if (this.storageTimer) clearInterval(this.storageTimer)
       this.storageTimer = null

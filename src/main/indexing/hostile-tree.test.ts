@@ -222,7 +222,7 @@ describe('an index on a full disk', () => {
     const root = fx.folder('watched')
     for (let i = 0; i < 3000; i++) fx.put(`watched/d${i % 30}/a-rather-long-file-name-${i}.txt`)
     await database.watchedFolderOperations.addWatchFolder(root)
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+    vi.spyOn(console, 'error').mockImplementation(() => {})
     const watcher = new FolderWatcher(root, database, {
       processingDelay: 0,
       batchSize: 50,
@@ -246,7 +246,7 @@ describe('an index on a full disk', () => {
       expect(processingFailures).toEqual([])
       // Retries go on every 200 ms while the disk stays full, but the log line comes once.
       await new Promise((resolve) => setTimeout(resolve, 1000))
-      expect(errors.mock.calls.filter(([line]) => String(line).includes('cannot be written'))).toHaveLength(1)
+      expect(fx.log.filter((line) => line.includes('The disk holding the index is full'))).toHaveLength(1)
 
       spawnSync('mount', ['-o', 'remount,size=64m', mountPoint])
       await waitFor(() => watcher.stats.state === 'watching', 'indexing to go on', 30_000)
