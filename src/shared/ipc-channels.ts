@@ -5,6 +5,7 @@ import type { IndexerRequests } from './contracts/indexer.js'
 import type { PushMessages } from './contracts/push.js'
 import type { SettingsRequests } from './contracts/settings.js'
 import type { SystemRequests } from './contracts/system.js'
+import type { UsageRequests } from './contracts/usage.js'
 import type { WindowRequests } from './contracts/window.js'
 
 export const IPC = {
@@ -63,6 +64,9 @@ export const IPC = {
     APP_INDEX_REFRESH: 'apps:refresh-index',
     APP_SEARCH: 'apps:search',
     APP_LAUNCH: 'apps:launch',
+    USAGE_RECORD: 'usage:record',
+    USAGE_FORGET: 'usage:forget',
+    USAGE_LIST: 'usage:list',
   },
   SYSTEM: {
     GET_SYSTEM_INFO: 'system:get-info',
@@ -100,7 +104,8 @@ export interface RequestChannels
     AppsRequests,
     DiskRequests,
     SettingsRequests,
-    SystemRequests {}
+    SystemRequests,
+    UsageRequests {}
 
 export type RequestChannel = keyof RequestChannels
 export type ChannelArgs<C extends RequestChannel> = Parameters<RequestChannels[C]>

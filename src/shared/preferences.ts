@@ -12,4 +12,5 @@ export const DEFAULT_PREFERENCES: Readonly<DefaultPreferences> = Object.freeze({
   searchShortcut: 'CommandOrControl+Space',
   showFavorites: true,
   windowDisplay: 'cursor',
+  rankByUsage: false,
 })

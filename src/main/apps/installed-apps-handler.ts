@@ -3,6 +3,7 @@ import { IPC } from '../../shared/ipc-channels.js'
 import { BaseHandler } from '../shell/base-handler.js'
 import type { BackendContext } from '../shell/backend-context.js'
 import type { IndexController } from '../indexing/index-controller.js'
+import { learnsFromUse } from '../database/usage-handler.js'
 
 /** Serves "apps:search", "apps:launch" and "apps:refresh-index" through the one launcher. */
 export class InstalledAppsHandler extends BaseHandler {
@@ -20,6 +21,8 @@ export class InstalledAppsHandler extends BaseHandler {
 
   private search(query: string): ApplicationRow[] {
     try {
+      if (learnsFromUse(this.context.settings))
+        return this.context.database.usageOperations.searchApplications(query)
       return this.context.launcher.searchApps(query) ?? []
     } catch (error) {
       this.context.log.error('Application search failed:', error)

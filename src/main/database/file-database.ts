@@ -12,6 +12,7 @@ import { FileOperations } from './operations/file-operations.js'
 import { FolderOperations } from './operations/folder-operations.js'
 import { NotesOperations } from './operations/notes-operations.js'
 import { SearchOperations } from './operations/search-operations.js'
+import { UsageOperations } from './operations/usage-operations.js'
 import { WatchedFolderOperations } from './operations/watched-folder-operations.js'
 import {
   ALL_ITEMS_VIEW,
@@ -176,6 +177,9 @@ export class FileDatabase {
   }
   get notesOperations(): NotesOperations {
     return this.group('notes', NotesOperations)
+  }
+  get usageOperations(): UsageOperations {
+    return this.group('usage', UsageOperations)
   }
 
   private group<T>(name: string, Group: new (database: FileDatabase) => T): T {

@@ -1,6 +1,18 @@
 // The complete layout of the index database. Tables and indexes are created only when missing,
 // so a file made by another layout keeps its tables; the view is rebuilt at every start.
 
+// What the user opened, launched or copied from the search window (with the preference on): the
+// item's name as it was then (a file's name follows from its path, so it stays right), the number
+// of uses, the last use, and the uses weighed by age as of that last use (see usage-operations.ts).
+export const USAGE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS usage (
+      path TEXT PRIMARY KEY,
+      kind TEXT NOT NULL CHECK(kind IN ('file', 'folder', 'application', 'emoji')),
+      name TEXT NOT NULL,
+      useCount INTEGER NOT NULL,
+      lastUsedAt INTEGER NOT NULL,
+      weight REAL NOT NULL
+    )`
+
 export const TABLES: readonly [name: string, sql: string][] = [
   [
     'files',
@@ -108,6 +120,7 @@ export const TABLES: readonly [name: string, sql: string][] = [
       UNIQUE(target_path, target_type)
     )`,
   ],
+  ['usage', USAGE_TABLE_SQL],
 ]
 
 export const INDEXES: readonly string[] = [
@@ -145,6 +158,7 @@ export const ALL_ITEMS_VIEW = `CREATE VIEW all_items AS
 
 /** Dropped by a reset, in this order; app_metadata survives every reset. */
 export const RESET_DROP_ORDER = [
+  'usage',
   'file_tags',
   'tags',
   'notes',

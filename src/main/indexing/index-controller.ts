@@ -106,6 +106,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
     try {
       console.log('Starting orphaned entries cleanup...')
       await this.cleanupOrphanedDatabaseEntries()
+      await this.cleanupOrphanedUsage()
       const stored = this.database.watchedFolderOperations.getWatchedFolders()
       for (const [index, row] of stored.entries()) {
         if (generation !== this.generation) return false
@@ -397,6 +398,40 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
       console.error('Error during orphaned entries cleanup:', error)
       if (this.listenerCount('error') > 0) this.emit('error', { type: 'cleanup-error', error })
       return { success: false, type: 'error', operation: 'cleanup', error: errorMessage(error) }
+    }
+  }
+
+  /**
+   * Drops the usage records of files, folders and applications whose paths no longer exist, with
+   * the same care for a watched folder that is missing as a whole. Applications known by an
+   * address rather than a path (Store, Steam, Flatpak) are kept.
+   */
+  async cleanupOrphanedUsage(): Promise<number> {
+    try {
+      const usage = this.database.usageOperations
+      const paths = [
+        ...usage.paths(['file', 'folder']),
+        ...usage.paths(['application']).filter((item) => path.isAbsolute(item)),
+      ]
+      const roots = this.database.watchedFolderOperations.getWatchedFolders().map((row) => row.path)
+      const gone: string[] = []
+      for (let start = 0; start < paths.length; start += this.timings.orphanSweepGroupSize) {
+        const group = paths.slice(start, start + this.timings.orphanSweepGroupSize)
+        const missing = await Promise.all(
+          group.map(async (item) => {
+            if (await exists(item)) return false
+            const root = roots.find((candidate) => ownsPath(candidate, item))
+            return root === undefined || (await exists(root))
+          }),
+        )
+        gone.push(...group.filter((_, index) => missing[index]))
+      }
+      const removed = usage.remove(gone)
+      if (removed > 0) console.log(`Removed ${removed} usage records of items that no longer exist`)
+      return removed
+    } catch (error) {
+      console.error('Error during usage cleanup:', error)
+      return 0
     }
   }
 

@@ -19,6 +19,7 @@ const DEFAULT_FILE = {
     searchShortcut: 'CommandOrControl+Space',
     showFavorites: true,
     windowDisplay: 'cursor',
+    rankByUsage: false,
   },
 }
 

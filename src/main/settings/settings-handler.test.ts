@@ -41,6 +41,7 @@ describe('start-up', () => {
       'searchShortcut',
       'showFavorites',
       'windowDisplay',
+      'rankByUsage',
       'autostart',
     ])
     expect(changes(t.searchWindow)).toEqual(expected)
@@ -121,6 +122,7 @@ describe('settings channels', () => {
       { key: 'searchShortcut', value: 'CommandOrControl+Space' },
       { key: 'showFavorites', value: true },
       { key: 'windowDisplay', value: 'cursor' },
+      { key: 'rankByUsage', value: false },
       { key: 'collapsedSections', value: undefined },
     ]
     // Start at login is not reset: the windows keep the live status they have.

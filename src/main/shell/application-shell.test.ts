@@ -17,6 +17,7 @@ const HANDLER_NAMES = [
   'InstalledAppsHandler',
   'IndexHandler',
   'DiskReaderHandler',
+  'UsageHandler',
 ]
 
 const cleanups: (() => Promise<void>)[] = []

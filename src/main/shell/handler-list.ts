@@ -2,6 +2,7 @@ import type { PlatformWindow } from '../../platform/platform.js'
 import { InstalledAppsHandler } from '../apps/installed-apps-handler.js'
 import { DatabaseItemHandler } from '../database/database-item-handler.js'
 import { DiskReaderHandler } from '../disk/disk-reader-handler.js'
+import { UsageHandler } from '../database/usage-handler.js'
 import type { IndexController } from '../indexing/index-controller.js'
 import { IndexHandler } from '../indexing/index-handler.js'
 import { SettingsHandler } from '../settings/settings-handler.js'
@@ -32,4 +33,5 @@ export const HANDLER_LIST: readonly HandlerFactory[] = [
   ({ context, indexController, settingsWindow }) =>
     new IndexHandler(context, indexController, settingsWindow),
   ({ context }) => new DiskReaderHandler(context),
+  ({ context }) => new UsageHandler(context),
 ]

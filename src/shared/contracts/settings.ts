@@ -18,6 +18,8 @@ export interface DefaultPreferences {
   searchShortcut: string
   showFavorites: boolean
   windowDisplay: WindowDisplay
+  /** Learn from what the user opens in the search window and rank used items first. */
+  rankByUsage: boolean
 }
 
 /**

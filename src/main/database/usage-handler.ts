@@ -1,0 +1,60 @@
+import { RANK_BY_USAGE_KEY, type UsageEntry, type UsageKind } from '../../shared/contracts/usage.js'
+import { IPC } from '../../shared/ipc-channels.js'
+import type { AppSettingsStore } from '../settings/app-settings-store.js'
+import { BaseHandler, failureAnswer } from '../shell/base-handler.js'
+import type { BackendContext } from '../shell/backend-context.js'
+
+/**
+ * Whether the user asked Kelmix to learn from what they open (the preference is off by default).
+ * A preferences store that cannot be read counts as off, so the searches keep working.
+ */
+export function learnsFromUse(settings: AppSettingsStore): boolean {
+  try {
+    return settings.getSetting(RANK_BY_USAGE_KEY) === true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Serves the usage record. Only the search window sends "usage:record", after an item was opened,
+ * launched or copied there, so a use through `kelmix call` of the action's own channel is not
+ * learned; with the preference off nothing is kept.
+ */
+export class UsageHandler extends BaseHandler {
+  constructor(readonly context: BackendContext) {
+    super(context.platform.requests)
+    const { database, settings } = context
+    this.registerHandlers({
+      [IPC.BACKEND.USAGE_RECORD]: (path: string, kind: UsageKind | 'app') => {
+        if (!learnsFromUse(settings)) return { success: true, recorded: false }
+        try {
+          database.usageOperations.recordUse(path, kind)
+          return { success: true, recorded: true }
+        } catch (error) {
+          console.error('Failed to record use:', error)
+          return failureAnswer(error)
+        }
+      },
+      [IPC.BACKEND.USAGE_FORGET]: () => {
+        try {
+          const removed = database.usageOperations.forget()
+          console.log(`Forgot ${removed} usage records`)
+          return { success: true, removed }
+        } catch (error) {
+          console.error('Failed to forget usage:', error)
+          return failureAnswer(error)
+        }
+      },
+      [IPC.BACKEND.USAGE_LIST]: (kind: UsageKind): UsageEntry[] => {
+        if (!learnsFromUse(settings)) return []
+        try {
+          return database.usageOperations.list(kind)
+        } catch (error) {
+          console.error('Failed to list usage:', error)
+          return []
+        }
+      },
+    })
+  }
+}
