@@ -1,4 +1,5 @@
 import emojiKeywords from 'emojilib'
+import type { UsageEntry } from '../../shared/contracts/usage'
 import { EMOJI_PATH_PREFIX, EMOJI_RESULT_LIMIT, type ResultRecord } from './result-types'
 
 export type EmojiTable = Record<string, string[]>
@@ -9,6 +10,8 @@ export interface EmojiResult extends ResultRecord {
   path: string
   type: 'emoji'
   isFavorite: false
+  useCount?: number
+  lastUsedAt?: number
 }
 
 export function makeEmojiResult(char: string, keywords: readonly string[]): EmojiResult {
@@ -27,20 +30,39 @@ export function emojiName(char: string, table: EmojiTable = emojiKeywords): stri
   return keywords?.[0] ? keywords[0].replaceAll('_', ' ') : null
 }
 
-/** Emojis whose keywords contain any of the query's space-separated terms, in table order. */
-export function searchEmojis(query: string, table: EmojiTable = emojiKeywords): EmojiResult[] {
+/**
+ * Emojis whose keywords contain any of the query's space-separated terms, in table order; with
+ * usage records, the emojis used before come first, highest score first.
+ */
+export function searchEmojis(
+  query: string,
+  table: EmojiTable = emojiKeywords,
+  usage: readonly UsageEntry[] = [],
+): EmojiResult[] {
   const terms = query
     .toLowerCase()
     .split(' ')
     .filter((term) => term.length > 0)
   if (terms.length === 0) return []
+  const used = new Map(usage.map((entry) => [entry.path, entry]))
   const results: EmojiResult[] = []
+  const usedResults: { result: EmojiResult; score: number }[] = []
   for (const [char, keywords] of Object.entries(table)) {
     const lowered = keywords.map((keyword) => keyword.toLowerCase())
-    if (terms.some((term) => lowered.some((keyword) => keyword.includes(term)))) {
-      results.push(makeEmojiResult(char, keywords))
-      if (results.length === EMOJI_RESULT_LIMIT) break
+    if (!terms.some((term) => lowered.some((keyword) => keyword.includes(term)))) continue
+    const result = makeEmojiResult(char, keywords)
+    const entry = used.get(result.path)
+    if (entry) {
+      usedResults.push({
+        result: { ...result, useCount: entry.useCount, lastUsedAt: entry.lastUsedAt },
+        score: entry.score,
+      })
+    } else if (results.length < EMOJI_RESULT_LIMIT) {
+      results.push(result)
+      // Without usage the walk ends at the limit; with it, a used emoji may still follow.
+      if (results.length === EMOJI_RESULT_LIMIT && used.size === 0) break
     }
   }
-  return results
+  usedResults.sort((a, b) => b.score - a.score)
+  return [...usedResults.map(({ result }) => result), ...results].slice(0, EMOJI_RESULT_LIMIT)
 }

@@ -1,10 +1,12 @@
 import { invoke } from '../shell/api'
 import { searchEmojis } from './emoji-search'
+import { recordUse, usageOf } from './usage'
 import { openNotesDialog } from './notes-dialog-opener'
 import type { ItemKind } from '../../shared/contracts/database'
 import {
   asLaunchable,
   createContextMenuAction,
+  EMOJI_PATH_PREFIX,
   isFolderRecord,
   RESULT_TYPES,
   type ContextMenuAction,
@@ -36,6 +38,13 @@ export function toIndexFilters(filters: SearchFilters): SearchFilters {
 }
 
 const plainPath = (item: ResultRecord) => String(item.path ?? '')
+
+/** Passes an action's answer on, and records the use when the answer is true. */
+async function afterSuccess<T>(action: Promise<T>, record: () => void): Promise<T> {
+  const answer = await action
+  if (answer === true) record()
+  return answer
+}
 
 export function createFavoriteToggleAction(kind: ItemKind): ContextMenuAction {
   return createContextMenuAction({
@@ -77,7 +86,10 @@ function builtInTypes(): Omit<ResultType, 'content'>[] {
           name: 'Open',
           group: 'actions',
           order: 1,
-          actionCall: (item) => invoke('disk-reader:open-file', plainPath(item)),
+          actionCall: (item) =>
+            afterSuccess(invoke('disk-reader:open-file', plainPath(item)), () =>
+              recordUse(item.path, isFolderRecord(item) ? 'folder' : 'file'),
+            ),
         }),
         createContextMenuAction({
           name: 'Show in Folder',
@@ -110,7 +122,10 @@ function builtInTypes(): Omit<ResultType, 'content'>[] {
           name: 'Launch',
           group: 'actions',
           order: 1,
-          actionCall: (item) => invoke('apps:launch', asLaunchable(item)),
+          actionCall: (item) =>
+            afterSuccess(invoke('apps:launch', asLaunchable(item)), () =>
+              recordUse(item.path, 'application'),
+            ),
         }),
         createFavoriteToggleAction('application'),
         createEditNoteAction(),
@@ -122,13 +137,17 @@ function builtInTypes(): Omit<ResultType, 'content'>[] {
       gridCols: 8,
       priority: 2,
       supportedActions: ['copy', 'edit-note', 'favorite'],
-      searchCall: (query) => (isBlank(query) ? [] : searchEmojis(query)),
+      searchCall: async (query) =>
+        isBlank(query) ? [] : searchEmojis(query, undefined, await usageOf('emoji')),
       contextMenuActions: [
         createContextMenuAction({
           name: 'Copy',
           group: 'actions',
           order: 1,
-          actionCall: (item) => navigator.clipboard.writeText(String(item.char ?? '')),
+          actionCall: (item) =>
+            navigator.clipboard
+              .writeText(String(item.char ?? ''))
+              .then(() => recordUse(`${EMOJI_PATH_PREFIX}${String(item.char ?? '')}`, 'emoji')),
         }),
         createFavoriteToggleAction('emoji'),
         createEditNoteAction(),

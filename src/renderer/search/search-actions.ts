@@ -1,6 +1,13 @@
 import { invoke } from '../shell/api'
 import { useKeyboardNavigation } from './keyboard-navigation'
-import { asLaunchable, RESULT_TYPES, type ResultRecord } from './result-types'
+import {
+  asLaunchable,
+  EMOJI_PATH_PREFIX,
+  isFolderRecord,
+  RESULT_TYPES,
+  type ResultRecord,
+} from './result-types'
+import { recordUse } from './usage'
 
 /** Delay between copying an emoji and hiding, so the copy lands before the window goes. */
 export const COPY_HIDE_DELAY_MS = 100
@@ -15,7 +22,8 @@ export function useSearchActions() {
   }
 
   async function handleOpenFile(item: ResultRecord): Promise<void> {
-    await invoke('disk-reader:open-file', String(item.path ?? '')).catch(logFailure('open'))
+    const opened = await invoke('disk-reader:open-file', String(item.path ?? '')).catch(logFailure('open'))
+    if (opened === true) recordUse(item.path, isFolderRecord(item) ? 'folder' : 'file')
     await hideWindow().catch(logFailure('hide'))
     refocus()
   }
@@ -28,7 +36,8 @@ export function useSearchActions() {
   async function handleLaunch(app: ResultRecord): Promise<void> {
     const launch = invoke('apps:launch', asLaunchable(app))
     void hideWindow().catch(logFailure('hide'))
-    await launch.catch(logFailure('launch'))
+    const launched = await launch.catch(logFailure('launch'))
+    if (launched === true) recordUse(app.path, 'application')
     refocus()
   }
 
@@ -39,6 +48,7 @@ export function useSearchActions() {
       console.error('Failed to copy emoji:', error)
       return
     }
+    recordUse(`${EMOJI_PATH_PREFIX}${char}`, 'emoji')
     await new Promise((resolve) => setTimeout(resolve, COPY_HIDE_DELAY_MS))
     await hideWindow().catch(logFailure('hide'))
   }
