@@ -3,6 +3,7 @@ import { IPC_CHANNELS } from '../../shared/ipc-channels.js'
 import { BaseHandler } from '../shell/base-handler.js'
 import type { BackendContext } from '../shell/backend-context.js'
 import { errorMessage } from '../../shared/error-message.js'
+import { learnsFromUse } from './usage-handler.js'
 
 const searchFailure = (error: unknown): SearchFailure => ({
   error: 'Search failed',
@@ -17,7 +18,9 @@ export class DatabaseItemHandler extends BaseHandler {
     this.registerHandlers({
       [IPC_CHANNELS.INDEXER_QUICK_SEARCH]: async (query: string) => {
         try {
-          return await database.searchOperations.quickSearchOffLoop(query)
+          return learnsFromUse(context.settings)
+            ? database.usageOperations.quickSearch(query)
+            : await database.searchOperations.quickSearchOffLoop(query)
         } catch (error) {
           this.context.log.error('Quick search failed:', error)
           return searchFailure(error)

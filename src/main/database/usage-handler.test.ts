@@ -3,7 +3,7 @@ import { ApplicationLauncher } from '../apps/application-launcher.js'
 import { InstalledAppsHandler } from '../apps/installed-apps-handler.js'
 import type { IndexController } from '../indexing/index-controller.js'
 import { SystemHandler } from '../settings/system-handler.js'
-import { insertApplication } from '../../test-support/index-rows.js'
+import { insertApplication, insertFile } from '../../test-support/index-rows.js'
 import {
   makeSettingsTestContext,
   type SettingsTestContext,
@@ -68,14 +68,24 @@ describe('learning from use', () => {
     expect(console.error).toHaveBeenCalledWith('Failed to record use:', expect.any(TypeError))
   })
 
-  it('ranks the application search by use only while the preference is on', async () => {
+  it('ranks the quick and application searches by use only while the preference is on', async () => {
+    insertFile(t.context.database.db, { path: '/d/report new.txt', modifiedAt: 9 })
+    insertFile(t.context.database.db, { path: '/d/report old.txt', modifiedAt: 1 })
     insertApplication(t.context.database.db, { path: '/a/term-new', name: 'Term New', lastUpdated: 9 })
     insertApplication(t.context.database.db, { path: '/a/term-old', name: 'Term Old', lastUpdated: 1 })
     t.settings.setSetting('rankByUsage', true)
+    await call('usage:record', '/d/report old.txt', 'file')
     await call('usage:record', '/a/term-old', 'application')
+    expect(paths(await call('indexer:quick-search', 'report'))).toEqual([
+      '/d/report old.txt',
+      '/d/report new.txt',
+    ])
     expect(paths(await call('apps:search', 'term'))).toEqual(['/a/term-old', '/a/term-new'])
 
     t.settings.setSetting('rankByUsage', false)
+    expect(await call('indexer:quick-search', 'report')).toEqual(
+      t.context.database.searchOperations.quickSearch('report'),
+    )
     expect(paths(await call('apps:search', 'term'))).toEqual(['/a/term-new', '/a/term-old'])
   })
 })
