@@ -11,7 +11,9 @@ import {
 } from '../../../test-support/settings-test-context.js'
 import { DatabaseItemHandler } from '../database-item-handler.js'
 import type { FileDatabase } from '../file-database.js'
+import { quickSearchTexts } from './search-operations.js'
 import { USAGE_CONFIG, usageScore } from './usage-operations.js'
+import { asciiLower, matchClass } from './usage-quick-search.js'
 
 const DAY = 24 * 60 * 60 * 1000
 const NOW = 1_800_000_000_000
@@ -35,7 +37,7 @@ describe('usage record', () => {
   afterEach(() => temp.remove())
 
   it('keeps one row per item: the count, the last use, and the uses weighed by age', () => {
-    insertFile(database.db, { path: '/d/Report.txt' })
+    insertFile(database.db, { path: '/d/Report.txt', name: 'Report (final).txt' })
     use('/d/Report.txt', 'file', 14, 0)
     use('emoji:/🎉', 'emoji', 1)
     use('/apps/editor.desktop', 'app', 2)
@@ -44,12 +46,29 @@ describe('usage record', () => {
         path: '/apps/editor.desktop',
         kind: 'application',
         name: 'editor.desktop',
+        itemRowid: null,
         useCount: 1,
         lastUsedAt: NOW - 2 * DAY,
         weight: 1,
       },
-      { path: '/d/Report.txt', kind: 'file', name: 'Report.txt', useCount: 2, lastUsedAt: NOW, weight: 1.5 },
-      { path: 'emoji:/🎉', kind: 'emoji', name: '🎉', useCount: 1, lastUsedAt: NOW - DAY, weight: 1 },
+      {
+        path: '/d/Report.txt',
+        kind: 'file',
+        name: 'Report (final).txt',
+        itemRowid: 1,
+        useCount: 2,
+        lastUsedAt: NOW,
+        weight: 1.5,
+      },
+      {
+        path: 'emoji:/🎉',
+        kind: 'emoji',
+        name: '🎉',
+        itemRowid: null,
+        useCount: 1,
+        lastUsedAt: NOW - DAY,
+        weight: 1,
+      },
     ])
     expect(usage().list('file', NOW + 14 * DAY)).toEqual([
       { path: '/d/Report.txt', kind: 'file', useCount: 2, lastUsedAt: NOW, score: 0.75 },
@@ -161,12 +180,19 @@ describe('ranking by use', () => {
     for (let i = 0; i < 150; i++)
       insertFile(database.db, { path: `/d/report ${i}.txt`, modifiedAt: 1000 + i })
     insertFile(database.db, { path: '/d/report old.txt', modifiedAt: 1 })
+    insertFile(database.db, { path: '/d/report older.txt', modifiedAt: 0 })
     use('/d/report old.txt', 'file', 1)
+    use('/d/report older.txt', 'file', 2)
+    // Stored anew since its use: the row has another rowid now.
+    database.db.prepare("DELETE FROM files WHERE path = '/d/report older.txt'").run()
+    insertFile(database.db, { path: '/d/other.txt' })
+    insertFile(database.db, { path: '/d/report older.txt', modifiedAt: 0 })
     expect(paths(database.searchOperations.quickSearch('report'))).not.toContain('/d/report old.txt')
     const answer = usage().quickSearch('report', NOW)
     expect(answer).toHaveLength(100)
     expect(answer[0]).toMatchObject({ path: '/d/report old.txt', useCount: 1, lastUsedAt: NOW - DAY })
-    expect(answer[1]).not.toHaveProperty('useCount')
+    expect(answer[1]).toMatchObject({ path: '/d/report older.txt', useCount: 1 })
+    expect(answer[2]).not.toHaveProperty('useCount')
   })
 
   it('ranks a used folder and a stored emoji the same way', () => {
@@ -331,5 +357,64 @@ describe('ranking by use over a generated index', () => {
     const key = (r: QuickSearchRow) => `${r.isFavorite}|${r.rank}|${r.modifiedAt}`
     expect(answer.map(key), query).toEqual(referenceQuickSearch(database.db, query).map(key))
     for (const row of answer) expect(row, query).not.toHaveProperty('useCount')
+  })
+})
+
+describe('match classes of used names', () => {
+  const NAMES = [
+    'Report.txt',
+    'report',
+    'REPORT',
+    'ÄRGER.txt',
+    'ärger',
+    'K\u212Aelvin',
+    '100%_done',
+    'a.c',
+    'abc',
+    'x\ny',
+    '日本語',
+    '🎉 party',
+    'a[b]c',
+    'a+b',
+    'Say "hi"',
+  ]
+  const QUERIES = [
+    'report',
+    'Report ',
+    ' rep',
+    'ärger',
+    'Ä',
+    'kelvin',
+    '100%',
+    '_',
+    '%',
+    'a_c',
+    'a.c',
+    '[b]',
+    'a+',
+    'x',
+    '日本',
+    '🎉',
+    '"hi"',
+    '\\',
+  ]
+
+  it('are the classes SQLite gives them', () => {
+    temp = makeTempDatabase()
+    const statement = temp.database.db.prepare(`SELECT CASE WHEN NOT LOWER(@name) LIKE @contains THEN 0
+      WHEN LOWER(@name) = @exact THEN 1 WHEN LOWER(@name) LIKE @prefix THEN 2 ELSE 3 END`)
+    try {
+      for (const query of QUERIES) {
+        const texts = quickSearchTexts(query)
+        const classOf = matchClass(texts)
+        for (const name of NAMES) {
+          expect(classOf(asciiLower(name)), `${name} / ${query}`).toBe(
+            statement.pluck().get({ ...texts, name }),
+          )
+        }
+      }
+    } finally {
+      temp.remove()
+    }
   })
 })

@@ -5,24 +5,20 @@ import type { UsageEntry, UsageFields, UsageKind } from '../../../shared/contrac
 import { USAGE_TABLE_SQL } from '../schema.js'
 import { OperationGroup } from './operation-group.js'
 import { checkPath, checkQuery, QUERY_LIMITS, quickSearchTexts } from './search-operations.js'
-import { orderByUsage, scoreStep, type UsageRanked } from './usage-ranking.js'
+import {
+  asciiLower,
+  itemKey,
+  rankQuickSearchByUsage,
+  SOURCE_OF_KIND,
+  type SearchedKind,
+  type UsedItem,
+} from './usage-quick-search.js'
+import { orderByUsage, usageScore, USAGE_CONFIG, type UsageRanked } from './usage-ranking.js'
 
-export const USAGE_CONFIG = {
-  /** A use counts half as much after this long. */
-  HALF_LIFE_MS: 14 * 24 * 60 * 60 * 1000,
-} as const
+export { USAGE_CONFIG, usageScore }
 
 const USAGE_KINDS: readonly UsageKind[] = ['file', 'folder', 'application', 'emoji']
 const EMOJI_PREFIX = 'emoji:/'
-
-/** The view's source table of each kind the quick search answers. */
-const SOURCE_OF_KIND = { file: 'files', folder: 'folders', emoji: 'emojis' } as const
-type SearchedKind = keyof typeof SOURCE_OF_KIND
-
-/** The score of uses weighed `weight` as of `lastUsedAt`, at the moment `now`. */
-export function usageScore(weight: number, lastUsedAt: number, now: number): number {
-  return weight * 0.5 ** (Math.max(0, now - lastUsedAt) / USAGE_CONFIG.HALF_LIFE_MS)
-}
 
 export function toUsageKind(kind: unknown): UsageKind {
   if (kind === 'app') return 'application'
@@ -39,38 +35,31 @@ interface UsageRow {
   weight: number
 }
 
-/** A usage row of an item the quick search can answer, with the class its stored name has. */
-interface UsedMatch extends UsageRow {
-  kind: SearchedKind
-  rank: number
-}
-
 // The stored weight is brought to the moment of this use, then the use is added. Every right-hand
 // side reads the row as it was before the update.
 const SQL = {
-  record: `INSERT INTO usage (path, kind, name, useCount, lastUsedAt, weight)
-    VALUES (@path, @kind, coalesce(CASE @kind
-        WHEN 'file' THEN (SELECT name FROM files WHERE path = @path)
-        WHEN 'folder' THEN (SELECT name FROM folders WHERE path = @path)
-        WHEN 'application' THEN (SELECT name FROM applications WHERE path = @path)
-        WHEN 'emoji' THEN (SELECT name FROM emojis WHERE path = @path) END, @fallbackName), 1, @now, 1)
+  record: `INSERT INTO usage (path, kind, name, itemRowid, useCount, lastUsedAt, weight)
+    SELECT @path, @kind, coalesce(item.name, @fallbackName), item.rowid, 1, @now, 1
+      FROM (SELECT NULL) LEFT JOIN (
+        SELECT name, rowid FROM files WHERE @kind = 'file' AND path = @path
+        UNION ALL SELECT name, rowid FROM folders WHERE @kind = 'folder' AND path = @path
+        UNION ALL SELECT name, NULL FROM applications WHERE @kind = 'application' AND path = @path
+        UNION ALL SELECT name, rowid FROM emojis WHERE @kind = 'emoji' AND path = @path
+      ) AS item
+    WHERE true
     ON CONFLICT(path) DO UPDATE SET
       kind = excluded.kind,
       name = excluded.name,
+      itemRowid = excluded.itemRowid,
       useCount = useCount + 1,
       weight = weight * pow(0.5, max(0, excluded.lastUsedAt - lastUsedAt) / @halfLife) + 1,
       lastUsedAt = max(lastUsedAt, excluded.lastUsedAt)`,
+  schemaVersion: 'PRAGMA schema_version',
+  searched: `SELECT path, kind, name, itemRowid, useCount, lastUsedAt, weight FROM usage
+    WHERE kind IN ('file', 'folder', 'emoji')`,
   ofKind: 'SELECT path, kind, useCount, lastUsedAt, weight FROM usage WHERE kind = ?',
   count: 'SELECT count(*) FROM usage',
   remove: 'DELETE FROM usage WHERE path = ?',
-  // The usage table is small: its stored names pick the used items a query can find.
-  matching: `SELECT path, kind, useCount, lastUsedAt, weight,
-      CASE WHEN LOWER(name) = @exact THEN 1 WHEN LOWER(name) LIKE @prefix THEN 2 ELSE 3 END AS rank
-    FROM usage WHERE kind IN ('file', 'folder', 'emoji') AND LOWER(name) LIKE @contains`,
-  searchRow: `SELECT *,
-      CASE WHEN LOWER(name) = @exact THEN 1 WHEN LOWER(name) LIKE @prefix THEN 2
-           WHEN LOWER(name) LIKE @contains THEN 3 END AS rank
-    FROM all_items WHERE path = @path AND LOWER(name) LIKE @contains`,
   applications: `SELECT a.*, u.useCount AS _useCount, u.lastUsedAt AS _lastUsedAt, u.weight AS _weight,
       CASE WHEN LOWER(a.name) = @exact THEN 1 WHEN LOWER(a.displayName) = @exact THEN 2
            WHEN LOWER(a.name) LIKE @prefix THEN 3 WHEN LOWER(a.displayName) LIKE @prefix THEN 4
@@ -94,6 +83,7 @@ type ApplicationMatch = ApplicationRow & {
 export class UsageOperations extends OperationGroup {
   /** Whether the last read failed; a failure is logged once until a read works again. */
   private failing = false
+  private cache?: { schema: number; items: ReadonlyMap<string, UsedItem> }
 
   recordUse(itemPath: string, kind: unknown, now = Date.now()): void {
     checkPath(itemPath)
@@ -101,6 +91,7 @@ export class UsageOperations extends OperationGroup {
     const fallbackName = itemPath.startsWith(EMOJI_PREFIX)
       ? itemPath.slice(EMOJI_PREFIX.length)
       : path.basename(itemPath) || itemPath
+    this.cache = undefined
     this.statement(SQL.record).run({
       path: itemPath,
       kind: usageKind,
@@ -112,6 +103,7 @@ export class UsageOperations extends OperationGroup {
 
   /** Empties the record; a damaged table is made anew. Answers how many records were dropped. */
   forget(): number {
+    this.cache = undefined
     let removed = 0
     try {
       removed = this.statement(SQL.count).pluck().get() as number
@@ -146,18 +138,26 @@ export class UsageOperations extends OperationGroup {
   }
 
   remove(paths: readonly string[]): number {
+    this.cache = undefined
     const statement = this.statement(SQL.remove)
     return this.db.transaction(() => paths.reduce((sum, item) => sum + statement.run(item).changes, 0))()
   }
 
-  /**
-   * The quick search with used rows first within each favorite flag and match class. The plain
-   * answer holds every row that can be in this one except used rows of the class of its last row
-   * (a row of a better class, or newer in that class, is in it already): those few are looked up.
-   */
+  /** The quick search with used rows first within each favorite mark and match class. */
   quickSearch(query: string, now = Date.now()): QuickSearchRow[] {
     const plain = this.database.searchOperations.quickSearch(query)
-    return this.read(() => this.rankQuickSearch(query, plain, now)) ?? plain
+    return (
+      this.read(() =>
+        rankQuickSearchByUsage(
+          (sql) => this.statement(sql),
+          quickSearchTexts(query),
+          plain,
+          this.searchedItems(),
+          QUERY_LIMITS.QUICK_SEARCH,
+          now,
+        ),
+      ) ?? plain
+    )
   }
 
   /** The application search with used applications first within each favorite flag and class. */
@@ -185,52 +185,25 @@ export class UsageOperations extends OperationGroup {
     return orderByUsage(ranked, QUERY_LIMITS.APPLICATION_SEARCH)
   }
 
-  private rankQuickSearch(query: string, plain: QuickSearchRow[], now: number): QuickSearchRow[] {
-    const texts = quickSearchTexts(query)
-    const used = this.statement(SQL.matching).all(texts) as UsedMatch[]
-    if (used.length === 0) return plain
-    const key = (source: string, itemPath: string) => `${source}\u0000${itemPath}`
-    const usage = new Map(used.map((entry) => [key(SOURCE_OF_KIND[entry.kind], entry.path), entry]))
-    const limit = QUERY_LIMITS.QUICK_SEARCH
-    const ranked = (row: QuickSearchRow, index: number): UsageRanked<QuickSearchRow & UsageFields> => {
-      const entry = usage.get(key(row.sourceTable, row.path))
-      return {
-        row: entry ? { ...row, useCount: entry.useCount, lastUsedAt: entry.lastUsedAt } : row,
-        favorite: row.isFavorite,
-        matchClass: row.rank,
-        score: entry ? usageScore(entry.weight, entry.lastUsedAt, now) : null,
-        time: row.modifiedAt,
-        index,
-      }
+  /**
+   * The records of files, folders and emojis, kept in memory until the next write here or the next
+   * change of the schema (a reset drops the table).
+   */
+  private searchedItems(): ReadonlyMap<string, UsedItem> {
+    const schema = this.statement(SQL.schemaVersion).pluck().get() as number
+    if (this.cache?.schema === schema) return this.cache.items
+    const rows = this.statement(SQL.searched).all() as (UsageRow & {
+      kind: SearchedKind
+      name: string
+      itemRowid: number | null
+    })[]
+    const items = new Map<string, UsedItem>()
+    for (const row of rows) {
+      const key = itemKey(SOURCE_OF_KIND[row.kind], row.path)
+      items.set(key, { ...row, key, name: asciiLower(row.name) })
     }
-    const rows = plain.map(ranked)
-    const last = plain.at(-1)
-    if (plain.length === limit && last) {
-      const sameClass = (row: { isFavorite: number | null; rank: number }) =>
-        row.isFavorite === last.isFavorite && row.rank === last.rank
-      const room = limit - plain.filter((row) => !sameClass(row)).length
-      const answered = new Set(plain.map((row) => key(row.sourceTable, row.path)))
-      const missing = used
-        .filter(
-          (entry) => entry.rank === last.rank && !answered.has(key(SOURCE_OF_KIND[entry.kind], entry.path)),
-        )
-        .map((entry) => ({ entry, step: scoreStep(usageScore(entry.weight, entry.lastUsedAt, now)) }))
-        .sort((a, b) => b.step - a.step)
-      // The best `room` of them by score, and those that tie with the last one taken (their times,
-      // known only once read, settle the tie).
-      let taken = 0
-      let lowest = Infinity
-      for (const { entry, step } of missing) {
-        if (taken >= room && step < lowest) break
-        const row = this.statement(SQL.searchRow).get({ ...texts, path: entry.path }) as
-          QuickSearchRow | undefined
-        if (!row || row.sourceTable !== SOURCE_OF_KIND[entry.kind] || !sameClass(row)) continue
-        rows.push(ranked(row, rows.length))
-        taken++
-        lowest = step
-      }
-    }
-    return orderByUsage(rows, limit)
+    this.cache = { schema, items }
+    return items
   }
 
   /** Runs a read of the usage table; undefined (and one log line) when the table is unusable. */

@@ -1,3 +1,13 @@
+export const USAGE_CONFIG = {
+  /** A use counts half as much after this long. */
+  HALF_LIFE_MS: 14 * 24 * 60 * 60 * 1000,
+} as const
+
+/** The score of uses weighed `weight` as of `lastUsedAt`, at the moment `now`. */
+export function usageScore(weight: number, lastUsedAt: number, now: number): number {
+  return weight * 0.5 ** (Math.max(0, now - lastUsedAt) / USAGE_CONFIG.HALF_LIFE_MS)
+}
+
 /** A search result with what its place depends on when the ranking learns from use. */
 export interface UsageRanked<T> {
   row: T

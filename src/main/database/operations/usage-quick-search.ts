@@ -1,0 +1,154 @@
+import type { Statement } from 'better-sqlite3'
+import type { QuickSearchRow } from '../../../shared/contracts/database.js'
+import type { UsageFields } from '../../../shared/contracts/usage.js'
+import type { QuickSearchTexts } from './search-operations.js'
+import { orderByUsage, scoreStep, usageScore, type UsageRanked } from './usage-ranking.js'
+
+/** The view's source table of each kind of item the quick search answers. */
+export const SOURCE_OF_KIND = { file: 'files', folder: 'folders', emoji: 'emojis' } as const
+export type SearchedKind = keyof typeof SOURCE_OF_KIND
+
+/** A usage record of an item the quick search can answer, as kept in memory between writes. */
+export interface UsedItem {
+  /** Source table and path: how the view's rows are told apart. */
+  key: string
+  path: string
+  kind: SearchedKind
+  /** The stored name with A to Z lower-cased, as the search compares names. */
+  name: string
+  itemRowid: number | null
+  useCount: number
+  lastUsedAt: number
+  weight: number
+}
+
+export const itemKey = (source: string, path: string) => `${source}\u0000${path}`
+
+// One row as the view gives it (schema.ts, ALL_ITEMS_VIEW), read from its own table by rowid.
+const ROW_BY_ROWID = {
+  files: `SELECT f.path AS path, f.name AS name, 'file' AS type, 'files' AS sourceTable,
+      f.modifiedAt AS modifiedAt, f.indexedAt AS indexedAt, f.mimeType AS mimeType, f.size AS size,
+      f.favoriteAddedAt AS favoriteAddedAt, f.isFavorite AS isFavorite,
+      (SELECT n.content FROM notes n WHERE n.target_path = f.path AND n.target_type = 'file') AS notes,
+      f.fileType AS category,
+      (SELECT GROUP_CONCAT(t.name) FROM file_tags ft JOIN tags t ON t.id = ft.tag_id WHERE ft.file_path = f.path)
+        AS tags
+    FROM files f WHERE f.rowid = ?`,
+  folders: `SELECT d.path AS path, d.name AS name, 'folder' AS type, 'folders' AS sourceTable,
+      d.modifiedAt AS modifiedAt, d.indexedAt AS indexedAt, 'directory' AS mimeType, NULL AS size,
+      d.favoriteAddedAt AS favoriteAddedAt, d.isFavorite AS isFavorite,
+      (SELECT n.content FROM notes n WHERE n.target_path = d.path AND n.target_type = 'folder') AS notes,
+      'folder' AS category, NULL AS tags
+    FROM folders d WHERE d.rowid = ?`,
+  emojis: `SELECT e.path AS path, e.name AS name, 'emoji' AS type, 'emojis' AS sourceTable,
+      NULL AS modifiedAt, NULL AS indexedAt, 'emoji' AS mimeType, NULL AS size,
+      e.favoriteAddedAt AS favoriteAddedAt, e.isFavorite AS isFavorite,
+      (SELECT n.content FROM notes n WHERE n.target_path = e.path AND n.target_type = 'emoji') AS notes,
+      'emoji' AS category, NULL AS tags
+    FROM emojis e WHERE e.rowid = ?`,
+} as const
+// A row whose rowid hint no longer holds (it was stored anew, or stored after its use).
+const ROW_BY_PATH = 'SELECT * FROM all_items WHERE path = ?'
+
+/** A text with A to Z lower-cased, as SQLite's LOWER and LIKE fold letters. */
+export const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase())
+
+const REGEXP_SYNTAX = /[\\^$.*+?()[\]{}|/]/g
+
+/** SQL LIKE without escapes as a test of lower-cased text: "%" any run, "_" any one character. */
+export function likeTest(pattern: string): (text: string) => boolean {
+  let source = '^'
+  for (const char of pattern) {
+    if (char === '%') source += '[^]*'
+    else if (char === '_') source += '[^]'
+    else source += char.replace(REGEXP_SYNTAX, '\\$&')
+  }
+  const expression = new RegExp(`${source}$`, 'u')
+  return (text) => expression.test(text)
+}
+
+/** The match class (1, 2 or 3) of a name lower-cased as above, or 0 when it does not match. */
+export function matchClass(texts: QuickSearchTexts): (name: string) => number {
+  // Every literal run of the pattern is in a matching name: a cheap test before the full one.
+  const runs = texts.contains.split(/[%_]/).filter((run) => run.length > 0)
+  const contains = likeTest(texts.contains)
+  const prefix = likeTest(texts.prefix)
+  return (name) =>
+    !runs.every((run) => name.includes(run)) || !contains(name)
+      ? 0
+      : name === texts.exact
+        ? 1
+        : prefix(name)
+          ? 2
+          : 3
+}
+
+/**
+ * Reorders the plain quick-search answer with used rows first within each favorite mark and match
+ * class. The plain answer holds every row that can be in this one except used rows of the class of
+ * its last row (a row of a better class, or a newer one of that class, is in it already): only
+ * those are read, best score first, until they fill what that class has room for.
+ */
+export function rankQuickSearchByUsage(
+  get: (sql: string) => Statement,
+  texts: QuickSearchTexts,
+  plain: QuickSearchRow[],
+  used: ReadonlyMap<string, UsedItem>,
+  limit: number,
+  now: number,
+): QuickSearchRow[] {
+  if (used.size === 0) return plain
+  const scoreOf = (entry: UsedItem) => usageScore(entry.weight, entry.lastUsedAt, now)
+  const ranked = (row: QuickSearchRow, index: number): UsageRanked<QuickSearchRow & UsageFields> => {
+    const entry = used.get(itemKey(row.sourceTable, row.path))
+    return {
+      row: entry ? { ...row, useCount: entry.useCount, lastUsedAt: entry.lastUsedAt } : row,
+      favorite: row.isFavorite,
+      matchClass: row.rank,
+      score: entry ? scoreOf(entry) : null,
+      time: row.modifiedAt,
+      index,
+    }
+  }
+  const rows = plain.map(ranked)
+  const last = plain.at(-1)
+  if (plain.length < limit || !last) return orderByUsage(rows, limit)
+
+  const sameClass = (row: { isFavorite: number | null; rank: number }) =>
+    row.isFavorite === last.isFavorite && row.rank === last.rank
+  const room = limit - plain.filter((row) => !sameClass(row)).length
+  const answered = new Set(plain.map((row) => itemKey(row.sourceTable, row.path)))
+  const classOf = matchClass(texts)
+  const missing: { entry: UsedItem; step: number }[] = []
+  for (const entry of used.values()) {
+    if (classOf(entry.name) !== last.rank || answered.has(entry.key)) continue
+    missing.push({ entry, step: scoreStep(scoreOf(entry)) })
+  }
+  missing.sort((a, b) => b.step - a.step)
+  // The best `room` of them, and those that tie with the last one taken: their times, known only
+  // once read, settle the tie.
+  let taken = 0
+  let lowest = Infinity
+  for (const { entry, step } of missing) {
+    if (taken >= room && step < lowest) break
+    const row = readRow(get, entry)
+    if (!row) continue
+    const rank = classOf(asciiLower(row.name))
+    if (rank === 0 || !sameClass({ isFavorite: row.isFavorite, rank })) continue
+    rows.push(ranked({ ...row, rank: rank as QuickSearchRow['rank'] }, rows.length))
+    taken++
+    lowest = step
+  }
+  return orderByUsage(rows, limit)
+}
+
+function readRow(get: (sql: string) => Statement, entry: UsedItem): Omit<QuickSearchRow, 'rank'> | undefined {
+  const source = SOURCE_OF_KIND[entry.kind]
+  type Row = Omit<QuickSearchRow, 'rank'>
+  if (entry.itemRowid !== null) {
+    const row = get(ROW_BY_ROWID[source]).get(entry.itemRowid) as Row | undefined
+    if (row?.path === entry.path) return row
+  }
+  const row = get(ROW_BY_PATH).get(entry.path) as Row | undefined
+  return row?.sourceTable === source ? row : undefined
+}
