@@ -16,7 +16,6 @@ export interface UsedItem {
   kind: SearchedKind
   /** The stored name with A to Z lower-cased, as the search compares names. */
   name: string
-  itemRowid: number | null
   useCount: number
   lastUsedAt: number
   weight: number
@@ -24,8 +23,9 @@ export interface UsedItem {
 
 export const itemKey = (source: string, path: string) => `${source}\u0000${path}`
 
-// One row as the view gives it (schema.ts, ALL_ITEMS_VIEW), read from its own table by rowid.
-const ROW_BY_ROWID = {
+// Rows as the view gives them (schema.ts, ALL_ITEMS_VIEW), read from their own table by path: the
+// view itself reads every table for each path.
+const ROWS_BY_PATH = {
   files: `SELECT f.path AS path, f.name AS name, 'file' AS type, 'files' AS sourceTable,
       f.modifiedAt AS modifiedAt, f.indexedAt AS indexedAt, f.mimeType AS mimeType, f.size AS size,
       f.favoriteAddedAt AS favoriteAddedAt, f.isFavorite AS isFavorite,
@@ -33,22 +33,20 @@ const ROW_BY_ROWID = {
       f.fileType AS category,
       (SELECT GROUP_CONCAT(t.name) FROM file_tags ft JOIN tags t ON t.id = ft.tag_id WHERE ft.file_path = f.path)
         AS tags
-    FROM files f WHERE f.rowid = ?`,
+    FROM files f WHERE f.path IN (SELECT value FROM json_each(?))`,
   folders: `SELECT d.path AS path, d.name AS name, 'folder' AS type, 'folders' AS sourceTable,
       d.modifiedAt AS modifiedAt, d.indexedAt AS indexedAt, 'directory' AS mimeType, NULL AS size,
       d.favoriteAddedAt AS favoriteAddedAt, d.isFavorite AS isFavorite,
       (SELECT n.content FROM notes n WHERE n.target_path = d.path AND n.target_type = 'folder') AS notes,
       'folder' AS category, NULL AS tags
-    FROM folders d WHERE d.rowid = ?`,
+    FROM folders d WHERE d.path IN (SELECT value FROM json_each(?))`,
   emojis: `SELECT e.path AS path, e.name AS name, 'emoji' AS type, 'emojis' AS sourceTable,
       NULL AS modifiedAt, NULL AS indexedAt, 'emoji' AS mimeType, NULL AS size,
       e.favoriteAddedAt AS favoriteAddedAt, e.isFavorite AS isFavorite,
       (SELECT n.content FROM notes n WHERE n.target_path = e.path AND n.target_type = 'emoji') AS notes,
       'emoji' AS category, NULL AS tags
-    FROM emojis e WHERE e.rowid = ?`,
+    FROM emojis e WHERE e.path IN (SELECT value FROM json_each(?))`,
 } as const
-// A row whose rowid hint no longer holds (it was stored anew, or stored after its use).
-const ROW_BY_PATH = 'SELECT * FROM all_items WHERE path = ?'
 
 /** A text with A to Z lower-cased, as SQLite's LOWER and LIKE fold letters. */
 export const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase())
@@ -125,30 +123,45 @@ export function rankQuickSearchByUsage(
     missing.push({ entry, step: scoreStep(scoreOf(entry)) })
   }
   missing.sort((a, b) => b.step - a.step)
-  // The best `room` of them, and those that tie with the last one taken: their times, known only
-  // once read, settle the tie.
+  // The best `room` of them, and those that tie with the last one taken (their times, known only
+  // once read, settle the tie), read a batch at a time.
   let taken = 0
   let lowest = Infinity
-  for (const { entry, step } of missing) {
-    if (taken >= room && step < lowest) break
-    const row = readRow(get, entry)
-    if (!row) continue
-    const rank = classOf(asciiLower(row.name))
-    if (rank === 0 || !sameClass({ isFavorite: row.isFavorite, rank })) continue
-    rows.push(ranked({ ...row, rank: rank as QuickSearchRow['rank'] }, rows.length))
-    taken++
-    lowest = step
+  let next = 0
+  while (next < missing.length && (taken < room || missing[next].step >= lowest)) {
+    let end = Math.min(missing.length, next + Math.max(1, room - taken))
+    while (end < missing.length && missing[end].step === missing[end - 1].step) end++
+    const batch = missing.slice(next, end)
+    next = end
+    const read = readRows(
+      get,
+      batch.map(({ entry }) => entry),
+    )
+    for (const { entry, step } of batch) {
+      if (taken >= room && step < lowest) break
+      const row = read.get(entry.key)
+      if (!row) continue
+      const rank = classOf(asciiLower(row.name))
+      if (rank === 0 || !sameClass({ isFavorite: row.isFavorite, rank })) continue
+      rows.push(ranked({ ...row, rank: rank as QuickSearchRow['rank'] }, rows.length))
+      taken++
+      lowest = step
+    }
   }
   return orderByUsage(rows, limit)
 }
 
-function readRow(get: (sql: string) => Statement, entry: UsedItem): Omit<QuickSearchRow, 'rank'> | undefined {
-  const source = SOURCE_OF_KIND[entry.kind]
-  type Row = Omit<QuickSearchRow, 'rank'>
-  if (entry.itemRowid !== null) {
-    const row = get(ROW_BY_ROWID[source]).get(entry.itemRowid) as Row | undefined
-    if (row?.path === entry.path) return row
+/** The rows of the given items by key, one statement per source table. */
+function readRows(
+  get: (sql: string) => Statement,
+  items: UsedItem[],
+): Map<string, Omit<QuickSearchRow, 'rank'>> {
+  const rows = new Map<string, Omit<QuickSearchRow, 'rank'>>()
+  for (const [kind, source] of Object.entries(SOURCE_OF_KIND)) {
+    const paths = items.filter((item) => item.kind === kind).map((item) => item.path)
+    if (paths.length === 0) continue
+    const found = get(ROWS_BY_PATH[source]).all(JSON.stringify(paths)) as Omit<QuickSearchRow, 'rank'>[]
+    for (const row of found) rows.set(itemKey(source, row.path), row)
   }
-  const row = get(ROW_BY_PATH).get(entry.path) as Row | undefined
-  return row?.sourceTable === source ? row : undefined
+  return rows
 }
