@@ -106,5 +106,6 @@ describe('forgetting', () => {
     expect(await call('system:reset-application')).toEqual({ success: true })
     expect(stored()).toEqual([])
     expect(t.settings.getSetting('rankByUsage')).toBe(false)
+    expect(await call('usage:record', '/d/a.txt', 'file')).toEqual({ success: true, recorded: false })
   })
 })
