@@ -1,9 +1,9 @@
 // Learning from use end to end: the Preferences switch changes the order in the search window.
-import { rmSync, utimesSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Dialog, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeWatchedFolder, useKelmix } from './harness.js'
+import { makeWatchedFolder, RESULTS, useKelmix } from './harness.js'
 
 const kelmix = useKelmix()
 const watched = makeWatchedFolder('usage')
@@ -102,6 +102,8 @@ describe('learning from what the user opens', () => {
     await show('settings')
     await settings.getByRole('button', { name: 'Forget' }).click()
     await settings.getByText('Kelmix has forgotten what it learned.').waitFor()
+    mkdirSync(RESULTS, { recursive: true })
+    await settings.screenshot({ path: path.join(RESULTS, 'settings-learn-from-use.png'), fullPage: true })
     expect(await listed()).toEqual([NEWER, OLDER])
   })
 
