@@ -1,10 +1,11 @@
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UsageEntry } from '../../shared/contracts/usage'
 import { installFakeApi, type FakeApi } from '../shell/fake-api'
 import { useSettingsStore } from '../shell/settings-store'
 import { searchEmojis, type EmojiTable } from './emoji-search'
+import GenericFilePreview from './preview/GenericFilePreview.vue'
 import { getResultTypesRegistry, resetResultTypesRegistry } from './result-types-registry'
 import type { ResultRecord } from './result-types'
 import { useSearchActions } from './search-actions'
@@ -66,6 +67,28 @@ describe('recording what the search window opens', () => {
       [['emoji:/🚀', 'emoji']],
     ],
     ['the menu entry "Show in Folder"', async () => menuAction('disk', 'Show in Folder')(file), []],
+    [
+      'the preview\'s "Open Document"',
+      () =>
+        mount(GenericFilePreview, {
+          props: {
+            content: {
+              type: 'document',
+              fileType: 'DOCX',
+              fileSize: 1,
+              fileIcon: null,
+              name: 'b.docx',
+              path: '/p/b.docx',
+            },
+            mimeType: 'application/msword',
+            isLoading: false,
+            fileName: 'b.docx',
+          },
+        })
+          .get('.open-button')
+          .trigger('click'),
+      [['/p/b.docx', 'file']],
+    ],
   ]
 
   it.each(ACTIONS)('%s records what succeeded while the preference is on', async (_what, act, records) => {
