@@ -2,12 +2,14 @@
 // so a file made by another layout keeps its tables; the view is rebuilt at every start.
 
 // What the user opened, launched or copied from the search window (with the preference on): the
-// item's name as it was then (a file's name follows from its path, so it stays right), the number
-// of uses, the last use, and the uses weighed by age as of that last use (see usage-operations.ts).
+// item's name as it was then (a file's name follows from its path, so it stays right) and the rowid
+// of its row then (a hint, checked against the path when read), the number of uses, the last use,
+// and the uses weighed by age as of that last use (see usage-operations.ts).
 export const USAGE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS usage (
       path TEXT PRIMARY KEY,
       kind TEXT NOT NULL CHECK(kind IN ('file', 'folder', 'application', 'emoji')),
       name TEXT NOT NULL,
+      itemRowid INTEGER,
       useCount INTEGER NOT NULL,
       lastUsedAt INTEGER NOT NULL,
       weight REAL NOT NULL

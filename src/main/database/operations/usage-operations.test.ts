@@ -46,6 +46,7 @@ describe('usage record', () => {
         path: '/apps/editor.desktop',
         kind: 'application',
         name: 'editor.desktop',
+        itemRowid: null,
         useCount: 1,
         lastUsedAt: NOW - 2 * DAY,
         weight: 1,
@@ -54,6 +55,7 @@ describe('usage record', () => {
         path: '/d/Report.txt',
         kind: 'file',
         name: 'Report (final).txt',
+        itemRowid: 1,
         useCount: 2,
         lastUsedAt: NOW,
         weight: 1.5,
@@ -62,6 +64,7 @@ describe('usage record', () => {
         path: 'emoji:/🎉',
         kind: 'emoji',
         name: '🎉',
+        itemRowid: null,
         useCount: 1,
         lastUsedAt: NOW - DAY,
         weight: 1,
@@ -180,7 +183,7 @@ describe('ranking by use', () => {
     insertFile(database.db, { path: '/d/report older.txt', modifiedAt: 0 })
     use('/d/report old.txt', 'file', 1)
     use('/d/report older.txt', 'file', 2)
-    // Stored anew since its use.
+    // Stored anew since its use: its row has another rowid now.
     database.db.prepare("DELETE FROM files WHERE path = '/d/report older.txt'").run()
     insertFile(database.db, { path: '/d/other.txt' })
     insertFile(database.db, { path: '/d/report older.txt', modifiedAt: 0 })

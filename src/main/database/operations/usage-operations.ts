@@ -38,20 +38,24 @@ interface UsageRow {
 // The stored weight is brought to the moment of this use, then the use is added. Every right-hand
 // side reads the row as it was before the update.
 const SQL = {
-  record: `INSERT INTO usage (path, kind, name, useCount, lastUsedAt, weight)
-    VALUES (@path, @kind, coalesce(CASE @kind
-        WHEN 'file' THEN (SELECT name FROM files WHERE path = @path)
-        WHEN 'folder' THEN (SELECT name FROM folders WHERE path = @path)
-        WHEN 'application' THEN (SELECT name FROM applications WHERE path = @path)
-        WHEN 'emoji' THEN (SELECT name FROM emojis WHERE path = @path) END, @fallbackName), 1, @now, 1)
+  record: `INSERT INTO usage (path, kind, name, itemRowid, useCount, lastUsedAt, weight)
+    SELECT @path, @kind, coalesce(item.name, @fallbackName), item.rowid, 1, @now, 1
+      FROM (SELECT 1) LEFT JOIN (
+        SELECT name, rowid FROM files WHERE @kind = 'file' AND path = @path
+        UNION ALL SELECT name, rowid FROM folders WHERE @kind = 'folder' AND path = @path
+        UNION ALL SELECT name, NULL FROM applications WHERE @kind = 'application' AND path = @path
+        UNION ALL SELECT name, rowid FROM emojis WHERE @kind = 'emoji' AND path = @path
+      ) AS item
+    WHERE true
     ON CONFLICT(path) DO UPDATE SET
       kind = excluded.kind,
       name = excluded.name,
+      itemRowid = excluded.itemRowid,
       useCount = useCount + 1,
       weight = weight * pow(0.5, max(0, excluded.lastUsedAt - lastUsedAt) / @halfLife) + 1,
       lastUsedAt = max(lastUsedAt, excluded.lastUsedAt)`,
   schemaVersion: 'PRAGMA schema_version',
-  searched: `SELECT path, kind, name, useCount, lastUsedAt, weight FROM usage
+  searched: `SELECT path, kind, name, itemRowid, useCount, lastUsedAt, weight FROM usage
     WHERE kind IN ('file', 'folder', 'emoji')`,
   ofKind: 'SELECT path, kind, useCount, lastUsedAt, weight FROM usage WHERE kind = ?',
   count: 'SELECT count(*) FROM usage',
@@ -191,6 +195,7 @@ export class UsageOperations extends OperationGroup {
     const rows = this.statement(SQL.searched).all() as (UsageRow & {
       kind: SearchedKind
       name: string
+      itemRowid: number | null
     })[]
     const items = new Map<string, UsedItem>()
     for (const row of rows) {

@@ -16,6 +16,8 @@ export interface UsedItem {
   kind: SearchedKind
   /** The stored name with A to Z lower-cased, as the search compares names. */
   name: string
+  /** The rowid of the item's row when it was last used: a hint, checked by the path it reads. */
+  itemRowid: number | null
   useCount: number
   lastUsedAt: number
   weight: number
@@ -23,9 +25,9 @@ export interface UsedItem {
 
 export const itemKey = (source: string, path: string) => `${source}\u0000${path}`
 
-// Rows as the view gives them (schema.ts, ALL_ITEMS_VIEW), read from their own table by path: the
-// view itself reads every table for each path.
-const ROWS_BY_PATH = {
+// Rows as the view gives them (schema.ts, ALL_ITEMS_VIEW), read from their own table: the view
+// itself reads every table for each path.
+const VIEW_ROWS = {
   files: `SELECT f.path AS path, f.name AS name, 'file' AS type, 'files' AS sourceTable,
       f.modifiedAt AS modifiedAt, f.indexedAt AS indexedAt, f.mimeType AS mimeType, f.size AS size,
       f.favoriteAddedAt AS favoriteAddedAt, f.isFavorite AS isFavorite,
@@ -33,28 +35,50 @@ const ROWS_BY_PATH = {
       f.fileType AS category,
       (SELECT GROUP_CONCAT(t.name) FROM file_tags ft JOIN tags t ON t.id = ft.tag_id WHERE ft.file_path = f.path)
         AS tags
-    FROM files f WHERE f.path IN (SELECT value FROM json_each(?))`,
+    FROM files f`,
   folders: `SELECT d.path AS path, d.name AS name, 'folder' AS type, 'folders' AS sourceTable,
       d.modifiedAt AS modifiedAt, d.indexedAt AS indexedAt, 'directory' AS mimeType, NULL AS size,
       d.favoriteAddedAt AS favoriteAddedAt, d.isFavorite AS isFavorite,
       (SELECT n.content FROM notes n WHERE n.target_path = d.path AND n.target_type = 'folder') AS notes,
       'folder' AS category, NULL AS tags
-    FROM folders d WHERE d.path IN (SELECT value FROM json_each(?))`,
+    FROM folders d`,
   emojis: `SELECT e.path AS path, e.name AS name, 'emoji' AS type, 'emojis' AS sourceTable,
       NULL AS modifiedAt, NULL AS indexedAt, 'emoji' AS mimeType, NULL AS size,
       e.favoriteAddedAt AS favoriteAddedAt, e.isFavorite AS isFavorite,
       (SELECT n.content FROM notes n WHERE n.target_path = e.path AND n.target_type = 'emoji') AS notes,
       'emoji' AS category, NULL AS tags
-    FROM emojis e WHERE e.path IN (SELECT value FROM json_each(?))`,
+    FROM emojis e`,
 } as const
+type Source = keyof typeof VIEW_ROWS
+const IN_LIST = 'IN (SELECT value FROM json_each(?))'
+const alias = { files: 'f', folders: 'd', emojis: 'e' } as const
+const bySource = (column: string) =>
+  Object.fromEntries(
+    (Object.keys(VIEW_ROWS) as Source[]).map((source) => [
+      source,
+      `${VIEW_ROWS[source]} WHERE ${alias[source]}.${column} ${IN_LIST}`,
+    ]),
+  ) as Record<Source, string>
+const ROWS_BY_ROWID = bySource('rowid')
+const ROWS_BY_PATH = bySource('path')
 
 /** A text with A to Z lower-cased, as SQLite's LOWER and LIKE fold letters. */
 export const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase())
 
 const REGEXP_SYNTAX = /[\\^$.*+?()[\]{}|/]/g
 
+const WILDCARDS = /[%_]/
+
 /** SQL LIKE without escapes as a test of lower-cased text: "%" any run, "_" any one character. */
 export function likeTest(pattern: string): (text: string) => boolean {
+  // The shapes the quick search forms, without wildcards typed in the query, need no expression.
+  const inner = pattern.slice(1, -1)
+  if (pattern.length >= 2 && pattern.startsWith('%') && pattern.endsWith('%') && !WILDCARDS.test(inner))
+    return (text) => text.includes(inner)
+  const start = pattern.slice(0, -1)
+  if (pattern.endsWith('%') && !WILDCARDS.test(start)) return (text) => text.startsWith(start)
+  // Every literal run of the pattern is in a matching text: a cheap test before the full one.
+  const runs = pattern.split(WILDCARDS).filter((run) => run.length > 0)
   let source = '^'
   for (const char of pattern) {
     if (char === '%') source += '[^]*'
@@ -62,23 +86,14 @@ export function likeTest(pattern: string): (text: string) => boolean {
     else source += char.replace(REGEXP_SYNTAX, '\\$&')
   }
   const expression = new RegExp(`${source}$`, 'u')
-  return (text) => expression.test(text)
+  return (text) => runs.every((run) => text.includes(run)) && expression.test(text)
 }
 
 /** The match class (1, 2 or 3) of a name lower-cased as above, or 0 when it does not match. */
 export function matchClass(texts: QuickSearchTexts): (name: string) => number {
-  // Every literal run of the pattern is in a matching name: a cheap test before the full one.
-  const runs = texts.contains.split(/[%_]/).filter((run) => run.length > 0)
   const contains = likeTest(texts.contains)
   const prefix = likeTest(texts.prefix)
-  return (name) =>
-    !runs.every((run) => name.includes(run)) || !contains(name)
-      ? 0
-      : name === texts.exact
-        ? 1
-        : prefix(name)
-          ? 2
-          : 3
+  return (name) => (!contains(name) ? 0 : name === texts.exact ? 1 : prefix(name) ? 2 : 3)
 }
 
 /**
@@ -151,17 +166,25 @@ export function rankQuickSearchByUsage(
   return orderByUsage(rows, limit)
 }
 
-/** The rows of the given items by key, one statement per source table. */
+/** The rows of the given items by key: by the rowid each had when used, else by path. */
 function readRows(
   get: (sql: string) => Statement,
   items: UsedItem[],
 ): Map<string, Omit<QuickSearchRow, 'rank'>> {
   const rows = new Map<string, Omit<QuickSearchRow, 'rank'>>()
   for (const [kind, source] of Object.entries(SOURCE_OF_KIND)) {
-    const paths = items.filter((item) => item.kind === kind).map((item) => item.path)
-    if (paths.length === 0) continue
-    const found = get(ROWS_BY_PATH[source]).all(JSON.stringify(paths)) as Omit<QuickSearchRow, 'rank'>[]
-    for (const row of found) rows.set(itemKey(source, row.path), row)
+    const ofKind = items.filter((item) => item.kind === kind)
+    if (ofKind.length === 0) continue
+    const keep = (found: Omit<QuickSearchRow, 'rank'>[]) => {
+      for (const row of found) rows.set(itemKey(source, row.path), row)
+    }
+    const hinted = ofKind.filter((item) => item.itemRowid !== null)
+    if (hinted.length > 0) {
+      keep(get(ROWS_BY_ROWID[source]).all(JSON.stringify(hinted.map((item) => item.itemRowid))) as never)
+    }
+    // A row stored anew since its use has another rowid; one stored after it had none.
+    const unfound = ofKind.filter((item) => !rows.has(item.key)).map((item) => item.path)
+    if (unfound.length > 0) keep(get(ROWS_BY_PATH[source]).all(JSON.stringify(unfound)) as never)
   }
   return rows
 }

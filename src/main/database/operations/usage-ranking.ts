@@ -57,10 +57,10 @@ export const scoreStep = (score: number) => Math.round(score / SCORE_STEP)
 
 const stepped = (score: number | null) => (score === null ? null : scoreStep(score))
 
-/** The rows in the order above, at most `limit`. */
+/** The rows in the order above, at most `limit` (each ranked record's score becomes its steps). */
 export function orderByUsage<T>(rows: UsageRanked<T>[], limit: number): T[] {
+  for (const ranked of rows) ranked.score = stepped(ranked.score)
   return rows
-    .map((ranked) => ({ ...ranked, score: stepped(ranked.score) }))
     .sort(compareByUsage)
     .slice(0, limit)
     .map((ranked) => ranked.row)
