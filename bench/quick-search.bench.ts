@@ -17,6 +17,7 @@ import { indexEntries } from '../src/test-support/real-shaped-index.js'
 import { referenceQuickSearch } from '../src/test-support/reference-search.js'
 import { figure, percentile, type Bench, type Figure } from './figure.js'
 import { realEntries } from './real-tree.js'
+import { usageOnFigure } from './usage-ranking.js'
 
 const quiet = createLogger('Database', { write: () => {} })
 
@@ -174,6 +175,7 @@ const bench: Bench = async ({ quick, scratch }) => {
     )
     add(`quick-search.${label}.p50.short`, short.samples, 50, '1-2 characters')
     add(`quick-search.${label}.p95.none`, none.samples, 95, `no match: ${queries.none.join(', ')}`)
+    if (!real) figures.push(usageOnFigure(database, label, fastReps))
     if (!real) {
       database.db.pragma('wal_checkpoint(TRUNCATE)')
       const withIndex = statSync(database.file).size / 2 ** 20

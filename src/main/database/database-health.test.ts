@@ -60,6 +60,7 @@ describe('a database damaged in the middle of its file', () => {
         "INSERT INTO notes (target_path, target_type, content) VALUES (?, 'file', ?)",
       )
       for (let i = 0; i < NOTES; i++) note.run(path.join(folder, `f${i}.txt`), `note ${i}`)
+      db.usageOperations.recordUse(path.join(folder, 'f2.txt'), 'file')
     })()
   }
 
@@ -148,6 +149,7 @@ describe('a database damaged in the middle of its file', () => {
       ).map((row) => row.name)
     expect(favorites()).toEqual(Array.from({ length: FAVORITES }, (_, i) => `f${i}.txt`))
     expect(database.notesOperations.getNotes(path.join(root, 'dir', 'f3.txt'))).toBe('note 3')
+    expect(database.usageOperations.paths(['file'])).toEqual([path.join(root, 'dir', 'f2.txt')])
     // The indexing starts again on the kept folder; its walk leaves the favorites in place.
     await waitFor(() => controller.getStatus().folders[0]?.state === 'watching', 'the walk after the rebuild')
     expect(favorites()).toHaveLength(FAVORITES)

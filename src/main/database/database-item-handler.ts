@@ -19,7 +19,7 @@ export class DatabaseItemHandler extends BaseHandler {
       [IPC_CHANNELS.INDEXER_QUICK_SEARCH]: async (query: string) => {
         try {
           return learnsFromUse(context.settings)
-            ? database.usageOperations.quickSearch(query)
+            ? await database.usageOperations.quickSearchOffLoop(query)
             : await database.searchOperations.quickSearchOffLoop(query)
         } catch (error) {
           this.context.log.error('Quick search failed:', error)

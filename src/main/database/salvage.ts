@@ -1,5 +1,6 @@
 // Copies what can still be read from a damaged index database into a fresh one: the watched
-// folders, favorites and notes above all; the file records come back with the next walk anyway.
+// folders, favorites and notes above all (and what was learned from use); the file records come
+// back with the next walk anyway.
 import type Database from 'better-sqlite3'
 import path from 'node:path'
 
@@ -13,6 +14,7 @@ const SALVAGE_ORDER = [
   'applications',
   'emojis',
   'notes',
+  'usage',
 ] as const
 
 /** Tables whose favorite marks are worth a second try when the whole table cannot be read. */

@@ -145,7 +145,15 @@ export class UsageOperations extends OperationGroup {
 
   /** The quick search with used rows first within each favorite mark and match class. */
   quickSearch(query: string, now = Date.now()): QuickSearchRow[] {
-    const plain = this.database.searchOperations.quickSearch(query)
+    return this.ranked(query, this.database.searchOperations.quickSearch(query), now)
+  }
+
+  /** The same with the plain answer from the search thread; the ranking runs on this connection. */
+  async quickSearchOffLoop(query: string, now = Date.now()): Promise<QuickSearchRow[]> {
+    return this.ranked(query, await this.database.searchOperations.quickSearchOffLoop(query), now)
+  }
+
+  private ranked(query: string, plain: QuickSearchRow[], now: number): QuickSearchRow[] {
     return (
       this.read(() =>
         rankQuickSearchByUsage(
