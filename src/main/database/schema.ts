@@ -158,6 +158,33 @@ export const ALL_ITEMS_VIEW = `CREATE VIEW all_items AS
     FROM emojis e
     LEFT JOIN notes n ON n.target_path = e.path AND n.target_type = 'emoji'`
 
+/**
+ * One row of each table as all_items gives it, read from the table itself (the view reads every
+ * table for each row it is asked for); add the WHERE clause on the alias f, d or e.
+ */
+export const VIEW_ROWS = {
+  files: `SELECT f.path AS path, f.name AS name, 'file' AS type, 'files' AS sourceTable,
+      f.modifiedAt AS modifiedAt, f.indexedAt AS indexedAt, f.mimeType AS mimeType, f.size AS size,
+      f.favoriteAddedAt AS favoriteAddedAt, f.isFavorite AS isFavorite,
+      (SELECT n.content FROM notes n WHERE n.target_path = f.path AND n.target_type = 'file') AS notes,
+      f.fileType AS category,
+      (SELECT GROUP_CONCAT(t.name) FROM file_tags ft JOIN tags t ON t.id = ft.tag_id WHERE ft.file_path = f.path)
+        AS tags
+    FROM files f`,
+  folders: `SELECT d.path AS path, d.name AS name, 'folder' AS type, 'folders' AS sourceTable,
+      d.modifiedAt AS modifiedAt, d.indexedAt AS indexedAt, 'directory' AS mimeType, NULL AS size,
+      d.favoriteAddedAt AS favoriteAddedAt, d.isFavorite AS isFavorite,
+      (SELECT n.content FROM notes n WHERE n.target_path = d.path AND n.target_type = 'folder') AS notes,
+      'folder' AS category, NULL AS tags
+    FROM folders d`,
+  emojis: `SELECT e.path AS path, e.name AS name, 'emoji' AS type, 'emojis' AS sourceTable,
+      NULL AS modifiedAt, NULL AS indexedAt, 'emoji' AS mimeType, NULL AS size,
+      e.favoriteAddedAt AS favoriteAddedAt, e.isFavorite AS isFavorite,
+      (SELECT n.content FROM notes n WHERE n.target_path = e.path AND n.target_type = 'emoji') AS notes,
+      'emoji' AS category, NULL AS tags
+    FROM emojis e`,
+} as const
+
 /** Dropped by a reset, in this order; app_metadata survives every reset. */
 export const RESET_DROP_ORDER = [
   'usage',

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { Statement } from 'better-sqlite3'
 import type { MatchRank, QuickSearchRow } from '../../../shared/contracts/database.js'
-import { NAME_TABLES, type NameTable } from '../schema.js'
+import { NAME_TABLES, VIEW_ROWS, type NameTable } from '../schema.js'
 import type { QuickSearchTexts } from './search-operations.js'
 
 export interface QuickSearchPlan {
@@ -114,28 +114,11 @@ type Walk = 'newestPrefixed' | 'newestContaining'
 
 const SQL = {
   allEmojis: `${KEY('emojis', 'NULL')} WHERE ${MATCHES}`,
-  // One row as the view gives it (schema.ts, ALL_ITEMS_VIEW), read from its own table by rowid,
-  // which skips the descent through the path index.
-  files: `SELECT f.path AS path, f.name AS name, 'file' AS type, 'files' AS sourceTable,
-      f.modifiedAt AS modifiedAt, f.indexedAt AS indexedAt, f.mimeType AS mimeType, f.size AS size,
-      f.favoriteAddedAt AS favoriteAddedAt, f.isFavorite AS isFavorite,
-      (SELECT n.content FROM notes n WHERE n.target_path = f.path AND n.target_type = 'file') AS notes,
-      f.fileType AS category,
-      (SELECT GROUP_CONCAT(t.name) FROM file_tags ft JOIN tags t ON t.id = ft.tag_id WHERE ft.file_path = f.path)
-        AS tags
-    FROM files f WHERE f.rowid = ?`,
-  folders: `SELECT d.path AS path, d.name AS name, 'folder' AS type, 'folders' AS sourceTable,
-      d.modifiedAt AS modifiedAt, d.indexedAt AS indexedAt, 'directory' AS mimeType, NULL AS size,
-      d.favoriteAddedAt AS favoriteAddedAt, d.isFavorite AS isFavorite,
-      (SELECT n.content FROM notes n WHERE n.target_path = d.path AND n.target_type = 'folder') AS notes,
-      'folder' AS category, NULL AS tags
-    FROM folders d WHERE d.rowid = ?`,
-  emojis: `SELECT e.path AS path, e.name AS name, 'emoji' AS type, 'emojis' AS sourceTable,
-      NULL AS modifiedAt, NULL AS indexedAt, 'emoji' AS mimeType, NULL AS size,
-      e.favoriteAddedAt AS favoriteAddedAt, e.isFavorite AS isFavorite,
-      (SELECT n.content FROM notes n WHERE n.target_path = e.path AND n.target_type = 'emoji') AS notes,
-      'emoji' AS category, NULL AS tags
-    FROM emojis e WHERE e.rowid = ?`,
+  // One row as the view gives it, read from its own table by rowid, which skips the descent
+  // through the path index.
+  files: `${VIEW_ROWS.files} WHERE f.rowid = ?`,
+  folders: `${VIEW_ROWS.folders} WHERE d.rowid = ?`,
+  emojis: `${VIEW_ROWS.emojis} WHERE e.rowid = ?`,
 } as const
 
 const LONE_SURROGATE = /\p{Surrogate}/u

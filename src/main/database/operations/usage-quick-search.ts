@@ -1,6 +1,7 @@
 import type { Statement } from 'better-sqlite3'
 import type { QuickSearchRow } from '../../../shared/contracts/database.js'
 import type { UsageFields } from '../../../shared/contracts/usage.js'
+import { VIEW_ROWS } from '../schema.js'
 import type { QuickSearchTexts } from './search-operations.js'
 import { orderByUsage, scoreStep, usageScore, type UsageRanked } from './usage-ranking.js'
 
@@ -25,30 +26,6 @@ export interface UsedItem {
 
 export const itemKey = (source: string, path: string) => `${source}\u0000${path}`
 
-// Rows as the view gives them (schema.ts, ALL_ITEMS_VIEW), read from their own table: the view
-// itself reads every table for each path.
-const VIEW_ROWS = {
-  files: `SELECT f.path AS path, f.name AS name, 'file' AS type, 'files' AS sourceTable,
-      f.modifiedAt AS modifiedAt, f.indexedAt AS indexedAt, f.mimeType AS mimeType, f.size AS size,
-      f.favoriteAddedAt AS favoriteAddedAt, f.isFavorite AS isFavorite,
-      (SELECT n.content FROM notes n WHERE n.target_path = f.path AND n.target_type = 'file') AS notes,
-      f.fileType AS category,
-      (SELECT GROUP_CONCAT(t.name) FROM file_tags ft JOIN tags t ON t.id = ft.tag_id WHERE ft.file_path = f.path)
-        AS tags
-    FROM files f`,
-  folders: `SELECT d.path AS path, d.name AS name, 'folder' AS type, 'folders' AS sourceTable,
-      d.modifiedAt AS modifiedAt, d.indexedAt AS indexedAt, 'directory' AS mimeType, NULL AS size,
-      d.favoriteAddedAt AS favoriteAddedAt, d.isFavorite AS isFavorite,
-      (SELECT n.content FROM notes n WHERE n.target_path = d.path AND n.target_type = 'folder') AS notes,
-      'folder' AS category, NULL AS tags
-    FROM folders d`,
-  emojis: `SELECT e.path AS path, e.name AS name, 'emoji' AS type, 'emojis' AS sourceTable,
-      NULL AS modifiedAt, NULL AS indexedAt, 'emoji' AS mimeType, NULL AS size,
-      e.favoriteAddedAt AS favoriteAddedAt, e.isFavorite AS isFavorite,
-      (SELECT n.content FROM notes n WHERE n.target_path = e.path AND n.target_type = 'emoji') AS notes,
-      'emoji' AS category, NULL AS tags
-    FROM emojis e`,
-} as const
 type Source = keyof typeof VIEW_ROWS
 const IN_LIST = 'IN (SELECT value FROM json_each(?))'
 const alias = { files: 'f', folders: 'd', emojis: 'e' } as const
