@@ -18,8 +18,6 @@ const stored = () =>
 const paths = (answer: unknown) => (answer as { path: string }[]).map((row) => row.path)
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {})
-  vi.spyOn(console, 'error').mockImplementation(() => {})
   t = makeSettingsTestContext({ os: 'linux' })
   t.context.launcher = new ApplicationLauncher({
     platform: t.platform,
@@ -27,6 +25,7 @@ beforeEach(() => {
     iconCacheDir: t.context.paths.iconCache,
     iconExtractor: { extractIcon: async () => '' },
     discovery: { index: async () => [] },
+    log: t.log,
   })
   const controller = { cleanup: async () => {} } as unknown as IndexController
   new UsageHandler(t.context)
@@ -65,7 +64,7 @@ describe('learning from use', () => {
       success: false,
       error: 'The item kind must be one of file, folder, application, emoji',
     })
-    expect(console.error).toHaveBeenCalledWith('Failed to record use:', expect.any(TypeError))
+    expect(t.log.error).toHaveBeenCalledWith('Failed to record use:', expect.any(TypeError))
   })
 
   it('ranks the quick and application searches by use only while the preference is on', async () => {

@@ -47,7 +47,7 @@ export function learnsFromUse(settings: AppSettingsStore): boolean {
  */
 export class UsageHandler extends BaseHandler {
   constructor(readonly context: BackendContext) {
-    super(context.platform.requests)
+    super(context.platform.requests, context.log)
     const { database, settings } = context
     this.registerHandlers({
       [IPC.BACKEND.USAGE_RECORD]: (path: string, kind: UsageKind | 'app') => {
@@ -56,17 +56,17 @@ export class UsageHandler extends BaseHandler {
           database.usageOperations.recordUse(path, kind)
           return { success: true, recorded: true }
         } catch (error) {
-          console.error('Failed to record use:', error)
+          this.log.error('Failed to record use:', error)
           return failureAnswer(error)
         }
       },
       [IPC.BACKEND.USAGE_FORGET]: () => {
         try {
           const removed = database.usageOperations.forget()
-          console.log(`Forgot ${removed} usage records`)
+          this.log.info(`Forgot ${removed} usage records`)
           return { success: true, removed }
         } catch (error) {
-          console.error('Failed to forget usage:', error)
+          this.log.error('Failed to forget usage:', error)
           return failureAnswer(error)
         }
       },
@@ -75,7 +75,7 @@ export class UsageHandler extends BaseHandler {
         try {
           return database.usageOperations.list(kind)
         } catch (error) {
-          console.error('Failed to list usage:', error)
+          this.log.error('Failed to list usage:', error)
           return []
         }
       },
