@@ -2,6 +2,7 @@
 // read it. Explicit modes rather than a umask, which launched applications would inherit.
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
 import { mkdir } from 'node:fs/promises'
+import { createPlainLog, type Log } from './shell/logger.js'
 
 export const PRIVATE_MODES = {
   folder: 0o700,
@@ -15,36 +16,39 @@ const usesModes = process.platform !== 'win32'
  * Sets the mode of an entry that exists. One that is missing is skipped; one we may not change
  * (another owner) is left as it is with a warning: tightening never stops a start.
  */
-function tighten(entry: string, mode: number): void {
+function tighten(entry: string, mode: number, log: Log): void {
   if (!usesModes) return
   try {
     chmodSync(entry, mode)
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code
     if (code === 'ENOENT') return
-    console.warn(`Could not make ${entry} private to this user:`, code ?? error)
+    log.warn(`Could not make ${entry} private to this user:`, code ?? error)
   }
 }
 
 /** Creates the folder (and missing parents) private; tightens it when it already existed. */
-export function ensurePrivateFolderSync(folder: string): void {
+export function ensurePrivateFolderSync(folder: string, log: Log = createPlainLog()): void {
   mkdirSync(folder, { recursive: true, mode: PRIVATE_MODES.folder })
-  tighten(folder, PRIVATE_MODES.folder)
+  tighten(folder, PRIVATE_MODES.folder, log)
 }
 
-export async function ensurePrivateFolder(folder: string): Promise<void> {
+export async function ensurePrivateFolder(folder: string, log: Log = createPlainLog()): Promise<void> {
   await mkdir(folder, { recursive: true, mode: PRIVATE_MODES.folder })
-  tighten(folder, PRIVATE_MODES.folder)
+  tighten(folder, PRIVATE_MODES.folder, log)
 }
 
 /** Creates an empty file private when missing, or tightens it; SQLite gives its -wal and -shm its mode. */
-export function ensurePrivateFileSync(file: string): void {
+export function ensurePrivateFileSync(file: string, log: Log = createPlainLog()): void {
   closeSync(openSync(file, 'a', PRIVATE_MODES.file))
-  tighten(file, PRIVATE_MODES.file)
+  tighten(file, PRIVATE_MODES.file, log)
 }
 
 /** Tightens whichever of the entries exist: files 0600, folders 0700. */
-export function tightenExisting(entries: { files?: readonly string[]; folders?: readonly string[] }): void {
-  for (const file of entries.files ?? []) tighten(file, PRIVATE_MODES.file)
-  for (const folder of entries.folders ?? []) tighten(folder, PRIVATE_MODES.folder)
+export function tightenExisting(
+  entries: { files?: readonly string[]; folders?: readonly string[] },
+  log: Log = createPlainLog(),
+): void {
+  for (const file of entries.files ?? []) tighten(file, PRIVATE_MODES.file, log)
+  for (const folder of entries.folders ?? []) tighten(folder, PRIVATE_MODES.folder, log)
 }

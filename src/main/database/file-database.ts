@@ -105,9 +105,9 @@ export class FileDatabase {
     try {
       // The working folder of a development run is the developer's own; the data folder is private.
       if (development) mkdirSync(folder, { recursive: true })
-      else ensurePrivateFolderSync(folder)
-      ensurePrivateFileSync(this.file)
-      tightenExisting({ files: [`${this.file}-wal`, `${this.file}-shm`] })
+      else ensurePrivateFolderSync(folder, this.log)
+      ensurePrivateFileSync(this.file, this.log)
+      tightenExisting({ files: [`${this.file}-wal`, `${this.file}-shm`] }, this.log)
       this.connection = this.openConnection()
     } catch (error) {
       this.logger.error('Failed to initialize database:', error)
@@ -313,7 +313,7 @@ export class FileDatabase {
         renameSync(this.file + suffix, aside + suffix)
         moved.push([aside + suffix, this.file + suffix])
       }
-      ensurePrivateFileSync(this.file)
+      ensurePrivateFileSync(this.file, this.log)
       this.connection = this.openConnection()
       this.groups = new Map()
       this.configure()

@@ -100,7 +100,7 @@ export class DiskReaderHandler extends BaseHandler {
       const folder = request?.path
       if (typeof folder !== 'string' || !(await pathExists(folder))) return { error: 'Folder does not exist' }
       const depth = typeof request.depth === 'number' && request.depth >= 0 ? request.depth : Infinity
-      return { fileCount: await countFolderContent(folder, depth, false) }
+      return { fileCount: await countFolderContent(folder, depth, false, this.context.log) }
     } catch (error) {
       this.context.log.error('Error counting files in folder:', error)
       return { error: errorMessage(error) }

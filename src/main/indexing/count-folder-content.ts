@@ -2,6 +2,7 @@ import type { Dirent, Stats } from 'node:fs'
 import { readdir, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { isExcludedName } from './exclusions.js'
+import { createPlainLog, type Log } from '../shell/logger.js'
 
 /**
  * Counts the files (and, when asked, the folders) of a folder down to `depth` levels of
@@ -14,10 +15,11 @@ export async function countFolderContent(
   folderPath: string,
   depth: number = Infinity,
   includeFolders = false,
+  log: Log = createPlainLog(),
 ): Promise<number> {
   const rootStats = await stat(folderPath)
   const entries = await readdir(folderPath, { withFileTypes: true })
-  return countEntries(folderPath, entries, depth, includeFolders, new Set([identity(rootStats)]))
+  return countEntries(folderPath, entries, depth, includeFolders, new Set([identity(rootStats)]), log)
 }
 
 const identity = (stats: Stats) => `${stats.dev}:${stats.ino}`
@@ -28,6 +30,7 @@ async function countEntries(
   depth: number,
   includeFolders: boolean,
   branch: Set<string>,
+  log: Log,
 ): Promise<number> {
   let count = 0
   for (const entry of entries) {
@@ -52,12 +55,12 @@ async function countEntries(
       const children = await readdir(entryPath, { withFileTypes: true })
       branch.add(key)
       try {
-        count += await countEntries(entryPath, children, depth - 1, includeFolders, branch)
+        count += await countEntries(entryPath, children, depth - 1, includeFolders, branch, log)
       } finally {
         branch.delete(key)
       }
     } catch (error) {
-      console.warn(`Skipping problematic entry ${entry.name}:`, error)
+      log.warn(`Skipping problematic entry ${entry.name}:`, error)
     }
   }
   return count

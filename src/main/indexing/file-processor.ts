@@ -13,7 +13,7 @@ import {
   type DatabaseStorageError,
   type StorageFailureKind,
 } from '../database/storage-error.js'
-import { createLogger, type Logger } from '../shell/logger.js'
+import { createLogger, createPlainLog, type Log, type Logger } from '../shell/logger.js'
 import { watcherConfig } from './constants.js'
 import { errorMessage } from '../../shared/error-message.js'
 
@@ -97,7 +97,11 @@ function fileNameExtension(name: string): string {
   return dot > 0 ? name.slice(dot + 1).toLowerCase() : ''
 }
 
-export function extractFileMetadata(filePath: string, stats: Stats): FileMetadata {
+export function extractFileMetadata(
+  filePath: string,
+  stats: Stats,
+  log: Log = createPlainLog(),
+): FileMetadata {
   try {
     const name = path.basename(filePath)
     const extension = fileNameExtension(name)
@@ -116,16 +120,20 @@ export function extractFileMetadata(filePath: string, stats: Stats): FileMetadat
       fileType: getFileCategory(mimeType),
     }
   } catch (error) {
-    console.error(`Error extracting metadata for ${filePath}:`, error)
+    log.error(`Error extracting metadata for ${filePath}:`, error)
     throw error
   }
 }
 
-export async function getFileMetadata(filePath: string, stats?: Stats): Promise<FileMetadata> {
+export async function getFileMetadata(
+  filePath: string,
+  stats?: Stats,
+  log: Log = createPlainLog(),
+): Promise<FileMetadata> {
   try {
-    return extractFileMetadata(filePath, stats ?? (await stat(filePath)))
+    return extractFileMetadata(filePath, stats ?? (await stat(filePath)), log)
   } catch (error) {
-    console.error(`Error getting file metadata for ${filePath}:`, error)
+    log.error(`Error getting file metadata for ${filePath}:`, error)
     throw error
   }
 }
@@ -224,6 +232,7 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
   constructor(
     private readonly database: FileDatabase,
     private readonly logger: Logger = createLogger('FileProcessor'),
+    private readonly log: Log = createPlainLog(),
   ) {
     super()
   }
@@ -469,7 +478,7 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
         this.logger.debug(`Skipping unchanged file: ${filePath}`)
         return { success: true, type: 'file', path: filePath, status: 'unchanged' }
       }
-      const metadata = extractFileMetadata(filePath, stats)
+      const metadata = extractFileMetadata(filePath, stats, this.log)
       const record: FileRecord = { ...metadata, watchedFolderPath: this._findWatchedParentFolder(filePath) }
       this.write({
         path: filePath,

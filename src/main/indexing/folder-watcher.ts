@@ -3,7 +3,8 @@ import type { Stats } from 'node:fs'
 import { access } from 'node:fs/promises'
 import type { FolderStatus, WatcherState } from '../../shared/contracts/indexer.js'
 import type { FileDatabase } from '../database/file-database.js'
-import type { Logger } from '../shell/logger.js'
+import { createPlainLog, type Log, type Logger } from '../shell/logger.js'
+import { isMissing } from '../path-exists.js'
 import { watcherConfig } from './constants.js'
 import { createIgnoreFunction, isExcludedPath } from './exclusions.js'
 import type { DatabaseStorageError } from '../database/storage-error.js'
@@ -32,6 +33,8 @@ export interface FolderWatcherOptions {
   statusUpdateInterval?: number
   /** The processor's log; the "FileProcessor" logger by default. */
   logger?: Logger
+  /** Where the watcher's own plain lines go; standard output and error by default. */
+  log?: Log
   /** How often a folder paused by a full disk tries to go on; watcherConfig's by default. */
   storageRetryInterval?: number
   /** Builds the file-system watcher; the native one by default. */
@@ -93,12 +96,7 @@ export const EXCLUDED_FOLDER_WARNING =
   'The watched folder lies inside a hidden or excluded folder, so none of its files are indexed.'
 
 /** True only when the path does not exist; any other failure to look counts as present. */
-const isGone = (target: string) =>
-  access(target).then(
-    () => false,
-    (error: unknown) =>
-      error instanceof Error && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR'),
-  )
+const isGone = (target: string) => access(target).then(() => false, isMissing)
 
 const normalDepth = (depth: number | undefined) =>
   typeof depth === 'number' && depth >= 0 && Number.isFinite(depth) ? Math.floor(depth) : Infinity
@@ -141,6 +139,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   /** Bumped by every new walk, so a step still running from the last one does not count twice. */
   private walk = 0
   private readonly createWatcher: FileSystemWatcherFactory
+  private readonly log: Log
   private readonly ignored = createIgnoreFunction()
   /** The warning about the folder itself (gone, excluded, not watched); the walk's problems add to it. */
   private folderWarning: string | null = null
@@ -165,7 +164,8 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     this.processingDelay = options.processingDelay ?? processing.defaultDelay
     this.statusUpdateInterval = options.statusUpdateInterval ?? status.defaultUpdateInterval
     this.createWatcher = options.createWatcher ?? createNativeWatcher
-    this.processor = new FileProcessor(database, options.logger)
+    this.log = options.log ?? createPlainLog()
+    this.processor = new FileProcessor(database, options.logger, this.log)
     this.processor.on('error', (failure) => this.raiseError(failure))
     this.processor.on('storage-failure', (error) => this.onStorageFailure(error))
     this.storageRetryInterval = options.storageRetryInterval ?? watcherConfig.storageRetryInterval
@@ -211,7 +211,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     try {
       total = await this.count()
     } catch (error) {
-      console.error('Error during watcher resume:', error)
+      this.log.error('Error during watcher resume:', error)
       return false
     } finally {
       this.resuming = false
@@ -337,7 +337,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
         this.emit('processing-complete', this.getStatus())
       }
     } catch (error) {
-      console.error(`Processing run failed for ${this.watchPath}:`, error)
+      this.log.error(`Processing run failed for ${this.watchPath}:`, error)
     } finally {
       this.isProcessing = false
       if (this.stats.state !== 'closed') {
@@ -394,7 +394,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
       this.stats.processedFiles = indexed
       this.stats.totalFiles = indexed + this.failedPaths.size
     } catch (error) {
-      console.error(`Could not count the indexed files of ${this.watchPath}:`, error)
+      this.log.error(`Could not count the indexed files of ${this.watchPath}:`, error)
     }
   }
 
@@ -492,7 +492,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     try {
       await watcher.close()
     } catch (error) {
-      console.error(`Error closing the file-system watcher of ${this.watchPath}:`, error)
+      this.log.error(`Error closing the file-system watcher of ${this.watchPath}:`, error)
     }
   }
 
@@ -521,7 +521,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
       // Each folder past the limit fails alike; the first one says it all.
       if (this.folderWarning === warning) return
       this.setFolderWarning(warning)
-      console.warn(`Watch limit reached while watching ${this.watchPath}: ${warning}`, failure)
+      this.log.warn(`Watch limit reached while watching ${this.watchPath}: ${warning}`, failure)
     }
     this.setState('error')
     this.emitStatus()

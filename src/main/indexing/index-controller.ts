@@ -9,7 +9,8 @@ import type {
   WatcherStatusRecord,
 } from '../../shared/contracts/indexer.js'
 import type { FileDatabase } from '../database/file-database.js'
-import type { Logger } from '../shell/logger.js'
+import { createPlainLog, type Log, type Logger } from '../shell/logger.js'
+import { isMissing } from '../path-exists.js'
 import { controllerConfig, watcherConfig } from './constants.js'
 import { ownsPath } from './file-processor.js'
 import { FolderWatcher, isProcessingFailure, isWatchLimitError } from './folder-watcher.js'
@@ -37,12 +38,12 @@ export interface IndexControllerOptions {
   timings?: Partial<ControllerTimings>
   /** The processors' log; the "FileProcessor" logger by default. */
   logger?: Logger
+  /** Where the plain lines of the controller and its watchers go; standard output and error by default. */
+  log?: Log
 }
 
 const BUSY_STATES: ReadonlySet<string> = new Set(['scanning', 'indexing', 'initializing'])
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-const isMissing = (error: unknown) =>
-  error instanceof Error && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR')
 const exists = (target: string) =>
   access(target).then(
     () => true,
@@ -67,6 +68,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
 
   private readonly timings: ControllerTimings
   private readonly logger: Logger | undefined
+  private readonly log: Log
   private initialization: Promise<boolean> | null = null
   private readonly restarting = new Set<string>()
   /** Bumped by cleanup, so work begun before it stops instead of rebuilding what was closed. */
@@ -79,6 +81,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
     super()
     this.timings = { ...controllerConfig, ...options.timings }
     this.logger = options.logger
+    this.log = options.log ?? createPlainLog()
     this.statusManager = new StatusManager(
       (status) => this.emit('status-update', status),
       watcherConfig.status.defaultUpdateInterval,
@@ -104,7 +107,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
 
   private async runInitialization(generation: number): Promise<boolean> {
     try {
-      console.log('Starting orphaned entries cleanup...')
+      this.log.info('Starting orphaned entries cleanup...')
       await this.cleanupOrphanedDatabaseEntries()
       await this.cleanupOrphanedUsage()
       const stored = this.database.watchedFolderOperations.getWatchedFolders()
@@ -118,7 +121,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
       await this._processWatcherQueue()
       return true
     } catch (error) {
-      console.error('Failed to initialize indexer:', error)
+      this.log.error('Failed to initialize indexer:', error)
       return false
     }
   }
@@ -154,6 +157,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
       batchSize: this.performanceManager.batchSize,
       enableBatching: this.performanceManager.enableBatching,
       logger: this.logger,
+      log: this.log,
     })
     this.folders.set(folderPath, { depth: watcher.depth, name: path.basename(folderPath) })
     this.watchers.set(folderPath, watcher)
@@ -161,7 +165,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
     try {
       await watcher.initialize()
     } catch (error) {
-      console.error(`Watcher initialization failed for ${folderPath}:`, error)
+      this.log.error(`Watcher initialization failed for ${folderPath}:`, error)
       return false
     }
     // Removed, or everything closed, while it was counting.
@@ -208,7 +212,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
       this._updateStatus()
     })
     watcher.on('error', (error) => {
-      console.error(`Watcher error for ${folderPath}:`, error)
+      this.log.error(`Watcher error for ${folderPath}:`, error)
       // A failing file is logged and reported by its processor; walking the folder again would
       // not mend it. A full watch table is not mended by a restart either (the status says so).
       if (isProcessingFailure(error) || isWatchLimitError(error)) return
@@ -234,7 +238,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
       const next = this.watcherQueue.shift() as string
       const watcher = this.watchers.get(next)
       if (!watcher || !watcher.isPaused) return
-      console.log(`Starting next watcher in queue: ${next}`)
+      this.log.info(`Starting next watcher in queue: ${next}`)
       this.currentActiveIndexingWatchPath = next
       const resumed = await this.resumeWatcher(next, false)
       // A folder that cannot be listed any more must not hold the turn, or nothing else would start.
@@ -262,7 +266,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
       this._updateStatus()
       return true
     } catch (error) {
-      console.error(`Failed to remove watch path ${folderPath}:`, error)
+      this.log.error(`Failed to remove watch path ${folderPath}:`, error)
       return false
     }
   }
@@ -367,7 +371,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
   async cleanupOrphanedDatabaseEntries(): Promise<CleanupResult> {
     try {
       const files = this.database.fileOperations.getAllFiles()
-      console.log(`Checking ${files.length} files for orphaned entries...`)
+      this.log.info(`Checking ${files.length} files for orphaned entries...`)
       const roots = this.database.watchedFolderOperations
         .getWatchedFolders()
         .map((row) => row.path)
@@ -387,15 +391,15 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
         )
         group.forEach(({ path: file }, index) => {
           if (!gone[index]) return
-          console.log(`Removing orphaned entry: ${file}`)
+          this.log.info(`Removing orphaned entry: ${file}`)
           this.database.fileOperations.removePath(file)
           removed++
         })
       }
-      console.log(`Cleanup complete: Removed ${removed} orphaned entries out of ${files.length} checked`)
+      this.log.info(`Cleanup complete: Removed ${removed} orphaned entries out of ${files.length} checked`)
       return { success: true, type: 'cleanup', checkedEntries: files.length, removedEntries: removed }
     } catch (error) {
-      console.error('Error during orphaned entries cleanup:', error)
+      this.log.error('Error during orphaned entries cleanup:', error)
       if (this.listenerCount('error') > 0) this.emit('error', { type: 'cleanup-error', error })
       return { success: false, type: 'error', operation: 'cleanup', error: errorMessage(error) }
     }

@@ -37,9 +37,9 @@ export class IndexHandler extends BaseHandler {
     readonly indexController: IndexController,
     settingsWindow?: PlatformWindow,
   ) {
-    super(context.platform.requests)
+    super(context.platform.requests, context.log)
     this.firstWalkNotice = new FirstWalkNotice(indexController, {
-      notify: (request) => showNotification(context.platform, request),
+      notify: (request) => showNotification(context.platform, request, context.log),
       settingsInView: () =>
         !!settingsWindow &&
         !settingsWindow.isDestroyed() &&
@@ -113,7 +113,7 @@ export class IndexHandler extends BaseHandler {
       await this.indexController.initialize()
       return result.success ? { success: true, message: result.message } : failure(result.message)
     } catch (error) {
-      console.error('Failed to rebuild the index database:', error)
+      this.log.error('Failed to rebuild the index database:', error)
       return failure(errorMessage(error))
     }
   }
@@ -124,7 +124,7 @@ export class IndexHandler extends BaseHandler {
       const result = this.context.database.resetDatabase()
       return result.success ? { success: true } : failure(result.message)
     } catch (error) {
-      console.error('Failed to reset database:', error)
+      this.log.error('Failed to reset database:', error)
       return failure(errorMessage(error))
     }
   }

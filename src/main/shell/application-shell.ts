@@ -70,7 +70,7 @@ export class ApplicationShell {
     this.onUncaughtFailure((error) => this.failUncaught(error))
     try {
       this.platform.app.setAppUserModelId(APP_USER_MODEL_ID)
-      this.indexController = new IndexController(this.context.database)
+      this.indexController = new IndexController(this.context.database, { log: this.context.log })
       this.createMainWindow()
       this.createSettingsWindow()
       this.initializeHandlers(this.indexController)

@@ -31,7 +31,7 @@ export function loadBackend(platform: Platform, options: BackendOptions = {}): B
     iconCache: path.join(userData, DATA_FOLDERS.iconCache),
     thumbnailCache: path.join(userData, DATA_FOLDERS.thumbnailCache),
   }
-  makeDataFolderPrivate(paths)
+  makeDataFolderPrivate(paths, log)
   const database = new FileDatabase({
     dataDir: userData,
     appVersion,
@@ -65,12 +65,15 @@ export function loadBackend(platform: Platform, options: BackendOptions = {}): B
 const DATA_FILES = [`${SETTINGS_FILE_NAME}.json`, 'browser-session.json', 'login-items.json']
 
 /** Created private, or tightened when an older run left it readable by others. */
-function makeDataFolderPrivate(paths: BackendContext['paths']): void {
-  ensurePrivateFolderSync(paths.userData)
-  tightenExisting({
-    files: DATA_FILES.map((name) => path.join(paths.userData, name)),
-    folders: [paths.iconCache, paths.thumbnailCache],
-  })
+function makeDataFolderPrivate(paths: BackendContext['paths'], log: Log): void {
+  ensurePrivateFolderSync(paths.userData, log)
+  tightenExisting(
+    {
+      files: DATA_FILES.map((name) => path.join(paths.userData, name)),
+      folders: [paths.iconCache, paths.thumbnailCache],
+    },
+    log,
+  )
 }
 
 /** The one line a start that cannot go on prints before it exits with code 1. */

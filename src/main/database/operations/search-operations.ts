@@ -7,6 +7,7 @@ import type {
 } from '../../../shared/contracts/database.js'
 import { NOTE_LENGTH_LIMIT } from '../../../shared/contracts/database.js'
 import { OperationGroup } from './operation-group.js'
+import { isRecord } from '../../../shared/is-record.js'
 import { NAME_INDEX_BATCH, NameIndexBacklog } from './name-index-backlog.js'
 import { QuickSearch } from './quick-search.js'
 import { SearchReader } from '../search-reader.js'
@@ -226,7 +227,7 @@ export class SearchOperations extends OperationGroup {
     }
 
     const where = conditions.join(' AND ')
-    console.log(`Filtered search conditions: ${where}`)
+    this.database.log.info(`Filtered search conditions: ${where}`)
     const rows = this.db.prepare(`SELECT * FROM all_items WHERE ${where}`).all(...params) as SearchRow[]
     rows.sort(compareFiltered)
     return rows.slice(0, QUERY_LIMITS.FILTERED_SEARCH)
@@ -251,9 +252,6 @@ function compareFiltered(a: SearchRow, b: SearchRow): number {
   if (a.modifiedAt && b.modifiedAt) return b.modifiedAt - a.modifiedAt
   return 0
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
 
 const isTextList = (value: unknown): value is string[] =>
   Array.isArray(value) && value.every((entry) => typeof entry === 'string')
