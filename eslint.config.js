@@ -61,6 +61,17 @@ export default tseslint.config(
     ],
   ),
   {
+    // Every back-end line goes through the log it is given; the command line writes its own output.
+    files: ['src/main/**/*.ts'],
+    ignores: [
+      'src/**/*.test.ts',
+      'src/main/**/test-*.ts',
+      'src/main/cli.ts',
+      'src/main/shell/desktop-runtime.ts',
+    ],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // Entry points and tests compose adapters with the back end.
     files: ['src/main/cli.ts', 'src/**/*.test.ts', 'src/main/**/test-*.ts'],
     rules: { 'no-restricted-imports': 'off' },
