@@ -3,7 +3,8 @@ import { EventEmitter } from 'node:events'
 import type { Stats } from 'node:fs'
 import { lstat } from 'node:fs/promises'
 import path from 'node:path'
-import { EXCLUDED_PATTERNS, watcherConfig } from './constants.js'
+import { watcherConfig } from './constants.js'
+import { createIgnorePatterns } from './exclusions.js'
 import { walkTree, type WalkProblems } from './tree-walk.js'
 
 /** What the folder watcher hears from its file-system watcher. */
@@ -60,15 +61,8 @@ const limitCode = (error: unknown): 'ENOSPC' | 'EMFILE' | null => {
   return null
 }
 
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-
-/**
- * The exclusions in the native watcher's form (matched against paths relative to the watched
- * folder, without flags): excluded folders are then neither watched nor reported.
- */
-const NATIVE_IGNORE = [
-  new RegExp(`(^|[\\\\/])(\\.|(${EXCLUDED_PATTERNS.FOLDERS.map(escapeRegExp).join('|')})([\\\\/]|$))`),
-]
+/** Excluded folders are neither watched nor reported. */
+const NATIVE_IGNORE = createIgnorePatterns()
 
 /** Editor swap and backup files are never reported. */
 export const isSwapName = (name: string) =>
