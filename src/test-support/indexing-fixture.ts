@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { FileDatabase } from '../main/database/file-database.js'
 import { createIgnoreFunction } from '../main/indexing/exclusions.js'
 import { createLogger, type Logger } from '../main/shell/logger.js'
+import { recordingLog, type RecordingLog } from './recording-log.js'
 import { captureLog, makeTempDatabase } from './temp-dir.js'
 
 /**
@@ -31,6 +32,8 @@ export interface IndexFixture {
   logger: Logger
   /** Lines the processor logged. */
   log: string[]
+  /** The plain lines of the database, watchers and controller: hand it on as their `log`. */
+  plainLog: RecordingLog
   /** Writes a file (and its folders) below `dir`; answers its full path. */
   put: (relative: string, content?: string) => string
   /** Makes a folder below `dir`; answers its full path. */
@@ -40,7 +43,8 @@ export interface IndexFixture {
 
 export function makeIndexFixture(): IndexFixture {
   const temp = makeIndexableDir()
-  const db = makeTempDatabase()
+  const plainLog = recordingLog()
+  const db = makeTempDatabase('1.1.0', { log: plainLog })
   const { lines, sink } = captureLog()
   const put = (relative: string, content = 'x') => {
     const file = path.join(temp.dir, relative)
@@ -58,6 +62,7 @@ export function makeIndexFixture(): IndexFixture {
     database: db.database,
     logger: createLogger('FileProcessor', sink),
     log: lines,
+    plainLog,
     put,
     folder,
     remove: () => {

@@ -19,8 +19,6 @@ beforeEach(() => {
   database = temp.database
   platform = new MemoryPlatform()
   handler = new DatabaseItemHandler({ platform, log, database } as unknown as BackendContext)
-  // The search operations still print their condition line to the console.
-  vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 afterEach(() => {
   handler.cleanup()

@@ -1,6 +1,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { recordingLog } from '../../test-support/recording-log.js'
 import { makeTempDir } from '../../test-support/temp-dir.js'
 import { countFolderContent } from './count-folder-content.js'
 
@@ -42,13 +43,9 @@ describe('countFolderContent', () => {
     symlinkSync(path.join(temp.dir, 'a.txt'), path.join(temp.dir, 'link.txt'))
     symlinkSync(temp.dir, path.join(temp.dir, 'sub', 'loop'))
     symlinkSync(path.join(temp.dir, 'missing'), path.join(temp.dir, 'dangling'))
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
-    try {
-      expect(await countFolderContent(temp.dir)).toBe(4)
-      expect(warn).toHaveBeenCalledWith('Skipping problematic entry dangling:', expect.any(Error))
-    } finally {
-      warn.mockRestore()
-    }
+    const log = recordingLog()
+    expect(await countFolderContent(temp.dir, Infinity, false, log)).toBe(4)
+    expect(log.warn).toHaveBeenCalledWith('Skipping problematic entry dangling:', expect.any(Error))
   })
 
   it.each([

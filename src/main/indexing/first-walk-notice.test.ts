@@ -21,8 +21,9 @@ describe('first-walk notification through the indexer channels', () => {
     controller = new IndexController(fx.database, {
       timings: { initStagger: 5, nextInQueueDelay: 5, restartPause: 20 },
       logger: fx.logger,
+      log: fx.plainLog,
     })
-    const context = { platform, database: fx.database } as unknown as BackendContext
+    const context = { platform, database: fx.database, log: fx.plainLog } as unknown as BackendContext
     handler = new IndexHandler(context, controller, settingsWindow)
   }
   const stop = async () => {
@@ -43,8 +44,6 @@ describe('first-walk notification through the indexer channels', () => {
       width: 800,
       height: 600,
     } as never) as MemoryWindow
-    for (const method of ['log', 'warn', 'error'] as const)
-      vi.spyOn(console, method).mockImplementation(() => {})
     start()
   })
   afterEach(async () => {

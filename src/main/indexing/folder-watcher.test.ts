@@ -28,8 +28,6 @@ describe('FolderWatcher', () => {
     fx = makeIndexFixture()
     root = fx.folder('watched')
     await fx.database.watchedFolderOperations.addWatchFolder(root)
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
-    vi.spyOn(console, 'error').mockImplementation(() => {})
   })
   afterEach(async () => {
     await Promise.all(watchers.splice(0).map((w) => w.cleanup()))
@@ -41,6 +39,7 @@ describe('FolderWatcher', () => {
     const watcher = new FolderWatcher(folder, fx.database, {
       processingDelay: 1,
       logger: fx.logger,
+      log: fx.plainLog,
       ...options,
     })
     const statuses: FolderStatus[] = []
@@ -261,7 +260,7 @@ describe('FolderWatcher', () => {
     expect(errors).toEqual([limit])
     expect(watcher.getStatus()).toMatchObject({ state: 'error', warning: watchLimitWarning(7) })
     expect(watchLimitWarning(7)).toContain('7 folders are not watched')
-    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('Watch limit reached'), limit)
+    expect(fx.plainLog.warn).toHaveBeenCalledWith(expect.stringContaining('Watch limit reached'), limit)
   })
 
   it('reports a watched folder that vanishes and keeps its records for its return', async () => {

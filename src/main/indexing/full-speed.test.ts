@@ -87,8 +87,7 @@ describe('full speed in the index controller', () => {
 
   beforeEach(() => {
     fx = makeIndexFixture()
-    vi.spyOn(console, 'log').mockImplementation(() => {})
-    controller = new IndexController(fx.database, { logger: fx.logger })
+    controller = new IndexController(fx.database, { logger: fx.logger, log: fx.plainLog })
   })
   afterEach(async () => {
     await controller.cleanup()

@@ -21,9 +21,6 @@ describe('IndexController', () => {
   beforeEach(() => {
     fx = makeIndexFixture()
     controllers = []
-    vi.spyOn(console, 'log').mockImplementation(() => {})
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
-    vi.spyOn(console, 'error').mockImplementation(() => {})
   })
   afterEach(async () => {
     await Promise.all(controllers.map((c) => c.cleanup()))
@@ -32,7 +29,7 @@ describe('IndexController', () => {
   })
 
   const make = () => {
-    const controller = new IndexController(fx.database, { timings, logger: fx.logger })
+    const controller = new IndexController(fx.database, { timings, logger: fx.logger, log: fx.plainLog })
     controllers.push(controller)
     return controller
   }

@@ -24,10 +24,12 @@ describe('IndexHandler', () => {
     controller = new IndexController(fx.database, {
       timings: { initStagger: 5, nextInQueueDelay: 5, restartPause: 20 },
       logger: fx.logger,
+      log: fx.plainLog,
     })
-    handler = new IndexHandler({ platform, database: fx.database } as unknown as BackendContext, controller)
-    for (const method of ['log', 'warn', 'error'] as const)
-      vi.spyOn(console, method).mockImplementation(() => {})
+    handler = new IndexHandler(
+      { platform, database: fx.database, log: fx.plainLog } as unknown as BackendContext,
+      controller,
+    )
   })
   afterEach(async () => {
     handler.cleanup()

@@ -7,18 +7,19 @@ import {
   insertFolder,
   insertNote,
 } from '../../../test-support/index-rows.js'
+import { recordingLog, type RecordingLog } from '../../../test-support/recording-log.js'
 import { makeTempDatabase } from '../../../test-support/temp-dir.js'
 import type { FileDatabase } from '../file-database.js'
 import { dateBound } from './search-operations.js'
 
 let temp: ReturnType<typeof makeTempDatabase>
 let database: FileDatabase
-const log = vi.spyOn(console, 'log')
+let log: RecordingLog
 
 beforeEach(() => {
-  temp = makeTempDatabase()
+  log = recordingLog()
+  temp = makeTempDatabase('1.1.0', { log })
   database = temp.database
-  log.mockImplementation(() => {})
 })
 afterEach(() => {
   temp.remove()
@@ -190,7 +191,7 @@ describe('filtered search', () => {
       query: "x' OR 1=1 --",
       filters: { type: ['folder', 'weird'], dateRange: { from: 5 } },
     })
-    expect(log).toHaveBeenCalledWith(
+    expect(log.messages('info')).toContain(
       "Filtered search conditions: 1=1 AND (LOWER(name) LIKE ? OR EXISTS (SELECT 1 FROM notes WHERE notes.target_path = all_items.path AND LOWER(notes.content) LIKE ?)) AND (type = 'folder' OR category = ?) AND modifiedAt >= ?",
     )
   })
