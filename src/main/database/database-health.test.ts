@@ -30,6 +30,7 @@ describe('a database damaged in the middle of its file', () => {
       dataDir: data.dir,
       appVersion: '1.1.0',
       logger: createLogger('Database', captureLog().sink),
+      log: fx.plainLog,
     })
 
   /** Files rows in one folder, the first ones favorites (and real files), notes on some. */
@@ -84,8 +85,6 @@ describe('a database damaged in the middle of its file', () => {
   beforeEach(() => {
     fx = makeIndexFixture()
     data = makeTempDir()
-    for (const method of ['log', 'warn', 'error'] as const)
-      vi.spyOn(console, method).mockImplementation(() => {})
   })
   afterEach(async () => {
     handler?.cleanup()
@@ -105,8 +104,12 @@ describe('a database damaged in the middle of its file', () => {
     platform = new MemoryPlatform()
     controller = new IndexController(database, {
       timings: { initStagger: 5, nextInQueueDelay: 5, restartPause: 20 },
+      log: fx.plainLog,
     })
-    handler = new IndexHandler({ platform, database } as unknown as BackendContext, controller)
+    handler = new IndexHandler(
+      { platform, database, log: fx.plainLog } as unknown as BackendContext,
+      controller,
+    )
   }
 
   it('opens, is found damaged by the background check and says so, with the way out, in the status', async () => {

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { lstatSync, statSync, symlinkSync, unlinkSync } from 'node:fs'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   fileRows,
   folderPaths,
@@ -155,9 +155,7 @@ describe('FileProcessor', () => {
       "CREATE TRIGGER refuse BEFORE INSERT ON files BEGIN SELECT RAISE(ABORT, 'refused'); END",
     )
     const file = fx.put('watched/a.txt')
-    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {})
     const result = await processor.processPath(file)
-    quiet.mockRestore()
     expect(result).toEqual({
       success: false,
       type: 'error',
