@@ -44,8 +44,6 @@ describe('a first walk over a hostile tree', () => {
     fx = makeIndexFixture()
     root = fx.folder('watched')
     await fx.database.watchedFolderOperations.addWatchFolder(root)
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
-    vi.spyOn(console, 'error').mockImplementation(() => {})
   })
   afterEach(() => {
     vi.restoreAllMocks()
@@ -74,6 +72,7 @@ describe('a first walk over a hostile tree', () => {
       processingDelay: 1,
       batchSize: 50,
       logger: fx.logger,
+      log: fx.plainLog,
       createWatcher: (folder, options) => {
         const inner = createNativeWatcher(folder, options)
         inner.once('add', () => {
@@ -151,12 +150,12 @@ describe.skipIf(nobody === null || !lstatSync('/dev/shm', { throwIfNoEntry: fals
           const { FolderWatcher } = await import('./src/main/indexing/folder-watcher.ts')
           const { createLogger } = await import('./src/main/shell/logger.ts')
           const logger = createLogger('Test', { write: () => {} })
-          const database = new FileDatabase({ dataDir: ${JSON.stringify(path.join(base, 'data'))}, appVersion: 't', logger })
+          const log = { info: () => {}, warn: () => {}, error: () => {} }
+          const database = new FileDatabase({ dataDir: ${JSON.stringify(path.join(base, 'data'))}, appVersion: 't', logger, log })
           const root = ${JSON.stringify(root)}
           await database.watchedFolderOperations.addWatchFolder(root)
-          const watcher = new FolderWatcher(root, database, { processingDelay: 1, logger })
+          const watcher = new FolderWatcher(root, database, { processingDelay: 1, logger, log })
           watcher.on('error', (e) => console.log('ERROR', String(e.error ?? e)))
-          console.warn = () => {}
           await watcher.initialize()
           while (watcher.stats.state !== 'watching') await new Promise((r) => setTimeout(r, 20))
           const files = database.db.prepare('SELECT path FROM files ORDER BY path').all().map((r) => r.path)
@@ -206,7 +205,6 @@ describe('an index on a full disk', () => {
     fx = makeIndexFixture()
     mountPoint = mkdtempSync('/dev/shm/kelmix-full-')
     mounted = mountSmall(mountPoint, '1m')
-    vi.spyOn(console, 'warn').mockImplementation(() => {})
   })
   afterEach(() => {
     vi.restoreAllMocks()
@@ -218,15 +216,20 @@ describe('an index on a full disk', () => {
   it('pauses with a warning, counts only what was stored, logs rarely, and goes on once there is room', async (context) => {
     if (!mounted) context.skip()
     const { FileDatabase } = await import('../database/file-database.js')
-    const database = new FileDatabase({ dataDir: mountPoint, appVersion: 't', logger: fx.logger })
+    const database = new FileDatabase({
+      dataDir: mountPoint,
+      appVersion: 't',
+      logger: fx.logger,
+      log: fx.plainLog,
+    })
     const root = fx.folder('watched')
     for (let i = 0; i < 3000; i++) fx.put(`watched/d${i % 30}/a-rather-long-file-name-${i}.txt`)
     await database.watchedFolderOperations.addWatchFolder(root)
-    vi.spyOn(console, 'error').mockImplementation(() => {})
     const watcher = new FolderWatcher(root, database, {
       processingDelay: 0,
       batchSize: 50,
       logger: fx.logger,
+      log: fx.plainLog,
       storageRetryInterval: 200,
     })
     const processingFailures: unknown[] = []
