@@ -1,6 +1,6 @@
 import { rmSync, unlinkSync } from 'node:fs'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeIndexFixture, type IndexFixture } from '../../test-support/indexing-fixture.js'
 import { IndexController } from './index-controller.js'
 
@@ -10,12 +10,10 @@ describe('orphan sweep of the usage record', () => {
 
   beforeEach(() => {
     fx = makeIndexFixture()
-    controller = new IndexController(fx.database, { logger: fx.logger })
-    vi.spyOn(console, 'log').mockImplementation(() => {})
+    controller = new IndexController(fx.database, { logger: fx.logger, log: fx.plainLog })
   })
   afterEach(async () => {
     await controller.cleanup()
-    vi.restoreAllMocks()
     fx.remove()
   })
 

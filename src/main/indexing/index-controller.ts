@@ -431,10 +431,10 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
         gone.push(...group.filter((_, index) => missing[index]))
       }
       const removed = usage.remove(gone)
-      if (removed > 0) console.log(`Removed ${removed} usage records of items that no longer exist`)
+      if (removed > 0) this.log.info(`Removed ${removed} usage records of items that no longer exist`)
       return removed
     } catch (error) {
-      console.error('Error during usage cleanup:', error)
+      this.log.error('Error during usage cleanup:', error)
       return 0
     }
   }
