@@ -71,10 +71,11 @@ describe('IndexController', () => {
     const a = await tree('a', 3)
     const b = await tree('b', 2)
     const controller = make()
-    const first = controller.initialize()
-    expect(controller._initializing).toBe(true)
+    const settled: string[] = []
+    const first = controller.initialize().finally(() => settled.push('first'))
     expect(await controller.initialize()).toBe(true)
-    expect(controller._initializing).toBe(true)
+    // The second answer came while the first was still under way.
+    expect(settled).toEqual([])
     expect(await first).toBe(true)
     expect(controller.currentActiveIndexingWatchPath).toBe(a)
     expect(state(controller, b)).toBe('paused')

@@ -111,7 +111,7 @@ describe('quick search over the indexes', () => {
     // Small caps so that every way through the plan is taken on this small index.
     tight = new QuickSearch(db, {
       limit: 100,
-      plain: (texts) => temp.database.searchOperations._plainQuickSearch(texts),
+      plain: (texts) => temp.database.searchOperations.plainQuickSearch(texts),
       plan: {
         CANDIDATE_FACTOR: 0,
         MIN_CANDIDATE_CAP: 40,
@@ -226,7 +226,7 @@ describe('quick search over a real-shaped tree with a backlog', () => {
         limit: 100,
         plain: (texts) => {
           plainCalls.push(texts.exact)
-          return temp.database.searchOperations._plainQuickSearch(texts)
+          return temp.database.searchOperations.plainQuickSearch(texts)
         },
         debug: (line) => debugLines.push(line),
         plan: plans[name],

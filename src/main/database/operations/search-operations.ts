@@ -129,7 +129,7 @@ export class SearchOperations extends OperationGroup {
     checkQuery(query)
     this.fast ??= new QuickSearch(this.db, {
       limit: QUERY_LIMITS.QUICK_SEARCH,
-      plain: (texts) => this._plainQuickSearch(texts),
+      plain: (texts) => this.plainQuickSearch(texts),
       debug: (message) => this.database.logger.debug(message),
     })
     const texts = quickSearchTexts(query)
@@ -138,7 +138,7 @@ export class SearchOperations extends OperationGroup {
     } catch (error) {
       // A damaged or missing search index must not cost the user the search itself.
       this.database.logger.warn('Quick search index unusable, searching every row:', error)
-      return this._plainQuickSearch(texts)
+      return this.plainQuickSearch(texts)
     }
   }
 
@@ -153,7 +153,7 @@ export class SearchOperations extends OperationGroup {
   }
 
   /** The quick search as one statement over every row of the view. */
-  _plainQuickSearch(texts: QuickSearchTexts): QuickSearchRow[] {
+  plainQuickSearch(texts: QuickSearchTexts): QuickSearchRow[] {
     return this.statement(QUICK_SEARCH_SQL).all(texts) as QuickSearchRow[]
   }
 
