@@ -35,6 +35,17 @@ describe('first-walk notification through the indexer channels', () => {
     return path.join(fx.dir, name)
   }
   const watching = (folder: string) => () => controller.getWatcherStatus(folder).state === 'watching'
+  /** Settles once the controller has announced the folder's walk as done (the notice has seen it). */
+  const walkAnnounced = (folder: string) =>
+    new Promise<void>((resolve) => {
+      const onStatus = (status: IndexerStatus) => {
+        const entry = status.folders.find((item) => item.path === folder)
+        if (entry?.state !== 'watching' || !entry.initialScanComplete) return
+        controller.off('status-update', onStatus)
+        resolve()
+      }
+      controller.on('status-update', onStatus)
+    })
 
   beforeEach(() => {
     fx = makeIndexFixture()
@@ -69,12 +80,9 @@ describe('first-walk notification through the indexer channels', () => {
     // A new run walks the stored folder again: not a first walk.
     await stop()
     start()
+    const walked = walkAnnounced(docs)
     await platform.invoke('indexer:initialize')
-    await waitFor(
-      () => controller.getStatus().folders.length === 1 && watching(docs)(),
-      'the walk at start-up',
-    )
-    await new Promise((resolve) => setTimeout(resolve, 1200))
+    await walked
     expect(platform.notifications).toHaveLength(1)
   })
 
@@ -82,9 +90,9 @@ describe('first-walk notification through the indexer channels', () => {
     settingsWindow.show()
     settingsWindow.focus()
     const docs = tree('Documents', 3)
+    const walked = walkAnnounced(docs)
     await platform.invoke('indexer:add-path', docs)
-    await waitFor(watching(docs), 'the walk')
-    await new Promise((resolve) => setTimeout(resolve, 1200))
+    await walked
     expect(platform.notifications).toEqual([])
   })
 })
