@@ -9,12 +9,8 @@ import { watcherConfig } from './constants.js'
 import { createIgnoreFunction, isExcludedPath } from './exclusions.js'
 import type { DatabaseStorageError } from '../database/storage-error.js'
 import { FileProcessor, RecentPaths, type ProcessingFailure, type StepOutcome } from './file-processor.js'
-import {
-  createNativeWatcher,
-  WatchLimitError,
-  type FileSystemWatcher,
-  type FileSystemWatcherFactory,
-} from './native-watcher.js'
+import { WatchLimitError, type FileSystemWatcher, type FileSystemWatcherFactory } from './native-watcher.js'
+import { createPlatformWatcher } from './per-folder-watcher.js'
 import { countWalkedFiles, type WalkProblems } from './tree-walk.js'
 
 export interface FileEvent {
@@ -163,7 +159,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     this.batchCollectTime = options.batchCollectTime ?? processing.batchCollectTime
     this.processingDelay = options.processingDelay ?? processing.defaultDelay
     this.statusUpdateInterval = options.statusUpdateInterval ?? status.defaultUpdateInterval
-    this.createWatcher = options.createWatcher ?? createNativeWatcher
+    this.createWatcher = options.createWatcher ?? createPlatformWatcher
     this.log = options.log ?? createPlainLog()
     this.processor = new FileProcessor(database, options.logger, this.log)
     this.processor.on('error', (failure) => this.raiseError(failure))

@@ -13,13 +13,19 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeIndexFixture, waitFor, type IndexFixture } from '../../test-support/indexing-fixture.js'
 import { createIgnoreFunction } from './exclusions.js'
-import { createNativeWatcher, type FileSystemWatcher } from './native-watcher.js'
+import { createNativeWatcher, type FileSystemWatcher, type FileSystemWatcherFactory } from './native-watcher.js'
+import { createPerFolderWatcher } from './per-folder-watcher.js'
 
 type Seen = [event: string, path: string, size?: number]
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-describe('native file-system watcher', () => {
+const backEnds: [string, FileSystemWatcherFactory][] = [
+  ['one recursive native watch', createNativeWatcher],
+  ['a watch per folder', createPerFolderWatcher],
+]
+
+describe.each(backEnds)('file-system watcher on %s', (_name, createWatcher) => {
   let fx: IndexFixture
   let root: string
   let watchers: FileSystemWatcher[]
@@ -42,7 +48,7 @@ describe('native file-system watcher', () => {
     const seen: Seen[] = []
     const errors: Error[] = []
     let ready = false
-    const watcher = createNativeWatcher(folder, { depth, ignored: createIgnoreFunction() })
+    const watcher = createWatcher(folder, { depth, ignored: createIgnoreFunction() })
     watchers.push(watcher)
     watcher
       .on('add', (file, stats) => seen.push(['add', file, stats.size]))

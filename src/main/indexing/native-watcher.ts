@@ -107,7 +107,7 @@ export class NativeFileSystemWatcher
   implements FileSystemWatcher
 {
   private subscription: AsyncSubscription | null = null
-  private closed = false
+  protected closed = false
   private readonly waiting = new Map<string, Waiting>()
   private readonly unlinks = new Map<string, NodeJS.Timeout>()
   private sampler: NodeJS.Timeout | null = null
@@ -115,11 +115,11 @@ export class NativeFileSystemWatcher
   private readonly stabilityThreshold: number
   private readonly pollInterval: number
   private readonly unlinkDelay: number
-  private readonly problems: WalkProblems = { unreadableFolders: 0, undecodableNames: 0 }
+  protected readonly problems: WalkProblems = { unreadableFolders: 0, undecodableNames: 0 }
 
   constructor(
     readonly root: string,
-    private readonly options: FileSystemWatcherOptions,
+    protected readonly options: FileSystemWatcherOptions,
   ) {
     super()
     const { stabilityThreshold, pollInterval, unlinkDelay } = watcherConfig.watcher
@@ -142,7 +142,7 @@ export class NativeFileSystemWatcher
     if (subscription) await inTurn(this.root, () => subscription.unsubscribe().catch(() => {}))
   }
 
-  private async start(): Promise<void> {
+  protected async start(): Promise<void> {
     // A watched folder inside a hidden or excluded folder: nothing of it is watched or reported.
     if (this.options.ignored(this.root)) {
       queueMicrotask(() => !this.closed && this.emit('ready'))
@@ -206,13 +206,13 @@ export class NativeFileSystemWatcher
     }
   }
 
-  private fail(error: unknown): void {
+  protected fail(error: unknown): void {
     if (this.closed) return
     this.emit('error', error instanceof Error ? error : new Error(String(error)))
   }
 
   /** Depth of a path below the root: 0 for an entry directly in it. */
-  private levelOf(entryPath: string): number {
+  protected levelOf(entryPath: string): number {
     const relative = path.relative(this.root, entryPath)
     let level = 0
     for (const char of relative) if (char === path.sep) level++
@@ -233,7 +233,7 @@ export class NativeFileSystemWatcher
     }
   }
 
-  private scheduleUnlink(entryPath: string): void {
+  protected scheduleUnlink(entryPath: string): void {
     this.waiting.delete(entryPath)
     const earlier = this.unlinks.get(entryPath)
     if (earlier) clearTimeout(earlier)
@@ -246,7 +246,7 @@ export class NativeFileSystemWatcher
     )
   }
 
-  private async onCreateOrUpdate(entryPath: string, created: boolean): Promise<void> {
+  protected async onCreateOrUpdate(entryPath: string, created: boolean): Promise<void> {
     // Deleted and back within the delay: one change instead of the deletion and the addition.
     const unlink = this.unlinks.get(entryPath)
     if (unlink) {
@@ -271,13 +271,14 @@ export class NativeFileSystemWatcher
   }
 
   /** A folder moved in arrives as one creation: its files are found by walking it. */
-  private async walkAddedFolder(folder: string): Promise<void> {
+  protected async walkAddedFolder(folder: string, onFolder?: (folder: string) => void): Promise<void> {
     const depth = this.options.depth - this.levelOf(folder) - 1
     try {
       const problems = await walkTree(folder, {
         depth,
         withStats: true,
         stopped: () => this.closed,
+        onFolder,
         onFiles: (files) => {
           if (this.closed) return
           for (const file of files) this.emit('add', file.path, file.stats as Stats)

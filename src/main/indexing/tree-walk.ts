@@ -21,7 +21,7 @@ export interface WalkOptions {
   withStats: boolean
   /** Called with the regular files of one folder; awaited before that worker lists the next folder. */
   onFiles: (files: { path: string; stats?: Stats }[]) => void | Promise<void>
-  /** Called for every folder entered, the root included. */
+  /** Called for every folder entered (the root included), before its listing where the walk lists it. */
   onFolder?: (folderPath: string) => void
   /** Stops the walk at the next folder when it answers true. */
   stopped?: () => boolean
@@ -88,6 +88,8 @@ export async function walkTree(root: string, options: WalkOptions): Promise<Walk
         if (access === false) problems.unreadableFolders++
         return
       }
+      // Before the listing, so a watch placed here misses nothing created while it is read.
+      options.onFolder?.(folder)
       try {
         entries = await readdir(folder, { withFileTypes: true })
       } catch (error) {
@@ -95,7 +97,7 @@ export async function walkTree(root: string, options: WalkOptions): Promise<Walk
         return
       }
     }
-    options.onFolder?.(folder)
+    if (listed) options.onFolder?.(folder)
     const bad = await undecodableNames(folder, entries).catch(() => new Set<string>())
     const files: string[] = []
     const unknown: string[] = []
