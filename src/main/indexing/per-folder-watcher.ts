@@ -123,7 +123,9 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
     if (this.closed) return
     const entryPath = path.join(folder, name)
     if (type === 'change') {
-      if (!this.skipped(entryPath)) await this.onCreateOrUpdate(entryPath, false)
+      // A change heard after the entry went (its writes trailing its deletion) keeps the deletion.
+      if (this.skipped(entryPath) || !(await lstat(entryPath).catch(() => null))) return
+      await this.onCreateOrUpdate(entryPath, false)
       return
     }
     const stats = await lstat(entryPath).catch(() => null)

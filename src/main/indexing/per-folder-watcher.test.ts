@@ -1,0 +1,94 @@
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { makeIndexFixture, waitFor, type IndexFixture } from '../../test-support/indexing-fixture.js'
+import { createIgnoreFunction } from './exclusions.js'
+import { WatchLimitError, type FileSystemWatcher } from './native-watcher.js'
+import { createPerFolderWatcher } from './per-folder-watcher.js'
+
+// The system's watch table, full for folders named "full-*": the rest is the real fs.watch.
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>()
+  const watch = ((folder: string, ...rest: unknown[]) => {
+    if (path.basename(folder).startsWith('full-')) {
+      throw Object.assign(new Error(`ENOSPC: System limit for number of file watchers reached, watch '${folder}'`), {
+        code: 'ENOSPC',
+      })
+    }
+    return (fs.watch as (...args: unknown[]) => unknown)(folder, ...rest)
+  }) as typeof fs.watch
+  return { ...fs, watch, default: { ...fs, watch } }
+})
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+describe('watcher with a watch per folder', () => {
+  let fx: IndexFixture
+  let root: string
+  let watcher: FileSystemWatcher | null
+
+  beforeEach(() => {
+    fx = makeIndexFixture()
+    root = fx.folder('watched')
+    watcher = null
+  })
+  afterEach(async () => {
+    await watcher?.close()
+    fx.remove()
+  })
+
+  const start = async () => {
+    const added: string[] = []
+    const unlinked: string[] = []
+    const errors: Error[] = []
+    let ready = false
+    watcher = createPerFolderWatcher(root, { depth: Infinity, ignored: createIgnoreFunction() })
+    watcher
+      .on('add', (file) => added.push(path.relative(root, file)))
+      .on('unlink', (file) => unlinked.push(path.relative(root, file)))
+      .on('error', (error) => errors.push(error))
+      .on('ready', () => (ready = true))
+    await waitFor(() => ready, 'ready')
+    return { added, unlinked, errors }
+  }
+
+  it('counts each folder the system would not watch, and the ones refused later', async () => {
+    fx.put('watched/full-a/one.txt')
+    fx.put('watched/sub/full-b/two.txt')
+    fx.put('watched/sub/three.txt')
+    const { added, errors } = await start()
+    // Walked all the same: only the watching is missing.
+    expect(added.sort()).toEqual(['full-a/one.txt', 'sub/full-b/two.txt', 'sub/three.txt'])
+    await waitFor(() => errors.length === 1, 'the limit')
+    expect(errors[0]).toBeInstanceOf(WatchLimitError)
+    expect(errors[0]).toMatchObject({ code: 'ENOSPC', unwatchedFolders: 2 })
+
+    mkdirSync(path.join(root, 'full-c'))
+    await waitFor(() => errors.length === 2, 'the later limit')
+    expect(errors[1]).toMatchObject({ unwatchedFolders: 3 })
+    // The folders that are watched still are.
+    writeFileSync(path.join(root, 'sub', 'four.txt'), 'x')
+    await waitFor(() => added.includes('sub/four.txt'), 'the addition')
+  })
+
+  it('watches a folder created later, and no longer one moved away', async () => {
+    fx.put('watched/leaving/inner/old.txt')
+    const { added, unlinked, errors } = await start()
+    added.length = 0
+    mkdirSync(path.join(root, 'new', 'inner'), { recursive: true })
+    await sleep(200)
+    writeFileSync(path.join(root, 'new', 'inner', 'late.txt'), 'x')
+    await waitFor(() => added.includes('new/inner/late.txt'), 'the file in the new folder')
+
+    const outside = path.join(fx.dir, 'outside')
+    renameSync(path.join(root, 'leaving'), outside)
+    await sleep(200)
+    writeFileSync(path.join(outside, 'after.txt'), 'x')
+    writeFileSync(path.join(outside, 'inner', 'after.txt'), 'x')
+    await sleep(1500)
+    // Nothing heard from it under its old name.
+    expect(added).toEqual(['new/inner/late.txt'])
+    expect(unlinked).toEqual(['leaving'])
+    expect(errors).toEqual([])
+  })
+})
