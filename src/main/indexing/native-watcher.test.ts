@@ -13,7 +13,11 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeIndexFixture, waitFor, type IndexFixture } from '../../test-support/indexing-fixture.js'
 import { createIgnoreFunction } from './exclusions.js'
-import { createNativeWatcher, type FileSystemWatcher, type FileSystemWatcherFactory } from './native-watcher.js'
+import {
+  createNativeWatcher,
+  type FileSystemWatcher,
+  type FileSystemWatcherFactory,
+} from './native-watcher.js'
 import { createPerFolderWatcher } from './per-folder-watcher.js'
 
 type Seen = [event: string, path: string, size?: number]

@@ -11,9 +11,12 @@ vi.mock('node:fs', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs')>()
   const watch = ((folder: string, ...rest: unknown[]) => {
     if (path.basename(folder).startsWith('full-')) {
-      throw Object.assign(new Error(`ENOSPC: System limit for number of file watchers reached, watch '${folder}'`), {
-        code: 'ENOSPC',
-      })
+      throw Object.assign(
+        new Error(`ENOSPC: System limit for number of file watchers reached, watch '${folder}'`),
+        {
+          code: 'ENOSPC',
+        },
+      )
     }
     return (fs.watch as (...args: unknown[]) => unknown)(folder, ...rest)
   }) as typeof fs.watch

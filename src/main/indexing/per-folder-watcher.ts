@@ -107,7 +107,9 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
    * change that followed it is looked at, so a new file is reported as added, not changed.
    */
   private inOrder(entryPath: string, work: () => Promise<void>): void {
-    const next = (this.turns.get(entryPath) ?? Promise.resolve()).then(work).catch((error: unknown) => this.fail(error))
+    const next = (this.turns.get(entryPath) ?? Promise.resolve())
+      .then(work)
+      .catch((error: unknown) => this.fail(error))
     this.turns.set(entryPath, next)
     void next.then(() => {
       if (this.turns.get(entryPath) === next) this.turns.delete(entryPath)
@@ -180,7 +182,7 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
       this.pruning = false
       if (this.closed) return
       const under = (folder: string) => {
-        for (let parent = path.dirname(folder); parent.length >= this.root.length; ) {
+        for (let parent = path.dirname(folder); parent.length >= this.root.length;) {
           if (this.gone.has(parent)) return true
           const next = path.dirname(parent)
           if (next === parent) break
