@@ -83,6 +83,8 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
       watcher = watch(folder, { persistent: false, encoding: 'utf8' }, (type, name) => {
         if (name === null) return
         const entryPath = path.join(folder, name)
+        // Excluded names and swap files cost nothing more (a folder's own event never is one).
+        if (this.skipped(entryPath)) return
         if (type === 'rename') this.renames.set(entryPath, (this.renames.get(entryPath) ?? 0) + 1)
         this.inOrder(entryPath, () => this.onFolderEvent(folder, type, name))
       })
@@ -126,7 +128,7 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
     const entryPath = path.join(folder, name)
     if (type === 'change') {
       // A change heard after the entry went (its writes trailing its deletion) keeps the deletion.
-      if (this.skipped(entryPath) || !(await lstat(entryPath).catch(() => null))) return
+      if (!(await lstat(entryPath).catch(() => null))) return
       await this.onCreateOrUpdate(entryPath, false)
       return
     }
@@ -138,13 +140,12 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
     // Another rename of the same name behind this one: this one took the old entry away (deleted,
     // or replaced), so the pair is reported as the deletion merged with the creation.
     if (stats && renames > 1) {
-      if (this.skipped(entryPath)) return
       this.forgetFolder(entryPath)
       this.scheduleUnlink(entryPath)
       return
     }
     if (stats) {
-      if (!this.skipped(entryPath)) await this.onCreateOrUpdate(entryPath, true)
+      await this.onCreateOrUpdate(entryPath, true)
       return
     }
     // The folder's own deletion or move names the folder itself; its parent reports it.
@@ -154,7 +155,6 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
       if (folder === this.root) this.scheduleUnlink(folder)
       return
     }
-    if (this.skipped(entryPath)) return
     this.forgetFolder(entryPath)
     this.scheduleUnlink(entryPath)
   }
