@@ -9,7 +9,13 @@ export function afterPaint(work: () => void): void {
   waiting.push(work)
   if (waiting.length > 1) return
   const flush = () => {
-    for (const run of waiting.splice(0)) run()
+    for (const run of waiting.splice(0)) {
+      try {
+        run()
+      } catch (error) {
+        console.error('Deferred row work failed:', error)
+      }
+    }
   }
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(flush))
   else setTimeout(flush)
