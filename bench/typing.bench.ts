@@ -194,8 +194,10 @@ const bench: Bench = async ({ quick, scratch }) => {
     await searchTimes(page, queries, 1)
     const idle = await searchTimes(page, queries, quick ? 2 : 5)
 
-    // The first search mounts the sections; a user's window has done that long before.
-    await typeAndPaint(page, 'warm')
+    // The first searches mount the sections and draw their kinds of rows (their code compiled,
+    // their fonts loaded); a user's window has done that long before. "warm" alone drew four
+    // emojis and no application, which left those first-time costs to the first measured query.
+    for (const warm of ['warm', 'a']) await typeAndPaint(page, warm)
     const typed: number[] = []
     const perQuery: string[] = []
     for (const query of TYPED) {

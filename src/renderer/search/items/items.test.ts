@@ -10,6 +10,7 @@ import { useSearchResultsStore } from '../search-results-store'
 import SearchResults from '../SearchResults.vue'
 import DiskResultItem from './DiskResultItem.vue'
 import EmojiResultItem from './EmojiResultItem.vue'
+import { afterPaint } from './after-paint'
 import { iconForMimeType } from './mime-icons'
 import UnifiedFavoriteItem from './UnifiedFavoriteItem.vue'
 
@@ -32,6 +33,12 @@ function mountWith(
   })
   wrapper = mount(Host, { attachTo: document.body })
   return wrapper
+}
+
+/** Pictures and markers are asked for once the rows are on screen. */
+const painted = async () => {
+  await new Promise<void>((resolve) => afterPaint(resolve))
+  await flushPromises()
 }
 
 beforeEach(() => {
@@ -77,6 +84,8 @@ describe('file row pictures', () => {
   it('asks for a thumbnail and an icon for a PNG and shows the thumbnail', async () => {
     const page = row({ type: 'file', path: '/p/cat.png', name: 'cat.png', mimeType: 'image/png' })
     await flushPromises()
+    expect(api.calls('file:get-icon')).toEqual([])
+    await painted()
     expect(api.calls('disk-reader:get-thumbnail')).toEqual([['/p/cat.png']])
     expect(api.calls('file:get-icon')).toEqual([['/p/cat.png']])
     expect(page.get('.picture img').attributes('src')).toBe(THUMBNAIL)
@@ -84,7 +93,7 @@ describe('file row pictures', () => {
 
   it('asks for nothing for a folder and shows the folder glyph with its initial', async () => {
     const page = row({ type: 'folder', path: '/p/music', name: 'music' })
-    await flushPromises()
+    await painted()
     expect(api.calls('disk-reader:get-thumbnail')).toEqual([])
     expect(api.calls('file:get-icon')).toEqual([])
     expect(page.get('.picture .glyph').text()).toBe('folder')
@@ -100,7 +109,7 @@ describe('file row pictures', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     api.handle('file:get-icon', answer)
     const page = row({ type: 'file', path: '/p/a.txt', name: 'a.txt', mimeType: 'text/plain' })
-    await flushPromises()
+    await painted()
     expect(api.calls('disk-reader:get-thumbnail')).toEqual([])
     if (breaks) await page.get('.picture img').trigger('error')
     expect(page.find('.picture img').exists()).toBe(false)
@@ -136,11 +145,11 @@ describe('emoji item', () => {
     const record = { type: 'emoji', char: '🐱', name: 'cat', path: 'emoji:/🐱', isFavorite: false }
     const item = shallowRef<ResultRecord>(record)
     const page = mountWith(EmojiResultItem, () => ({ item: item.value, isSelected: false }))
-    await flushPromises()
+    await painted()
     expect(page.find('.marker.favorite').exists()).toBe(false)
     favorite = true
     item.value = { ...record }
-    await flushPromises()
+    await painted()
     expect(api.calls('favorites:check')).toEqual([['emoji:/🐱'], ['emoji:/🐱']])
     expect(api.calls('notes:get')).toEqual([['emoji:/🐱'], ['emoji:/🐱']])
     expect(page.find('.marker.favorite').exists()).toBe(true)

@@ -1,4 +1,4 @@
-import { computed, ref, watch } from 'vue'
+import { computed, onScopeDispose, ref, watch } from 'vue'
 import { invoke } from '../../shell/api'
 import { isFileOfType } from '../preview/file-types'
 import type { ResultRecord } from '../result-types'
@@ -11,10 +11,14 @@ const hasOwnFileIcon = (record: ResultRecord) =>
 
 /**
  * The pictures of a file row or favorite tile: a thumbnail for images, the desktop's file icon
- * for other files. Asked for when the item is created (and again only if its path changes); the
- * back end caches them, so the window keeps none of its own.
+ * for other files. Asked for when the item is created (and again only if its path changes), or
+ * through `later` (say, once the rows are on screen); the back end caches them, so the window
+ * keeps none of its own.
  */
-export function useFileIconHandler(record: () => ResultRecord) {
+export function useFileIconHandler(
+  record: () => ResultRecord,
+  { later }: { later?: (ask: () => void) => void } = {},
+) {
   const thumbnail = ref<string | null>(null)
   const fileIcon = ref<string | null>(null)
   const iconFailed = ref(false)
@@ -57,7 +61,13 @@ export function useFileIconHandler(record: () => ResultRecord) {
     iconFailed.value = true
   }
 
-  watch(() => record().path, load, { immediate: true })
+  let shown = true
+  onScopeDispose(() => (shown = false))
+  watch(
+    () => record().path,
+    () => (later ? later(() => shown && load()) : load()),
+    { immediate: true },
+  )
 
   return { thumbnail, fileIcon, iconFailed, isImage, picture, handleIconError }
 }

@@ -1,0 +1,22 @@
+const waiting: (() => void)[] = []
+
+/**
+ * Runs `work` once the next frame has been painted, together with the rest asked for meanwhile.
+ * For what a row can show a moment after it appears (its markers): asked for while the rows are
+ * drawn, dozens of requests and their answers held back the frame that shows them.
+ */
+export function afterPaint(work: () => void): void {
+  waiting.push(work)
+  if (waiting.length > 1) return
+  const flush = () => {
+    for (const run of waiting.splice(0)) {
+      try {
+        run()
+      } catch (error) {
+        console.error('Deferred row work failed:', error)
+      }
+    }
+  }
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(flush))
+  else setTimeout(flush)
+}
