@@ -94,7 +94,7 @@ describe('opening', () => {
         'idx_files_favorite',
         'idx_files_folder',
         'idx_files_mime',
-        'idx_files_name',
+        'idx_files_name_recent',
         'idx_folders_favorite',
         'idx_folders_parent',
         'idx_notes_target',

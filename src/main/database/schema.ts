@@ -127,7 +127,6 @@ export const TABLES: readonly [name: string, sql: string][] = [
 
 export const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_notes_target ON notes(target_path, target_type)',
-  'CREATE INDEX IF NOT EXISTS idx_files_name ON files(name)',
   'CREATE INDEX IF NOT EXISTS idx_files_mime ON files(mimeType)',
   'CREATE INDEX IF NOT EXISTS idx_files_folder ON files(folderPath)',
   'CREATE INDEX IF NOT EXISTS idx_folders_parent ON folders(parentPath)',
@@ -136,6 +135,12 @@ export const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_applications_favorite ON applications(isFavorite)',
   'CREATE INDEX IF NOT EXISTS idx_emojis_favorite ON emojis(isFavorite)',
 ]
+
+/**
+ * Indexes of earlier files that a wider one now covers: files(name) is the prefix of the
+ * name-recent index, and every file row written kept both up to date.
+ */
+export const RETIRED_INDEXES: readonly string[] = ['DROP INDEX IF EXISTS idx_files_name']
 
 export const ALL_ITEMS_VIEW = `CREATE VIEW all_items AS
   SELECT f.path AS path, f.name AS name, 'file' AS type, 'files' AS sourceTable,

@@ -88,6 +88,9 @@ export interface FileProcessorEvents {
   'storage-failure': [error: DatabaseStorageError]
 }
 
+/** Asks a write group to run each of its writes in a savepoint of its own. */
+class RetryEachWrite extends Error {}
+
 const errorCode = (error: unknown) =>
   error instanceof Error && 'code' in error ? String((error as NodeJS.ErrnoException).code) : 'UNKNOWN'
 
@@ -339,9 +342,21 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
     this.groupFolders.clear()
     this.groupSince = 0
     try {
-      this.inStep(() => {
-        for (const write of writes) this.runWrite(write)
-      })
+      try {
+        // Most groups store every write: run them bare, one transaction and no savepoint each.
+        // Inside someone's transaction a failure would not roll back whole: savepoints there.
+        if (this.database.db.inTransaction) throw new RetryEachWrite()
+        this.inStep(() => {
+          for (const write of writes) write.run()
+        })
+      } catch (error) {
+        if (!(error instanceof RetryEachWrite) && asStorageError(error)) throw error
+        // One write failed and the transaction rolled back whole: again, each write in a
+        // savepoint of its own, so the others are stored and the failed one is told.
+        this.inStep(() => {
+          for (const write of writes) this.runWrite(write)
+        })
+      }
     } catch (error) {
       const storage = asStorageError(error)
       if (storage) {
