@@ -200,6 +200,9 @@ export class FileDatabase {
       // A first walk writes rows in path order into indexes kept in name and time order: with
       // their pages in the cache, a row costs a fifth less than with the default 2 MiB.
       this.db.pragma('cache_size = -32000')
+      // A group of a walk dirties thousands of pages: checkpointing after every group would copy
+      // most of them to the file again and again. Up to 40 MB of log between checkpoints.
+      this.db.pragma('wal_autocheckpoint = 10000')
       this.db.pragma('foreign_keys = ON')
       this.logger.debug('Database pragmas configured for optimal performance')
     } catch (error) {
