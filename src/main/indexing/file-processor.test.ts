@@ -176,6 +176,28 @@ describe('FileProcessor', () => {
     expect(await processor.processPath(file)).toMatchObject({ status: 'indexed' })
   })
 
+  it('stores the rest of a write group when one of its writes is refused', async () => {
+    fx.database.db.exec(
+      "CREATE TRIGGER refuse BEFORE INSERT ON files WHEN new.name = 'b.txt' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    )
+    const files = ['a.txt', 'b.txt', 'c.txt'].map((name) => fx.put(`watched/sub/${name}`))
+    const outcome = await processor.processStep(
+      [],
+      files.map((file) => ({ path: file, isChange: false })),
+    )
+    expect(processor.pendingWrites).toBeGreaterThan(0)
+    processor.flushWrites()
+    expect(outcome.processed.map((result) => result.success)).toEqual([true, true, true])
+    expect(fileRows(fx.database).map((r) => r.path)).toEqual([files[0], files[2]])
+    expect(failures.map((failure) => failure.path)).toEqual([files[1]])
+    expect(processor.processedPaths.has(files[1])).toBe(false)
+    // The counts follow the rows stored, once each, though the group ran twice.
+    expect(fx.database.folderOperations.getFolderInfo(path.join(root, 'sub'))).toMatchObject({
+      directFileCount: 2,
+      totalFileCount: 2,
+    })
+  })
+
   it('writes its debug lines through the FileProcessor logger', async () => {
     const file = fx.put('watched/a.txt')
     await processor.processPath(file)
