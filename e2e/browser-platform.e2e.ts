@@ -40,6 +40,8 @@ describe('the in-page folder dialog', () => {
       window.api.invoke('disk-reader:open-folder-dialog', { multiSelection: false }),
     )
     const input = page.locator('#kelmix-folder-dialog .kelmix-folder-path')
+    // The dialog opens on the home folder; typing before that listing lands would mix the two.
+    await expect.poll(() => input.inputValue()).not.toBe('')
     await input.fill(temp)
     await input.press('Enter')
     await expect

@@ -107,7 +107,8 @@ describe('watched folders', () => {
     await expect.poll(() => card(large).locator('[data-test="badge"]').textContent()).toBe('Watching')
     await expect.poll(() => settings.locator('[data-test="full-speed-note"]').count()).toBe(0)
     await settings.locator('[data-test="auto-box"]').waitFor()
-    expect(await estimate.count()).toBe(0)
+    // The pace box and the estimate follow two different polls: the estimate may go a beat later.
+    await expect.poll(() => estimate.count()).toBe(0)
   })
 
   it('closes a dialog of warnings without offering to add anything', async () => {
