@@ -1,5 +1,6 @@
 // The one door from the back end to the desktop. The back end holds a Platform and never an
 // adapter; the entry points pick electron/, browser/ or the memory platform of the tests.
+import type { PushChannel, PushMessages } from '../shared/ipc-channels.js'
 
 export type PlatformKind = 'electron' | 'browser' | 'memory'
 
@@ -70,7 +71,7 @@ export interface PlatformWindow {
   /** False while the window has no page contents to receive pushes. */
   hasContents(): boolean
   /** Push message to this window's page. */
-  send(channel: string, ...args: unknown[]): void
+  send<C extends PushChannel>(channel: C, ...args: PushMessages[C]): void
   setZoomFactor(factor: number): void
   /** progress in 0..1; ignored for 'none' and 'indeterminate'. */
   setProgressBar(progress: number, mode: ProgressMode): void

@@ -1,5 +1,4 @@
 import type { ApplicationRecord, ApplicationRow, LaunchableApplication } from '../../shared/contracts/apps.js'
-import { IPC } from '../../shared/ipc-channels.js'
 import { BaseHandler } from '../shell/base-handler.js'
 import type { BackendContext } from '../shell/backend-context.js'
 import type { IndexController } from '../indexing/index-controller.js'
@@ -13,9 +12,9 @@ export class InstalledAppsHandler extends BaseHandler {
   ) {
     super(context.platform.requests, context.log)
     this.registerHandlers({
-      [IPC.BACKEND.APP_SEARCH]: (query: string) => this.search(query),
-      [IPC.BACKEND.APP_LAUNCH]: (app: LaunchableApplication) => this.context.launcher.launchApp(app),
-      [IPC.BACKEND.APP_INDEX_REFRESH]: () => this.refresh(),
+      'apps:search': (query: string) => this.search(query),
+      'apps:launch': (app: LaunchableApplication) => this.context.launcher.launchApp(app),
+      'apps:refresh-index': () => this.refresh(),
     })
   }
 

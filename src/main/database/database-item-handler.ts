@@ -1,5 +1,4 @@
 import type { FilteredSearchRequest, SearchFailure } from '../../shared/contracts/database.js'
-import { IPC_CHANNELS } from '../../shared/ipc-channels.js'
 import { BaseHandler } from '../shell/base-handler.js'
 import type { BackendContext } from '../shell/backend-context.js'
 import { errorMessage } from '../../shared/error-message.js'
@@ -16,7 +15,7 @@ export class DatabaseItemHandler extends BaseHandler {
     super(context.platform.requests, context.log)
     const database = context.database
     this.registerHandlers({
-      [IPC_CHANNELS.INDEXER_QUICK_SEARCH]: async (query: string) => {
+      'indexer:quick-search': async (query: string) => {
         try {
           return learnsFromUse(context.settings)
             ? await database.usageOperations.quickSearchOffLoop(query)
@@ -26,7 +25,7 @@ export class DatabaseItemHandler extends BaseHandler {
           return searchFailure(error)
         }
       },
-      [IPC_CHANNELS.INDEXER_FILTERED_SEARCH]: (request: FilteredSearchRequest) => {
+      'indexer:filtered-search': (request: FilteredSearchRequest) => {
         try {
           return database.searchOperations.filteredSearch(request)
         } catch (error) {
@@ -34,13 +33,12 @@ export class DatabaseItemHandler extends BaseHandler {
           return searchFailure(error)
         }
       },
-      [IPC_CHANNELS.FAVORITES_ADD]: (path: string, kind: string) =>
+      'favorites:add': (path: string, kind: string) =>
         database.favoritesOperations.addToFavorites(path, kind),
-      [IPC_CHANNELS.FAVORITES_REMOVE]: (path: string) =>
-        database.favoritesOperations.removeFromFavorites(path),
-      [IPC_CHANNELS.FAVORITES_CHECK]: (path: string) => database.favoritesOperations.isFavorite(path),
-      [IPC_CHANNELS.FAVORITES_GET_ALL]: () => database.favoritesOperations.getAllFavorites(),
-      [IPC_CHANNELS.NOTES_SET]: (path: string, notes?: string | null) => {
+      'favorites:remove': (path: string) => database.favoritesOperations.removeFromFavorites(path),
+      'favorites:check': (path: string) => database.favoritesOperations.isFavorite(path),
+      'favorites:get-all': () => database.favoritesOperations.getAllFavorites(),
+      'notes:set': (path: string, notes?: string | null) => {
         try {
           database.notesOperations.setNotes(path, notes)
           return { success: true, notes: notes ?? null }
@@ -49,7 +47,7 @@ export class DatabaseItemHandler extends BaseHandler {
           return { success: false, error: errorMessage(error) }
         }
       },
-      [IPC_CHANNELS.NOTES_GET]: (path: string) => {
+      'notes:get': (path: string) => {
         try {
           return { success: true, notes: database.notesOperations.getNotes(path) }
         } catch (error) {

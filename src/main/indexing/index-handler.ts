@@ -1,6 +1,6 @@
 import path from 'node:path'
 import type { IndexerRequests, WatcherStatusRecord } from '../../shared/contracts/indexer.js'
-import { IPC, type ChannelAnswer, type FailureAnswer } from '../../shared/ipc-channels.js'
+import type { ChannelAnswer, FailureAnswer } from '../../shared/ipc-channels.js'
 import { BaseHandler } from '../shell/base-handler.js'
 import type { BackendContext } from '../shell/backend-context.js'
 import type { IndexController } from './index-controller.js'
@@ -47,37 +47,36 @@ export class IndexHandler extends BaseHandler {
         settingsWindow.isFocused(),
     })
     const controller = indexController
-    const { BACKEND } = IPC
     const toggled = (folder: string, success: boolean) => ({
       success,
       status: success ? controller.getWatcherStatus(folder) : null,
     })
     const handlers: IndexerHandlers = {
-      [BACKEND.INDEXER_INITIALIZE]: () => controller.initialize(),
-      [BACKEND.INDEXER_GET_STATUS]: () => ({
+      'indexer:initialize': () => controller.initialize(),
+      'indexer:get-status': () => ({
         ...controller.getStatus(),
         database: context.database.health.status,
       }),
-      [BACKEND.WATCHER_GET_STATUS]: (folder) => controller.getWatcherStatus(String(folder)),
-      [BACKEND.WATCHER_PAUSE]: async (folder) =>
+      'watcher:get-status': (folder) => controller.getWatcherStatus(String(folder)),
+      'watcher:pause': async (folder) =>
         toggled(String(folder), await controller.pauseWatcher(String(folder))),
-      [BACKEND.WATCHER_RESUME]: async (folder) =>
+      'watcher:resume': async (folder) =>
         toggled(String(folder), await controller.resumeWatcher(String(folder), true)),
-      [BACKEND.INDEXER_PAUSE_ALL]: () => controller.pauseAll(),
-      [BACKEND.INDEXER_RESUME_ALL]: () => controller.resumeAll(false),
-      [BACKEND.INDEXER_ADD_PATH]: (folder, options) => this.addPath(folder, options),
-      [BACKEND.INDEXER_REMOVE_PATH]: (folder) => controller.removeWatchPath(String(folder)),
-      [BACKEND.INDEXER_CLEANUP]: async () => {
+      'indexer:pause-all': () => controller.pauseAll(),
+      'indexer:resume-all': () => controller.resumeAll(false),
+      'indexer:add-path': (folder, options) => this.addPath(folder, options),
+      'indexer:remove-path': (folder) => controller.removeWatchPath(String(folder)),
+      'indexer:cleanup': async () => {
         await controller.cleanup()
       },
-      [BACKEND.INDEXER_RESET_DATABASE]: () => this.resetDatabase(),
-      [BACKEND.INDEXER_REBUILD_DATABASE]: () => this.rebuildDatabase(),
-      [BACKEND.INDEXER_SET_PROCESSING_DELAY]: (delay) => controller.setProcessingDelay(delay),
-      [BACKEND.INDEXER_SET_AUTO_PERFORMANCE]: (enabled) => controller.setAutoPerformanceMode(enabled),
-      [BACKEND.INDEXER_GET_PERFORMANCE_SETTINGS]: () => controller.getPerformanceSettings(),
-      [BACKEND.INDEXER_SET_BATCH_SIZE]: (size) => controller.setBatchSize(size),
-      [BACKEND.INDEXER_SET_ENABLE_BATCHING]: (enabled) => controller.setEnableBatching(enabled),
-      [BACKEND.INDEXER_SET_FULL_SPEED]: (enabled) => controller.performanceManager.setFullSpeed(enabled),
+      'indexer:reset-database': () => this.resetDatabase(),
+      'indexer:rebuild-database': () => this.rebuildDatabase(),
+      'indexer:set-processing-delay': (delay) => controller.setProcessingDelay(delay),
+      'indexer:set-auto-performance': (enabled) => controller.setAutoPerformanceMode(enabled),
+      'indexer:get-performance-settings': () => controller.getPerformanceSettings(),
+      'indexer:set-batch-size': (size) => controller.setBatchSize(size),
+      'indexer:set-enable-batching': (enabled) => controller.setEnableBatching(enabled),
+      'indexer:set-full-speed': (enabled) => controller.performanceManager.setFullSpeed(enabled),
     }
     this.registerHandlers(handlers)
   }

@@ -1,7 +1,6 @@
 import { BaseHandler, failureAnswer } from '../shell/base-handler.js'
 import type { BackendContext } from '../shell/backend-context.js'
 import type { PlatformWindow } from '../../platform/platform.js'
-import { IPC } from '../../shared/ipc-channels.js'
 import type { SettingChange } from '../../shared/contracts/push.js'
 import type {
   GetAutoStartAnswer,
@@ -25,11 +24,11 @@ export class SettingsHandler extends BaseHandler {
     super(context.platform.requests, context.log)
     if (!searchWindow || !settingsWindow) throw new Error('SettingsHandler requires valid window instances')
     this.registerHandlers({
-      [IPC.BACKEND.SETTINGS_GET]: (key: string) => this.getSetting(key),
-      [IPC.BACKEND.SETTINGS_SET]: (key: string, value: unknown) => this.setSetting(key, value),
-      [IPC.BACKEND.SETTINGS_GET_ALL]: () => this.getAllSettings(),
-      [IPC.SYSTEM.SET_AUTO_START]: (enable: boolean) => this.setAutoStart(enable),
-      [IPC.SYSTEM.GET_AUTO_START]: () => this.getAutoStart(),
+      'settings:get': (key: string) => this.getSetting(key),
+      'settings:set': (key: string, value: unknown) => this.setSetting(key, value),
+      'settings:get-all': () => this.getAllSettings(),
+      'system:set-auto-start': (enable: boolean) => this.setAutoStart(enable),
+      'system:get-auto-start': () => this.getAutoStart(),
     })
     context.settings.on('setting-changed', this.onSettingChanged)
     context.settings.on('settings-reset', this.onSettingsReset)
@@ -96,7 +95,7 @@ export class SettingsHandler extends BaseHandler {
       if (window.isDestroyed() || !window.hasContents()) continue
       // A window going away must not undo the store write or keep the other window uninformed.
       try {
-        window.send(IPC.BACKEND.SETTINGS_CHANGED, { key: change.key, value: change.value })
+        window.send('settings:changed', { key: change.key, value: change.value })
       } catch (error) {
         this.context.log.error(`Failed to send ${change.key} to the ${window.role} window:`, error)
       }

@@ -3,7 +3,7 @@ import type { BackendContext } from '../shell/backend-context.js'
 import { createPlainLog, type Log } from '../shell/logger.js'
 import type { IndexController } from '../indexing/index-controller.js'
 import type { Platform, ProgressMode } from '../../platform/platform.js'
-import { IPC, type SuccessOrFailure } from '../../shared/ipc-channels.js'
+import type { SuccessOrFailure } from '../../shared/ipc-channels.js'
 import type { SystemInfo, UpdateCheck } from '../../shared/contracts/system.js'
 
 const DEFAULT_NOTIFICATION_TITLE = 'Kelmix'
@@ -64,11 +64,11 @@ export class SystemHandler extends BaseHandler {
   ) {
     super(context.platform.requests, context.log)
     this.registerHandlers({
-      [IPC.SYSTEM.GET_SYSTEM_INFO]: () => this.getSystemInfo(),
-      [IPC.SYSTEM.CHECK_FOR_UPDATES]: () => this.checkForUpdates(),
-      [IPC.SYSTEM.RESET_APPLICATION]: () => this.resetApplication(),
-      [IPC.SYSTEM.SHOW_NOTIFICATION]: (request: unknown) => this.showNotification(request),
-      [IPC.SYSTEM.SET_PROGRESS_BAR]: (request: unknown) => this.setProgressBar(request),
+      'system:get-info': () => this.getSystemInfo(),
+      'system:check-updates': () => this.checkForUpdates(),
+      'system:reset-application': () => this.resetApplication(),
+      'system:show-notification': (request: unknown) => this.showNotification(request),
+      'system:set-progress-bar': (request: unknown) => this.setProgressBar(request),
     })
   }
 

@@ -1,6 +1,5 @@
 import path from 'node:path'
 import type { PlatformTray, PlatformWindow } from '../../platform/platform.js'
-import { IPC } from '../../shared/ipc-channels.js'
 import { APP_USER_MODEL_ID } from '../app-info.js'
 import { IndexController } from '../indexing/index-controller.js'
 import type { BackendContext } from './backend-context.js'
@@ -119,7 +118,7 @@ export class ApplicationShell {
   setupMainWindowEventHandlers(window: PlatformWindow): void {
     window.on('blur', () => {
       window.hide()
-      window.send(IPC.WINDOW.SEARCH_WINDOW_FOCUS_LOST)
+      window.send('window:search-focus-lost')
     })
     window.on('ready-to-show', () => window.show())
     // Alt+F4 reaches a borderless window too; a closed search window could never be shown again.
@@ -134,7 +133,7 @@ export class ApplicationShell {
       event.preventDefault()
       window.hide()
     })
-    window.on('did-finish-load', () => window.send(IPC.WINDOW.SHOW_SETTINGS_PAGE))
+    window.on('did-finish-load', () => window.send('window:show-settings'))
   }
 
   loadWindowContent(window: PlatformWindow): void {
@@ -176,7 +175,7 @@ export class ApplicationShell {
     if (hideSettings) this.settingsWindow?.hide()
     const window = this.searchWindow
     if (!window) return
-    window.send(IPC.WINDOW.SEARCH_KEYCOMBO_DOWN)
+    window.send('window:search-keycombo-down')
     window.show()
     window.focus()
   }

@@ -1,18 +1,29 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryPlatform } from '../../test-support/memory-platform.js'
 import { recordingLog, type RecordingLog } from '../../test-support/recording-log.js'
-import { BaseHandler } from './base-handler.js'
+import { BaseHandler, type HandlingFunction } from './base-handler.js'
 import { INPUT_LIMITS } from './input-bounds.js'
+
+type AnyFunction = (...args: never[]) => unknown
+
+/** The framework's own behaviour does not depend on the channel table: test it on made-up names. */
+interface UntypedHandler {
+  registerHandler(channel: string, handler: AnyFunction): void
+  registerHandlers(handlers: Record<string, AnyFunction>): void
+  cleanup(): void
+  handlers: Map<string, unknown>
+  registeredChannels: Set<string>
+}
 
 describe('BaseHandler', () => {
   let platform: MemoryPlatform
-  let handler: BaseHandler
+  let handler: UntypedHandler
   let log: RecordingLog
 
   beforeEach(() => {
     platform = new MemoryPlatform()
     log = recordingLog()
-    handler = new BaseHandler(platform.requests, log)
+    handler = new BaseHandler(platform.requests, log) as unknown as UntypedHandler
   })
 
   it('answers what the function yields, with the window arguments in order', async () => {
@@ -68,6 +79,23 @@ describe('BaseHandler', () => {
     handler.registerHandler('a:one', () => 'again')
     expect(await platform.invoke('a:one')).toBe('again')
     expect(log.warn).not.toHaveBeenCalled()
+  })
+
+  it('takes only handling functions that fit their channel', () => {
+    const typed = new BaseHandler(platform.requests, log)
+    const wider: HandlingFunction<'notes:get'> = (path: unknown) => ({ success: true, notes: String(path) })
+    typed.registerHandlers({ 'notes:get': wider, 'indexer:set-batch-size': (size: number) => size })
+    // Checked by the compiler only: each of these would register a channel.
+    const doesNotCompile = () => {
+      // @ts-expect-error an answer of another type
+      typed.registerHandler('indexer:set-batch-size', () => 'fifty')
+      // @ts-expect-error an argument the channel does not send
+      typed.registerHandler('notes:get', (path: number) => ({ success: true, notes: String(path) }))
+      // @ts-expect-error a wire name outside the table
+      typed.registerHandlers({ 'notes:fetch': () => null })
+    }
+    void doesNotCompile
+    expect(typed.registeredChannels).toEqual(new Set(['notes:get', 'indexer:set-batch-size']))
   })
 
   describe('path arguments', () => {

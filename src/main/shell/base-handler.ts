@@ -1,10 +1,20 @@
 import { errorMessage } from '../../shared/error-message.js'
-import type { FailureAnswer } from '../../shared/ipc-channels.js'
+import type { ChannelAnswer, ChannelArgs, FailureAnswer, RequestChannel } from '../../shared/ipc-channels.js'
 import type { RequestContext, RequestLayer } from '../../platform/platform.js'
 import { pathArgumentProblem } from './input-bounds.js'
 import { createPlainLog, type Log } from './logger.js'
 
-export type HandlingFunction = (...args: never[]) => unknown
+/**
+ * Serves one channel: takes its contract's arguments and yields its contract's answer, at once or
+ * later. The arguments come from another process, so a handler may declare them wider (`unknown`)
+ * and check them itself.
+ */
+export type HandlingFunction<C extends RequestChannel> = (
+  ...args: ChannelArgs<C>
+) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>
+
+/** Handling functions by wire name, each typed by its own channel. */
+export type HandlingFunctions = { [C in RequestChannel]?: HandlingFunction<C> }
 
 export function failureAnswer(error: unknown): FailureAnswer {
   return { error: errorMessage(error), success: false }
@@ -16,20 +26,21 @@ export function failureAnswer(error: unknown): FailureAnswer {
  * turns whatever escapes a handling function into the failure answer.
  */
 export class BaseHandler {
-  readonly handlers = new Map<string, HandlingFunction>()
-  readonly registeredChannels = new Set<string>()
+  readonly handlers = new Map<RequestChannel, HandlingFunctions[RequestChannel]>()
+  readonly registeredChannels = new Set<RequestChannel>()
 
   constructor(
     protected readonly requests: RequestLayer,
     protected readonly log: Log = createPlainLog(),
   ) {}
 
-  registerHandler(channel: string, handler: HandlingFunction): void {
+  registerHandler<C extends RequestChannel>(channel: C, handler: HandlingFunction<C>): void {
     if (this.registeredChannels.has(channel)) {
       this.log.warn(`Handler for channel ${channel} already registered`)
       return
     }
-    this.handlers.set(channel, handler)
+    this.handlers.set(channel, handler as HandlingFunctions[RequestChannel])
+    // What arrives is whatever the window sent: the handler's own checks judge it.
     const call = handler as (...args: unknown[]) => unknown
     this.requests.handle(channel, async (_context: RequestContext, ...args: unknown[]) => {
       const refused = pathArgumentProblem(channel, args)
@@ -47,8 +58,12 @@ export class BaseHandler {
     this.registeredChannels.add(channel)
   }
 
-  registerHandlers(handlers: Record<string, HandlingFunction>): void {
-    for (const [channel, handler] of Object.entries(handlers)) this.registerHandler(channel, handler)
+  registerHandlers(handlers: HandlingFunctions): void {
+    for (const [channel, handler] of Object.entries(handlers) as [
+      RequestChannel,
+      HandlingFunction<RequestChannel>,
+    ][])
+      this.registerHandler(channel, handler)
   }
 
   cleanup(): void {

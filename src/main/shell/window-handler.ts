@@ -1,7 +1,6 @@
 import { BaseHandler } from './base-handler.js'
 import type { BackendContext } from './backend-context.js'
 import type { Display, PlatformWindow } from '../../platform/platform.js'
-import { IPC } from '../../shared/ipc-channels.js'
 import type { SettingChange } from '../../shared/contracts/push.js'
 import type { WindowAnswer } from '../../shared/contracts/window.js'
 
@@ -38,11 +37,11 @@ export class WindowHandler extends BaseHandler {
   ) {
     super(context.platform.requests, context.log)
     this.registerHandlers({
-      [IPC.WINDOW.HIDE_MAIN_WINDOW]: () => this.hideMainWindow(),
-      [IPC.WINDOW.SHOW_MAIN_WINDOW]: () => this.showMainWindowRequest(),
-      [IPC.WINDOW.SHOW_SETTINGS_PAGE]: () => this.showSettingsWindow(),
-      [IPC.WINDOW.SHOW_SEARCH_PAGE]: () => this.showSearchPage(),
-      [IPC.BACKEND.VALIDATE_GLOBAL_SHORTCUT]: (accelerator: unknown) => this.validateShortcut(accelerator),
+      'window:hide-main': () => this.hideMainWindow(),
+      'window:show-main': () => this.showMainWindowRequest(),
+      'window:show-settings': () => this.showSettingsWindow(),
+      'window:show-search': () => this.showSearchPage(),
+      'shortcut:validate': (accelerator: unknown) => this.validateShortcut(accelerator),
     })
     // Subscribed before SettingsHandler, so a new shortcut is live before the windows hear of it.
     context.settings.on('setting-changed', this.onSettingChanged)
@@ -85,11 +84,11 @@ export class WindowHandler extends BaseHandler {
     const { workArea } = this.determineTargetDisplay()
     window.setBounds({ x: workArea.x, y: workArea.y, width: workArea.width, height: workArea.height })
     const darkMode = this.context.settings.getSetting('darkMode')
-    window.send(IPC.BACKEND.SETTINGS_CHANGED, { key: 'darkMode', value: darkMode === true })
+    window.send('settings:changed', { key: 'darkMode', value: darkMode === true })
     window.show()
     window.focus()
-    window.send(IPC.WINDOW.WINDOW_OPENED)
-    window.send(IPC.WINDOW.FOCUS_SEARCH)
+    window.send('window:opened')
+    window.send('window:focus-search')
   }
 
   determineTargetDisplay(): Display {
@@ -111,7 +110,7 @@ export class WindowHandler extends BaseHandler {
     const stored = this.context.settings.getSetting('searchShortcut')
     const accelerator = mapShortcut(typeof stored === 'string' ? stored : DEFAULT_SHORTCUT, os)
     const onPress = (): void => {
-      if (available(this.searchWindow)) this.searchWindow.send(IPC.WINDOW.SEARCH_KEYCOMBO_DOWN)
+      if (available(this.searchWindow)) this.searchWindow.send('window:search-keycombo-down')
       this.showMainWindow()
     }
     if (this.tryRegister(accelerator, onPress)) this.registeredShortcut = accelerator
