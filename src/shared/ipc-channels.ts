@@ -123,6 +123,12 @@ export interface FailureAnswer {
 
 export type SuccessOrFailure = { success: true } | FailureAnswer
 
+/**
+ * What a window receives for a request: the channel's answer, or the failure answer with which
+ * the handler framework answers a refused argument or a handler that failed.
+ */
+export type InvokeAnswer<C extends RequestChannel> = ChannelAnswer<C> | FailureAnswer
+
 // Compile-time guards: the type map covers exactly the table's request channels.
 type PushOnly =
   | 'window:opened'

@@ -2,7 +2,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h, nextTick } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakeApi, type FakeApi } from '../shell/fake-api'
+import { applicationRow, favoriteRow, indexerStatus } from '../../test-support/answer-rows'
+import { installFakeApi, type FakeApi } from '../../test-support/fake-bridge'
 import { useSettingsStore } from '../shell/settings-store'
 import { provideContextMenuService } from './context-menu-service'
 import { resetResultTypesRegistry } from './result-types-registry'
@@ -10,12 +11,12 @@ import { useSearchResultsStore } from './search-results-store'
 import TransientSearchPage from './TransientSearchPage.vue'
 
 const favorites = [
-  { type: 'emoji', path: 'emoji:/🚀', char: '🚀', name: 'rocket', isFavorite: 1 },
-  { type: 'application', path: 'steam://rungameid/42', name: 'Game', displayName: 'Game', isFavorite: 1 },
+  favoriteRow.emoji('🚀', 'rocket'),
+  favoriteRow.application({ path: 'steam://rungameid/42', name: 'Game', applicationType: 'steam' }),
 ]
 const apps = [
-  { path: '/apps/a', name: 'Alpha', displayName: 'Alpha' },
-  { path: '/apps/b', name: 'Beta', displayName: 'Beta' },
+  applicationRow({ path: '/apps/a', name: 'Alpha' }),
+  applicationRow({ path: '/apps/b', name: 'Beta' }),
 ]
 
 let api: FakeApi
@@ -46,12 +47,7 @@ beforeEach(() => {
   setActivePinia(createPinia())
   api = installFakeApi()
   api.handle('favorites:get-all', () => ({ success: true, favorites }))
-  api.handle('indexer:get-status', () => ({
-    totalWatchers: 1,
-    folders: [],
-    totalFiles: 0,
-    processedFiles: 0,
-  }))
+  api.handle('indexer:get-status', () => indexerStatus({ totalWatchers: 1 }))
   api.handle('apps:search', () => apps)
   api.handle('indexer:quick-search', () => [])
   api.handle('notes:get', () => ({ success: true, notes: '' }))
@@ -76,7 +72,7 @@ describe('search page panels', () => {
   })
 
   it('shows no favorites when "showFavorites" is off, and the notice while no folder is watched', async () => {
-    api.handle('indexer:get-status', () => ({ totalWatchers: 0, folders: [] }))
+    api.handle('indexer:get-status', () => indexerStatus())
     useSettingsStore().settings.showFavorites = false
     const page = await mountPage()
     expect(page.text()).not.toContain('Favorites')

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { nextTick, toRaw } from 'vue'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakeApi } from '../shell/fake-api'
+import { installFakeApi } from '../../test-support/fake-bridge'
 import { useSettingsStore } from '../shell/settings-store'
 import { useKeyboardNavigation } from './keyboard-navigation'
 import { resetResultTypesRegistry } from './result-types-registry'

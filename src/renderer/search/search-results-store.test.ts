@@ -1,12 +1,14 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakeApi, type FakeApi } from '../shell/fake-api'
+import { applicationRow, quickSearchRow } from '../../test-support/answer-rows'
+import { installFakeApi, type FakeApi } from '../../test-support/fake-bridge'
+import type { QuickSearchRow } from '../../shared/contracts/database'
 import { makeSerializable } from './make-serializable'
 import { resetResultTypesRegistry } from './result-types-registry'
 import { useSearchResultsStore } from './search-results-store'
 
-const file = (name: string) => ({ path: `/data/${name}`, name, type: 'file', isFavorite: 0 })
-const app = (name: string) => ({ path: `/usr/share/applications/${name}.desktop`, name, displayName: name })
+const file = (name: string) => quickSearchRow({ path: `/data/${name}`, name })
+const app = (name: string) => applicationRow({ path: `/usr/share/applications/${name}.desktop`, name })
 
 let api: FakeApi
 
@@ -14,9 +16,9 @@ beforeEach(() => {
   resetResultTypesRegistry()
   setActivePinia(createPinia())
   api = installFakeApi()
-  api.handle('indexer:quick-search', (query) => [file(`${String(query).trim()}.txt`)])
+  api.handle('indexer:quick-search', (query) => [file(`${query.trim()}.txt`)])
   api.handle('indexer:filtered-search', () => [file('filtered.txt')])
-  api.handle('apps:search', (query) => [app(String(query).trim())])
+  api.handle('apps:search', (query) => [app(query.trim())])
 })
 
 afterEach(() => {
@@ -134,7 +136,7 @@ describe('search', () => {
   })
 
   it('treats an error record from the back end as no results', async () => {
-    api.handle('indexer:quick-search', () => ({ error: 'Search failed', message: 'boom' }))
+    api.handle('indexer:quick-search', () => ({ error: 'Search failed' as const, message: 'boom' }))
     const store = useSearchResultsStore()
     store.query = 'cat'
     await store.search()
@@ -142,9 +144,11 @@ describe('search', () => {
   })
 
   it('drops an answer that arrives after a newer search started', async () => {
-    const pending: Array<(rows: unknown) => void> = []
+    const pending: Array<(rows: QuickSearchRow[]) => void> = []
     api.handle('indexer:quick-search', (query) =>
-      query === 'slow' ? new Promise((resolve) => pending.push(resolve)) : [file('fast.txt')],
+      query === 'slow'
+        ? new Promise<QuickSearchRow[]>((resolve) => pending.push(resolve))
+        : [file('fast.txt')],
     )
     const store = useSearchResultsStore()
     store.query = 'slow'
@@ -158,8 +162,11 @@ describe('search', () => {
   })
 
   it('drops a pending answer once the query was cleared', async () => {
-    const pending: Array<(rows: unknown) => void> = []
-    api.handle('indexer:quick-search', () => new Promise((resolve) => pending.push(resolve)))
+    const pending: Array<(rows: QuickSearchRow[]) => void> = []
+    api.handle(
+      'indexer:quick-search',
+      () => new Promise<QuickSearchRow[]>((resolve) => pending.push(resolve)),
+    )
     const store = useSearchResultsStore()
     store.query = 'cat'
     const first = store.search()

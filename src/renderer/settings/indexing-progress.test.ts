@@ -1,24 +1,31 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakeApi, type FakeApi } from '../shell/fake-api'
+import type { InvokeAnswer } from '../../shared/ipc-channels'
+import { installFakeApi, type FakeApi } from '../../test-support/fake-bridge'
 import PerformanceSettings from './PerformanceSettings.vue'
 import WatchedFoldersTab from './WatchedFoldersTab.vue'
 
 let api: FakeApi
-/** Every request is answered by `answer`, the channel first. */
-function fakeApi(answer: (channel: string, ...args: unknown[]) => unknown) {
+const PACE_CHANNELS = [
+  'indexer:get-status',
+  'indexer:get-performance-settings',
+  'indexer:set-full-speed',
+  'indexer:set-auto-performance',
+  'indexer:set-processing-delay',
+  'system:set-progress-bar',
+] as const
+type PaceChannel = (typeof PACE_CHANNELS)[number]
+
+/**
+ * Every request is answered by `answer`, the channel first. Its records hold only the fields the
+ * tab reads, so they are handed over as the channel's answer unchecked.
+ */
+function fakeApi(answer: (channel: PaceChannel, ...args: unknown[]) => unknown) {
   api = installFakeApi()
-  for (const channel of [
-    'indexer:get-status',
-    'indexer:get-performance-settings',
-    'indexer:set-full-speed',
-    'indexer:set-auto-performance',
-    'indexer:set-processing-delay',
-    'system:set-progress-bar',
-  ] as const)
-    api.handle(channel, (...args) => answer(channel, ...args))
+  for (const channel of PACE_CHANNELS)
+    api.handle(channel, (...args: unknown[]) => answer(channel, ...args) as InvokeAnswer<typeof channel>)
 }
-const calls = (channel: string) => api.calls(channel)
+const calls = (channel: PaceChannel) => api.calls(channel)
 
 /** The back end's pace; full speed as the performance manager sets it. */
 let pace: Record<string, unknown>

@@ -6,7 +6,8 @@ import { createMemoryHistory, RouterView, useRouter } from 'vue-router'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPageRouter } from '../router'
 import { useSelectionStore } from '../search/selection-store'
-import { installFakeApi, type FakeApi } from './fake-api'
+import type { Preferences } from '../../shared/contracts/settings'
+import { installFakeApi, type FakeApi } from '../../test-support/fake-bridge'
 import { usePageStart, type InitializationState } from './page-start'
 
 const Stub = (label: string) => defineComponent({ render: () => h('p', label) })
@@ -68,7 +69,7 @@ describe('page start', () => {
   })
 
   it('reaches the settings route even when "window:show-settings" arrives before the preferences', async () => {
-    let release: (value: unknown) => void = () => undefined
+    let release: (value: Preferences) => void = () => undefined
     api.handle('settings:get-all', () => new Promise((resolve) => (release = resolve)))
     const router = createPageRouter(createMemoryHistory(), routes)
     await router.push('/')

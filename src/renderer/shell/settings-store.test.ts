@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakeApi, type FakeApi } from './fake-api'
+import { installFakeApi, type FakeApi } from '../../test-support/fake-bridge'
 import { DEFAULT_SETTINGS, useSettingsStore } from './settings-store'
 
 let api: FakeApi

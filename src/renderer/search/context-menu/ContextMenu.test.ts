@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
-import { installFakeApi, type FakeApi } from '../../shell/fake-api'
+import { installFakeApi, type FakeApi } from '../../../test-support/fake-bridge'
 import {
   provideContextMenuService,
   useContextMenu,
@@ -12,6 +12,8 @@ import {
 } from '../context-menu-service'
 import { openNotesDialog } from '../notes-dialog-opener'
 import { getResultTypesRegistry, resetResultTypesRegistry } from '../result-types-registry'
+import type { AddFavoriteResult, FavoriteRow } from '../../../shared/contracts/database'
+import { favoriteRow, indexerStatus } from '../../../test-support/answer-rows'
 import { createContextMenuAction, type ResultRecord } from '../result-types'
 import { useSelectionStore } from '../selection-store'
 import TransientSearchPage from '../TransientSearchPage.vue'
@@ -21,6 +23,7 @@ const file = { type: 'file', path: '/home/u/report.txt', name: 'report.txt', not
 const folder = { type: 'folder', path: '/home/u/photos', name: 'photos' }
 const app = { type: 'application', path: '/usr/share/applications/gimp.desktop', name: 'GIMP' }
 const emoji = { type: 'emoji', path: 'emoji:/🚀', char: '🚀', name: 'rocket' }
+const added: AddFavoriteResult = { success: true, result: { changes: 1 }, isFavorite: true }
 
 let api: FakeApi
 let wrapper: VueWrapper | undefined
@@ -70,10 +73,10 @@ beforeEach(() => {
   resetResultTypesRegistry()
   setActivePinia(createPinia())
   api = installFakeApi()
-  api.handle('favorites:add', () => ({ success: true }))
-  api.handle('favorites:remove', () => ({ success: true }))
+  api.handle('favorites:add', () => added)
+  api.handle('favorites:remove', () => ({ success: true, isFavorite: false }) as const)
   api.handle('notes:get', () => ({ success: true, notes: 'buy milk' }))
-  api.handle('notes:set', () => ({ success: true }))
+  api.handle('notes:set', (_path, notes) => ({ success: true, notes: notes || null }))
 })
 
 afterEach(() => {
@@ -207,14 +210,14 @@ describe('running an entry', () => {
   })
 
   it('runs an entry once while its answer is awaited', async () => {
-    let answer: (value: unknown) => void = () => undefined
+    let answer: (value: AddFavoriteResult) => void = () => undefined
     api.handle('favorites:add', () => new Promise((resolve) => (answer = resolve)))
     const page = mountMenu()
     await rightClick(file)
     const entry = page.get('[data-entry="toggle-favorite"]')
     await entry.trigger('click')
     await entry.trigger('click')
-    answer({ success: true })
+    answer(added)
     await flushPromises()
     expect(api.calls('favorites:add')).toHaveLength(1)
   })
@@ -377,13 +380,13 @@ describe('without a service', () => {
 
 describe('on the search page', () => {
   it('removing the last favorite from its tile empties the favorites view', async () => {
-    let favorites: ResultRecord[] = [{ ...emoji, isFavorite: 1 }]
+    let favorites: FavoriteRow[] = [favoriteRow.emoji(emoji.char, emoji.name)]
     api.handle('favorites:get-all', () => ({ success: true, favorites }))
     api.handle('favorites:remove', () => {
       favorites = []
-      return { success: true }
+      return { success: true, isFavorite: false } as const
     })
-    api.handle('indexer:get-status', () => ({ totalWatchers: 1, folders: [] }))
+    api.handle('indexer:get-status', () => indexerStatus({ totalWatchers: 1 }))
     const Host = defineComponent({
       setup() {
         provideContextMenuService()

@@ -2,7 +2,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h, shallowRef, type Component } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakeApi, type FakeApi } from '../../shell/fake-api'
+import { applicationRow, quickSearchRow } from '../../../test-support/answer-rows'
+import { installFakeApi, type FakeApi } from '../../../test-support/fake-bridge'
 import { provideContextMenuService, type ContextMenuService } from '../context-menu-service'
 import { resetResultTypesRegistry } from '../result-types-registry'
 import type { ResultRecord } from '../result-types'
@@ -219,11 +220,11 @@ describe('Enter on a focused item', () => {
   it.each([
     ['application', '.app-item', 'apps:launch'],
     ['disk', '.disk-item', 'disk-reader:open-file'],
-  ])('in the %s section acts once', async (_, selector, channel) => {
+  ] as const)('in the %s section acts once', async (_, selector, channel) => {
     // The virtual file list draws rows only inside a box of some height.
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(300)
-    api.handle('apps:search', () => [{ path: '/apps/a', name: 'Alpha', displayName: 'Alpha' }])
-    api.handle('indexer:quick-search', () => [{ type: 'file', path: '/p/alpha.txt', name: 'alpha.txt' }])
+    api.handle('apps:search', () => [applicationRow({ path: '/apps/a', name: 'Alpha' })])
+    api.handle('indexer:quick-search', () => [quickSearchRow({ path: '/p/alpha.txt' })])
     const page = mountWith(SearchResults)
     const store = useSearchResultsStore()
     store.query = 'alpha'

@@ -2,7 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FileContent } from '../../../shared/contracts/disk'
 import { useIconRoute } from '../../bridge/icon-url'
-import { installFakeApi, type FakeApi } from '../../shell/fake-api'
+import { installFakeApi, type FakeApi, type FakeHandler } from '../../../test-support/fake-bridge'
 import PopoverThumbnail from './PopoverThumbnail.vue'
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo='
@@ -15,7 +15,7 @@ interface Row {
   mimeType: string
 }
 
-function mountThumbnail(row: Row, answer: (path: unknown) => unknown) {
+function mountThumbnail(row: Row, answer: FakeHandler<'disk-reader:get-file-content'>) {
   api.handle('disk-reader:get-file-content', answer)
   wrapper = mount(PopoverThumbnail, {
     attachTo: document.body,
@@ -224,7 +224,7 @@ describe('panes', () => {
       answer.promise,
       { type: 'error', error: 'EACCES' },
     ]
-    mountThumbnail({ name: 'cat.png', mimeType: 'image/png' }, () => answers.shift())
+    mountThumbnail({ name: 'cat.png', mimeType: 'image/png' }, () => answers.shift()!)
     await hoverToOpen()
     expect(popover()!.querySelector('.turning')!.textContent).toBe('progress_activity')
     expect(popoverText()).toContain('Loading image')
@@ -258,7 +258,7 @@ describe('panes', () => {
     const data = `data:${row.mimeType};base64,AAAA`
     const answer = held<FileContent>()
     const answers: (Promise<FileContent> | FileContent)[] = [{ type: 'error', error: 'EIO' }, answer.promise]
-    mountThumbnail(row, () => answers.shift())
+    mountThumbnail(row, () => answers.shift()!)
     await hoverToOpen()
     expect(popoverText()).toBe(`${failed} ${row.name}`)
 
@@ -302,7 +302,7 @@ describe('panes', () => {
     [{ fileType: 'DOCX', fileSize: 0 }, 'DOCX', 'DOCX Document'],
     [{ fileType: '', fileSize: 2048 }, 'DOCUMENT', 'DOCUMENT Document (2 KB)'],
   ])('without an icon shows the type in a square (%o)', async (entries, badge, line) => {
-    const content = {
+    const content: FileContent = {
       type: 'document',
       fileIcon: null,
       name: 'a.docx',

@@ -1,0 +1,73 @@
+// Whole records as the back end answers them, for tests that care about a few fields only.
+import type { ApplicationRow } from '../shared/contracts/apps.js'
+import type { FavoriteRow, QuickSearchRow, SearchRow } from '../shared/contracts/database.js'
+import type { IndexerStatus } from '../shared/contracts/indexer.js'
+import type { EmojiRow } from '../shared/contracts/records.js'
+
+const baseName = (p: string) => p.slice(p.lastIndexOf('/') + 1)
+
+export function searchRow(fields: Partial<SearchRow> & { path: string }): SearchRow {
+  const type = fields.type ?? 'file'
+  return {
+    name: baseName(fields.path),
+    type,
+    sourceTable: type === 'folder' ? 'folders' : type === 'emoji' ? 'emojis' : 'files',
+    modifiedAt: 1000,
+    indexedAt: 1000,
+    mimeType: null,
+    size: null,
+    favoriteAddedAt: null,
+    isFavorite: 0,
+    notes: null,
+    category: null,
+    tags: null,
+    ...fields,
+  }
+}
+
+export function quickSearchRow(fields: Partial<QuickSearchRow> & { path: string }): QuickSearchRow {
+  return { rank: 3, ...searchRow(fields) }
+}
+
+export function applicationRow(fields: Partial<ApplicationRow> & { path: string }): ApplicationRow {
+  const name = fields.name ?? baseName(fields.path)
+  return {
+    name,
+    displayName: name,
+    icon: null,
+    lastUpdated: 1000,
+    isSystem: 0,
+    isCustomAdded: 0,
+    applicationType: 'desktop',
+    isFavorite: 0,
+    favoriteAddedAt: null,
+    ...fields,
+  }
+}
+
+export function emojiRow(char: string, name: string, isFavorite = 0): EmojiRow {
+  return { path: `emoji:/${char}`, char, name, isFavorite, favoriteAddedAt: isFavorite ? 1000 : null }
+}
+
+/** A favorites entry of each kind, built on the whole row of its table. */
+export const favoriteRow = {
+  emoji: (char: string, name: string): FavoriteRow => ({ ...emojiRow(char, name, 1), type: 'emoji' }),
+  application: (fields: Partial<ApplicationRow> & { path: string }): FavoriteRow => ({
+    ...applicationRow({ isFavorite: 1, favoriteAddedAt: 1000, ...fields }),
+    type: 'application',
+  }),
+}
+
+export function indexerStatus(fields: Partial<IndexerStatus> = {}): IndexerStatus {
+  return {
+    folders: [],
+    totalFiles: 0,
+    processedFiles: 0,
+    isPaused: false,
+    totalWatchers: 0,
+    activeIndexingWatchers: 0,
+    watchingWatchers: 0,
+    status: 'idle',
+    ...fields,
+  }
+}
