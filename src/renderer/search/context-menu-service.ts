@@ -1,5 +1,6 @@
 import { inject, provide, reactive, type InjectionKey } from 'vue'
-import { invoke, isRecord } from '../shell/api'
+import type { InvokeAnswer } from '../../shared/ipc-channels'
+import { invoke } from '../shell/api'
 import { getResultTypesRegistry } from './result-types-registry'
 import { useSearchResultsStore } from './search-results-store'
 import { useSelectionStore } from './selection-store'
@@ -17,7 +18,13 @@ export interface MenuEntry {
 }
 
 export type ActionCompleteCallback = (item: ResultRecord, note?: string) => void
-type Answer = Record<string, unknown>
+/** The menu's own refusal, when there is no item or the request itself failed. */
+const NOT_DONE = { success: false } as const
+type NotDone = typeof NOT_DONE
+export type FavoriteChange = InvokeAnswer<'favorites:add' | 'favorites:remove'> | NotDone
+export type NoteChange = InvokeAnswer<'notes:set'> | NotDone
+export type NoteAnswer = InvokeAnswer<'notes:get'> | { success: false; notes: '' }
+const NO_NOTE = { success: false, notes: '' } as const
 
 export const ACTION_ICONS: Readonly<Record<string, string>> = {
   Open: 'open_in_new',
@@ -41,6 +48,9 @@ const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   value !== null &&
   typeof (value as { then?: unknown }).then === 'function'
 const orderOf = (action: ContextMenuAction) => action.order || DEFAULT_ORDER
+/** A menu action may answer anything; a record saying success marks it done. */
+const isSuccess = (answer: unknown) =>
+  typeof answer === 'object' && answer !== null && (answer as { success?: unknown }).success === true
 
 /** The section an item is selected in when right-clicked. */
 export function sectionForItem(item: ResultRecord): string {
@@ -106,8 +116,8 @@ function createContextMenuService() {
     const result = action.actionCall(item)
     if (isThenable(result)) {
       try {
-        const answer: unknown = await result
-        if (isRecord(answer) && answer.success) notify(state.selectedItem)
+        const answer = await result
+        if (isSuccess(answer)) notify(state.selectedItem)
       } catch (error) {
         console.error('Error executing menu action:', error)
       }
@@ -139,50 +149,49 @@ function createContextMenuService() {
     showMenu({ x: event.clientX, y: event.clientY }, item)
   }
 
-  async function changeFavorite(add: boolean): Promise<Answer> {
+  async function changeFavorite(add: boolean): Promise<FavoriteChange> {
     const item = state.selectedItem
-    if (!item) return { success: false }
+    if (!item) return NOT_DONE
     try {
       const path = String(item.path ?? '')
       const answer = add
         ? await invoke('favorites:add', path, toItemKind(item.type))
         : await invoke('favorites:remove', path)
-      if (isRecord(answer) && answer.success) {
+      if (answer.success) {
         item.isFavorite = add
         void searchStore.refreshSearch()
         notify(item)
       }
-      return isRecord(answer) ? answer : { success: false }
+      return answer
     } catch (error) {
       console.error(add ? 'Failed to add to favorites:' : 'Failed to remove from favorites:', error)
-      return { success: false }
+      return NOT_DONE
     }
   }
 
-  async function addNote(text: string): Promise<Answer> {
+  async function addNote(text: string): Promise<NoteChange> {
     const item = state.selectedItem
-    if (!item) return { success: false }
+    if (!item) return NOT_DONE
     try {
       const answer = await invoke('notes:set', String(item.path ?? ''), text)
-      if (isRecord(answer) && answer.success) {
+      if (answer.success) {
         item.notes = text
         void searchStore.refreshSearch()
         notify(item, text)
       }
-      return isRecord(answer) ? answer : { success: false }
+      return answer
     } catch (error) {
       console.error('Failed to save notes:', error)
-      return { success: false }
+      return NOT_DONE
     }
   }
 
-  async function getNote(): Promise<Answer> {
+  async function getNote(): Promise<NoteAnswer> {
     try {
-      const answer = await invoke('notes:get', String(state.selectedItem?.path ?? ''))
-      return isRecord(answer) ? answer : { success: false, notes: '' }
+      return await invoke('notes:get', String(state.selectedItem?.path ?? ''))
     } catch (error) {
       console.error('Failed to load notes:', error)
-      return { success: false, notes: '' }
+      return NO_NOTE
     }
   }
 
@@ -221,7 +230,7 @@ export function provideContextMenuService(): ContextMenuService {
 }
 
 function inertService(): ContextMenuService {
-  const failed = async () => ({ success: false })
+  const failed = async () => NOT_DONE
   return {
     state: reactive({
       selectedItem: null,
@@ -243,7 +252,7 @@ function inertService(): ContextMenuService {
     addToFavorites: failed,
     removeFavorites: failed,
     addNote: failed,
-    getNote: async () => ({ success: false, notes: '' }),
+    getNote: async () => NO_NOTE,
   }
 }
 

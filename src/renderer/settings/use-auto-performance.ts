@@ -1,5 +1,6 @@
 import { onScopeDispose, ref, watch } from 'vue'
-import { invoke, isRecord } from '../shell/api'
+import type { PerformanceSettings } from '../../shared/contracts/indexer'
+import { invoke } from '../shell/api'
 import { useWatcherStatus } from './use-watcher-status'
 
 export const DEFAULT_DELAY = 200
@@ -45,18 +46,18 @@ export function useAutoPerformance() {
     )
   })
 
-  async function readDelays(): Promise<Record<string, unknown> | null> {
-    const answer: unknown = await invoke('indexer:get-performance-settings')
-    if (!isRecord(answer)) return null
+  async function readDelays(): Promise<PerformanceSettings | null> {
+    const answer = await invoke('indexer:get-performance-settings')
+    if ('error' in answer) return null
     baseDelay.value = number(answer.baseDelay, baseDelay.value)
     currentDelay.value = number(answer.currentDelay, currentDelay.value)
     followBackend(answer)
     return answer
   }
 
-  function followBackend(answer: Record<string, unknown>) {
-    fullSpeed.value = answer.fullSpeed === true
-    if (typeof answer.isAutoMode === 'boolean' && answer.isAutoMode !== isAutoMode.value) {
+  function followBackend(answer: PerformanceSettings) {
+    fullSpeed.value = answer.fullSpeed
+    if (answer.isAutoMode !== isAutoMode.value) {
       modeFromBackend = true
       isAutoMode.value = answer.isAutoMode
     }
@@ -109,15 +110,15 @@ export function useAutoPerformance() {
 
   async function load() {
     try {
-      const answer: unknown = await invoke('indexer:get-performance-settings')
-      if (!isRecord(answer)) throw new Error('No performance settings')
+      const answer = await invoke('indexer:get-performance-settings')
+      if ('error' in answer) throw new Error('No performance settings')
       baseDelay.value = number(answer.baseDelay, baseDelay.value)
       currentDelay.value = number(answer.currentDelay, currentDelay.value)
       minDelay.value = number(answer.minDelay, minDelay.value)
       maxDelay.value = number(answer.maxDelay, maxDelay.value)
       batchSize.value = number(answer.batchSize, batchSize.value)
-      fullSpeed.value = answer.fullSpeed === true
-      isAutoMode.value = answer.isAutoMode === true
+      fullSpeed.value = answer.fullSpeed
+      isAutoMode.value = answer.isAutoMode
       if (!isAutoMode.value) scheduleRefresh()
     } catch (error) {
       console.error('Failed to load performance settings:', error)

@@ -1,5 +1,6 @@
 import { onScopeDispose, ref } from 'vue'
-import { invoke, isRecord } from '../shell/api'
+import type { InvokeAnswer } from '../../shared/ipc-channels'
+import { invoke } from '../shell/api'
 
 export const PACE_REFRESH_MS = 1000
 
@@ -12,10 +13,10 @@ export function usePace() {
   const isAutoMode = ref(false)
   const fullSpeed = ref(false)
 
-  function take(answer: unknown) {
-    if (!isRecord(answer) || typeof answer.isAutoMode !== 'boolean') return
+  function take(answer: InvokeAnswer<'indexer:get-performance-settings' | 'indexer:set-full-speed'>) {
+    if ('error' in answer) return
     isAutoMode.value = answer.isAutoMode
-    fullSpeed.value = answer.fullSpeed === true
+    fullSpeed.value = answer.fullSpeed
   }
 
   async function refresh() {

@@ -1,6 +1,6 @@
 import { onScopeDispose, ref, type Ref } from 'vue'
 import type { DatabaseHealth, IndexedFolderStatus } from '../../shared/contracts/indexer'
-import { invoke, isRecord } from '../shell/api'
+import { invoke } from '../shell/api'
 
 export const WATCHER_STATUS_REFRESH_MS = 2000
 const SECOND_REFRESH_AFTER_PAUSE_MS = 500
@@ -83,10 +83,6 @@ export function getFolderStatusInfo(folder: {
   return { state, ...info }
 }
 
-function isStatusRecord(value: unknown): value is StatusRecord {
-  return isRecord(value) && Array.isArray(value.folders) && typeof value.totalWatchers === 'number'
-}
-
 export interface WatcherStatusModel {
   status: Ref<StatusRecord>
   hasWatchedFolders: () => boolean
@@ -110,7 +106,7 @@ export function useWatcherStatus(options: { refreshMs?: number } = {}): WatcherS
   async function updateWatcherStatus(): Promise<boolean> {
     try {
       const answer = await invoke('indexer:get-status')
-      if (!isStatusRecord(answer)) return false
+      if ('error' in answer) return false
       status.value = answer
       return true
     } catch (error) {
@@ -137,14 +133,9 @@ export function useWatcherStatus(options: { refreshMs?: number } = {}): WatcherS
 
   async function addWatchPath(folderPath: string, depth: number) {
     try {
-      const answer: unknown = await invoke('indexer:add-path', folderPath, { depth })
+      const answer = await invoke('indexer:add-path', folderPath, { depth })
       await updateWatcherStatus()
-      if (isRecord(answer) && answer.success === false) {
-        return {
-          success: false,
-          error: typeof answer.error === 'string' ? answer.error : 'Failed to add folder',
-        }
-      }
+      if ('error' in answer) return { success: false, error: answer.error || 'Failed to add folder' }
       return { success: true }
     } catch (error) {
       return { success: false, error: error instanceof Error ? error.message : String(error) }
@@ -157,11 +148,11 @@ export function useWatcherStatus(options: { refreshMs?: number } = {}): WatcherS
   }
 
   async function toggleFolderPause(folderPath: string) {
-    const current: unknown = await invoke('watcher:get-status', folderPath)
-    const paused = isRecord(current) && current.isPaused === true
-    const answer: unknown = await invoke(paused ? 'watcher:resume' : 'watcher:pause', folderPath)
+    const current = await invoke('watcher:get-status', folderPath)
+    const paused = 'isPaused' in current && current.isPaused
+    const answer = await invoke(paused ? 'watcher:resume' : 'watcher:pause', folderPath)
     await updateWatcherStatus()
-    if (!isRecord(answer) || answer.success !== true) throw new Error('Failed to toggle folder pause state')
+    if (answer.success !== true) throw new Error('Failed to toggle folder pause state')
     return answer.status
   }
 
