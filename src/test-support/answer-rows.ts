@@ -71,3 +71,31 @@ export function indexerStatus(fields: Partial<IndexerStatus> = {}): IndexerStatu
     ...fields,
   }
 }
+
+/** An emoji as the window's keyword table makes it. */
+export const emojiResult = (char: string, name: string) =>
+  ({ char, name, path: `emoji:/${char}`, type: 'emoji', isFavorite: false }) as const
+
+export interface ResultFields {
+  type?: string
+  path: string
+  [field: string]: unknown
+}
+
+/**
+ * A whole record of the kind `type` names (a search row, an application row tagged as such, an
+ * emoji) with the test's fields over it; the caller states its type as the page holds it.
+ */
+export function wholeRecord(fields: ResultFields): Record<string, unknown> & { path: string } {
+  switch (fields.type) {
+    case 'application':
+      return { ...applicationRow({ path: fields.path }), ...fields }
+    case 'emoji':
+      return { ...emojiResult(String(fields.char ?? ''), String(fields.name ?? '')), ...fields }
+    case 'file':
+    case 'folder':
+      return { ...searchRow({ path: fields.path, type: fields.type }), ...fields }
+    default:
+      return { ...fields }
+  }
+}

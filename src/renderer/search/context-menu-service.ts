@@ -54,13 +54,12 @@ const isSuccess = (answer: unknown) =>
 
 /** The section an item is selected in when right-clicked. */
 export function sectionForItem(item: ResultRecord): string {
-  if (item.type === 'application' || item.type === 'app') return RESULT_TYPES.APPLICATION
+  if (item.type === 'application') return RESULT_TYPES.APPLICATION
   if (item.type === RESULT_TYPES.EMOJI) return RESULT_TYPES.EMOJI
   return RESULT_TYPES.DISK
 }
 
 function resultTypeNameFor(type: unknown): string | null {
-  if (type === 'app') return RESULT_TYPES.APPLICATION
   if (type === 'file' || type === 'folder') return RESULT_TYPES.DISK
   return typeof type === 'string' ? type : null
 }

@@ -1,18 +1,10 @@
 import emojiKeywords from 'emojilib'
 import type { UsageEntry } from '../../shared/contracts/usage'
-import { EMOJI_PATH_PREFIX, EMOJI_RESULT_LIMIT, type ResultRecord } from './result-types'
+import { EMOJI_PATH_PREFIX, EMOJI_RESULT_LIMIT, type EmojiResult } from './result-types'
 
 export type EmojiTable = Record<string, string[]>
 
-export interface EmojiResult extends ResultRecord {
-  char: string
-  name: string
-  path: string
-  type: 'emoji'
-  isFavorite: false
-  useCount?: number
-  lastUsedAt?: number
-}
+export type { EmojiResult }
 
 export function makeEmojiResult(char: string, keywords: readonly string[]): EmojiResult {
   const name = (keywords[0] ?? char).replaceAll('_', ' ')

@@ -37,9 +37,7 @@ export function isItemSelected(
   if (selectedSection !== section || !selectedItem) return false
   switch (section) {
     case 'application':
-    case 'apps':
     case 'disk':
-    case 'files':
       return selectedItem.path === item.path
     case 'emoji':
       return selectedItem.char === item.char

@@ -1,5 +1,6 @@
 import type { LaunchableApplication } from '../../shared/contracts/apps'
-import type { ItemKind } from '../../shared/contracts/database'
+import type { ApplicationRow } from '../../shared/contracts/apps'
+import type { FavoriteRow, ItemKind, QuickSearchRow, SearchRow } from '../../shared/contracts/database'
 import { makeSerializable } from './make-serializable'
 
 export const RESULT_TYPES = {
@@ -15,19 +16,39 @@ export const SEARCH_MODES = {
 
 export type SearchMode = (typeof SEARCH_MODES)[keyof typeof SEARCH_MODES]
 
-/** One result as a section holds it: a search row, an application row or an emoji record. */
-export interface ResultRecord {
-  path?: string
-  name?: string
-  type?: string
-  char?: string
-  displayName?: string
-  isFavorite?: unknown
-  isDirectory?: unknown
-  notes?: unknown
-  mimeType?: string | null
-  icon?: string | null
-  [field: string]: unknown
+/** A row of the disk section: the index's search rows (files, folders and emoji rows). */
+export type DiskResult = SearchRow | QuickSearchRow
+
+/** A row of the application section; the menu tags it with its kind. */
+export type ApplicationResult = ApplicationRow & { type?: 'application' }
+
+/** An emoji of the emoji section, made in the window from the keyword table. */
+export interface EmojiResult {
+  char: string
+  name: string
+  path: string
+  type: 'emoji'
+  isFavorite: boolean
+  /** How often and when last the user picked it, where usage is known. */
+  useCount?: number
+  lastUsedAt?: number
+}
+
+type Members = DiskResult | ApplicationResult | EmojiResult | FavoriteRow
+type KeysOfAny<T> = T extends unknown ? keyof T : never
+/** A member with every other member's fields declared absent, so each field reads on the union. */
+type Exclusive<T, All> = T extends unknown
+  ? T & { [K in Exclude<KeysOfAny<All>, keyof T>]?: undefined }
+  : never
+
+/**
+ * One result as a section or the favorites view holds it, told apart by `type` (an application
+ * row of the search has none). The menu marks a changed favorite or note on the record it was
+ * opened on, hence the wider isFavorite and notes.
+ */
+export type ResultRecord = Exclusive<Members, Members> & {
+  isFavorite?: number | boolean
+  notes?: string | null
 }
 
 export interface SearchFilters {
@@ -80,10 +101,10 @@ export function createContextMenuAction(
 }
 
 export function isFolderRecord(item: ResultRecord): boolean {
-  return item.type === 'folder' || item.type === 'directory' || Boolean(item.isDirectory)
+  return item.type === 'folder'
 }
 
-const ITEM_KINDS: readonly ItemKind[] = ['file', 'folder', 'application', 'app', 'emoji']
+const ITEM_KINDS: readonly ItemKind[] = ['file', 'folder', 'application', 'emoji']
 
 /** The favorite kind an item is stored under; anything unknown counts as a file. */
 export function toItemKind(type: unknown): ItemKind {

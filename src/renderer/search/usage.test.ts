@@ -2,7 +2,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UsageEntry } from '../../shared/contracts/usage'
-import { installFakeApi, type FakeApi } from '../shell/fake-api'
+import { applicationRow, emojiResult, searchRow } from '../../test-support/answer-rows'
+import { installFakeApi, type FakeApi } from '../../test-support/fake-bridge'
 import { useSettingsStore } from '../shell/settings-store'
 import { searchEmojis, type EmojiTable } from './emoji-search'
 import GenericFilePreview from './preview/GenericFilePreview.vue'
@@ -36,9 +37,9 @@ const menuAction = (type: string, name: string) =>
     .getResultType(type)!
     .contextMenuActions.find((action) => action.name === name)!.actionCall
 
-const file: ResultRecord = { path: '/p/a.txt', name: 'a.txt', type: 'file' }
-const folder: ResultRecord = { path: '/p/dir', name: 'dir', type: 'folder' }
-const app: ResultRecord = { path: '/apps/editor.desktop', name: 'Editor' }
+const file: ResultRecord = searchRow({ path: '/p/a.txt', name: 'a.txt', type: 'file' })
+const folder: ResultRecord = searchRow({ path: '/p/dir', name: 'dir', type: 'folder' })
+const app: ResultRecord = applicationRow({ path: '/apps/editor.desktop', name: 'Editor' })
 
 describe('recording what the search window opens', () => {
   const ACTIONS: [string, () => Promise<unknown>, unknown[][]][] = [
@@ -63,7 +64,7 @@ describe('recording what the search window opens', () => {
     ],
     [
       'the menu entry "Copy"',
-      async () => menuAction('emoji', 'Copy')({ char: '🚀' }),
+      async () => menuAction('emoji', 'Copy')(emojiResult('🚀', 'rocket')),
       [['emoji:/🚀', 'emoji']],
     ],
     ['the menu entry "Show in Folder"', async () => menuAction('disk', 'Show in Folder')(file), []],
@@ -133,7 +134,7 @@ describe('emojis used before', () => {
     api.handle('indexer:quick-search', () => [])
     api.handle('apps:search', () => [])
     api.handle('usage:list', () => [
-      { path: 'emoji:/🐈', kind: 'emoji', useCount: 4, lastUsedAt: 1, score: 1 },
+      { path: 'emoji:/🐈', kind: 'emoji' as const, useCount: 4, lastUsedAt: 1, score: 1 },
     ])
     const store = useSearchResultsStore()
     store.query = 'cat'

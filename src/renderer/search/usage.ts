@@ -31,7 +31,10 @@ export async function usageOf(kind: UsageKind): Promise<UsageEntry[]> {
 }
 
 /** A result record; a row ranked by use carries `useCount` and `lastUsedAt`. */
-type MaybeUsed = Readonly<Record<string, unknown>>
+interface MaybeUsed {
+  readonly useCount?: unknown
+  readonly lastUsedAt?: unknown
+}
 
 const DATE_FORMAT: Intl.DateTimeFormatOptions = { year: 'numeric', month: 'short', day: 'numeric' }
 

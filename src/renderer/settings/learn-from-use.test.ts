@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakeApi, type FakeApi } from '../shell/fake-api'
+import { installFakeApi, type FakeApi } from '../../test-support/fake-bridge'
 import { FORGET_CONFIRMATION } from './learn-from-use'
 import PreferencesTab from './PreferencesTab.vue'
 

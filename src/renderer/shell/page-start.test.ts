@@ -7,6 +7,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPageRouter } from '../router'
 import { useSelectionStore } from '../search/selection-store'
 import type { Preferences } from '../../shared/contracts/settings'
+import { searchRow } from '../../test-support/answer-rows'
 import { installFakeApi, type FakeApi } from '../../test-support/fake-bridge'
 import { usePageStart, type InitializationState } from './page-start'
 
@@ -90,7 +91,7 @@ describe('page start', () => {
   it('answers the push messages of the search window', async () => {
     const { wrapper, pinia } = await startPage()
     const selection = useSelectionStore(pinia)
-    selection.setSelectedItem({ path: '/a' }, 'disk')
+    selection.setSelectedItem(searchRow({ path: '/a' }), 'disk')
     api.push('window:search-keycombo-down')
     api.push('window:search-focus-lost')
     expect(selection.selectedItem).toBeNull()

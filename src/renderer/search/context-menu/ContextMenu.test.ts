@@ -13,16 +13,19 @@ import {
 import { openNotesDialog } from '../notes-dialog-opener'
 import { getResultTypesRegistry, resetResultTypesRegistry } from '../result-types-registry'
 import type { AddFavoriteResult, FavoriteRow } from '../../../shared/contracts/database'
-import { favoriteRow, indexerStatus } from '../../../test-support/answer-rows'
+import { favoriteRow, indexerStatus, wholeRecord, type ResultFields } from '../../../test-support/answer-rows'
 import { createContextMenuAction, type ResultRecord } from '../result-types'
 import { useSelectionStore } from '../selection-store'
 import TransientSearchPage from '../TransientSearchPage.vue'
 import ContextMenu from './ContextMenu.vue'
 
-const file = { type: 'file', path: '/home/u/report.txt', name: 'report.txt', notes: null }
-const folder = { type: 'folder', path: '/home/u/photos', name: 'photos' }
-const app = { type: 'application', path: '/usr/share/applications/gimp.desktop', name: 'GIMP' }
-const emoji = { type: 'emoji', path: 'emoji:/🚀', char: '🚀', name: 'rocket' }
+/** A record as the page holds it, whole, with the fields the test names. */
+const record = (fields: ResultFields) => wholeRecord(fields) as unknown as ResultRecord
+
+const file = record({ type: 'file', path: '/home/u/report.txt', name: 'report.txt', notes: null })
+const folder = record({ type: 'folder', path: '/home/u/photos', name: 'photos' })
+const app = record({ type: 'application', path: '/usr/share/applications/gimp.desktop', name: 'GIMP' })
+const emoji = record({ type: 'emoji', path: 'emoji:/🚀', char: '🚀', name: 'rocket' })
 const added: AddFavoriteResult = { success: true, result: { changes: 1 }, isFavorite: true }
 
 let api: FakeApi
@@ -89,12 +92,6 @@ describe('menu layout', () => {
     ['a file', file, ['Open', 'Show in Folder', '—', 'Toggle Favorite', '—', 'Edit Note'], 'disk'],
     ['a folder', folder, ['Open', 'Show in Folder', '—', 'Toggle Favorite', '—', 'Edit Note'], 'disk'],
     ['an application', app, ['Launch', '—', 'Toggle Favorite', '—', 'Edit Note'], 'application'],
-    [
-      'an "app"',
-      { ...app, type: 'app' },
-      ['Launch', '—', 'Toggle Favorite', '—', 'Edit Note'],
-      'application',
-    ],
     ['an emoji', emoji, ['Copy', '—', 'Toggle Favorite', '—', 'Edit Note'], 'emoji'],
   ])('for %s shows its entries and selects it in its section', async (_, item, labels, section) => {
     const page = mountMenu()
@@ -126,7 +123,7 @@ describe('menu layout', () => {
 
   it('shows nothing for an item of no known type', async () => {
     const page = mountMenu()
-    await rightClick({ type: 'bookmark', path: 'x' })
+    await rightClick(record({ type: 'bookmark', path: 'x' }))
     expect(page.findAll('.entry')).toHaveLength(0)
   })
 })
@@ -156,7 +153,7 @@ describe('running an entry', () => {
       ],
     })
     const page = mountMenu()
-    const item = { type: 'custom', path: 'c1' }
+    const item = record({ type: 'custom', path: 'c1' })
     await rightClick(item)
     expect(layout(page)).toEqual(['Later', 'Plain Later', '—', 'Now', '—', 'Fails'])
 
@@ -196,7 +193,7 @@ describe('running an entry', () => {
 
   it('Toggle Favorite removes a favorite, and an unsuccessful answer notifies nobody', async () => {
     const page = mountMenu()
-    await rightClick({ ...emoji, isFavorite: true })
+    await rightClick(record({ ...emoji, isFavorite: true }))
     await choose(page, 'Toggle Favorite')
     expect(api.calls('favorites:remove')).toEqual([[emoji.path]])
     expect(api.calls('favorites:add')).toEqual([])
@@ -380,7 +377,7 @@ describe('without a service', () => {
 
 describe('on the search page', () => {
   it('removing the last favorite from its tile empties the favorites view', async () => {
-    let favorites: FavoriteRow[] = [favoriteRow.emoji(emoji.char, emoji.name)]
+    let favorites: FavoriteRow[] = [favoriteRow.emoji('🚀', 'rocket')]
     api.handle('favorites:get-all', () => ({ success: true, favorites }))
     api.handle('favorites:remove', () => {
       favorites = []

@@ -2,7 +2,13 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h, shallowRef, type Component } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { applicationRow, quickSearchRow } from '../../../test-support/answer-rows'
+import {
+  applicationRow,
+  quickSearchRow,
+  emojiResult,
+  wholeRecord,
+  type ResultFields,
+} from '../../../test-support/answer-rows'
 import { installFakeApi, type FakeApi } from '../../../test-support/fake-bridge'
 import { provideContextMenuService, type ContextMenuService } from '../context-menu-service'
 import { resetResultTypesRegistry } from '../result-types-registry'
@@ -18,6 +24,8 @@ import UnifiedFavoriteItem from './UnifiedFavoriteItem.vue'
 const THUMBNAIL = 'data:image/png;base64,AAAA'
 const FILE_ICON = 'app-icon://file-icons/abc.png'
 
+/** A record as the page holds it, whole, with the fields the test names. */
+const whole = (fields: ResultFields) => wholeRecord(fields) as unknown as ResultRecord
 let api: FakeApi
 let wrapper: VueWrapper | undefined
 let menu: ContextMenuService
@@ -80,7 +88,7 @@ describe('MIME glyphs', () => {
 })
 
 describe('file row pictures', () => {
-  const row = (item: ResultRecord) => mountWith(DiskResultItem, { item, isSelected: false })
+  const row = (item: ResultFields) => mountWith(DiskResultItem, { item: whole(item), isSelected: false })
 
   it('asks for a thumbnail and an icon for a PNG and shows the thumbnail', async () => {
     const page = row({ type: 'file', path: '/p/cat.png', name: 'cat.png', mimeType: 'image/png' })
@@ -118,8 +126,8 @@ describe('file row pictures', () => {
   })
 
   it('reveals on a click on the row, opens on its button without revealing, and shows its markers', async () => {
-    const item = { type: 'file', path: '/p/a.txt', name: 'a.txt', isFavorite: 1, notes: 'x' }
-    const page = row(item)
+    const item = whole({ type: 'file', path: '/p/a.txt', name: 'a.txt', isFavorite: 1, notes: 'x' })
+    const page = mountWith(DiskResultItem, { item, isSelected: false })
     await flushPromises()
     expect(page.get('.disk-item').attributes('title')).toBe('a.txt\n/p/a.txt')
     expect(page.findAll('.marker').map((marker) => marker.attributes('title'))).toEqual([
@@ -143,7 +151,7 @@ describe('emoji item', () => {
   it('asks for its markers on every new record and right-clicks with the state it last heard', async () => {
     let favorite = false
     api.handle('favorites:check', () => ({ success: true, isFavorite: favorite }))
-    const record = { type: 'emoji', char: '🐱', name: 'cat', path: 'emoji:/🐱', isFavorite: false }
+    const record: ResultRecord = emojiResult('🐱', 'cat')
     const item = shallowRef<ResultRecord>(record)
     const page = mountWith(EmojiResultItem, () => ({ item: item.value, isSelected: false }))
     await painted()
@@ -160,7 +168,7 @@ describe('emoji item', () => {
 })
 
 describe('favorite tiles', () => {
-  const tile = (favorite: ResultRecord) => mountWith(UnifiedFavoriteItem, { favorite })
+  const tile = (favorite: ResultFields) => mountWith(UnifiedFavoriteItem, { favorite: whole(favorite) })
 
   it.each([
     [

@@ -1,13 +1,19 @@
 import { computed, onScopeDispose, ref, watch } from 'vue'
 import { invoke } from '../../shell/api'
 import { isFileOfType } from '../preview/file-types'
-import type { ResultRecord } from '../result-types'
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value.length > 0
 
+/** What the pictures are found from: a result record, or nothing for an emoji tile. */
+export interface PictureSource {
+  path?: string
+  name?: string
+  type?: string
+  icon?: string | null
+}
+
 /** Folders and applications have no file icon of their own to ask the desktop for. */
-const hasOwnFileIcon = (record: ResultRecord) =>
-  record.type !== 'folder' && record.type !== 'directory' && record.type !== 'application'
+const hasOwnFileIcon = (record: PictureSource) => record.type !== 'folder' && record.type !== 'application'
 
 /**
  * The pictures of a file row or favorite tile: a thumbnail for images, the desktop's file icon
@@ -16,7 +22,7 @@ const hasOwnFileIcon = (record: ResultRecord) =>
  * keeps none of its own.
  */
 export function useFileIconHandler(
-  record: () => ResultRecord,
+  record: () => PictureSource,
   { later }: { later?: (ask: () => void) => void } = {},
 ) {
   const thumbnail = ref<string | null>(null)
