@@ -124,8 +124,9 @@ export interface FailureAnswer {
 export type SuccessOrFailure = { success: true } | FailureAnswer
 
 /**
- * What a window receives for a request: the channel's answer, or the failure answer with which
- * the handler framework answers a refused argument or a handler that failed.
+ * What a request can be answered with: the channel's answer, or the failure answer with which the
+ * handler framework answers a refused argument or a handler that failed (the pages treat both
+ * as a failed request).
  */
 export type InvokeAnswer<C extends RequestChannel> = ChannelAnswer<C> | FailureAnswer
 
