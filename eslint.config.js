@@ -3,8 +3,10 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
-// Layers: shared imports nothing of ours; the renderer reaches only shared; the back end reaches
-// shared and the Platform interface, never an adapter; adapters are wired in by entry points alone.
+// Layers: shared imports nothing of ours (its node/ part serves the two Node sides only); the
+// renderer reaches only shared; the back end reaches shared and the Platform interface, never an
+// adapter; an adapter reaches shared and the platform folder; the entry layer (src/app) alone
+// composes adapters with the back end, and nothing imports it.
 const layer = (files, patterns) => ({
   files,
   rules: { 'no-restricted-imports': ['error', { patterns }] },
@@ -38,21 +40,26 @@ export default tseslint.config(
     ['src/shared/**'],
     [
       bad(
-        ['**/main/**', '**/renderer/**', '**/platform/**', '**/test-support/**'],
+        ['**/main/**', '**/renderer/**', '**/platform/**', '**/app/**', '**/test-support/**'],
         'shared code imports nothing of ours',
       ),
     ],
   ),
   layer(
     ['src/renderer/**'],
-    [bad(['**/main/**', '**/platform/**', '**/test-support/**'], 'the renderer reaches only src/shared')],
+    [
+      bad(
+        ['**/main/**', '**/platform/**', '**/app/**', '**/test-support/**', '**/shared/node/**'],
+        'the renderer reaches only src/shared',
+      ),
+    ],
   ),
   layer(
     ['src/main/**'],
     [
       bad(
-        ['**/renderer/**', '**/test-support/**'],
-        'the back end does not reach the renderer or test support',
+        ['**/renderer/**', '**/app/**', '**/test-support/**'],
+        'the back end does not reach the renderer, the entry layer or test support',
       ),
       bad(
         ['**/platform/browser/**', '**/platform/electron/**', '**/platform/memory/**'],
@@ -60,20 +67,28 @@ export default tseslint.config(
       ),
     ],
   ),
+  layer(
+    ['src/platform/**'],
+    [
+      bad(
+        ['**/main/**', '**/renderer/**', '**/app/**', '**/test-support/**'],
+        'an adapter reaches only src/shared and the platform folder',
+      ),
+    ],
+  ),
+  layer(
+    ['src/app/**'],
+    [bad(['**/renderer/**', '**/test-support/**'], 'the entry layer composes the Node sides only')],
+  ),
   {
     // Every back-end line goes through the log it is given; the command line writes its own output.
-    files: ['src/main/**/*.ts'],
-    ignores: [
-      'src/**/*.test.ts',
-      'src/main/**/test-*.ts',
-      'src/main/cli.ts',
-      'src/main/shell/desktop-runtime.ts',
-    ],
+    files: ['src/main/**/*.ts', 'src/app/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/app/cli.ts', 'src/app/desktop-runtime.ts', 'src/app/electron-main.ts'],
     rules: { 'no-console': 'error' },
   },
   {
-    // Entry points and tests compose adapters with the back end.
-    files: ['src/main/cli.ts', 'src/**/*.test.ts', 'src/main/**/test-*.ts'],
+    // Tests compose adapters with the back end and reach test support.
+    files: ['src/**/*.test.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
 )

@@ -8,7 +8,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/{shared,main,platform,test-support}/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: ['src/{shared,main,platform,app,test-support}/**/*.test.ts', 'bench/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import path from 'node:path'
 
-const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'node', 'main', 'cli.js')
+const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist', 'node', 'app', 'cli.js')
 if (!existsSync(cli)) {
   console.error('Kelmix is not built yet: run "npm run build" first (npm start builds by itself).')
   process.exit(2)

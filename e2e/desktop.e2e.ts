@@ -83,7 +83,7 @@ afterAll(async () => {
 describe('start-up', () => {
   it("loads package.json's main, the built entry, and does its pre-ready work before ready", () => {
     const apis = desktop.calls.map((call) => call.api)
-    expect(desktop.calls[0]).toEqual({ api: 'launch', args: ['dist/node/platform/electron/main.js'] })
+    expect(desktop.calls[0]).toEqual({ api: 'launch', args: ['dist/node/app/electron-main.js'] })
     const ready = apis.indexOf('app.ready')
     for (const before of [
       'app.setPath',

@@ -5,7 +5,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs'
 import path from 'node:path'
 
 const root = path.resolve(import.meta.dirname, '..')
-const stamp = path.join(root, 'dist', 'node', 'main', 'cli.js')
+const stamp = path.join(root, 'dist', 'node', 'app', 'cli.js')
 
 const newest = (dir) => {
   let latest = 0

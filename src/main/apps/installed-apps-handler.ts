@@ -1,6 +1,6 @@
 import type { ApplicationRecord, ApplicationRow, LaunchableApplication } from '../../shared/contracts/apps.js'
 import { BaseHandler } from '../shell/base-handler.js'
-import type { BackendContext } from '../shell/backend-context.js'
+import type { BackendContext } from '../backend-context.js'
 import type { IndexController } from '../indexing/index-controller.js'
 import { learnsFromUse } from '../database/usage-handler.js'
 

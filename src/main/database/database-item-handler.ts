@@ -1,6 +1,6 @@
 import type { FilteredSearchRequest, SearchFailure } from '../../shared/contracts/database.js'
 import { BaseHandler } from '../shell/base-handler.js'
-import type { BackendContext } from '../shell/backend-context.js'
+import type { BackendContext } from '../backend-context.js'
 import { errorMessage } from '../../shared/error-message.js'
 import { learnsFromUse } from './usage-handler.js'
 

@@ -1,6 +1,10 @@
 import Database from 'better-sqlite3'
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
-import { ensurePrivateFileSync, ensurePrivateFolderSync, tightenExisting } from '../private-files.js'
+import {
+  ensurePrivateFileSync,
+  ensurePrivateFolderSync,
+  tightenExisting,
+} from '../../shared/node/private-files.js'
 import { DatabaseHealthMonitor } from './integrity-check.js'
 import { salvageInto, type SalvageReport } from './salvage.js'
 import path from 'node:path'

@@ -2,7 +2,7 @@ import { RANK_BY_USAGE_KEY, type UsageEntry, type UsageKind } from '../../shared
 import { IPC } from '../../shared/ipc-channels.js'
 import type { AppSettingsStore } from '../settings/app-settings-store.js'
 import { BaseHandler, failureAnswer } from '../shell/base-handler.js'
-import type { BackendContext } from '../shell/backend-context.js'
+import type { BackendContext } from '../backend-context.js'
 
 const readPreference = (settings: AppSettingsStore): boolean =>
   settings.getSetting(RANK_BY_USAGE_KEY) === true

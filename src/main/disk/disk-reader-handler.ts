@@ -4,11 +4,16 @@ import type { CountFolderAnswer, FileContent, FolderDialogOptions } from '../../
 import { getContentType, getMimeType } from '../../shared/mime-types.js'
 import { countFolderContent } from '../indexing/count-folder-content.js'
 import { BaseHandler } from '../shell/base-handler.js'
-import type { BackendContext } from '../shell/backend-context.js'
+import type { BackendContext } from '../backend-context.js'
 import { FileIconExtractor } from './file-icon-extractor.js'
 import { errorMessage } from '../../shared/error-message.js'
 import { pathExists } from '../path-exists.js'
-import { NOT_REGULAR_FILE, NotRegularFileError, openRegularFile, readPrefix } from './regular-file.js'
+import {
+  NOT_REGULAR_FILE,
+  NotRegularFileError,
+  openRegularFile,
+  readPrefix,
+} from '../../shared/node/regular-file.js'
 
 export const PREVIEW_LIMITS = {
   textCharacters: 5000,

@@ -6,10 +6,10 @@ import sharp from 'sharp'
 import type { Platform } from '../../platform/platform.js'
 import { errorMessage } from '../../shared/error-message.js'
 import { ICON_ADDRESS_PREFIX } from '../../shared/icon-scheme.js'
-import { INSTALLATION_FOLDER } from '../app-info.js'
+import { INSTALLATION_FOLDER } from '../../shared/node/app-info.js'
 import { createLogger, createPlainLog, type Log } from '../shell/logger.js'
-import { ensurePrivateFolder, PRIVATE_MODES } from '../private-files.js'
-import { NotRegularFileError, readRegularFile } from './regular-file.js'
+import { ensurePrivateFolder, PRIVATE_MODES } from '../../shared/node/private-files.js'
+import { NotRegularFileError, readRegularFile } from '../../shared/node/regular-file.js'
 import { SteamIconExtractor } from './steam-icon-extractor.js'
 
 /** Read-only icons shipped with the installation, matched by base name. */

@@ -6,7 +6,7 @@ import path from 'node:path'
 import { getFileCategory, mimeTypeOfExtension, type FileCategory } from '../../shared/mime-types.js'
 import type { FileDatabase } from '../database/file-database.js'
 import type { FileOperations } from '../database/operations/file-operations.js'
-import { NOT_REGULAR_FILE } from '../disk/regular-file.js'
+import { NOT_REGULAR_FILE } from '../../shared/node/regular-file.js'
 import {
   asStorageError,
   StorageFailureLog,

@@ -7,7 +7,7 @@ import { isRecord } from '../../shared/is-record.js'
 import type { SettingChange } from '../../shared/contracts/push.js'
 import type { Preferences } from '../../shared/contracts/settings.js'
 import { DEFAULT_PREFERENCES } from '../../shared/preferences.js'
-import { PRIVATE_MODES } from '../private-files.js'
+import { PRIVATE_MODES } from '../../shared/node/private-files.js'
 import { settingKeyProblem, settingValueProblem } from '../shell/input-bounds.js'
 import { createPlainLog, type Log } from '../shell/logger.js'
 

@@ -7,7 +7,7 @@ import {
   makeSettingsTestContext,
   type SettingsTestContext,
 } from '../../test-support/settings-test-context.js'
-import { WindowHandler } from '../shell/window-handler.js'
+import { WindowHandler } from '../window/window-handler.js'
 import { SettingsHandler } from './settings-handler.js'
 
 let t: SettingsTestContext

@@ -1,5 +1,5 @@
 import { BaseHandler, failureAnswer } from '../shell/base-handler.js'
-import type { BackendContext } from '../shell/backend-context.js'
+import type { BackendContext } from '../backend-context.js'
 import type { PlatformWindow } from '../../platform/platform.js'
 import type { SettingChange } from '../../shared/contracts/push.js'
 import type {

@@ -1,5 +1,5 @@
 import { BaseHandler, failureAnswer } from '../shell/base-handler.js'
-import type { BackendContext } from '../shell/backend-context.js'
+import type { BackendContext } from '../backend-context.js'
 import { createPlainLog, type Log } from '../shell/logger.js'
 import type { IndexController } from '../indexing/index-controller.js'
 import type { Platform, ProgressMode } from '../../platform/platform.js'

@@ -1,10 +1,10 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import os from 'node:os'
 import path from 'node:path'
-import { INSTALLATION_FOLDER } from '../../main/app-info.js'
-import { ensurePrivateFolder } from '../../main/private-files.js'
+import { INSTALLATION_FOLDER } from '../../shared/node/app-info.js'
+import { ensurePrivateFolder } from '../../shared/node/private-files.js'
 import { ICON_SCHEME } from '../../shared/icon-scheme.js'
-import { userConfigRoot } from '../../main/shell/user-folders.js'
+import { userConfigRoot } from '../../shared/node/user-folders.js'
 import type {
   AppEvent,
   LoginItemSettings,

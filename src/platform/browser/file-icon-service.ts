@@ -2,7 +2,7 @@ import { readFile, stat } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
-import { readRegularFile } from '../../main/disk/regular-file.js'
+import { readRegularFile } from '../../shared/node/regular-file.js'
 
 /** Where the freedesktop icon theme is looked up, biggest useful sizes first. */
 export const ICON_LOOKUP = {

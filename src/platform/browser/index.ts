@@ -6,7 +6,7 @@
 // {type:"push",channel,args}; a malformed frame closes its connection with 4400.
 import { randomBytes } from 'node:crypto'
 import path from 'node:path'
-import { INSTALLATION_FOLDER } from '../../main/app-info.js'
+import { INSTALLATION_FOLDER } from '../../shared/node/app-info.js'
 import { BrowserPlatform } from './browser-platform.js'
 import { SERVER_LIMITS } from './browser-server.js'
 import { hasDisplay } from '../../shared/display.js'

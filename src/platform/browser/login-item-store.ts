@@ -1,6 +1,6 @@
 import { readFile, rename, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { PRIVATE_MODES } from '../../main/private-files.js'
+import { PRIVATE_MODES } from '../../shared/node/private-files.js'
 import type { LoginItemSettings } from '../platform.js'
 
 export const LOGIN_ITEMS_FILE_NAME = 'login-items.json'

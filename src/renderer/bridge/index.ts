@@ -55,13 +55,12 @@ export async function ensureApi(win: Window = window): Promise<void> {
   const opener = new WindowOpener(params.role, params.token, win.location.origin, (url, target) => {
     win.open(url, target)
   })
-  // eslint-disable-next-line prefer-const -- the chrome and the bridge refer to each other
-  let bridge: BrowserBridge
+  // The chrome and the bridge refer to each other: the chrome's tray clicks come after both exist.
   const chrome = new PageChrome(win.document, (label) => {
     opener.showing(label)
     bridge.report({ type: 'tray', label })
   })
-  bridge = new BrowserBridge({
+  const bridge: BrowserBridge = new BrowserBridge({
     address: params.address,
     // The DOM socket types its handlers with `this`; the bridge only sets them.
     createSocket: (address) => new WebSocket(address) as unknown as SocketLike,

@@ -7,7 +7,7 @@ import {
   ownLibrary,
   WINDOWS_STEAM_FOLDERS,
 } from '../../steam/steam-libraries.js'
-import { readRegularFile } from '../../disk/regular-file.js'
+import { readRegularFile } from '../../../shared/node/regular-file.js'
 import { isVdfGroup, parseVdf, vdfText } from '../../steam/vdf-document.js'
 import { errorMessage } from '../../../shared/error-message.js'
 import { pathExists } from '../../path-exists.js'

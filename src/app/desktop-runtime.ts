@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs'
 import { copyFile, mkdir, readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import path from 'node:path'
-import { INSTALLATION_FOLDER } from '../app-info.js'
+import { INSTALLATION_FOLDER } from '../shared/node/app-info.js'
 import type { RunOptions } from './command-line.js'
 
 const requireHere = createRequire(path.join(INSTALLATION_FOLDER, 'package.json'))

@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process'
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { recordingLog } from '../../test-support/recording-log.js'
-import { makeTempDir } from '../../test-support/temp-dir.js'
+import { recordingLog } from '../test-support/recording-log.js'
+import { makeTempDir } from '../test-support/temp-dir.js'
 import { createIconProtocolHandler } from './icon-protocol.js'
 
 describe('icon URL scheme', () => {

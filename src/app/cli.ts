@@ -6,17 +6,11 @@ import {
   NoRunningInstanceError,
   type BrowserPlatform,
 } from '../platform/browser/index.js'
-import { APP_VERSION } from './app-info.js'
-import { ensurePrivateFolder } from './private-files.js'
-import { reportStartFailure, startBackend } from './shell/backend.js'
-import {
-  formatAnswer,
-  HELP_TEXT,
-  parseCommandLine,
-  type Command,
-  type RunOptions,
-} from './shell/command-line.js'
-import { chooseMode, ensureElectronSqlite, findElectronRuntime, runDesktop } from './shell/desktop-runtime.js'
+import { APP_VERSION } from '../shared/node/app-info.js'
+import { ensurePrivateFolder } from '../shared/node/private-files.js'
+import { reportStartFailure, startBackend } from './backend.js'
+import { formatAnswer, HELP_TEXT, parseCommandLine, type Command, type RunOptions } from './command-line.js'
+import { chooseMode, ensureElectronSqlite, findElectronRuntime, runDesktop } from './desktop-runtime.js'
 import { hasDisplay } from '../shared/display.js'
 import { errorMessage } from '../shared/error-message.js'
 

@@ -1,6 +1,6 @@
 import path from 'node:path'
-import { IPC_CHANNELS } from '../../shared/ipc-channels.js'
-import { defaultDataDir, type UserEnvironment } from './user-folders.js'
+import { IPC_CHANNELS } from '../shared/ipc-channels.js'
+import { defaultDataDir, type UserEnvironment } from '../shared/node/user-folders.js'
 
 export const DEFAULT_PORT = 47600
 

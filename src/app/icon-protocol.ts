@@ -1,10 +1,10 @@
 import { realpath } from 'node:fs/promises'
 import path from 'node:path'
-import type { ProtocolHandler, ProtocolResponse } from '../../platform/platform.js'
-import { getMimeType } from '../../shared/mime-types.js'
-import { ICON_ADDRESS_PREFIX } from '../../shared/icon-scheme.js'
-import { readRegularFile } from '../disk/regular-file.js'
-import type { Log } from './logger.js'
+import type { ProtocolHandler, ProtocolResponse } from '../platform/platform.js'
+import { getMimeType } from '../shared/mime-types.js'
+import { ICON_ADDRESS_PREFIX } from '../shared/icon-scheme.js'
+import { readRegularFile } from '../shared/node/regular-file.js'
+import type { Log } from '../main/shell/logger.js'
 
 const notFound = (): ProtocolResponse => ({ statusCode: 404, body: new Uint8Array(0) })
 

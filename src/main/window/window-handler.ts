@@ -1,5 +1,5 @@
-import { BaseHandler } from './base-handler.js'
-import type { BackendContext } from './backend-context.js'
+import { BaseHandler } from '../shell/base-handler.js'
+import type { BackendContext } from '../backend-context.js'
 import type { Display, PlatformWindow } from '../../platform/platform.js'
 import type { SettingChange } from '../../shared/contracts/push.js'
 import type { WindowAnswer } from '../../shared/contracts/window.js'

@@ -3,13 +3,20 @@ import { app, protocol } from 'electron'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { reportStartFailure, startBackend } from '../../main/shell/backend.js'
-import { ICON_SCHEME } from '../../main/shell/shell-config.js'
-import { ElectronPlatform } from './electron-platform.js'
-import { useElectronSqliteBinding } from './sqlite-binding.js'
-import type { PageSource } from './page-source.js'
+import { reportStartFailure, startBackend } from './backend.js'
+import { ICON_SCHEME } from '../main/shell/shell-config.js'
+import { ElectronPlatform } from '../platform/electron/electron-platform.js'
+import { useElectronSqliteBinding } from '../platform/electron/sqlite-binding.js'
+import type { PageSource } from '../platform/electron/page-source.js'
 
-const here = path.dirname(fileURLToPath(import.meta.url))
+/** The preload script, built next to the Electron adapter. */
+const preload = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'platform',
+  'electron',
+  'preload.cjs',
+)
 
 /** The data folder the command line chose; Electron refuses one that does not exist yet (a first run). */
 function useDataFolder(folder: string | undefined): boolean {
@@ -46,7 +53,7 @@ const page: PageSource = devServer
 if (!dataFolderUsable) {
   app.exit(1)
 } else if (app.requestSingleInstanceLock()) {
-  const platform = new ElectronPlatform({ preload: path.join(here, 'preload.cjs'), page, isDevelopment })
+  const platform = new ElectronPlatform({ preload, page, isDevelopment })
   startBackend(platform).catch((error: unknown) => {
     reportStartFailure(error)
     app.exit(1)

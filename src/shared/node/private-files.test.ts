@@ -1,11 +1,11 @@
 import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MemoryPlatform } from '../test-support/memory-platform.js'
-import { makeTempDir } from '../test-support/temp-dir.js'
-import { FileIconExtractor } from './disk/file-icon-extractor.js'
-import { loadBackend } from './shell/backend.js'
-import type { BackendContext } from './shell/backend-context.js'
+import { MemoryPlatform } from '../../test-support/memory-platform.js'
+import { makeTempDir } from '../../test-support/temp-dir.js'
+import { FileIconExtractor } from '../../main/disk/file-icon-extractor.js'
+import { loadBackend } from '../../app/backend.js'
+import type { BackendContext } from '../../main/backend-context.js'
 
 const mode = (entry: string) => (statSync(entry).mode & 0o777).toString(8)
 
