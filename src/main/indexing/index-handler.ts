@@ -5,7 +5,7 @@ import { BaseHandler } from '../shell/base-handler.js'
 import type { BackendContext } from '../backend-context.js'
 import type { IndexController } from './index-controller.js'
 import type { PlatformWindow } from '../../platform/platform.js'
-import { showNotification } from '../settings/system-handler.js'
+import { showNotification } from '../shell/notification.js'
 import { FirstWalkNotice } from './first-walk-notice.js'
 import { errorMessage } from '../../shared/error-message.js'
 

@@ -1,12 +1,10 @@
 import { BaseHandler, failureAnswer } from '../shell/base-handler.js'
+import { showNotification } from '../shell/notification.js'
 import type { BackendContext } from '../backend-context.js'
-import { createPlainLog, type Log } from '../shell/logger.js'
 import type { IndexController } from '../indexing/index-controller.js'
-import type { Platform, ProgressMode } from '../../platform/platform.js'
+import type { ProgressMode } from '../../platform/platform.js'
 import type { SuccessOrFailure } from '../../shared/ipc-channels.js'
 import type { SystemInfo, UpdateCheck } from '../../shared/contracts/system.js'
-
-const DEFAULT_NOTIFICATION_TITLE = 'Kelmix'
 
 /** What each requested mode puts on the taskbar: the indicator state and its value. */
 const PROGRESS_MODES: Record<ProgressMode, (progress: number) => { mode: ProgressMode; value: number }> = {
@@ -28,32 +26,6 @@ function isProgressMode(mode: unknown): mode is ProgressMode {
 function clampProgress(progress: unknown): number {
   if (typeof progress !== 'number' || Number.isNaN(progress)) return 0
   return Math.min(1, Math.max(0, progress))
-}
-
-/**
- * The back end's one way to show a desktop notification: defaults filled in, an unsupported
- * system answered (and logged) as a failure.
- */
-export function showNotification(
-  platform: Platform,
-  request: unknown,
-  log: Log = createPlainLog(),
-): SuccessOrFailure {
-  try {
-    if (!platform.notificationsSupported()) throw new Error('Notifications are not supported on this system')
-    const title = field(request, 'title')
-    const body = field(request, 'body')
-    const icon = field(request, 'icon')
-    platform.showNotification({
-      title: typeof title === 'string' ? title : DEFAULT_NOTIFICATION_TITLE,
-      body: typeof body === 'string' ? body : '',
-      ...(typeof icon === 'string' && icon !== '' ? { icon } : {}),
-    })
-    return { success: true }
-  } catch (error) {
-    log.error('Failed to show notification:', error)
-    return failureAnswer(error)
-  }
 }
 
 /** Installation facts, the application reset, notifications and the taskbar progress. */
