@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { reactive } from 'vue'
-import { getApi, invoke, isRecord } from './api'
+import type { SettingChange } from '../../shared/contracts/push'
+import { getApi, invoke } from './api'
 import { getNestedValue, setNestedValue } from './nested-value'
 import type { DefaultPreferences } from '../../shared/contracts/settings'
 import { DEFAULT_PREFERENCES } from '../../shared/preferences'
@@ -30,8 +31,7 @@ export const useSettingsStore = defineStore('settings', () => {
     Object.assign(settings, next)
   }
 
-  const applyChange = (change: unknown) => {
-    if (!isRecord(change) || typeof change.key !== 'string') return
+  const applyChange = (change: SettingChange) => {
     // No value: the file no longer holds the key (after a reset), so the window's default holds.
     if (change.value === undefined && Object.hasOwn(DEFAULT_SETTINGS, change.key)) {
       settings[change.key] = structuredClone(DEFAULT_SETTINGS[change.key])
@@ -43,7 +43,7 @@ export const useSettingsStore = defineStore('settings', () => {
   async function initialize(): Promise<void> {
     try {
       const answer = await invoke('settings:get-all')
-      replaceAll({ ...freshDefaults(), ...(isRecord(answer) ? answer : {}) })
+      replaceAll({ ...freshDefaults(), ...answer })
       unsubscribe?.()
       unsubscribe = getApi().on('settings:changed', applyChange)
     } catch (error) {
