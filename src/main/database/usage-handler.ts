@@ -1,5 +1,4 @@
 import { RANK_BY_USAGE_KEY, type UsageEntry, type UsageKind } from '../../shared/contracts/usage.js'
-import { IPC } from '../../shared/ipc-channels.js'
 import type { AppSettingsStore } from '../settings/app-settings-store.js'
 import { BaseHandler, failureAnswer } from '../shell/base-handler.js'
 import type { BackendContext } from '../backend-context.js'
@@ -50,7 +49,7 @@ export class UsageHandler extends BaseHandler {
     super(context.platform.requests, context.log)
     const { database, settings } = context
     this.registerHandlers({
-      [IPC.BACKEND.USAGE_RECORD]: (path: string, kind: UsageKind | 'app') => {
+      'usage:record': (path: string, kind: UsageKind | 'app') => {
         if (!learnsFromUse(settings)) return { success: true, recorded: false }
         try {
           database.usageOperations.recordUse(path, kind)
@@ -60,7 +59,7 @@ export class UsageHandler extends BaseHandler {
           return failureAnswer(error)
         }
       },
-      [IPC.BACKEND.USAGE_FORGET]: () => {
+      'usage:forget': () => {
         try {
           const removed = database.usageOperations.forget()
           this.log.info(`Forgot ${removed} usage records`)
@@ -70,7 +69,7 @@ export class UsageHandler extends BaseHandler {
           return failureAnswer(error)
         }
       },
-      [IPC.BACKEND.USAGE_LIST]: (kind: UsageKind): UsageEntry[] => {
+      'usage:list': (kind: UsageKind): UsageEntry[] => {
         if (!learnsFromUse(settings)) return []
         try {
           return database.usageOperations.list(kind)
