@@ -12,7 +12,7 @@ import { ProcessCommandRunner } from '../src/main/apps/command-runner.js'
 import { LinuxAppIndexing } from '../src/main/apps/linux/linux-app-indexing.js'
 import { FileDatabase } from '../src/main/database/file-database.js'
 import { FileIconExtractor } from '../src/main/disk/file-icon-extractor.js'
-import { createLogger } from '../src/main/shell/logger.js'
+import { createLogger } from '../src/shared/node/logger.js'
 import { MemoryPlatform } from '../src/test-support/memory-platform.js'
 import { type Bench, figure } from './figure.js'
 

@@ -4,7 +4,7 @@
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { FileDatabase } from '../src/main/database/file-database.js'
-import { createLogger } from '../src/main/shell/logger.js'
+import { createLogger } from '../src/shared/node/logger.js'
 import { LiteralFolderWriter } from '../src/test-support/folder-count-oracle.js'
 import { type Bench, figure } from './figure.js'
 

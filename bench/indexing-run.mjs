@@ -6,7 +6,7 @@
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs'
 import { FileDatabase } from '../dist/node/main/database/file-database.js'
 import { IndexController } from '../dist/node/main/indexing/index-controller.js'
-import { createLogger } from '../dist/node/main/shell/logger.js'
+import { createLogger } from '../dist/node/shared/node/logger.js'
 
 const procField = (file, field) => {
   const line = readFileSync(file, 'utf8')

@@ -6,7 +6,7 @@ import { statSync } from 'node:fs'
 import path from 'node:path'
 import { FileDatabase } from '../src/main/database/file-database.js'
 import { SEARCH_INDEX_DROP } from '../src/main/database/schema.js'
-import { createLogger } from '../src/main/shell/logger.js'
+import { createLogger } from '../src/shared/node/logger.js'
 import {
   BENCH_QUERIES,
   generateIndex,

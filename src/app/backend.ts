@@ -10,7 +10,7 @@ import { ThumbnailCache } from '../main/disk/thumbnail-cache.js'
 import { AppSettingsStore, SETTINGS_FILE_NAME } from '../main/settings/app-settings-store.js'
 import { ApplicationShell, type ApplicationShellOptions } from './application-shell.js'
 import type { BackendContext } from '../main/backend-context.js'
-import { createPlainLog, type Log } from '../main/shell/logger.js'
+import { createPlainLog, type Log } from '../shared/node/logger.js'
 import { DATA_FOLDERS, THUMBNAIL_CACHE_CONFIG } from '../main/shell/shell-config.js'
 
 export interface BackendOptions extends ApplicationShellOptions {

@@ -4,7 +4,7 @@ import type { ProtocolHandler, ProtocolResponse } from '../platform/platform.js'
 import { getMimeType } from '../shared/mime-types.js'
 import { ICON_ADDRESS_PREFIX } from '../shared/icon-scheme.js'
 import { readRegularFile } from '../shared/node/regular-file.js'
-import type { Log } from '../main/shell/logger.js'
+import type { Log } from '../shared/node/logger.js'
 
 const notFound = (): ProtocolResponse => ({ statusCode: 404, body: new Uint8Array(0) })
 

@@ -3,7 +3,7 @@ import type { ApplicationLauncher } from './apps/application-launcher.js'
 import type { FileDatabase } from './database/file-database.js'
 import type { ThumbnailCache } from './disk/thumbnail-cache.js'
 import type { AppSettingsStore } from './settings/app-settings-store.js'
-import type { Log } from './shell/logger.js'
+import type { Log } from '../shared/node/logger.js'
 
 export interface BackendPaths {
   /** Per-user data folder. */

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FileDatabase } from '../main/database/file-database.js'
 import { createIgnoreFunction } from '../main/indexing/exclusions.js'
-import { createLogger, type Logger } from '../main/shell/logger.js'
+import { createLogger, type Logger } from '../shared/node/logger.js'
 import { recordingLog, type RecordingLog } from './recording-log.js'
 import { captureLog, makeTempDatabase } from './temp-dir.js'
 

@@ -1,5 +1,5 @@
 import { vi, type Mock } from 'vitest'
-import type { Log } from '../main/shell/logger.js'
+import type { Log } from '../shared/node/logger.js'
 
 export type LogLevelName = keyof Log
 type LogMethod = Mock<(message: string, ...extra: unknown[]) => void>

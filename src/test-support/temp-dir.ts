@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { FileDatabase } from '../main/database/file-database.js'
-import { createLogger, createPlainLog, type Log, type LogSink } from '../main/shell/logger.js'
+import { createLogger, createPlainLog, type Log, type LogSink } from '../shared/node/logger.js'
 
 /** A fresh temp folder; remove() deletes it with everything inside. */
 export function makeTempDir(prefix = 'kelmix-test-'): { dir: string; remove: () => void } {

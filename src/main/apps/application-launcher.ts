@@ -9,7 +9,7 @@ import { LinuxAppIndexing } from './linux/linux-app-indexing.js'
 import { SteamAppIndexing } from './steam/steam-app-indexing.js'
 import { WindowsAppIndexing } from './windows/windows-app-indexing.js'
 import { errorMessage } from '../../shared/error-message.js'
-import { createPlainLog, type Log } from '../shell/logger.js'
+import { createPlainLog, type Log } from '../../shared/node/logger.js'
 
 export interface ApplicationLauncherOptions {
   /** Where plain lines go (default: the process's output). */

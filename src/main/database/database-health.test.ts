@@ -8,7 +8,7 @@ import { captureLog, makeTempDir } from '../../test-support/temp-dir.js'
 import { IndexController } from '../indexing/index-controller.js'
 import { IndexHandler } from '../indexing/index-handler.js'
 import type { BackendContext } from '../backend-context.js'
-import { createLogger } from '../shell/logger.js'
+import { createLogger } from '../../shared/node/logger.js'
 import { FileDatabase } from './file-database.js'
 import { DAMAGED_MESSAGE } from './integrity-check.js'
 

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { captureLog, makeTempDir } from '../../test-support/temp-dir.js'
-import { createLogger } from '../shell/logger.js'
+import { createLogger } from '../../shared/node/logger.js'
 import { DatabaseOpenError, FileDatabase, type FileDatabaseOptions } from './file-database.js'
 
 let temp: ReturnType<typeof makeTempDir>

@@ -8,7 +8,7 @@ import {
 import { DatabaseHealthMonitor } from './integrity-check.js'
 import { salvageInto, type SalvageReport } from './salvage.js'
 import path from 'node:path'
-import { createLogger, createPlainLog, type Log, type Logger } from '../shell/logger.js'
+import { createLogger, createPlainLog, type Log, type Logger } from '../../shared/node/logger.js'
 import { ApplicationsOperations } from './operations/applications-operations.js'
 import { EmojisOperations } from './operations/emojis-operations.js'
 import { FavoritesOperations } from './operations/favorites-operations.js'

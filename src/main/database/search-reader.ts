@@ -3,7 +3,7 @@ import { createRequire } from 'node:module'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { QuickSearchRow } from '../../shared/contracts/database.js'
-import type { Logger } from '../shell/logger.js'
+import type { Logger } from '../../shared/node/logger.js'
 
 export interface SearchReaderSetup {
   file: string

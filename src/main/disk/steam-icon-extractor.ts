@@ -10,7 +10,7 @@ import {
 import { isVdfGroup, parseVdf, vdfText } from '../steam/vdf-document.js'
 import { errorMessage } from '../../shared/error-message.js'
 import { pathExists } from '../path-exists.js'
-import { createLogger, createPlainLog, type Log } from '../shell/logger.js'
+import { createLogger, createPlainLog, type Log } from '../../shared/node/logger.js'
 import { readRegularFile } from '../../shared/node/regular-file.js'
 
 // Debug lines go through the logger, which leaves them out of a production run.

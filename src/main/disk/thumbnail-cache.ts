@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { ensurePrivateFolder, PRIVATE_MODES } from '../../shared/node/private-files.js'
 import { readRegularFile } from '../../shared/node/regular-file.js'
 import { isMissing } from '../path-exists.js'
-import { createPlainLog, type Log } from '../shell/logger.js'
+import { createPlainLog, type Log } from '../../shared/node/logger.js'
 
 export interface ThumbnailCacheOptions {
   /** Where plain lines go (default: the process's output). */

@@ -2,7 +2,7 @@ import type { Dirent, Stats } from 'node:fs'
 import { readdir, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { isExcludedName } from './exclusions.js'
-import { createPlainLog, type Log } from '../shell/logger.js'
+import { createPlainLog, type Log } from '../../shared/node/logger.js'
 
 /**
  * Counts the files (and, when asked, the folders) of a folder down to `depth` levels of

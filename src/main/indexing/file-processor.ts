@@ -13,7 +13,7 @@ import {
   type DatabaseStorageError,
   type StorageFailureKind,
 } from '../database/storage-error.js'
-import { createLogger, createPlainLog, type Log, type Logger } from '../shell/logger.js'
+import { createLogger, createPlainLog, type Log, type Logger } from '../../shared/node/logger.js'
 import { watcherConfig } from './constants.js'
 import { errorMessage } from '../../shared/error-message.js'
 

@@ -148,7 +148,7 @@ describe.skipIf(nobody === null || !lstatSync('/dev/shm', { throwIfNoEntry: fals
         const script = `
           const { FileDatabase } = await import('./src/main/database/file-database.ts')
           const { FolderWatcher } = await import('./src/main/indexing/folder-watcher.ts')
-          const { createLogger } = await import('./src/main/shell/logger.ts')
+          const { createLogger } = await import('./src/shared/node/logger.ts')
           const logger = createLogger('Test', { write: () => {} })
           const log = { info: () => {}, warn: () => {}, error: () => {} }
           const database = new FileDatabase({ dataDir: ${JSON.stringify(path.join(base, 'data'))}, appVersion: 't', logger, log })

@@ -9,7 +9,7 @@ import type {
   WatcherStatusRecord,
 } from '../../shared/contracts/indexer.js'
 import type { FileDatabase } from '../database/file-database.js'
-import { createPlainLog, type Log, type Logger } from '../shell/logger.js'
+import { createPlainLog, type Log, type Logger } from '../../shared/node/logger.js'
 import { isMissing } from '../path-exists.js'
 import { controllerConfig, watcherConfig } from './constants.js'
 import { ownsPath } from './file-processor.js'

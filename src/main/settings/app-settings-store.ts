@@ -9,7 +9,7 @@ import type { Preferences } from '../../shared/contracts/settings.js'
 import { DEFAULT_PREFERENCES } from '../../shared/preferences.js'
 import { PRIVATE_MODES } from '../../shared/node/private-files.js'
 import { settingKeyProblem, settingValueProblem } from '../shell/input-bounds.js'
-import { createPlainLog, type Log } from '../shell/logger.js'
+import { createPlainLog, type Log } from '../../shared/node/logger.js'
 
 export interface AppSettingsStoreOptions {
   /** Where plain lines go (default: the process's output). */

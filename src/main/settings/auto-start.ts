@@ -1,7 +1,7 @@
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import type { Platform } from '../../platform/platform.js'
-import type { Log } from '../shell/logger.js'
+import type { Log } from '../../shared/node/logger.js'
 import { errorMessage } from '../../shared/error-message.js'
 import type { AutoStartResult, AutoStartStatus } from '../../shared/contracts/system.js'
 import { isMissing } from '../path-exists.js'

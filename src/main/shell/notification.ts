@@ -1,7 +1,7 @@
 import type { Platform } from '../../platform/platform.js'
 import type { SuccessOrFailure } from '../../shared/ipc-channels.js'
 import { failureAnswer } from './base-handler.js'
-import { createPlainLog, type Log } from './logger.js'
+import { createPlainLog, type Log } from '../../shared/node/logger.js'
 
 const DEFAULT_NOTIFICATION_TITLE = 'Kelmix'
 

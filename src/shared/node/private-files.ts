@@ -2,7 +2,7 @@
 // read it. Explicit modes rather than a umask, which launched applications would inherit.
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
 import { mkdir } from 'node:fs/promises'
-import { createPlainLog, type Log } from '../../main/shell/logger.js'
+import { createPlainLog, type Log } from './logger.js'
 
 export const PRIVATE_MODES = {
   folder: 0o700,

@@ -7,7 +7,7 @@ import type { CommandRunner } from '../command-runner.js'
 import { readDesktopEntryGroup } from './desktop-entry.js'
 import { errorMessage } from '../../../shared/error-message.js'
 import { isMissing, pathExists } from '../../path-exists.js'
-import { createLogger, createPlainLog, type Log } from '../../shell/logger.js'
+import { createLogger, createPlainLog, type Log } from '../../../shared/node/logger.js'
 
 // Debug lines go through the logger, which leaves them out of a production run.
 const logger = createLogger('LinuxAppIndexing')

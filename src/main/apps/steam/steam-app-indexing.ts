@@ -11,7 +11,7 @@ import { readRegularFile } from '../../../shared/node/regular-file.js'
 import { isVdfGroup, parseVdf, vdfText } from '../../steam/vdf-document.js'
 import { errorMessage } from '../../../shared/error-message.js'
 import { pathExists } from '../../path-exists.js'
-import { createPlainLog, type Log } from '../../shell/logger.js'
+import { createPlainLog, type Log } from '../../../shared/node/logger.js'
 
 export interface SteamAppIndexingOptions {
   /** Where plain lines go (default: the process's output). */

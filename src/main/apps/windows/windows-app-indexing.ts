@@ -11,7 +11,7 @@ import {
   type IconRequest,
 } from './powershell-scripts.js'
 import { isRecord } from '../../../shared/is-record.js'
-import { createPlainLog, type Log } from '../../shell/logger.js'
+import { createPlainLog, type Log } from '../../../shared/node/logger.js'
 
 export const SHORTCUT_BATCH_SIZE = 10
 export const ICON_BATCH_SIZE = 5
