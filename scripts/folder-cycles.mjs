@@ -21,8 +21,8 @@ const folderOf = (file) => {
 
 const edges = new Map()
 for (const file of sources(root)) {
-  for (const [, spec] of readFileSync(file, 'utf8').matchAll(IMPORT)) {
-    const target = path.resolve(path.dirname(file), spec)
+  for (const [, specifier] of readFileSync(file, 'utf8').matchAll(IMPORT)) {
+    const target = path.resolve(path.dirname(file), specifier)
     if (!target.startsWith(root + path.sep)) continue
     const [from, to] = [folderOf(file), folderOf(target)]
     if (from === to) continue

@@ -179,25 +179,7 @@ export class NativeFileSystemWatcher
     }
     if (this.closed) return
     let folders = 0
-    try {
-      const problems = await walkTree(this.root, {
-        depth: this.options.depth,
-        withStats: true,
-        stopped: () => this.closed,
-        onFolder: () => folders++,
-        onFiles: async (files) => {
-          if (this.closed) return
-          for (const file of files) this.emit('add', file.path, file.stats as Stats)
-          await this.options.waitForRoom?.()
-        },
-      })
-      this.problems.unreadableFolders += problems.unreadableFolders
-      this.problems.undecodableNames += problems.undecodableNames
-    } catch (error) {
-      this.fail(error)
-      return
-    }
-    if (this.closed) return
+    if (!(await this.walkRoot(() => folders++))) return
     this.emit('problems', { ...this.problems })
     this.emit('ready')
     if (limit) {
@@ -268,6 +250,32 @@ export class NativeFileSystemWatcher
     }
     this.waiting.set(entryPath, { kind, size: stats.size, since: Date.now() })
     this.startSampler()
+  }
+
+  /**
+   * The first walk: every file reported as an addition, the walk's problems added up. False when
+   * the walk failed (the failure is reported) or the watcher was closed meanwhile.
+   */
+  protected async walkRoot(onFolder: (folder: string) => void): Promise<boolean> {
+    try {
+      const problems = await walkTree(this.root, {
+        depth: this.options.depth,
+        withStats: true,
+        stopped: () => this.closed,
+        onFolder,
+        onFiles: async (files) => {
+          if (this.closed) return
+          for (const file of files) this.emit('add', file.path, file.stats as Stats)
+          await this.options.waitForRoom?.()
+        },
+      })
+      this.problems.unreadableFolders += problems.unreadableFolders
+      this.problems.undecodableNames += problems.undecodableNames
+    } catch (error) {
+      this.fail(error)
+      return false
+    }
+    return !this.closed
   }
 
   /** A folder moved in arrives as one creation: its files are found by walking it. */

@@ -8,7 +8,6 @@ import {
   WatchLimitError,
   type FileSystemWatcherFactory,
 } from './native-watcher.js'
-import { walkTree } from './tree-walk.js'
 
 const errorCode = (error: unknown) =>
   error instanceof Error && 'code' in error ? String(error.code) : undefined
@@ -47,25 +46,7 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
       if (!this.closed) this.emit('ready')
       return
     }
-    try {
-      const problems = await walkTree(this.root, {
-        depth: this.options.depth,
-        withStats: true,
-        stopped: () => this.closed,
-        onFolder: (folder) => this.watchFolder(folder),
-        onFiles: async (files) => {
-          if (this.closed) return
-          for (const file of files) this.emit('add', file.path, file.stats!)
-          await this.options.waitForRoom?.()
-        },
-      })
-      this.problems.unreadableFolders += problems.unreadableFolders
-      this.problems.undecodableNames += problems.undecodableNames
-    } catch (error) {
-      this.fail(error)
-      return
-    }
-    if (this.closed) return
+    if (!(await this.walkRoot((folder) => this.watchFolder(folder)))) return
     this.ready = true
     this.emit('problems', { ...this.problems })
     this.emit('ready')
