@@ -120,11 +120,15 @@ describe('a first walk over a hostile tree', () => {
   }, 90_000)
 })
 
-/** Root reads every folder; an ordinary user is needed to show what cannot be read. */
+/** Root reads every folder; an ordinary user who can reach this clone is needed to show what cannot be read. */
 const nobody = (() => {
   if (process.getuid?.() !== 0) return null
   try {
-    return Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' }).trim())
+    const uid = Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' }).trim())
+    // The child runs this clone's sources as nobody: a clone under a private folder is out of reach.
+    const clone = path.resolve(import.meta.dirname, '../../../package.json')
+    const reach = spawnSync('runuser', ['-u', 'nobody', '--', 'test', '-r', clone])
+    return reach.status === 0 ? uid : null
   } catch {
     return null
   }
