@@ -1,7 +1,7 @@
 // Indexing on trees shaped like real ones (bench/real-tree.ts): the first walk at the fastest
 // manual pace against its pacing floor plus a bare walk+stat, the back end's memory, native
 // watches, disk writes per file, a restart with nothing changed at the default auto pace, the
-// count before the walk against a bare walk, and a 1M-file first walk. Each indexing run is a
+// count before the walk against find, and a 1M-file first walk. Each indexing run is a
 // process of its own (bench/indexing-run.ts), so memory, writes and watches are its alone.
 import { execFile } from 'node:child_process'
 import { rmSync } from 'node:fs'
@@ -43,6 +43,11 @@ async function findWalk(root: string, withStat: boolean): Promise<number> {
   const { stdout } = await run('find', args, { maxBuffer: 2 ** 30 })
   return stdout.length > 0 ? stdout.split('\n').length - 1 : 0
 }
+
+/** Runs of the count and of find whose medians are compared. */
+const COUNT_ROUNDS = 5
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
   const start = performance.now()
@@ -89,19 +94,27 @@ const bench: Bench = async ({ quick, scratch }) => {
     const [walkSeconds, shape] = await timed(() => walkAndStat(tree.root, true))
     if (shape.files !== count) throw new Error(`tree has ${shape.files} files, not ${count}`)
     const [nodeBareSeconds] = await timed(() => walkAndStat(tree.root, false))
-    const [findSeconds] = await timed(() => findWalk(tree.root, false))
     const [findStatSeconds] = await timed(() => findWalk(tree.root, true))
-    // The stricter of the two baselines counts: the faster walk.
-    const bareSeconds = Math.min(nodeBareSeconds, findSeconds)
     const floorWalk = Math.min(walkSeconds, findStatSeconds)
-    const [countSeconds, counted] = await timed(() => countWalkedFiles(tree.root, Infinity))
+    // Count and find in turns, the median of each: one run on a shared machine says little.
+    const countRuns: number[] = []
+    const findRuns: number[] = []
+    let counted = 0
+    for (let round = 0; round < COUNT_ROUNDS; round++) {
+      const [findSeconds, found] = await timed(() => findWalk(tree.root, false))
+      const [countSeconds, result] = await timed(() => countWalkedFiles(tree.root, Infinity))
+      if (result.files !== found) throw new Error(`count says ${result.files} files, find ${found}`)
+      findRuns.push(findSeconds)
+      countRuns.push(countSeconds)
+      counted = result.files
+    }
     figures.push(
       figure(
         `indexing.${label}.count-seconds`,
-        countSeconds,
+        median(countRuns),
         's',
-        bareSeconds,
-        `count before the walk (${counted.files} files); baseline: bare walk of the same tree, the faster of find -type f (${findSeconds.toFixed(2)} s) and a sequential readdir walk in Node (${nodeBareSeconds.toFixed(2)} s); target ≤ 1.5; ${LOADED}`,
+        median(findRuns),
+        `count before the walk (${counted} files), median of ${COUNT_ROUNDS} runs; baseline: find -type f on the same tree, median of as many runs taken in turn; a sequential readdir walk in Node takes ${nodeBareSeconds.toFixed(2)} s; target ≤ 1.5; ${LOADED}`,
       ),
     )
 

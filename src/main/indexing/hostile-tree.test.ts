@@ -12,6 +12,7 @@ import {
 } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nobodyUid, runAsNobody } from '../../test-support/as-nobody.js'
 import { literalFolderCounts } from '../../test-support/folder-count-oracle.js'
 import {
   fileRows,
@@ -120,21 +121,7 @@ describe('a first walk over a hostile tree', () => {
   }, 90_000)
 })
 
-/** Root reads every folder; an ordinary user who can reach this clone is needed to show what cannot be read. */
-const nobody = (() => {
-  if (process.getuid?.() !== 0) return null
-  try {
-    const uid = Number(execFileSync('id', ['-u', 'nobody'], { encoding: 'utf8' }).trim())
-    // The child runs this clone's sources as nobody: a clone under a private folder is out of reach.
-    const clone = path.resolve(import.meta.dirname, '../../../package.json')
-    const reach = spawnSync('runuser', ['-u', 'nobody', '--', 'test', '-r', clone])
-    return reach.status === 0 ? uid : null
-  } catch {
-    return null
-  }
-})()
-
-describe.skipIf(nobody === null || !lstatSync('/dev/shm', { throwIfNoEntry: false }))(
+describe.skipIf(nobodyUid === null || !lstatSync('/dev/shm', { throwIfNoEntry: false }))(
   'a folder the user may not read',
   () => {
     it('is left out of the count and said in the warning; the folder still reaches 100 %', () => {
@@ -146,7 +133,7 @@ describe.skipIf(nobody === null || !lstatSync('/dev/shm', { throwIfNoEntry: fals
           writeFileSync(path.join(root, file), 'x')
         }
         mkdirSync(path.join(base, 'data'))
-        execFileSync('chown', ['-R', String(nobody), base])
+        execFileSync('chown', ['-R', String(nobodyUid), base])
         chmodSync(path.join(root, 'locked'), 0o600) // listable, but its entries cannot be examined
         chmodSync(path.join(root, 'closed'), 0o000)
         const script = `
@@ -166,17 +153,9 @@ describe.skipIf(nobody === null || !lstatSync('/dev/shm', { throwIfNoEntry: fals
           console.log(JSON.stringify({ status: watcher.getStatus(), files }))
           await watcher.cleanup()
           process.exit(0)`
-        const child = spawnSync(
-          'runuser',
-          ['-u', 'nobody', '--', process.execPath, '--import', 'tsx', '--input-type=module', '-e', script],
-          {
-            cwd: path.resolve(import.meta.dirname, '../../..'),
-            encoding: 'utf8',
-            timeout: 30_000,
-          },
-        )
-        const result = JSON.parse(child.stdout.trim().split('\n').pop() ?? 'null')
-        expect(child.stdout).not.toContain('ERROR')
+        const output = runAsNobody(script)
+        const result = JSON.parse(output.trim().split('\n').pop() ?? 'null')
+        expect(output).not.toContain('ERROR')
         expect(result.files).toEqual([path.join(root, 'a.txt'), path.join(root, 'open', 'b.txt')])
         expect(result.status).toMatchObject({
           totalFiles: 2,

@@ -1,4 +1,4 @@
-import { constants, type Dirent, type Stats } from 'node:fs'
+import { access as fsAccess, constants, readdir as fsReaddir, type Dirent, type Stats } from 'node:fs'
 import { access, lstat, readdir } from 'node:fs/promises'
 import path from 'node:path'
 import { isExcludedName } from './exclusions.js'
@@ -41,7 +41,7 @@ const REPLACEMENT = '\uFFFD'
  * which gives a path that does not exist; only a folder holding such a character is read again
  * as bytes.
  */
-async function undecodableNames(folder: string, entries: Dirent[]): Promise<Set<string>> {
+async function undecodableNames(folder: string, entries: Dirent[]): Promise<ReadonlySet<string>> {
   if (!entries.some((entry) => entry.name.includes(REPLACEMENT))) return new Set()
   const raw = await readdir(folder, { encoding: 'buffer' })
   const bad = new Set<string>()
@@ -50,6 +50,23 @@ async function undecodableNames(folder: string, entries: Dirent[]): Promise<Set<
     if (!Buffer.from(text, 'utf8').equals(name)) bad.add(text)
   }
   return bad
+}
+
+/**
+ * What the walk makes of one listed entry: null for what it skips (excluded names, links, FIFOs,
+ * sockets, devices), "unknown" when the file system did not give the type and lstat must tell.
+ */
+function entryKind(
+  entry: Dirent,
+  bad: ReadonlySet<string>,
+): 'file' | 'folder' | 'unknown' | 'undecodable' | null {
+  if (isExcludedName(entry.name)) return null
+  if (bad.size > 0 && bad.has(entry.name)) return 'undecodable'
+  if (entry.isFile()) return 'file'
+  if (entry.isDirectory()) return 'folder'
+  if (entry.isSymbolicLink() || entry.isFIFO() || entry.isSocket()) return null
+  if (entry.isBlockDevice() || entry.isCharacterDevice()) return null
+  return 'unknown'
 }
 
 const isGone = (error: unknown) =>
@@ -102,18 +119,13 @@ export async function walkTree(root: string, options: WalkOptions): Promise<Walk
     const files: string[] = []
     const unknown: string[] = []
     for (const entry of entries) {
-      if (isExcludedName(entry.name)) continue
-      if (bad.has(entry.name)) {
-        problems.undecodableNames++
-        continue
-      }
+      const kind = entryKind(entry, bad)
+      if (kind === 'undecodable') problems.undecodableNames++
+      if (kind === null || kind === 'undecodable') continue
       const full = path.join(folder, entry.name)
-      if (entry.isFile()) files.push(full)
-      else if (entry.isDirectory()) {
-        if (level < options.depth) pending.push({ folder: full, level: level + 1 })
-      } else if (!entry.isSymbolicLink() && !entry.isFIFO() && !entry.isSocket() && !isDevice(entry)) {
-        unknown.push(full) // the file system did not say: ask
-      }
+      if (kind === 'file') files.push(full)
+      else if (kind === 'unknown') unknown.push(full)
+      else if (level < options.depth) pending.push({ folder: full, level: level + 1 })
     }
     for (const full of unknown) {
       const stats = await lstat(full).catch(() => null)
@@ -161,23 +173,80 @@ export async function walkTree(root: string, options: WalkOptions): Promise<Walk
   return problems
 }
 
-const isDevice = (entry: Dirent) => entry.isBlockDevice() || entry.isCharacterDevice()
+/** Folders listed at once by the count: it only lists, so more at a time keep the thread pool busy. */
+const COUNT_CONCURRENCY = 16
+const NO_NAMES: ReadonlySet<string> = new Set()
 
 /**
- * The files a watcher's walk will report: the same rules (no links followed, regular files only,
- * unreadable folders and undecodable names left out), without reading each file's attributes.
+ * The files a watcher's walk will report, by the same rules (entryKind, the depth, unreadable
+ * folders and undecodable names left out), without reading each file's attributes. It runs on
+ * the callback API, which costs much less per folder than the promise one. The walk asks each
+ * folder for search permission before listing it; the count asks only a folder that holds files,
+ * since below a folder that cannot be searched every listing fails anyway.
  */
-export async function countWalkedFiles(
-  root: string,
-  depth: number,
-): Promise<{ files: number; problems: WalkProblems }> {
-  let files = 0
-  const problems = await walkTree(root, {
-    depth,
-    withStats: false,
-    onFiles: (found) => {
-      files += found.length
-    },
+export function countWalkedFiles(root: string, depth: number): Promise<{ files: number }> {
+  return new Promise((resolve, reject) => {
+    const pending: { folder: string; level: number }[] = []
+    let files = 0
+    let running = 0
+
+    const done = () => {
+      running--
+      next()
+    }
+    // Only the files of a folder that can be searched are reported (the walk cannot read their attributes otherwise).
+    const settle = (folder: string, found: number) => {
+      if (found === 0) return done()
+      fsAccess(folder, constants.R_OK | constants.X_OK, (error) => {
+        if (!error) files += found
+        done()
+      })
+    }
+    const sort = (folder: string, level: number, entries: Dirent[], bad: ReadonlySet<string>) => {
+      const prefix = folder.endsWith(path.sep) ? folder : folder + path.sep
+      let found = 0
+      let unknown: string[] | null = null
+      for (const entry of entries) {
+        const kind = entryKind(entry, bad)
+        if (kind === 'file') found++
+        else if (kind === 'folder') {
+          if (level < depth) pending.push({ folder: prefix + entry.name, level: level + 1 })
+        } else if (kind === 'unknown') (unknown ??= []).push(prefix + entry.name)
+      }
+      next()
+      if (!unknown) return settle(folder, found)
+      void Promise.all(unknown.map((full) => lstat(full).catch(() => null))).then((stats) => {
+        stats.forEach((attributes, index) => {
+          if (attributes?.isFile()) found++
+          else if (attributes?.isDirectory() && level < depth)
+            pending.push({ folder: unknown[index], level: level + 1 })
+        })
+        settle(folder, found)
+      })
+    }
+    const visit = (folder: string, level: number) => {
+      fsReaddir(folder, { withFileTypes: true }, (error, entries) => {
+        if (error) {
+          // Gone or unreadable: nothing of it is reported. Only the root itself failing fails the count.
+          if (level === 0) reject(error)
+          return done()
+        }
+        if (!entries.some((entry) => entry.name.includes(REPLACEMENT)))
+          return sort(folder, level, entries, NO_NAMES)
+        void undecodableNames(folder, entries)
+          .catch(() => new Set<string>())
+          .then((bad) => sort(folder, level, entries, bad))
+      })
+    }
+    const next = () => {
+      while (running < COUNT_CONCURRENCY && pending.length > 0) {
+        const item = pending.pop()!
+        running++
+        visit(item.folder, item.level)
+      }
+      if (running === 0 && pending.length === 0) resolve({ files })
+    }
+    running++
+    visit(root, 0)
   })
-  return { files, problems }
 }
