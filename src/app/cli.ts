@@ -7,6 +7,7 @@ import {
   type BrowserPlatform,
 } from '../platform/browser/index.js'
 import { APP_VERSION } from '../shared/node/app-info.js'
+import { reloadRunMode } from '../shared/node/logger.js'
 import { ensurePrivateFolder } from '../shared/node/private-files.js'
 import { reportStartFailure, startBackend } from './backend.js'
 import { formatAnswer, HELP_TEXT, parseCommandLine, type Command, type RunOptions } from './command-line.js'
@@ -18,7 +19,9 @@ import { errorMessage } from '../shared/error-message.js'
 const USAGE_EXIT = 2
 
 function applyVerbose(verbose: boolean): void {
-  if (verbose) process.env.KELMIX_VERBOSE = '1'
+  if (!verbose) return
+  process.env.KELMIX_VERBOSE = '1'
+  reloadRunMode()
 }
 
 /** Browser mode: runs until the application quits, which ends the process. */

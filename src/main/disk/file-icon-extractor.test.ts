@@ -4,6 +4,7 @@ import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryPlatform } from '../../test-support/memory-platform.js'
 import { makeTempDir } from '../../test-support/temp-dir.js'
+import { reloadRunMode } from '../../shared/node/logger.js'
 import { FileIconExtractor, createPathHash, iconBaseName, parseAppIdFromUrl } from './file-icon-extractor.js'
 import { SteamIconExtractor } from './steam-icon-extractor.js'
 import { recordingLog, type RecordingLog } from '../../test-support/recording-log.js'
@@ -130,10 +131,13 @@ describe('file icons', () => {
     const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
     const missing = path.join(temp.dir, 'missing.png')
     vi.stubEnv('NODE_ENV', 'production')
+    reloadRunMode()
     expect(await extractor().extractIcon(missing)).toBe('')
     vi.stubEnv('NODE_ENV', 'development')
+    reloadRunMode()
     expect(await extractor().extractIcon(missing)).toBe('')
     vi.unstubAllEnvs()
+    reloadRunMode()
     const lines = out.mock.calls.map(([line]) => String(line)).filter((line) => line.includes(missing))
     expect(lines).toHaveLength(1)
     expect(lines[0]).toContain('[FileIconExtractor] [DEBUG]')

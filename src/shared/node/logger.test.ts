@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createLogger, createPlainLog, type LogSink } from './logger.js'
+import { createLogger, createPlainLog, reloadRunMode, type LogSink } from './logger.js'
 
 const capture = () => {
   const lines: { stream: string; line: string }[] = []
@@ -10,7 +10,10 @@ const at = () => new Date(2026, 0, 2, 9, 5, 3, 7)
 const ESC = '\u001b'
 
 describe('Logger line format', () => {
-  afterEach(() => vi.unstubAllEnvs())
+  afterEach(() => {
+    vi.unstubAllEnvs()
+    reloadRunMode()
+  })
 
   it('writes a warn of "Database" at 09:05:03.007 to the error output, byte for byte', () => {
     const { lines, sink } = capture()
@@ -27,6 +30,7 @@ describe('Logger line format', () => {
     ['debug', `${ESC}[35m`, 'stdout', ' [DEBUG]'],
   ] as const)('%s uses its colour and stream', (level, colour, stream, tag) => {
     vi.stubEnv('NODE_ENV', 'test')
+    reloadRunMode()
     const { lines, sink } = capture()
     createLogger('FileProcessor', sink, at)[level]('m')
     expect(lines).toEqual([{ stream, line: `${colour}[09:05:03.007] [FileProcessor]${tag}${ESC}[0m m\n` }])
@@ -44,14 +48,22 @@ describe('Logger line format', () => {
     expect(lines[0].line).toContain('failed: Error: boom\n    at ')
   })
 
-  it('drops debug lines in a production run only', () => {
+  // The run mode is the environment's when the run begins; whoever changes it later reloads it.
+  it.each([
+    ['production', undefined, 0],
+    ['production', '1', 1],
+    ['', undefined, 1],
+    ['development', undefined, 1],
+  ])('with NODE_ENV "%s" and KELMIX_VERBOSE %s writes %i debug lines', (mode, verbose, written) => {
     const { lines, sink } = capture()
     const logger = createLogger('Database', sink, at)
-    vi.stubEnv('NODE_ENV', 'production')
-    logger.debug('hidden')
-    vi.stubEnv('NODE_ENV', '')
-    logger.debug('shown')
-    expect(lines.map((l) => l.line)).toEqual([`${ESC}[35m[09:05:03.007] [Database] [DEBUG]${ESC}[0m shown\n`])
+    vi.stubEnv('NODE_ENV', mode)
+    vi.stubEnv('KELMIX_VERBOSE', verbose)
+    reloadRunMode()
+    logger.debug('line')
+    expect(lines.map((l) => l.line)).toEqual(
+      Array(written).fill(`${ESC}[35m[09:05:03.007] [Database] [DEBUG]${ESC}[0m line\n`),
+    )
   })
 })
 

@@ -33,6 +33,17 @@ export function isProductionRun(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.NODE_ENV === 'production' && env.KELMIX_VERBOSE !== '1'
 }
 
+/**
+ * The run mode as the environment declared it when the first debug line was asked for. Reading
+ * the environment costs a system call's worth per line, and a walk asks for a line per file.
+ */
+let productionRun: boolean | null = null
+
+/** Reads the run mode again at the next debug line: for whoever changes the environment while running. */
+export function reloadRunMode(): void {
+  productionRun = null
+}
+
 export class Logger {
   constructor(
     readonly moduleName = 'App',
@@ -53,7 +64,7 @@ export class Logger {
     this.write('error', message, extra)
   }
   debug(message: string, ...extra: unknown[]): void {
-    if (isProductionRun()) return
+    if ((productionRun ??= isProductionRun())) return
     this.write('debug', message, extra)
   }
 
