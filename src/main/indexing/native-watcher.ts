@@ -109,7 +109,8 @@ export class NativeFileSystemWatcher
   private subscription: AsyncSubscription | null = null
   protected closed = false
   private readonly waiting = new Map<string, Waiting>()
-  private readonly unlinks = new Map<string, NodeJS.Timeout>()
+  /** Deletions waiting out the delay, and whether what went was a folder. */
+  private readonly unlinks = new Map<string, { timer: NodeJS.Timeout; folder: boolean }>()
   private sampler: NodeJS.Timeout | null = null
   private sampling = false
   private readonly stabilityThreshold: number
@@ -134,7 +135,7 @@ export class NativeFileSystemWatcher
     this.closed = true
     if (this.sampler) clearInterval(this.sampler)
     this.sampler = null
-    for (const timer of this.unlinks.values()) clearTimeout(timer)
+    for (const { timer } of this.unlinks.values()) clearTimeout(timer)
     this.unlinks.clear()
     this.waiting.clear()
     const subscription = this.subscription
@@ -215,34 +216,38 @@ export class NativeFileSystemWatcher
     }
   }
 
-  protected scheduleUnlink(entryPath: string): void {
+  /** `folder`: what went is known to have been a folder (the back end watched it). */
+  protected scheduleUnlink(entryPath: string, folder = false): void {
     this.waiting.delete(entryPath)
     const earlier = this.unlinks.get(entryPath)
-    if (earlier) clearTimeout(earlier)
-    this.unlinks.set(
-      entryPath,
-      setTimeout(() => {
-        this.unlinks.delete(entryPath)
-        if (!this.closed) this.emit('unlink', entryPath)
-      }, this.unlinkDelay),
-    )
+    if (earlier) clearTimeout(earlier.timer)
+    const timer = setTimeout(() => {
+      this.unlinks.delete(entryPath)
+      if (!this.closed) this.emit('unlink', entryPath)
+    }, this.unlinkDelay)
+    this.unlinks.set(entryPath, { timer, folder: folder || earlier?.folder === true })
   }
 
   protected async onCreateOrUpdate(entryPath: string, created: boolean): Promise<void> {
     // Deleted and back within the delay: one change instead of the deletion and the addition.
     const unlink = this.unlinks.get(entryPath)
     if (unlink) {
-      clearTimeout(unlink)
+      clearTimeout(unlink.timer)
       this.unlinks.delete(entryPath)
     }
     const stats = await lstat(entryPath).catch(() => null)
     if (this.closed || !stats) return
+    // Unless a folder went or came: then the old entry's files are not the new one's, so the
+    // deletion is reported (taking them out of the index) and what is there now is new.
+    const replaced = unlink !== undefined && (unlink.folder || stats.isDirectory())
+    if (replaced) this.emit('unlink', entryPath)
     if (stats.isDirectory()) {
-      if (created && this.levelOf(entryPath) < this.options.depth) await this.walkAddedFolder(entryPath)
+      if ((created || replaced) && this.levelOf(entryPath) < this.options.depth)
+        await this.walkAddedFolder(entryPath)
       return
     }
     if (!stats.isFile()) return
-    const kind = unlink ? 'change' : created ? 'add' : 'change'
+    const kind = replaced || (created && !unlink) ? 'add' : 'change'
     const waiting = this.waiting.get(entryPath)
     if (waiting) {
       if (kind === 'change' && unlink) waiting.kind = 'change'

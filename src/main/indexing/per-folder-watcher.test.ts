@@ -44,15 +44,19 @@ describe('watcher with a watch per folder', () => {
     const added: string[] = []
     const unlinked: string[] = []
     const errors: Error[] = []
+    const seen: string[] = []
     let ready = false
     watcher = createPerFolderWatcher(root, { depth: Infinity, ignored: createIgnoreFunction() })
     watcher
       .on('add', (file) => added.push(path.relative(root, file)))
       .on('unlink', (file) => unlinked.push(path.relative(root, file)))
+      .on('add', (file) => seen.push(`add ${path.relative(root, file)}`))
+      .on('change', (file) => seen.push(`change ${path.relative(root, file)}`))
+      .on('unlink', (file) => seen.push(`unlink ${path.relative(root, file)}`))
       .on('error', (error) => errors.push(error))
       .on('ready', () => (ready = true))
     await waitFor(() => ready, 'ready')
-    return { added, unlinked, errors }
+    return { added, unlinked, errors, seen }
   }
 
   it('counts each folder the system would not watch, and the ones refused later', async () => {
@@ -94,4 +98,31 @@ describe('watcher with a watch per folder', () => {
     expect(unlinked).toEqual(['leaving'])
     expect(errors).toEqual([])
   })
+
+  // Within the deletion delay: the old folder's files must leave the index before the new entry comes.
+  it.each([
+    [
+      'a folder',
+      () => {
+        mkdirSync(path.join(root, 'box'))
+        writeFileSync(path.join(root, 'box', 'new.txt'), 'x')
+      },
+      'box/new.txt',
+    ],
+    ['a file', () => writeFileSync(path.join(root, 'box'), 'x'), 'box'],
+  ])(
+    'reports a folder moved away and replaced by %s as its deletion, then the new entry',
+    async (_kind, replace, added) => {
+      fx.put('watched/box/old.txt')
+      fx.put('watched/box/inner/deep.txt')
+      const { seen, errors } = await start()
+      seen.length = 0
+      renameSync(path.join(root, 'box'), path.join(fx.dir, 'away'))
+      replace()
+      await waitFor(() => seen.includes(`add ${added}`), 'the new entry', 5000)
+      await sleep(300)
+      expect(seen).toEqual(['unlink box', `add ${added}`])
+      expect(errors).toEqual([])
+    },
+  )
 })

@@ -66,6 +66,8 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
         const entryPath = path.join(folder, name)
         // Excluded names and swap files cost nothing more (a folder's own event never is one).
         if (this.skipped(entryPath)) return
+        // The folder's own move or deletion names the folder itself: its parent heard it too and reports it.
+        if (type === 'rename' && name === path.basename(folder) && this.renames.has(folder)) return
         if (type === 'rename') this.renames.set(entryPath, (this.renames.get(entryPath) ?? 0) + 1)
         this.inOrder(entryPath, () => this.onFolderEvent(folder, type, name))
       })
@@ -121,8 +123,7 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
     // Another rename of the same name behind this one: this one took the old entry away (deleted,
     // or replaced), so the pair is reported as the deletion merged with the creation.
     if (stats && renames > 1) {
-      this.forgetFolder(entryPath)
-      this.scheduleUnlink(entryPath)
+      this.scheduleUnlink(entryPath, this.forgetFolder(entryPath))
       return
     }
     if (stats) {
@@ -136,8 +137,7 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
       if (folder === this.root) this.scheduleUnlink(folder)
       return
     }
-    this.forgetFolder(entryPath)
-    this.scheduleUnlink(entryPath)
+    this.scheduleUnlink(entryPath, this.forgetFolder(entryPath))
   }
 
   /** Excluded names, paths below the depth and swap files are never reported. */
@@ -149,15 +149,18 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
     )
   }
 
-  /** Closes the watch of a folder gone or moved away, and (on the next turn) those below it. */
-  private forgetFolder(folder: string): void {
+  /**
+   * Closes the watch of a folder gone or moved away, and (on the next turn) those below it.
+   * True when the path was a folder of the tree.
+   */
+  private forgetFolder(folder: string): boolean {
     const watcher = this.watches.get(folder)
-    if (!watcher && !this.unwatched.has(folder)) return
+    if (!watcher && !this.unwatched.has(folder)) return false
     watcher?.close()
     this.watches.delete(folder)
     this.unwatched.delete(folder)
     this.gone.add(folder)
-    if (this.pruning) return
+    if (this.pruning) return true
     this.pruning = true
     setImmediate(() => {
       this.pruning = false
@@ -179,6 +182,7 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
       for (const folder of this.unwatched) if (under(folder)) this.unwatched.delete(folder)
       this.gone.clear()
     })
+    return true
   }
 }
 
