@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs'
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makeIndexFixture, waitFor, type IndexFixture } from '../../test-support/indexing-fixture.js'
@@ -45,6 +45,7 @@ describe('watcher with a watch per folder', () => {
     const unlinked: string[] = []
     const errors: Error[] = []
     const seen: string[] = []
+    const undecodable: number[] = []
     let ready = false
     watcher = createPerFolderWatcher(root, { depth: Infinity, ignored: createIgnoreFunction() })
     watcher
@@ -53,10 +54,11 @@ describe('watcher with a watch per folder', () => {
       .on('add', (file) => seen.push(`add ${path.relative(root, file)}`))
       .on('change', (file) => seen.push(`change ${path.relative(root, file)}`))
       .on('unlink', (file) => seen.push(`unlink ${path.relative(root, file)}`))
+      .on('problems', (problems) => undecodable.push(problems.undecodableNames))
       .on('error', (error) => errors.push(error))
       .on('ready', () => (ready = true))
     await waitFor(() => ready, 'ready')
-    return { added, unlinked, errors, seen }
+    return { added, unlinked, errors, seen, undecodable }
   }
 
   it('counts each folder the system would not watch, and the ones refused later', async () => {
@@ -125,4 +127,17 @@ describe('watcher with a watch per folder', () => {
       expect(errors).toEqual([])
     },
   )
+
+  it('counts a name that is not UTF-8 made after the walk while it is there, and reports nothing of it', async () => {
+    const { seen, errors, undecodable } = await start()
+    const bad = (name: string) => Buffer.from(`${root}/${name}-\xff`, 'latin1')
+    writeFileSync(bad('file'), 'x')
+    mkdirSync(bad('folder'))
+    await waitFor(() => undecodable.at(-1) === 2, 'both names counted', 5000)
+    rmSync(bad('file'))
+    await waitFor(() => undecodable.at(-1) === 1, 'the deletion', 5000)
+    await sleep(1300)
+    expect(seen).toEqual([])
+    expect(errors).toEqual([])
+  })
 })

@@ -9,6 +9,9 @@ import {
   type FileSystemWatcherFactory,
 } from './native-watcher.js'
 
+/** What a name that is not valid UTF-8 holds once decoded. */
+const REPLACEMENT = '\uFFFD'
+
 const errorCode = (error: unknown) =>
   error instanceof Error && 'code' in error ? String(error.code) : undefined
 
@@ -28,6 +31,8 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
   private readonly gone = new Set<string>()
   private pruning = false
   private readonly turns = new Map<string, Promise<void>>()
+  /** Entries with names that are not valid UTF-8 that appeared after the walk, by folder and bytes. */
+  private readonly undecodable = new Set<string>()
   /** Rename notifications of each path not handled yet. */
   private readonly renames = new Map<string, number>()
 
@@ -61,11 +66,16 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
     if (this.closed || this.watches.has(folder)) return
     let watcher: FSWatcher
     try {
-      watcher = watch(folder, { persistent: false, encoding: 'utf8' }, (type, name) => {
-        if (name === null) return
+      watcher = watch(folder, { persistent: false, encoding: 'buffer' }, (type, raw) => {
+        if (raw === null) return
+        const name = raw.toString('utf8')
         const entryPath = path.join(folder, name)
         // Excluded names and swap files cost nothing more (a folder's own event never is one).
         if (this.skipped(entryPath)) return
+        if (name.includes(REPLACEMENT) && !Buffer.from(name, 'utf8').equals(raw)) {
+          if (type === 'rename') this.inOrder(entryPath, () => this.onUndecodable(folder, raw))
+          return
+        }
         // The folder's own move or deletion names the folder itself: its parent heard it too and reports it.
         if (type === 'rename' && name === path.basename(folder) && this.renames.has(folder)) return
         if (type === 'rename') this.renames.set(entryPath, (this.renames.get(entryPath) ?? 0) + 1)
@@ -99,6 +109,25 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
     void next.then(() => {
       if (this.turns.get(entryPath) === next) this.turns.delete(entryPath)
     })
+  }
+
+  /**
+   * A name that is not valid UTF-8 cannot be indexed (paths travel as text): it is counted while
+   * it is there, as the walk counts those it meets, and never taken for a deletion.
+   */
+  private async onUndecodable(folder: string, raw: Buffer): Promise<void> {
+    const key = `${folder}${path.sep}${raw.toString('hex')}`
+    const entry = Buffer.concat([Buffer.from(folder + path.sep), raw])
+    const present = await lstat(entry).then(
+      () => true,
+      () => false,
+    )
+    // Before ready the walk is still listing, and counts what it finds itself.
+    if (this.closed || !this.ready || present === this.undecodable.has(key)) return
+    if (present) this.undecodable.add(key)
+    else this.undecodable.delete(key)
+    this.problems.undecodableNames = Math.max(0, this.problems.undecodableNames + (present ? 1 : -1))
+    this.emit('problems', { ...this.problems })
   }
 
   private reportLimit(): void {
