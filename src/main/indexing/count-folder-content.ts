@@ -1,8 +1,24 @@
-import type { Dirent, Stats } from 'node:fs'
+import { readdir as listFolder, stat as readStats, type Dirent, type Stats } from 'node:fs'
 import { readdir, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { isExcludedName } from './exclusions.js'
 import { createPlainLog, type Log } from '../../shared/node/logger.js'
+
+/** The folders open from the root down to one folder, by identity: a link back into them ends there. */
+interface Branch {
+  key: string
+  parent: Branch | null
+}
+
+/** Folders examined at once: the callback API on the thread pool, several at a time, hides each one's latency. */
+const CONCURRENCY = 16
+
+const identity = (stats: Stats) => `${stats.dev}:${stats.ino}`
+
+const onBranch = (branch: Branch | null, key: string): boolean => {
+  for (let folder = branch; folder; folder = folder.parent) if (folder.key === key) return true
+  return false
+}
 
 /**
  * Counts the files (and, when asked, the folders) of a folder down to `depth` levels of
@@ -19,49 +35,66 @@ export async function countFolderContent(
 ): Promise<number> {
   const rootStats = await stat(folderPath)
   const entries = await readdir(folderPath, { withFileTypes: true })
-  return countEntries(folderPath, entries, depth, includeFolders, new Set([identity(rootStats)]), log)
-}
+  return new Promise((resolve) => {
+    const jobs: (() => void)[] = []
+    let count = 0
+    let running = 0
 
-const identity = (stats: Stats) => `${stats.dev}:${stats.ino}`
-
-async function countEntries(
-  folderPath: string,
-  entries: Dirent[],
-  depth: number,
-  includeFolders: boolean,
-  branch: Set<string>,
-  log: Log,
-): Promise<number> {
-  let count = 0
-  for (const entry of entries) {
-    if (isExcludedName(entry.name)) continue
-    const entryPath = path.join(folderPath, entry.name)
-    try {
-      // The entry's type is known without a stat unless it is a link (or the file system did not say).
-      const known = entry.isFile() || entry.isDirectory()
-      const stats = known ? null : await stat(entryPath)
-      const isDirectory = stats ? stats.isDirectory() : entry.isDirectory()
-      const isFile = stats ? stats.isFile() : entry.isFile()
-      if (isFile) {
-        count++
-        continue
-      }
-      if (!isDirectory) continue
-      if (includeFolders) count++
-      if (depth <= 0) continue
-      const own = stats ?? (await stat(entryPath))
-      const key = identity(own)
-      if (branch.has(key)) continue
-      const children = await readdir(entryPath, { withFileTypes: true })
-      branch.add(key)
-      try {
-        count += await countEntries(entryPath, children, depth - 1, includeFolders, branch, log)
-      } finally {
-        branch.delete(key)
-      }
-    } catch (error) {
-      log.warn(`Skipping problematic entry ${entry.name}:`, error)
+    const done = () => {
+      running--
+      next()
     }
-  }
-  return count
+    const next = () => {
+      while (running < CONCURRENCY && jobs.length > 0) {
+        running++
+        jobs.pop()!()
+      }
+      if (running === 0 && jobs.length === 0) resolve(count)
+    }
+    const skip = (name: string, error: unknown) => {
+      log.warn(`Skipping problematic entry ${name}:`, error)
+      done()
+    }
+
+    const list = (folder: string, listed: Dirent[], remaining: number, branch: Branch) => {
+      for (const entry of listed) {
+        const name = entry.name
+        if (isExcludedName(name)) continue
+        const entryPath = path.join(folder, name)
+        // The entry's type is known without a stat unless it is a link (or the file system did not say).
+        if (entry.isFile()) count++
+        else if (entry.isDirectory()) {
+          if (includeFolders) count++
+          if (remaining > 0) jobs.push(() => enter(entryPath, name, remaining - 1, branch, null))
+        } else jobs.push(() => examine(entryPath, name, remaining, branch))
+      }
+    }
+    const examine = (entryPath: string, name: string, remaining: number, branch: Branch) => {
+      readStats(entryPath, (error, stats) => {
+        if (error) return skip(name, error)
+        if (stats.isFile()) count++
+        else if (stats.isDirectory()) {
+          if (includeFolders) count++
+          if (remaining > 0) return enter(entryPath, name, remaining - 1, branch, stats)
+        }
+        done()
+      })
+    }
+    const enter = (folder: string, name: string, remaining: number, branch: Branch, known: Stats | null) => {
+      const open = (stats: Stats) => {
+        const key = identity(stats)
+        if (onBranch(branch, key)) return done()
+        listFolder(folder, { withFileTypes: true }, (error, listed) => {
+          if (error) return skip(name, error)
+          list(folder, listed, remaining, { key, parent: branch })
+          done()
+        })
+      }
+      if (known) return open(known)
+      readStats(folder, (error, stats) => (error ? skip(name, error) : open(stats)))
+    }
+
+    list(folderPath, entries, depth, { key: identity(rootStats), parent: null })
+    next()
+  })
 }
