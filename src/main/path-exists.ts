@@ -1,4 +1,4 @@
-import { access } from 'node:fs/promises'
+import { access, lstat } from 'node:fs/promises'
 
 /** Whether a file-system failure says the path is not there (or a folder on it is a file). */
 export function isMissing(error: unknown): boolean {
@@ -14,4 +14,13 @@ export async function pathExists(target: string): Promise<boolean> {
   } catch {
     return false
   }
+}
+
+/**
+ * Whether no regular file is at the path (nothing, a folder, anything else): a reported deletion
+ * then takes the path's records. A folder made again where one went is walked afresh by the
+ * watcher, so its files come back as additions and the old folder's others leave the index.
+ */
+export function holdsNoFile(target: string): Promise<boolean> {
+  return lstat(target).then((stats) => !stats.isFile(), isMissing)
 }

@@ -4,7 +4,7 @@ import { access } from 'node:fs/promises'
 import type { FolderStatus, WatcherState } from '../../shared/contracts/indexer.js'
 import type { FileDatabase } from '../database/file-database.js'
 import { createPlainLog, type Log, type Logger } from '../../shared/node/logger.js'
-import { isMissing } from '../path-exists.js'
+import { holdsNoFile, isMissing } from '../path-exists.js'
 import { watcherConfig } from './constants.js'
 import { createIgnoreFunction, isExcludedPath } from './exclusions.js'
 import type { DatabaseStorageError } from '../database/storage-error.js'
@@ -395,12 +395,12 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   }
 
   /**
-   * Only paths really gone lose their records. When the watched folder itself is gone (an
+   * Only paths holding no file now lose their records. When the watched folder itself is gone (an
    * unplugged drive, say) nothing is removed: its records wait for it to come back.
    */
   private async confirmedRemovals(removals: FileEvent[]): Promise<FileEvent[]> {
     if (removals.length === 0) return removals
-    const gone = await Promise.all(removals.map((e) => isGone(e.path)))
+    const gone = await Promise.all(removals.map((e) => holdsNoFile(e.path)))
     const confirmed = removals.filter((_, index) => gone[index])
     if (confirmed.length === 0 || !(await isGone(this.watchPath))) return confirmed
     this.onFolderGone()

@@ -1,8 +1,14 @@
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { makeIndexFixture, waitFor, type IndexFixture } from '../../test-support/indexing-fixture.js'
+import {
+  fileRows,
+  makeIndexFixture,
+  waitFor,
+  type IndexFixture,
+} from '../../test-support/indexing-fixture.js'
 import { createIgnoreFunction } from './exclusions.js'
+import { FolderWatcher } from './folder-watcher.js'
 import { WatchLimitError, type FileSystemWatcher } from './native-watcher.js'
 import { createPerFolderWatcher } from './per-folder-watcher.js'
 
@@ -139,5 +145,32 @@ describe('watcher with a watch per folder', () => {
     await sleep(1300)
     expect(seen).toEqual([])
     expect(errors).toEqual([])
+  })
+
+  it('leaves no file of a folder replaced within the deletion delay in the index', async () => {
+    fx.put('watched/box/old.txt')
+    fx.put('watched/box/inner/deep.txt')
+    fx.put('watched/other.txt')
+    await fx.database.watchedFolderOperations.addWatchFolder(root)
+    const folder = new FolderWatcher(root, fx.database, {
+      processingDelay: 1,
+      logger: fx.logger,
+      log: fx.plainLog,
+      createWatcher: createPerFolderWatcher,
+    })
+    try {
+      await folder.initialize()
+      await waitFor(() => folder.stats.state === 'watching', 'the first walk')
+      renameSync(path.join(root, 'box'), path.join(fx.dir, 'away'))
+      fx.put('watched/box/new.txt')
+      const indexed = () => fileRows(fx.database).map((row) => path.relative(root, String(row.path)))
+      await waitFor(
+        () => folder.stats.state === 'watching' && indexed().join() === 'box/new.txt,other.txt',
+        'the index to equal the disk',
+      )
+      expect(folder.getStatus()).toMatchObject({ totalFiles: 2, processedFiles: 2 })
+    } finally {
+      await folder.cleanup()
+    }
   })
 })
