@@ -147,7 +147,10 @@ describe('watcher with a watch per folder', () => {
     expect(errors).toEqual([])
   })
 
-  it('leaves no file of a folder replaced within the deletion delay in the index', async () => {
+  it.each([
+    ['moved away', () => renameSync(path.join(root, 'box'), path.join(fx.dir, 'away'))],
+    ['deleted', () => rmSync(path.join(root, 'box'), { recursive: true })],
+  ])('leaves no file of a folder %s and made again at once in the index', async (_how, take) => {
     fx.put('watched/box/old.txt')
     fx.put('watched/box/inner/deep.txt')
     fx.put('watched/other.txt')
@@ -161,7 +164,7 @@ describe('watcher with a watch per folder', () => {
     try {
       await folder.initialize()
       await waitFor(() => folder.stats.state === 'watching', 'the first walk')
-      renameSync(path.join(root, 'box'), path.join(fx.dir, 'away'))
+      take()
       fx.put('watched/box/new.txt')
       const indexed = () => fileRows(fx.database).map((row) => path.relative(root, String(row.path)))
       await waitFor(
