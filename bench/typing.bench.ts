@@ -83,11 +83,12 @@ async function typeAndPaint(page: Page, query: string): Promise<{ painted: numbe
     const app = (
       document.querySelector('#app') as unknown as {
         __vue_app__: {
+          _instance: {
+            proxy: { $watch: (source: () => unknown, then: () => void) => () => void }
+          }
           config: {
             globalProperties: {
-              $pinia: {
-                _s: Map<string, { resultsUpdateCounter: number; $subscribe: (f: () => void) => () => void }>
-              }
+              $pinia: { _s: Map<string, { resultsUpdateCounter: number }> }
             }
           }
         }
@@ -97,18 +98,17 @@ async function typeAndPaint(page: Page, query: string): Promise<{ painted: numbe
     const state = { lastKey: 0, painted: 0, set: 0 }
     probe.__typing = state
     document.addEventListener('keydown', () => (state.lastKey = performance.now()), { capture: true })
-    let seen = store.resultsUpdateCounter
-    const stop = store.$subscribe(() => {
-      if (store.resultsUpdateCounter === seen || state.lastKey === 0) return
-      seen = store.resultsUpdateCounter
-      state.set = performance.now()
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          state.painted = performance.now()
-          stop()
-        }),
-      )
-    })
+    // The counter alone: a subscription to the store walks every result record on each change,
+    // milliseconds that the page itself never spends.
+    const stop = app._instance.proxy.$watch(
+      () => store.resultsUpdateCounter,
+      () => {
+        if (state.lastKey === 0) return
+        state.set = performance.now()
+        stop()
+        requestAnimationFrame(() => setTimeout(() => (state.painted = performance.now())))
+      },
+    )
   })
   await page.type(field, query, { delay: 40 })
   const probe = await until(

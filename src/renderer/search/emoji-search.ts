@@ -22,6 +22,22 @@ export function emojiName(char: string, table: EmojiTable = emojiKeywords): stri
   return keywords?.[0] ? keywords[0].replaceAll('_', ' ') : null
 }
 
+const loweredTables = new WeakMap<EmojiTable, [string, string[], string[]][]>()
+
+/** The table's entries with their keywords lower-cased, made once: every search walks them all. */
+function loweredEntries(table: EmojiTable): [string, string[], string[]][] {
+  let entries = loweredTables.get(table)
+  if (!entries) {
+    entries = Object.entries(table).map(([char, keywords]) => [
+      char,
+      keywords,
+      keywords.map((keyword) => keyword.toLowerCase()),
+    ])
+    loweredTables.set(table, entries)
+  }
+  return entries
+}
+
 /**
  * Emojis whose keywords contain any of the query's space-separated terms, in table order; with
  * usage records, the emojis used before come first, highest score first.
@@ -39,8 +55,7 @@ export function searchEmojis(
   const used = new Map(usage.map((entry) => [entry.path, entry]))
   const results: EmojiResult[] = []
   const usedResults: { result: EmojiResult; score: number }[] = []
-  for (const [char, keywords] of Object.entries(table)) {
-    const lowered = keywords.map((keyword) => keyword.toLowerCase())
+  for (const [char, keywords, lowered] of loweredEntries(table)) {
     if (!terms.some((term) => lowered.some((keyword) => keyword.includes(term)))) continue
     const result = makeEmojiResult(char, keywords)
     const entry = used.get(result.path)

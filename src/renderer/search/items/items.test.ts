@@ -110,6 +110,13 @@ describe('file row pictures', () => {
     expect(page.findAll('.icon-button').map((button) => button.attributes('title'))).toEqual(['Open folder'])
   })
 
+  it('draws the buttons of the highlighted row with the row', async () => {
+    const item = whole({ type: 'file', path: '/p/a.txt', name: 'a.txt' })
+    const page = mountWith(DiskResultItem, { item, isSelected: true })
+    const titles = () => page.findAll('.icon-button').map((button) => button.attributes('title'))
+    expect(titles()).toEqual(['Show in folder', 'Open file'])
+  })
+
   it.each([
     ['answers no icon', () => null, false],
     ['fails', () => Promise.reject(new Error('no icon theme')), false],
@@ -134,6 +141,9 @@ describe('file row pictures', () => {
       'Favorite',
       'Has Note',
     ])
+    // The buttons show under the pointer only: they are drawn once the rows are on screen.
+    expect(page.find('[title="Open file"]').exists()).toBe(false)
+    await painted()
     await page.get('[title="Open file"]').trigger('click')
     await flushPromises()
     expect(api.calls('disk-reader:open-file')).toEqual([['/p/a.txt']])
