@@ -80,27 +80,22 @@ async function typeAndPaint(page: Page, query: string): Promise<{ painted: numbe
   await wait(DEBOUNCE_MS + 100)
   await page.evaluate(() => {
     const probe = window as unknown as { __typing?: { lastKey: number; painted: number } }
-    const app = (
-      document.querySelector('#app') as unknown as {
-        __vue_app__: {
-          _instance: {
-            proxy: { $watch: (source: () => unknown, then: () => void) => () => void }
-          }
-          config: {
-            globalProperties: {
-              $pinia: { _s: Map<string, { resultsUpdateCounter: number }> }
-            }
-          }
-        }
+    // The mounted page: the app (for its stores) and the root component (for a watcher).
+    const root = document.querySelector('#app') as unknown as {
+      __vue_app__: {
+        config: { globalProperties: { $pinia: { _s: Map<string, { resultsUpdateCounter: number }> } } }
       }
-    ).__vue_app__
-    const store = app.config.globalProperties.$pinia._s.get('searchResults')!
+      _vnode: {
+        component: { proxy: { $watch: (source: () => unknown, then: () => void) => () => void } }
+      }
+    }
+    const store = root.__vue_app__.config.globalProperties.$pinia._s.get('searchResults')!
     const state = { lastKey: 0, painted: 0, set: 0 }
     probe.__typing = state
     document.addEventListener('keydown', () => (state.lastKey = performance.now()), { capture: true })
     // The counter alone: a subscription to the store walks every result record on each change,
     // milliseconds that the page itself never spends.
-    const stop = app._instance.proxy.$watch(
+    const stop = root._vnode.component.proxy.$watch(
       () => store.resultsUpdateCounter,
       () => {
         if (state.lastKey === 0) return
