@@ -16,8 +16,10 @@ const hideWindow = () => invoke('window:hide-main')
 const logFailure = (what: string) => (error: unknown) => console.error(`Failed to ${what}:`, error)
 
 export function useSearchActions() {
-  const navigation = useKeyboardNavigation()
+  // Made when first needed: every result item takes these actions, few of them ever act.
+  let navigation: ReturnType<typeof useKeyboardNavigation> | undefined
   const refocus = () => {
+    navigation ??= useKeyboardNavigation()
     navigation.focusResults()
   }
 
