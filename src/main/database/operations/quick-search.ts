@@ -112,13 +112,18 @@ const tableSql = (table: NameTable) => ({
 type TableStatement = keyof ReturnType<typeof tableSql>
 type Walk = 'newestPrefixed' | 'newestContaining'
 
+/**
+ * The answered rows of one table as the view gives them, read from the table by rowid (which skips
+ * the descent through the path index), in the order of the list: one statement for all of them.
+ */
+const byList = (source: Source, alias: string) =>
+  `${VIEW_ROWS[source]} JOIN json_each(?) AS j ON ${alias}.rowid = j.value ORDER BY j.key`
+
 const SQL = {
   allEmojis: `${KEY('emojis', 'NULL')} WHERE ${MATCHES}`,
-  // One row as the view gives it, read from its own table by rowid, which skips the descent
-  // through the path index.
-  files: `${VIEW_ROWS.files} WHERE f.rowid = ?`,
-  folders: `${VIEW_ROWS.folders} WHERE d.rowid = ?`,
-  emojis: `${VIEW_ROWS.emojis} WHERE e.rowid = ?`,
+  files: byList('files', 'f'),
+  folders: byList('folders', 'd'),
+  emojis: byList('emojis', 'e'),
 } as const
 
 const LONE_SURROGATE = /\p{Surrogate}/u
@@ -177,7 +182,12 @@ export class QuickSearch {
     this.plan = options.plan ?? QUICK_SEARCH_PLAN
   }
 
+  /** One read transaction: every statement sees the same rows, and takes no lock of its own. */
   search(texts: QuickSearchTexts): QuickSearchRow[] {
+    return this.db.transaction(() => this.searchRows(texts))()
+  }
+
+  private searchRows(texts: QuickSearchTexts): QuickSearchRow[] {
     if (LONE_SURROGATE.test(texts.exact) || LONE_SURROGATE.test(texts.contains)) {
       return this.slow(texts, 'the query holds a lone surrogate')
     }
@@ -189,9 +199,21 @@ export class QuickSearch {
       keys.push(...found)
     }
     keys.sort(compareKeys)
-    return keys.slice(0, this.limit).map((key) => {
-      const row = this.get(SQL[key.sourceTable]).get(key.rowid) as Omit<QuickSearchRow, 'rank'>
-      return { ...row, rank: key.rank }
+    return this.rowsOf(keys.slice(0, this.limit))
+  }
+
+  /** The rows of the keys, in their order. */
+  private rowsOf(keys: Key[]): QuickSearchRow[] {
+    const rows = new Map<Source, Omit<QuickSearchRow, 'rank'>[]>()
+    for (const source of new Set(keys.map((key) => key.sourceTable))) {
+      const ids = keys.filter((key) => key.sourceTable === source).map((key) => key.rowid)
+      rows.set(source, this.get(SQL[source]).all(JSON.stringify(ids)) as Omit<QuickSearchRow, 'rank'>[])
+    }
+    const next = new Map<Source, number>()
+    return keys.map((key) => {
+      const at = next.get(key.sourceTable) ?? 0
+      next.set(key.sourceTable, at + 1)
+      return { ...rows.get(key.sourceTable)![at], rank: key.rank }
     })
   }
 
@@ -204,7 +226,11 @@ export class QuickSearch {
   private tableKeys(table: NameTable, texts: QuickSearchTexts, shape: QueryShape): Key[] | undefined {
     const cap = this.candidateCap(table)
     if (shape.trigrams) {
-      const ids = this.candidates(table, shape.trigrams, cap)
+      // The short runs narrow further (many names hold "messages", few an "lc" as well), but
+      // asking for their trigrams costs more than it saves when the long runs are enough.
+      const ids =
+        this.candidates(table, shape.trigrams, cap) ??
+        (shape.shortRuns.length > 0 ? this.rareCandidates(table, shape, cap) : undefined)
       if (ids) return this.ranked(table, texts, ids)
     }
     return this.byClasses(table, texts, shape, cap)
