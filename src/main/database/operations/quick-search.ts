@@ -22,6 +22,11 @@ export interface QuickSearchPlan {
   MIN_WALK: number
   /** Trigrams begun by such a text asked of the index at most; more means it is not rare. */
   SHORT_TERMS: number
+  /**
+   * Distinct names a frequent start is looked up as, one by one, at most (changelog.Debian.gz in
+   * every folder of a system tree); more are walked by time instead. 16 when not given.
+   */
+  START_NAMES?: number
 }
 
 export const QUICK_SEARCH_PLAN: QuickSearchPlan = {
@@ -33,6 +38,7 @@ export const QUICK_SEARCH_PLAN: QuickSearchPlan = {
   WALK_BUDGET: 1,
   MIN_WALK: 1000,
   SHORT_TERMS: 64,
+  START_NAMES: 16,
 }
 
 type Source = NameTable | 'emojis'
@@ -88,6 +94,10 @@ const tableSql = (table: NameTable) => ({
     ORDER BY modifiedAt DESC LIMIT @limit`,
   rangeEqual: `${KEY(table, 'modifiedAt')} INDEXED BY idx_${table}_name_recent
     WHERE name >= @low AND name < @high AND LOWER(name) = @exact AND isFavorite = 0 AND ${MATCHES}`,
+  nameFrom: `SELECT name FROM ${table} INDEXED BY idx_${table}_name_recent
+    WHERE name >= @low AND name < @high ORDER BY name LIMIT 1`,
+  namePrefixed: `${KEY(table, 'modifiedAt')} INDEXED BY idx_${table}_name_recent
+    WHERE name = @name AND isFavorite = 0 AND ${PREFIXED} ORDER BY modifiedAt DESC LIMIT @limit`,
   // A name shared by thousands of rows (copyright, index.theme) answers its newest ones only.
   nameEqual: `${KEY(table, 'modifiedAt')} INDEXED BY idx_${table}_name_recent
     WHERE name = @name AND isFavorite = 0 AND LOWER(name) = @exact AND ${MATCHES}
@@ -363,6 +373,7 @@ export class QuickSearch {
       if (ranges && inRanges(cap) <= cap) best.push(...allPrefixed())
       else {
         const found =
+          (ranges && this.fewNamesPrefixed(table, texts, ranges, room())) ??
           walk('newestPrefixed') ??
           (ranges && inRanges(CANDIDATE_CAP) <= CANDIDATE_CAP
             ? allPrefixed()
@@ -379,6 +390,32 @@ export class QuickSearch {
     }
     keys.push(...best)
     return keys
+  }
+
+  /**
+   * The newest `limit` unmarked rows of class 2 of each distinct name in the ranges, when they
+   * hold START_NAMES names at most: each is read newest first from the name index.
+   */
+  private fewNamesPrefixed(
+    table: NameTable,
+    texts: QuickSearchTexts,
+    ranges: [string, string][],
+    limit: number,
+  ): Key[] | undefined {
+    const names: string[] = []
+    const next = this.tableStatement(table, 'nameFrom').pluck()
+    for (const [start, high] of ranges) {
+      let low = start
+      for (;;) {
+        const name = next.get({ low, high }) as string | undefined
+        if (name === undefined) break
+        if (names.length === (this.plan.START_NAMES ?? 16)) return undefined
+        names.push(name)
+        // The smallest text after the name: no name holds a NUL.
+        low = `${name}\u0000`
+      }
+    }
+    return names.flatMap((name) => this.keys(table, 'namePrefixed', { ...texts, name, limit }))
   }
 
   /** The unmarked rows of class 3 among at most CANDIDATE_CAP candidates, if there are no more. */
