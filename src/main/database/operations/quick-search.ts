@@ -27,6 +27,14 @@ export interface QuickSearchPlan {
    * every folder of a system tree); more are walked by time instead. 16 when not given.
    */
   START_NAMES?: number
+  /**
+   * Trigrams of the query asked of the index one by one first, at most (4 when not given), each
+   * for up to PROBE_ROWS rows (512, and never more than the candidates ranked): the first that
+   * has no more is the candidates. Merging the rows of several frequent trigrams costs the index
+   * several times as much as reading a rare one in full (python3: "pyt", "hon" against "on3").
+   */
+  PROBES?: number
+  PROBE_ROWS?: number
 }
 
 export const QUICK_SEARCH_PLAN: QuickSearchPlan = {
@@ -152,6 +160,8 @@ export interface QuickSearchOptions {
 interface QueryShape {
   /** The trigram index query of the literal runs of three or more characters. */
   trigrams?: string
+  /** Every distinct trigram of those runs, in the order of the text. */
+  probes: string[]
   /** The literal runs of one or two characters, longest first. */
   shortRuns: string[]
 }
@@ -239,6 +249,7 @@ export class QuickSearch {
       // The short runs narrow further (many names hold "messages", few an "lc" as well), but
       // asking for their trigrams costs more than it saves when the long runs are enough.
       const ids =
+        this.rareTrigram(table, shape.probes, cap) ??
         this.candidates(table, shape.trigrams, cap) ??
         (shape.shortRuns.length > 0 ? this.rareCandidates(table, shape, cap) : undefined)
       if (ids) return this.ranked(table, texts, ids)
@@ -257,6 +268,19 @@ export class QuickSearch {
       .all(match, cap + 1) as number[]
     if (rowids.length > cap) return undefined
     return this.withPending(table, rowids)
+  }
+
+  /** The rowids of the first of the trigrams with few rows (see PROBES), pending ones included. */
+  private rareTrigram(table: NameTable, trigrams: string[], cap: number): number[] | undefined {
+    // One trigram is what the index query asks anyway.
+    if (trigrams.length < 2) return undefined
+    const most = Math.min(cap, this.plan.PROBE_ROWS ?? 512)
+    const statement = this.tableStatement(table, 'candidates').pluck()
+    for (const trigram of trigrams.slice(0, this.plan.PROBES ?? 4)) {
+      const rowids = statement.all(quoted(trigram), most + 1) as number[]
+      if (rowids.length <= most) return this.withPending(table, rowids)
+    }
+    return undefined
   }
 
   /** Rows not yet moved into the trigram table count as they are now, and never against the cap. */
@@ -501,7 +525,30 @@ export function queryShape(pattern: string, most: number): QueryShape {
   const shortRuns = [...new Set(pattern.split(/[%_]/))]
     .filter((run) => run !== '' && [...run].length < 3)
     .sort((a, b) => [...b].length - [...a].length)
-  return { ...(trigrams.length > 0 ? { trigrams: trigrams.map(quoted).join(' AND ') } : {}), shortRuns }
+  return {
+    ...(trigrams.length > 0 ? { trigrams: trigrams.map(quoted).join(' AND ') } : {}),
+    probes: allTrigrams(pattern),
+    shortRuns,
+  }
+}
+
+/**
+ * Every distinct trigram of the runs of at least three characters between the wildcards, those
+ * likely to be rare in names first: digits and characters other than the common letters and
+ * separators, then the less common letters.
+ */
+function allTrigrams(pattern: string): string[] {
+  const trigrams = new Set<string>()
+  for (const run of pattern.split(/[%_]/)) {
+    const chars = [...run]
+    for (let i = 0; i + 3 <= chars.length; i++) trigrams.add(chars.slice(i, i + 3).join(''))
+  }
+  const rarity = (trigram: string) =>
+    [...trigram].reduce(
+      (sum, char) => sum + (/[a-ik-pr-u. -]/.test(char) ? 0 : /[jqvwxyz]/.test(char) ? 1 : 2),
+      0,
+    )
+  return [...trigrams].sort((a, b) => rarity(b) - rarity(a))
 }
 
 /**
