@@ -1,6 +1,6 @@
 import path from 'node:path'
-import type { IndexerRequests, WatcherStatusRecord } from '../../shared/contracts/indexer.js'
-import type { ChannelAnswer, FailureAnswer } from '../../shared/ipc-channels.js'
+import type { WatcherStatusRecord } from '../../shared/contracts/indexer.js'
+import type { FailureAnswer } from '../../shared/ipc-channels.js'
 import { BaseHandler } from '../shell/base-handler.js'
 import type { BackendContext } from '../backend-context.js'
 import type { IndexController } from './index-controller.js'
@@ -8,10 +8,6 @@ import type { PlatformWindow } from '../../platform/platform.js'
 import { showNotification } from '../shell/notification.js'
 import { FirstWalkNotice } from './first-walk-notice.js'
 import { errorMessage } from '../../shared/error-message.js'
-
-type IndexerHandlers = {
-  [C in keyof IndexerRequests]: (...args: unknown[]) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>
-}
 
 export const DEPTH_ERROR = 'The depth must be a whole number of 0 or more, or unlimited'
 export const PATH_ERROR = 'The folder path must be an absolute path'
@@ -51,34 +47,34 @@ export class IndexHandler extends BaseHandler {
       success,
       status: success ? controller.getWatcherStatus(folder) : null,
     })
-    const handlers: IndexerHandlers = {
+    // The arguments come from a window: each is taken as unknown and checked or coerced here.
+    this.registerHandlers({
       'indexer:initialize': () => controller.initialize(),
       'indexer:get-status': () => ({
         ...controller.getStatus(),
         database: context.database.health.status,
       }),
-      'watcher:get-status': (folder) => controller.getWatcherStatus(String(folder)),
-      'watcher:pause': async (folder) =>
+      'watcher:get-status': (folder: unknown) => controller.getWatcherStatus(String(folder)),
+      'watcher:pause': async (folder: unknown) =>
         toggled(String(folder), await controller.pauseWatcher(String(folder))),
-      'watcher:resume': async (folder) =>
+      'watcher:resume': async (folder: unknown) =>
         toggled(String(folder), await controller.resumeWatcher(String(folder), true)),
       'indexer:pause-all': () => controller.pauseAll(),
       'indexer:resume-all': () => controller.resumeAll(false),
-      'indexer:add-path': (folder, options) => this.addPath(folder, options),
-      'indexer:remove-path': (folder) => controller.removeWatchPath(String(folder)),
+      'indexer:add-path': (folder: unknown, options: unknown) => this.addPath(folder, options),
+      'indexer:remove-path': (folder: unknown) => controller.removeWatchPath(String(folder)),
       'indexer:cleanup': async () => {
         await controller.cleanup()
       },
       'indexer:reset-database': () => this.resetDatabase(),
       'indexer:rebuild-database': () => this.rebuildDatabase(),
-      'indexer:set-processing-delay': (delay) => controller.setProcessingDelay(delay),
-      'indexer:set-auto-performance': (enabled) => controller.setAutoPerformanceMode(enabled),
+      'indexer:set-processing-delay': (delay: unknown) => controller.setProcessingDelay(delay),
+      'indexer:set-auto-performance': (enabled: unknown) => controller.setAutoPerformanceMode(enabled),
       'indexer:get-performance-settings': () => controller.getPerformanceSettings(),
-      'indexer:set-batch-size': (size) => controller.setBatchSize(size),
-      'indexer:set-enable-batching': (enabled) => controller.setEnableBatching(enabled),
-      'indexer:set-full-speed': (enabled) => controller.performanceManager.setFullSpeed(enabled),
-    }
-    this.registerHandlers(handlers)
+      'indexer:set-batch-size': (size: unknown) => controller.setBatchSize(size),
+      'indexer:set-enable-batching': (enabled: unknown) => controller.setEnableBatching(enabled),
+      'indexer:set-full-speed': (enabled: unknown) => controller.performanceManager.setFullSpeed(enabled),
+    })
   }
 
   /** The row comes first: the folder's file and folder records refer to it. */
