@@ -1,7 +1,7 @@
 // Whole records as the back end answers them, for tests that care about a few fields only.
 import type { ApplicationRow } from '../shared/contracts/apps.js'
 import type { FavoriteRow, QuickSearchRow, SearchRow } from '../shared/contracts/database.js'
-import type { IndexerStatus } from '../shared/contracts/indexer.js'
+import type { IndexedFolderStatus, IndexerStatus } from '../shared/contracts/indexer.js'
 import type { EmojiRow } from '../shared/contracts/records.js'
 
 const baseName = (p: string) => p.slice(p.lastIndexOf('/') + 1)
@@ -56,6 +56,23 @@ export const favoriteRow = {
     ...applicationRow({ isFavorite: 1, favoriteAddedAt: 1000, ...fields }),
     type: 'application',
   }),
+}
+
+export function folderStatus(fields: Partial<IndexedFolderStatus> & { path: string }): IndexedFolderStatus {
+  return {
+    name: baseName(fields.path),
+    isActive: true,
+    totalFiles: 0,
+    processedFiles: 0,
+    state: 'watching',
+    progress: 0,
+    isPaused: false,
+    initialScanComplete: true,
+    depth: Infinity,
+    pendingTasks: 0,
+    warning: null,
+    ...fields,
+  }
 }
 
 export function indexerStatus(fields: Partial<IndexerStatus> = {}): IndexerStatus {

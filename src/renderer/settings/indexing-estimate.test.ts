@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { formatRate, formatTimeLeft, IndexingEstimates, ProgressRate, secondsLeft } from './indexing-estimate'
-import type { FolderEntry, StatusRecord } from './use-watcher-status'
+import type { IndexedFolderStatus } from '../../shared/contracts/indexer'
+import { folderStatus, indexerStatus } from '../../test-support/answer-rows'
 
 describe('time left', () => {
   it.each([
@@ -49,21 +50,27 @@ describe('ProgressRate', () => {
   })
 })
 
-const folder = (path: string, processedFiles: number, totalFiles: number, extra: Partial<FolderEntry> = {}) =>
-  ({ path, processedFiles, totalFiles, state: 'indexing', isPaused: false, ...extra }) as FolderEntry
-const record = (folders: FolderEntry[], isPaused = false): StatusRecord => ({
-  folders,
-  totalFiles: folders.reduce((sum, f) => sum + (f.totalFiles ?? 0), 0),
-  processedFiles: folders.reduce((sum, f) => sum + (f.processedFiles ?? 0), 0),
-  isPaused,
-  status: 'indexing',
-  totalWatchers: folders.length,
-})
+const folder = (
+  path: string,
+  processedFiles: number,
+  totalFiles: number,
+  extra: Partial<IndexedFolderStatus> = {},
+) => folderStatus({ path, processedFiles, totalFiles, state: 'indexing', isPaused: false, ...extra })
+const record = (folders: IndexedFolderStatus[], isPaused = false) =>
+  indexerStatus({
+    folders,
+    totalFiles: folders.reduce((sum, f) => sum + f.totalFiles, 0),
+    processedFiles: folders.reduce((sum, f) => sum + f.processedFiles, 0),
+    isPaused,
+    status: 'indexing',
+    totalWatchers: folders.length,
+  })
 
 describe('IndexingEstimates', () => {
   it('shows a folder rate after 5 seconds, hides it while paused, and warms up again on resume', () => {
     const estimates = new IndexingEstimates()
-    const at = (second: number, entry: FolderEntry) => estimates.observe(record([entry]), second * 1000)
+    const at = (second: number, entry: IndexedFolderStatus) =>
+      estimates.observe(record([entry]), second * 1000)
     expect(at(0, folder('/a', 0, 7000)).folders.get('/a')).toBeNull()
     expect(at(4, folder('/a', 280, 7000)).total).toBeNull()
     const shown = at(10, folder('/a', 700, 7000))
@@ -82,7 +89,7 @@ describe('IndexingEstimates', () => {
 
   it('keeps the total rate across the hand-over from one folder to the next', () => {
     const estimates = new IndexingEstimates()
-    const waiting = (f: FolderEntry) => ({ ...f, isPaused: true, state: 'paused' as const })
+    const waiting = (f: IndexedFolderStatus) => ({ ...f, isPaused: true, state: 'paused' as const })
     estimates.observe(record([folder('/a', 0, 500), waiting(folder('/b', 0, 1000))]), 0)
     estimates.observe(record([folder('/a', 500, 500), waiting(folder('/b', 0, 1000))]), 10_000)
     const next = estimates.observe(

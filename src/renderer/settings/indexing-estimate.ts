@@ -1,6 +1,6 @@
 import { shallowRef, watch, type Ref } from 'vue'
 import { formatDuration } from '../../shared/durations'
-import type { FolderEntry, StatusRecord } from './use-watcher-status'
+import type { IndexedFolderStatus, IndexerStatus } from '../../shared/contracts/indexer'
 
 /** The rate is files per second over this span of readings... */
 export const RATE_WINDOW_MS = 30_000
@@ -61,7 +61,7 @@ export class ProgressRate {
   }
 }
 
-const isRunning = (folder: FolderEntry) => !folder.isPaused && BUSY_STATES.has(folder.state ?? '')
+const isRunning = (folder: IndexedFolderStatus) => !folder.isPaused && BUSY_STATES.has(folder.state)
 
 function estimate(rate: number | null, remaining: number): Estimate | null {
   if (rate === null) return null
@@ -80,7 +80,7 @@ export class IndexingEstimates {
   private readonly totalRate = new ProgressRate()
 
   observe(
-    record: StatusRecord,
+    record: IndexerStatus,
     at: number,
   ): { folders: Map<string, Estimate | null>; total: Estimate | null } {
     const folders = new Map<string, Estimate | null>()
@@ -89,7 +89,7 @@ export class IndexingEstimates {
     /** Files still to do in the folders indexing now; a paused folder's wait for the user. */
     let remaining = 0
     for (const folder of record.folders) {
-      const processed = folder.processedFiles ?? 0
+      const processed = folder.processedFiles
       let entry = this.tracked.get(folder.path)
       if (!entry) {
         entry = { last: processed, done: 0, rate: new ProgressRate() }
@@ -100,7 +100,7 @@ export class IndexingEstimates {
       done += entry.done
       if (isRunning(folder)) {
         anyRunning = true
-        const left = (folder.totalFiles ?? 0) - processed
+        const left = folder.totalFiles - processed
         remaining += Math.max(0, left)
         entry.rate.add(entry.done, at)
         folders.set(folder.path, estimate(entry.rate.perSecond(), left))
@@ -121,7 +121,7 @@ export class IndexingEstimates {
 }
 
 /** The estimates of a status record that is replaced on every poll, recomputed each time. */
-export function useIndexingEstimates(status: Ref<StatusRecord>, clock: () => number = Date.now) {
+export function useIndexingEstimates(status: Ref<IndexerStatus>, clock: () => number = Date.now) {
   const estimates = new IndexingEstimates()
   const folders = shallowRef(new Map<string, Estimate | null>())
   const total = shallowRef<Estimate | null>(null)

@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { folderStatus } from '../../test-support/answer-rows'
 import { useSettingsStore } from '../shell/settings-store'
 import AddFolderDialog from './AddFolderDialog.vue'
 import PerformanceSettings from './PerformanceSettings.vue'
@@ -175,11 +176,11 @@ describe('FolderProgressCard', () => {
   it('shows why a folder is not fully watched when the back end says so', async () => {
     const { default: FolderProgressCard } = await import('./FolderProgressCard.vue')
     const model = { toggleFolderPause: vi.fn(), removeWatchPath: vi.fn() }
-    const folder = {
+    const folder = folderStatus({
       path: '/tmp/x',
-      state: 'watching' as const,
+      state: 'watching',
       warning: 'The watched folder lies inside a hidden or excluded folder.',
-    }
+    })
     const card = mount(FolderProgressCard, { props: { folder, model: model as never } })
     expect(card.find('[data-test="folder-warning"]').text()).toContain(
       'lies inside a hidden or excluded folder',

@@ -145,19 +145,8 @@ export function useAutoPerformance() {
     )
   }
 
-  function indexingCount(): number {
-    const status = statusModel.status.value
-    if (typeof status.activeIndexingWatchers === 'number') return status.activeIndexingWatchers
-    return status.folders.filter(
-      (f) => !f.isPaused && ['scanning', 'indexing', 'initializing'].includes(f.state ?? ''),
-    ).length
-  }
-
-  function watchingCount(): number {
-    const status = statusModel.status.value
-    if (typeof status.watchingWatchers === 'number') return status.watchingWatchers
-    return status.folders.filter((f) => !f.isPaused && f.state === 'watching').length
-  }
+  const indexingCount = (): number => statusModel.status.value.activeIndexingWatchers
+  const watchingCount = (): number => statusModel.status.value.watchingWatchers
 
   onScopeDispose(() => {
     clearInterval(autoRefresh)

@@ -1,5 +1,5 @@
 import { onScopeDispose, ref, type Ref } from 'vue'
-import type { DatabaseHealth, IndexedFolderStatus } from '../../shared/contracts/indexer'
+import type { IndexerStatus } from '../../shared/contracts/indexer'
 import { invoke } from '../shell/api'
 
 export const WATCHER_STATUS_REFRESH_MS = 2000
@@ -14,29 +14,16 @@ export interface FolderStatusInfo {
   barColour: StatusColour
 }
 
-/** The fields the windows read; a record from the back end may carry more. */
-export type FolderEntry = Partial<IndexedFolderStatus> & { path: string }
-
-export interface StatusRecord {
-  folders: FolderEntry[]
-  totalFiles: number
-  processedFiles: number
-  isPaused: boolean
-  status: string
-  totalWatchers: number
-  activeIndexingWatchers?: number
-  watchingWatchers?: number
-  /** The background check of the index database; a damaged one is shown with the way out. */
-  database?: DatabaseHealth
-}
-
-export const EMPTY_STATUS: StatusRecord = {
+/** What the window holds before the first answer. */
+export const EMPTY_STATUS: IndexerStatus = {
   folders: [],
   totalFiles: 0,
   processedFiles: 0,
   isPaused: false,
   status: 'initializing',
   totalWatchers: 0,
+  activeIndexingWatchers: 0,
+  watchingWatchers: 0,
 }
 
 const STATE_INFO: Record<string, Omit<FolderStatusInfo, 'state'>> = {
@@ -84,7 +71,7 @@ export function getFolderStatusInfo(folder: {
 }
 
 export interface WatcherStatusModel {
-  status: Ref<StatusRecord>
+  status: Ref<IndexerStatus>
   hasWatchedFolders: () => boolean
   overallPercentage: () => number
   updateWatcherStatus: () => Promise<boolean>
@@ -100,7 +87,7 @@ export interface WatcherStatusModel {
  * its owner goes away, with the operations that change indexing, each followed by a refresh.
  */
 export function useWatcherStatus(options: { refreshMs?: number } = {}): WatcherStatusModel {
-  const status = ref<StatusRecord>({ ...EMPTY_STATUS })
+  const status = ref<IndexerStatus>({ ...EMPTY_STATUS })
   const timers = new Set<ReturnType<typeof setTimeout>>()
 
   async function updateWatcherStatus(): Promise<boolean> {
