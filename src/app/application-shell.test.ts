@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { MemoryPlatform, type MemoryWindow } from '../test-support/memory-platform.js'
 import { recordingLog } from '../test-support/recording-log.js'
-import { makeTempDir } from '../test-support/temp-dir.js'
+import { captureLog, makeTempDir } from '../test-support/temp-dir.js'
 import { FileDatabase } from '../main/database/file-database.js'
 import { ApplicationShell } from './application-shell.js'
 import { loadBackend, startBackend, type BackendOptions } from './backend.js'
@@ -35,7 +35,6 @@ async function start(
   const temp = makeTempDir()
   const recorded = recordingLog()
   const [log, errors] = [recorded.info, recorded.error]
-  vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
   let failure: ((error: unknown) => void) | undefined
   const platform = new MemoryPlatform({ userData: temp.dir, ...platformOptions })
   // The real handlers, each creation and cleanup written into the journal.
@@ -54,6 +53,7 @@ async function start(
     handlers,
     onUncaughtFailure: (listener) => (failure = listener),
     log: recorded,
+    sink: captureLog().sink,
     discovery: null,
     ...options,
   })
@@ -143,9 +143,8 @@ describe('start-up', () => {
     const temp = makeTempDir()
     const log = recordingLog()
     const errors = log.error
-    vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
     const platform = new MemoryPlatform({ userData: temp.dir })
-    const context = loadBackend(platform, { log, discovery: null })
+    const context = loadBackend(platform, { log, sink: captureLog().sink, discovery: null })
     const failure = new Error('discovery broke')
     vi.spyOn(context.launcher, 'indexApplications').mockRejectedValue(failure)
     const shell = new ApplicationShell(context, { onUncaughtFailure: () => {} })
@@ -177,11 +176,9 @@ describe('start-up', () => {
     spoil(temp.dir)
     const log = recordingLog()
     const errors = log.error
-    vi.spyOn(process.stderr, 'write').mockImplementation(() => true)
-    vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
     const closed = vi.spyOn(FileDatabase.prototype, 'close')
     const platform = new MemoryPlatform({ userData: temp.dir })
-    const shell = await startBackend(platform, { log })
+    const shell = await startBackend(platform, { log, sink: captureLog().sink })
     expect(shell).toBeNull()
     expect(platform.exitCode).toBe(1)
     expect(platform.windows).toHaveLength(0)
@@ -337,9 +334,8 @@ describe('shutdown', () => {
     const temp = makeTempDir()
     const log = recordingLog()
     const errors = log.error
-    vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
     const platform = new MemoryPlatform({ userData: temp.dir })
-    const context = loadBackend(platform, { log, discovery: null })
+    const context = loadBackend(platform, { log, sink: captureLog().sink, discovery: null })
     const failure = new Error('handler set-up broke')
     const released: string[] = []
     const shell = new ApplicationShell(context, {

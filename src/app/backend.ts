@@ -10,13 +10,15 @@ import { ThumbnailCache } from '../main/disk/thumbnail-cache.js'
 import { AppSettingsStore, SETTINGS_FILE_NAME } from '../main/settings/app-settings-store.js'
 import { ApplicationShell, type ApplicationShellOptions } from './application-shell.js'
 import type { BackendContext } from '../main/backend-context.js'
-import { createPlainLog, type Log } from '../shared/node/logger.js'
+import { createLogger, createPlainLog, type Log, type LogSink } from '../shared/node/logger.js'
 import { DATA_FOLDERS, THUMBNAIL_CACHE_CONFIG } from '../main/shell/shell-config.js'
 
 export interface BackendOptions extends ApplicationShellOptions {
   appVersion?: string
   /** Plain lines go to the process's output unless the caller takes them. */
   log?: Log
+  /** Where the database's own coloured lines go (and the plain ones when no log is given). */
+  sink?: LogSink
   /** Replaces the application discovery of the running platform; null for none. */
   discovery?: AppIndexing | null
 }
@@ -24,7 +26,7 @@ export interface BackendOptions extends ApplicationShellOptions {
 /** The load-time set-up, before the platform is ready; throws DatabaseOpenError when the index is unusable. */
 export function loadBackend(platform: Platform, options: BackendOptions = {}): BackendContext {
   const appVersion = options.appVersion ?? APP_VERSION
-  const log = options.log ?? createPlainLog()
+  const log = options.log ?? createPlainLog(options.sink)
   const userData = platform.paths.userData
   const paths = {
     userData,
@@ -37,6 +39,7 @@ export function loadBackend(platform: Platform, options: BackendOptions = {}): B
     appVersion,
     development: platform.isDevelopment,
     log,
+    logger: createLogger('Database', options.sink),
   })
   try {
     const thumbnailCache = new ThumbnailCache({
@@ -92,7 +95,7 @@ export async function startBackend(
   platform: Platform,
   options: BackendOptions = {},
 ): Promise<ApplicationShell | null> {
-  const log = options.log ?? createPlainLog()
+  const log = options.log ?? createPlainLog(options.sink)
   let context: BackendContext
   try {
     context = loadBackend(platform, { ...options, log })

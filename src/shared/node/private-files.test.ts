@@ -1,8 +1,9 @@
 import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MemoryPlatform } from '../../test-support/memory-platform.js'
-import { makeTempDir } from '../../test-support/temp-dir.js'
+import { captureLog, makeTempDir } from '../../test-support/temp-dir.js'
+import { recordingLog, type RecordingLog } from '../../test-support/recording-log.js'
 import { FileIconExtractor } from '../../main/disk/file-icon-extractor.js'
 import { loadBackend } from '../../app/backend.js'
 import type { BackendContext } from '../../main/backend-context.js'
@@ -12,16 +13,17 @@ const mode = (entry: string) => (statSync(entry).mode & 0o777).toString(8)
 describe.skipIf(process.platform === 'win32')('the data folder is private to the user', () => {
   let temp: ReturnType<typeof makeTempDir>
   let context: BackendContext | null
+  let log: RecordingLog
   beforeEach(() => {
     temp = makeTempDir()
     context = null
-    for (const method of ['log', 'warn'] as const) vi.spyOn(console, method).mockImplementation(() => {})
-    vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
+    log = recordingLog()
   })
   afterEach(() => {
     context?.database.close()
-    vi.restoreAllMocks()
     temp.remove()
+    // Tightening that fails only warns: here it must not have failed.
+    expect(log.messages('warn')).toEqual([])
   })
 
   /** Starts on the folder and makes Kelmix write each kind of file it keeps there. */
@@ -33,12 +35,12 @@ describe.skipIf(process.platform === 'win32')('the data folder is private to the
         'base64',
       ),
     )
-    const started = loadBackend(platform)
+    const started = loadBackend(platform, { log, sink: captureLog().sink })
     context = started
     started.settings.setSetting('darkMode', true)
     await started.database.watchedFolderOperations.addWatchFolder(temp.dir)
     await started.thumbnailCache.set('/home/someone/a.jpg', new Uint8Array([1, 2, 3]))
-    const icon = new FileIconExtractor({ platform, iconCacheDir: started.paths.iconCache })
+    const icon = new FileIconExtractor({ platform, log, iconCacheDir: started.paths.iconCache })
     const document = path.join(temp.dir, 'letter.pdf')
     writeFileSync(document, 'x')
     expect(await icon.extractFileIcon(document)).toMatch(/^app-icon:\/\//)
@@ -75,7 +77,10 @@ describe.skipIf(process.platform === 'win32')('the data folder is private to the
     chmodSync(dataDir, 0o755)
     for (const name of ['kelmix-settings.json', 'browser-session.json'])
       writeFileSync(path.join(dataDir, name), '{}', { mode: 0o644 })
-    const first = loadBackend(new MemoryPlatform({ userData: dataDir }))
+    const first = loadBackend(new MemoryPlatform({ userData: dataDir }), {
+      log,
+      sink: captureLog().sink,
+    })
     first.database.close()
     chmodSync(path.join(dataDir, 'file-index.db'), 0o644)
     const modes = await useFolder(dataDir)
