@@ -81,9 +81,9 @@ export default tseslint.config(
     [bad(['**/renderer/**', '**/test-support/**'], 'the entry layer composes the Node sides only')],
   ),
   {
-    // Every back-end line goes through the log it is given; the command line writes its own output.
+    // Every back-end line goes through the log it is given, and the entry files print through one too.
     files: ['src/main/**/*.ts', 'src/app/**/*.ts'],
-    ignores: ['src/**/*.test.ts', 'src/app/cli.ts', 'src/app/desktop-runtime.ts', 'src/app/electron-main.ts'],
+    ignores: ['src/**/*.test.ts'],
     rules: { 'no-console': 'error' },
   },
   {

@@ -7,13 +7,13 @@ import {
   type BrowserPlatform,
 } from '../platform/browser/index.js'
 import { APP_VERSION } from '../shared/node/app-info.js'
-import { reloadRunMode } from '../shared/node/logger.js'
 import { ensurePrivateFolder } from '../shared/node/private-files.js'
 import { reportStartFailure, startBackend } from './backend.js'
 import { formatAnswer, HELP_TEXT, parseCommandLine, type Command, type RunOptions } from './command-line.js'
 import { chooseMode, ensureElectronSqlite, findElectronRuntime, runDesktop } from './desktop-runtime.js'
 import { hasDisplay } from '../shared/display.js'
 import { errorMessage } from '../shared/error-message.js'
+import { createPlainLog, processSink, reloadRunMode, type Log, type LogSink } from '../shared/node/logger.js'
 
 /** Exit code of a command line that cannot be understood, and of `call` without a running instance. */
 const USAGE_EXIT = 2
@@ -25,7 +25,7 @@ function applyVerbose(verbose: boolean): void {
 }
 
 /** Browser mode: runs until the application quits, which ends the process. */
-async function runServe(options: RunOptions): Promise<number> {
+async function runServe(options: RunOptions, out: Output): Promise<number> {
   let platform: BrowserPlatform | null = null
   try {
     await ensurePrivateFolder(options.dataDir)
@@ -37,11 +37,11 @@ async function runServe(options: RunOptions): Promise<number> {
       open: false,
     })
     // No page may ever open here (--no-open on a headless machine), so indexing starts with the back end.
-    const shell = await startBackend(platform, { indexAtStart: true })
+    const shell = await startBackend(platform, { indexAtStart: true, log: out.log, sink: out.sink })
     if (!shell) return 1
     if (options.open && hasDisplay(process.platform, process.env)) await platform.openInBrowser()
   } catch (error) {
-    reportStartFailure(error)
+    reportStartFailure(error, out.log)
     // The server would keep the process alive; ending through the platform also removes its session.
     platform?.app.exit(1)
     return 1
@@ -49,55 +49,62 @@ async function runServe(options: RunOptions): Promise<number> {
   return new Promise<number>(() => {})
 }
 
-async function runStart(options: RunOptions): Promise<number> {
+async function runStart(options: RunOptions, out: Output): Promise<number> {
   let choice = chooseMode(findElectronRuntime(), hasDisplay(process.platform, process.env))
   if (choice.mode === 'desktop') {
-    const sqlite = await ensureElectronSqlite()
+    const sqlite = await ensureElectronSqlite(out.log)
     if ('error' in sqlite) choice = { mode: 'browser', reason: `Starting in browser mode: ${sqlite.error}.` }
   }
-  console.log(choice.reason)
-  return choice.mode === 'desktop' ? runDesktop(options) : runServe(options)
+  out.log.info(choice.reason)
+  return choice.mode === 'desktop' ? runDesktop(options, out.log) : runServe(options, out)
 }
 
-async function runCall(command: Extract<Command, { kind: 'call' }>): Promise<number> {
+async function runCall(command: Extract<Command, { kind: 'call' }>, out: Output): Promise<number> {
   try {
     const answer = await callRunningInstance(
       { dataDir: command.dataDir, url: command.url },
       command.channel,
       command.args,
     )
-    console.log(formatAnswer(answer))
+    out.log.info(formatAnswer(answer))
     return 0
   } catch (error) {
-    console.error(errorMessage(error))
+    out.log.error(errorMessage(error))
     return error instanceof NoRunningInstanceError ? USAGE_EXIT : 1
   }
 }
 
-export async function main(argv: string[]): Promise<number> {
+/** The command's printed output, which is its interface: lines to standard output and error output. */
+interface Output {
+  sink: LogSink
+  log: Log
+}
+
+export async function main(argv: string[], sink: LogSink = processSink): Promise<number> {
+  const out: Output = { sink, log: createPlainLog(sink) }
   const parsed = parseCommandLine(argv, { env: process.env, os: process.platform, home: os.homedir() })
   if ('error' in parsed) {
-    console.error(parsed.error)
+    out.log.error(parsed.error)
     return USAGE_EXIT
   }
   const { command } = parsed
   switch (command.kind) {
     case 'help':
-      process.stdout.write(HELP_TEXT)
+      sink.write('stdout', HELP_TEXT)
       return 0
     case 'version':
-      console.log(APP_VERSION)
+      out.log.info(APP_VERSION)
       return 0
     case 'call':
-      return runCall(command)
+      return runCall(command, out)
     case 'serve':
       applyVerbose(command.options.verbose)
-      return runServe(command.options)
+      return runServe(command.options, out)
     case 'desktop':
       applyVerbose(command.options.verbose)
-      return runDesktop(command.options)
+      return runDesktop(command.options, out.log)
     case 'start':
       applyVerbose(command.options.verbose)
-      return runStart(command.options)
+      return runStart(command.options, out)
   }
 }

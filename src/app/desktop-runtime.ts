@@ -5,6 +5,7 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import { INSTALLATION_FOLDER } from '../shared/node/app-info.js'
 import type { RunOptions } from './command-line.js'
+import { createPlainLog, type Log } from '../shared/node/logger.js'
 
 const requireHere = createRequire(path.join(INSTALLATION_FOLDER, 'package.json'))
 const ELECTRON_PACKAGE = path.join(INSTALLATION_FOLDER, 'node_modules', 'electron')
@@ -93,12 +94,14 @@ export function electronSqliteFolder(abi: string): string {
  * Fetches the prebuilt better-sqlite3 for Electron's ABI into a folder of its own (the package's
  * own prebuild download, aimed at Electron). Answers the binding path, or an error line.
  */
-export async function ensureElectronSqlite(): Promise<{ binding: string } | { error: string }> {
+export async function ensureElectronSqlite(
+  log: Log = createPlainLog(),
+): Promise<{ binding: string } | { error: string }> {
   const { version, abi } = await readElectronPackage()
   const folder = electronSqliteFolder(abi)
   const binding = path.join(folder, 'build', 'Release', 'better_sqlite3.node')
   if (existsSync(binding)) return { binding }
-  console.log(`Fetching SQLite for Electron ${version} (first use)...`)
+  log.info(`Fetching SQLite for Electron ${version} (first use)...`)
   await mkdir(folder, { recursive: true })
   await copyFile(requireHere.resolve('better-sqlite3/package.json'), path.join(folder, 'package.json'))
   const installer = requireHere.resolve('prebuild-install/bin.js')
@@ -113,10 +116,10 @@ export async function ensureElectronSqlite(): Promise<{ binding: string } | { er
   }
 }
 
-async function ensureElectronRuntime(): Promise<{ executable: string } | { error: string }> {
+async function ensureElectronRuntime(log: Log): Promise<{ executable: string } | { error: string }> {
   const found = findElectronRuntime()
   if (found) return { executable: found }
-  console.log("Fetching Electron's runtime (first use)...")
+  log.info("Fetching Electron's runtime (first use)...")
   const result = await run(process.execPath, [path.join(ELECTRON_PACKAGE, 'install.js')], INSTALLATION_FOLDER)
   const executable = findElectronRuntime()
   if (executable) return { executable }
@@ -126,16 +129,16 @@ async function ensureElectronRuntime(): Promise<{ executable: string } | { error
 }
 
 /** Starts the desktop app and answers its exit code; fetches what is missing on first use. */
-export async function runDesktop(options: RunOptions): Promise<number> {
+export async function runDesktop(options: RunOptions, log: Log = createPlainLog()): Promise<number> {
   const hint = '; "kelmix serve" runs Kelmix in browser mode.'
-  const runtime = await ensureElectronRuntime()
+  const runtime = await ensureElectronRuntime(log)
   if ('error' in runtime) {
-    console.error(`Kelmix cannot start the desktop app: ${runtime.error}${hint}`)
+    log.error(`Kelmix cannot start the desktop app: ${runtime.error}${hint}`)
     return 1
   }
-  const sqlite = await ensureElectronSqlite()
+  const sqlite = await ensureElectronSqlite(log)
   if ('error' in sqlite) {
-    console.error(`Kelmix cannot start the desktop app: ${sqlite.error}${hint}`)
+    log.error(`Kelmix cannot start the desktop app: ${sqlite.error}${hint}`)
     return 1
   }
   const env: NodeJS.ProcessEnv = {
@@ -152,7 +155,7 @@ export async function runDesktop(options: RunOptions): Promise<number> {
   return new Promise((resolve) => {
     const child = spawn(runtime.executable, args, { stdio: 'inherit', env })
     child.on('error', (error) => {
-      console.error(`Kelmix cannot start the desktop app: ${error.message}`)
+      log.error(`Kelmix cannot start the desktop app: ${error.message}`)
       resolve(1)
     })
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)))

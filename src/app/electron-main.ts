@@ -8,6 +8,10 @@ import { ICON_SCHEME } from '../main/shell/shell-config.js'
 import { ElectronPlatform } from '../platform/electron/electron-platform.js'
 import { useElectronSqliteBinding } from '../platform/electron/sqlite-binding.js'
 import type { PageSource } from '../platform/electron/page-source.js'
+import { createPlainLog } from '../shared/node/logger.js'
+
+/** The few lines this entry prints itself, and every plain line of the back end. */
+const log = createPlainLog()
 
 /** The preload script, built next to the Electron adapter. */
 const preload = path.join(
@@ -27,7 +31,7 @@ function useDataFolder(folder: string | undefined): boolean {
     app.setPath('userData', dataDir)
     return true
   } catch (error) {
-    console.error(`Kelmix cannot start: the data folder ${dataDir} cannot be used (${String(error)})`)
+    log.error(`Kelmix cannot start: the data folder ${dataDir} cannot be used (${String(error)})`)
     return false
   }
 }
@@ -54,11 +58,11 @@ if (!dataFolderUsable) {
   app.exit(1)
 } else if (app.requestSingleInstanceLock()) {
   const platform = new ElectronPlatform({ preload, page, isDevelopment })
-  startBackend(platform).catch((error: unknown) => {
-    reportStartFailure(error)
+  startBackend(platform, { log }).catch((error: unknown) => {
+    reportStartFailure(error, log)
     app.exit(1)
   })
 } else {
-  console.log(`Kelmix is already running for the data folder ${app.getPath('userData')}.`)
+  log.info(`Kelmix is already running for the data folder ${app.getPath('userData')}.`)
   app.quit()
 }

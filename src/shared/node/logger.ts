@@ -18,7 +18,8 @@ export interface LogSink {
   write(stream: 'stdout' | 'stderr', line: string): void
 }
 
-const processSink: LogSink = {
+/** The process's own standard output and error output. */
+export const processSink: LogSink = {
   write: (stream, line) => process[stream].write(line),
 }
 
