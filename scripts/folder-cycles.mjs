@@ -1,7 +1,6 @@
 // Refuses a cycle between the folders of src/main: a subsystem's folder may depend on another
 // only if that one does not depend back, directly or through others. Type-only imports are left
-// out (they create no load order); the handlers' context type at the root of src/main names
-// every long-lived part and is imported by each area.
+// out (they create no load order): a handler may name the type of another area's part it is given.
 import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 

@@ -9,7 +9,7 @@ import { ensurePrivateFolderSync, tightenExisting } from '../shared/node/private
 import { ThumbnailCache } from '../main/disk/thumbnail-cache.js'
 import { AppSettingsStore, SETTINGS_FILE_NAME } from '../main/settings/app-settings-store.js'
 import { ApplicationShell, type ApplicationShellOptions } from './application-shell.js'
-import type { BackendContext } from '../main/backend-context.js'
+import type { BackendContext } from './backend-context.js'
 import { createLogger, createPlainLog, type Log, type LogSink } from '../shared/node/logger.js'
 import { DATA_FOLDERS, THUMBNAIL_CACHE_CONFIG } from '../main/shell/shell-config.js'
 

@@ -7,7 +7,7 @@ import type { IndexController } from '../main/indexing/index-controller.js'
 import { IndexHandler } from '../main/indexing/index-handler.js'
 import { SettingsHandler } from '../main/settings/settings-handler.js'
 import { SystemHandler } from '../main/settings/system-handler.js'
-import type { BackendContext } from '../main/backend-context.js'
+import type { BackendContext } from './backend-context.js'
 import type { BaseHandler } from '../main/shell/base-handler.js'
 import { WindowHandler } from '../main/window/window-handler.js'
 

@@ -1,8 +1,4 @@
 import type { Platform } from '../platform/platform.js'
-import type { ApplicationLauncher } from './apps/application-launcher.js'
-import type { FileDatabase } from './database/file-database.js'
-import type { ThumbnailCache } from './disk/thumbnail-cache.js'
-import type { AppSettingsStore } from './settings/app-settings-store.js'
 import type { Log } from '../shared/node/logger.js'
 
 export interface BackendPaths {
@@ -14,15 +10,15 @@ export interface BackendPaths {
   thumbnailCache: string
 }
 
-/** What lives for the whole run, built at load time and handed to every handler. */
-export interface BackendContext {
+/**
+ * What every handler is given whatever it serves. Each handler names the long-lived parts it
+ * uses besides (the database, the preferences...), so this file, imported by every area,
+ * depends on none of them.
+ */
+export interface BackendBasics {
   platform: Platform
   /** Where every plain line of the back end goes. */
   log: Log
   appVersion: string
   paths: BackendPaths
-  database: FileDatabase
-  thumbnailCache: ThumbnailCache
-  launcher: ApplicationLauncher
-  settings: AppSettingsStore
 }

@@ -1,13 +1,20 @@
 import type { ApplicationRecord, ApplicationRow, LaunchableApplication } from '../../shared/contracts/apps.js'
 import { BaseHandler } from '../shell/base-handler.js'
-import type { BackendContext } from '../backend-context.js'
+import type { BackendBasics } from '../backend-context.js'
+import type { FileDatabase } from '../database/file-database.js'
+import type { ApplicationLauncher } from './application-launcher.js'
+import type { AppSettingsStore } from '../settings/app-settings-store.js'
 import type { IndexController } from '../indexing/index-controller.js'
 import { learnsFromUse } from '../database/usage-handler.js'
 
 /** Serves "apps:search", "apps:launch" and "apps:refresh-index" through the one launcher. */
 export class InstalledAppsHandler extends BaseHandler {
   constructor(
-    readonly context: BackendContext,
+    readonly context: BackendBasics & {
+      database: FileDatabase
+      launcher: ApplicationLauncher
+      settings: AppSettingsStore
+    },
     readonly indexController: IndexController,
   ) {
     super(context.platform.requests, context.log)

@@ -3,7 +3,7 @@ import { insertFile, insertFolder } from '../../test-support/index-rows.js'
 import { MemoryPlatform } from '../../test-support/memory-platform.js'
 import { recordingLog, type RecordingLog } from '../../test-support/recording-log.js'
 import { makeTempDatabase } from '../../test-support/temp-dir.js'
-import type { BackendContext } from '../backend-context.js'
+import type { BackendContext } from '../../app/backend-context.js'
 import { DatabaseItemHandler } from './database-item-handler.js'
 import type { FileDatabase } from './file-database.js'
 

@@ -1,6 +1,8 @@
 import type { FilteredSearchRequest, SearchFailure } from '../../shared/contracts/database.js'
 import { BaseHandler } from '../shell/base-handler.js'
-import type { BackendContext } from '../backend-context.js'
+import type { BackendBasics } from '../backend-context.js'
+import type { FileDatabase } from './file-database.js'
+import type { AppSettingsStore } from '../settings/app-settings-store.js'
 import { errorMessage } from '../../shared/error-message.js'
 import { learnsFromUse } from './usage-handler.js'
 
@@ -11,7 +13,7 @@ const searchFailure = (error: unknown): SearchFailure => ({
 
 /** Serves the index searches, favorites and notes. */
 export class DatabaseItemHandler extends BaseHandler {
-  constructor(readonly context: BackendContext) {
+  constructor(readonly context: BackendBasics & { database: FileDatabase; settings: AppSettingsStore }) {
     super(context.platform.requests, context.log)
     const database = context.database
     this.registerHandlers({

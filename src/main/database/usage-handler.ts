@@ -1,7 +1,8 @@
 import { RANK_BY_USAGE_KEY, type UsageEntry, type UsageKind } from '../../shared/contracts/usage.js'
 import type { AppSettingsStore } from '../settings/app-settings-store.js'
 import { BaseHandler, failureAnswer } from '../shell/base-handler.js'
-import type { BackendContext } from '../backend-context.js'
+import type { BackendBasics } from '../backend-context.js'
+import type { FileDatabase } from './file-database.js'
 
 const readPreference = (settings: AppSettingsStore): boolean =>
   settings.getSetting(RANK_BY_USAGE_KEY) === true
@@ -45,7 +46,7 @@ export function learnsFromUse(settings: AppSettingsStore): boolean {
  * learned; with the preference off nothing is kept.
  */
 export class UsageHandler extends BaseHandler {
-  constructor(readonly context: BackendContext) {
+  constructor(readonly context: BackendBasics & { database: FileDatabase; settings: AppSettingsStore }) {
     super(context.platform.requests, context.log)
     const { database, settings } = context
     this.registerHandlers({

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryPlatform } from '../../test-support/memory-platform.js'
 import { recordingLog, type RecordingLog } from '../../test-support/recording-log.js'
 import { makeTempDir } from '../../test-support/temp-dir.js'
-import type { BackendContext } from '../backend-context.js'
+import type { BackendContext } from '../../app/backend-context.js'
 import { DiskReaderHandler, PREVIEW_LIMITS } from './disk-reader-handler.js'
 import { ThumbnailCache } from './thumbnail-cache.js'
 

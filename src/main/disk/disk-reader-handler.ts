@@ -4,7 +4,8 @@ import type { CountFolderAnswer, FileContent, FolderDialogOptions } from '../../
 import { getContentType, getMimeType } from '../../shared/mime-types.js'
 import { countFolderContent } from '../indexing/count-folder-content.js'
 import { BaseHandler } from '../shell/base-handler.js'
-import type { BackendContext } from '../backend-context.js'
+import type { BackendBasics } from '../backend-context.js'
+import type { ThumbnailCache } from './thumbnail-cache.js'
 import { FileIconExtractor } from './file-icon-extractor.js'
 import { errorMessage } from '../../shared/error-message.js'
 import { pathExists } from '../path-exists.js'
@@ -45,7 +46,7 @@ async function readTextPreview(handle: FileHandle, fileSize: number): Promise<st
 
 /** Serves the folder picker, previews, thumbnails, file counts, icons, open and reveal. */
 export class DiskReaderHandler extends BaseHandler {
-  constructor(readonly context: BackendContext) {
+  constructor(readonly context: BackendBasics & { thumbnailCache: ThumbnailCache }) {
     super(context.platform.requests, context.log)
     this.registerHandlers({
       'disk-reader:open-folder-dialog': (options?: FolderDialogOptions) => this.openFolderDialog(options),

@@ -5,7 +5,7 @@ import type { IndexedFolderStatus, IndexerStatus } from '../../shared/contracts/
 import type { NotificationRequest } from '../../shared/contracts/system.js'
 import { makeIndexFixture, waitFor, type IndexFixture } from '../../test-support/indexing-fixture.js'
 import { MemoryPlatform, type MemoryWindow } from '../../test-support/memory-platform.js'
-import type { BackendContext } from '../backend-context.js'
+import type { BackendContext } from '../../app/backend-context.js'
 import { FirstWalkNotice, firstWalkMessage } from './first-walk-notice.js'
 import { IndexController } from './index-controller.js'
 import { IndexHandler } from './index-handler.js'

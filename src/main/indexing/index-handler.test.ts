@@ -8,7 +8,7 @@ import {
   type IndexFixture,
 } from '../../test-support/indexing-fixture.js'
 import { MemoryPlatform } from '../../test-support/memory-platform.js'
-import type { BackendContext } from '../backend-context.js'
+import type { BackendContext } from '../../app/backend-context.js'
 import { IndexController } from './index-controller.js'
 import { DEPTH_ERROR, IndexHandler, PATH_ERROR } from './index-handler.js'
 

@@ -2,7 +2,8 @@ import path from 'node:path'
 import type { WatcherStatusRecord } from '../../shared/contracts/indexer.js'
 import type { FailureAnswer } from '../../shared/ipc-channels.js'
 import { BaseHandler } from '../shell/base-handler.js'
-import type { BackendContext } from '../backend-context.js'
+import type { BackendBasics } from '../backend-context.js'
+import type { FileDatabase } from '../database/file-database.js'
 import type { IndexController } from './index-controller.js'
 import type { PlatformWindow } from '../../platform/platform.js'
 import { showNotification } from '../shell/notification.js'
@@ -29,7 +30,7 @@ export class IndexHandler extends BaseHandler {
   readonly firstWalkNotice: FirstWalkNotice
 
   constructor(
-    readonly context: BackendContext,
+    readonly context: BackendBasics & { database: FileDatabase },
     readonly indexController: IndexController,
     settingsWindow?: PlatformWindow,
   ) {

@@ -1,5 +1,6 @@
 import { BaseHandler, failureAnswer } from '../shell/base-handler.js'
-import type { BackendContext } from '../backend-context.js'
+import type { BackendBasics } from '../backend-context.js'
+import type { AppSettingsStore } from './app-settings-store.js'
 import type { PlatformWindow } from '../../platform/platform.js'
 import type { SettingChange } from '../../shared/contracts/push.js'
 import type {
@@ -17,7 +18,7 @@ export class SettingsHandler extends BaseHandler {
   private readonly onSettingsReset = (previous: Preferences): void => this.broadcastReset(previous)
 
   constructor(
-    readonly context: BackendContext,
+    readonly context: BackendBasics & { settings: AppSettingsStore },
     readonly searchWindow: PlatformWindow,
     readonly settingsWindow: PlatformWindow,
   ) {

@@ -1,6 +1,9 @@
 import { BaseHandler, failureAnswer } from '../shell/base-handler.js'
 import { showNotification } from '../shell/notification.js'
-import type { BackendContext } from '../backend-context.js'
+import type { BackendBasics } from '../backend-context.js'
+import type { FileDatabase } from '../database/file-database.js'
+import type { ApplicationLauncher } from '../apps/application-launcher.js'
+import type { AppSettingsStore } from './app-settings-store.js'
 import type { IndexController } from '../indexing/index-controller.js'
 import type { ProgressMode } from '../../platform/platform.js'
 import type { SuccessOrFailure } from '../../shared/ipc-channels.js'
@@ -31,7 +34,11 @@ function clampProgress(progress: unknown): number {
 /** Installation facts, the application reset, notifications and the taskbar progress. */
 export class SystemHandler extends BaseHandler {
   constructor(
-    readonly context: BackendContext,
+    readonly context: BackendBasics & {
+      database: FileDatabase
+      launcher: ApplicationLauncher
+      settings: AppSettingsStore
+    },
     readonly indexController: IndexController,
   ) {
     super(context.platform.requests, context.log)

@@ -1,5 +1,6 @@
 import { BaseHandler } from '../shell/base-handler.js'
-import type { BackendContext } from '../backend-context.js'
+import type { BackendBasics } from '../backend-context.js'
+import type { AppSettingsStore } from '../settings/app-settings-store.js'
 import type { Display, PlatformWindow } from '../../platform/platform.js'
 import type { SettingChange } from '../../shared/contracts/push.js'
 import type { WindowAnswer } from '../../shared/contracts/window.js'
@@ -31,7 +32,7 @@ export class WindowHandler extends BaseHandler {
   private readonly onSettingsReset = (): void => this.refreshShortcut()
 
   constructor(
-    readonly context: BackendContext,
+    readonly context: BackendBasics & { settings: AppSettingsStore },
     readonly searchWindow: PlatformWindow,
     readonly settingsWindow: PlatformWindow,
   ) {

@@ -6,7 +6,7 @@ import { captureLog, makeTempDir } from '../../test-support/temp-dir.js'
 import { recordingLog, type RecordingLog } from '../../test-support/recording-log.js'
 import { FileIconExtractor } from '../../main/disk/file-icon-extractor.js'
 import { loadBackend } from '../../app/backend.js'
-import type { BackendContext } from '../../main/backend-context.js'
+import type { BackendContext } from '../../app/backend-context.js'
 
 const mode = (entry: string) => (statSync(entry).mode & 0o777).toString(8)
 
