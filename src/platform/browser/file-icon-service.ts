@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
 import { readRegularFile } from '../../shared/node/regular-file.js'
+import { iconThemeCandidates } from '../../shared/node/icon-theme-lookup.js'
 
 /** Where the freedesktop icon theme is looked up, biggest useful sizes first. */
 export const ICON_LOOKUP = {
@@ -89,24 +90,24 @@ export class FileIconService {
     return names
   }
 
+  /** Theme by theme (the default theme's ancestors first), each in every root folder. */
   private async loadIcon(name: string): Promise<Uint8Array | null> {
-    for (const theme of await this.themeList()) {
-      for (const dataDir of this.iconRoots()) {
-        for (const sizeDir of ICON_LOOKUP.sizeDirs) {
-          for (const context of ICON_LOOKUP.contexts) {
-            for (const extension of ICON_LOOKUP.extensions) {
-              const candidate = path.join(dataDir, theme, sizeDir, context, name + extension)
-              let bytes: Buffer
-              try {
-                bytes = await readRegularFile(candidate)
-              } catch {
-                continue
-              }
-              return toPng(bytes, extension === '.svg', sizeDir !== '256x256')
-            }
-          }
-        }
+    const layout = {
+      roots: this.iconRoots(),
+      themes: await this.themeList(),
+      sizes: ICON_LOOKUP.sizeDirs,
+      contextGroups: ICON_LOOKUP.contexts.map((context) => [context]),
+      extensions: ICON_LOOKUP.extensions,
+      order: ['theme', 'root', 'size', 'group', 'context', 'extension'],
+    } as const
+    for await (const { file, size, extension } of iconThemeCandidates(layout, name)) {
+      let bytes: Buffer
+      try {
+        bytes = await readRegularFile(file)
+      } catch {
+        continue
       }
+      return toPng(bytes, extension === '.svg', size !== '256x256')
     }
     return null
   }

@@ -8,6 +8,7 @@ import { readDesktopEntryGroup } from './desktop-entry.js'
 import { errorMessage } from '../../../shared/error-message.js'
 import { isMissing, pathExists } from '../../path-exists.js'
 import { createLogger, createPlainLog, type Log } from '../../../shared/node/logger.js'
+import { iconThemeCandidates, type IconThemeLayout } from '../../../shared/node/icon-theme-lookup.js'
 
 // Debug lines go through the logger, which leaves them out of a production run.
 const logger = createLogger('LinuxAppIndexing')
@@ -28,6 +29,18 @@ export const iconSizes = [
 export const iconFormats = ['.svg', '.png', '.xpm']
 const MAIN_ICON_CATEGORIES = ['apps', 'devices', 'mimetypes', 'places']
 const EXTRA_ICON_CATEGORIES = ['actions', 'status']
+/**
+ * Within a theme every size of a category, each followed by its "actions" and "status" twins.
+ * A theme folder that cannot be read is passed over; a missing size or category folder holds no
+ * file, so its names are not tried one by one.
+ */
+const THEME_LAYOUT: Omit<IconThemeLayout, 'roots' | 'themes'> = {
+  sizes: iconSizes,
+  contextGroups: MAIN_ICON_CATEGORIES.map((category) => [category, ...EXTRA_ICON_CATEGORIES]),
+  extensions: iconFormats,
+  order: ['root', 'theme', 'group', 'size', 'context', 'extension'],
+  enter: async (folder, depth) => depth === 1 || (depth === 2 ? isReadable(folder) : pathExists(folder)),
+}
 const NEVER_ENTERED = new Set(['node_modules', '.git', '.svn', '.hg'])
 const MAX_ICON_SEARCH_DEPTH = 5
 const PIXMAPS = '/usr/share/pixmaps'
@@ -219,12 +232,8 @@ export class LinuxAppIndexing implements AppIndexing {
           if (await isReadable(candidate)) return candidate
         }
       }
-      for (const theme of themes) {
-        const themeDir = path.join(base, theme)
-        if (!(await isReadable(themeDir))) continue
-        const found = await findInTheme(themeDir, icon)
-        if (found) return found
-      }
+      for await (const { file } of iconThemeCandidates({ ...THEME_LAYOUT, roots: [base], themes }, icon))
+        if (await isReadable(file)) return file
     }
     for (const base of bases) {
       const found = await findIconRecursively(base, icon)
@@ -232,28 +241,6 @@ export class LinuxAppIndexing implements AppIndexing {
     }
     return null
   }
-}
-
-/**
- * Within a theme every size of a category, each followed by its "actions" and "status" twins.
- * A missing size or category folder holds no file, so its names are not tried one by one.
- */
-async function findInTheme(themeDir: string, icon: string): Promise<string | null> {
-  for (const category of MAIN_ICON_CATEGORIES) {
-    for (const size of iconSizes) {
-      const sizeDir = path.join(themeDir, size)
-      if (!(await pathExists(sizeDir))) continue
-      for (const folder of [category, ...EXTRA_ICON_CATEGORIES]) {
-        const folderDir = path.join(sizeDir, folder)
-        if (!(await pathExists(folderDir))) continue
-        for (const ending of iconFormats) {
-          const candidate = path.join(folderDir, icon + ending)
-          if (await isReadable(candidate)) return candidate
-        }
-      }
-    }
-  }
-  return null
 }
 
 /** Depth first down to five levels below folder; a file matches by exact stem and a known ending. */
