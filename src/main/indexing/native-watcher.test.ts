@@ -23,6 +23,7 @@ import { createPerFolderWatcher } from './per-folder-watcher.js'
 type Seen = [event: string, path: string, size?: number]
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+let markers = 0
 
 const backEnds: [string, FileSystemWatcherFactory][] = [
   ['one recursive native watch', createNativeWatcher],
@@ -64,6 +65,18 @@ describe.each(backEnds)('file-system watcher on %s', (_name, createWatcher) => {
     return { seen, errors, watcher }
   }
   const at = (relative: string) => path.join(root, relative)
+  /**
+   * What was reported for everything done before this call, once the files written before it
+   * have their final size: a file written now is reported after every event heard before it (one
+   * sampler reports the waiting files oldest first, and deletions wait less than additions), so
+   * once its addition is in, nothing earlier is still to come.
+   */
+  const settled = async (seen: Seen[]): Promise<Seen[]> => {
+    const marker = at(`settled-${++markers}.txt`)
+    writeFileSync(marker, 'x')
+    await waitFor(() => seen.some(([event, file]) => event === 'add' && file === marker), 'the marker', 5000)
+    return seen.filter(([, file]) => file !== marker)
+  }
 
   it('walks once, reporting regular files only, down to the depth, then gives ready', async () => {
     fx.put('watched/a.txt', 'aa')
@@ -100,8 +113,7 @@ describe.each(backEnds)('file-system watcher on %s', (_name, createWatcher) => {
       appendFileSync(file, 'more')
     }
     await waitFor(() => seen.length > 0, 'the addition')
-    await sleep(300)
-    expect(seen).toEqual([['add', file, 17]])
+    expect(await settled(seen)).toEqual([['add', file, 17]])
   })
 
   it('merges a deletion and a re-creation within the delay into one change; a deletion alone is reported', async () => {
@@ -113,8 +125,7 @@ describe.each(backEnds)('file-system watcher on %s', (_name, createWatcher) => {
     writeFileSync(kept, 'new content')
     unlinkSync(gone)
     await waitFor(() => seen.length === 2, 'two events', 5000)
-    await sleep(300)
-    expect(seen.sort()).toEqual([
+    expect((await settled(seen)).sort()).toEqual([
       ['change', kept, 11],
       ['unlink', gone],
     ])
@@ -134,8 +145,7 @@ describe.each(backEnds)('file-system watcher on %s', (_name, createWatcher) => {
       writeFileSync(at(name), 'x')
     writeFileSync(at('sub/near.txt'), 'x')
     await waitFor(() => seen.length > 0, 'the addition')
-    await sleep(1300)
-    expect(seen).toEqual([['add', at('sub/near.txt'), 1]])
+    expect(await settled(seen)).toEqual([['add', at('sub/near.txt'), 1]])
   })
 
   it('walks a folder moved in and reports a folder moved out as one deletion', async () => {
