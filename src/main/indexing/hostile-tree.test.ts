@@ -231,7 +231,8 @@ describe('an index on a full disk', () => {
       expect(watcher.stats.processedFiles).toBe(stored)
       expect(processingFailures).toEqual([])
       // Retries go on every 200 ms while the disk stays full, but the log line comes once.
-      await new Promise((resolve) => setTimeout(resolve, 1000))
+      const retries = vi.spyOn(watcher.processor, 'canStore')
+      await waitFor(() => retries.mock.calls.length >= 5, 'five retries')
       expect(fx.log.filter((line) => line.includes('The disk holding the index is full'))).toHaveLength(1)
 
       spawnSync('mount', ['-o', 'remount,size=64m', mountPoint])
