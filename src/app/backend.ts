@@ -17,7 +17,7 @@ export interface BackendOptions extends ApplicationShellOptions {
   appVersion?: string
   /** Plain lines go to the process's output unless the caller takes them. */
   log?: Log
-  /** Where the database's own coloured lines go (and the plain ones when no log is given). */
+  /** Where the modules' own coloured lines go (and the plain ones when no log is given). */
   sink?: LogSink
   /** Replaces the application discovery of the running platform; null for none. */
   discovery?: AppIndexing | null
@@ -54,10 +54,21 @@ export function loadBackend(platform: Platform, options: BackendOptions = {}): B
       database,
       iconCacheDir: paths.iconCache,
       discovery: options.discovery,
+      sink: options.sink,
     })
     const settings = new AppSettingsStore({ dataDir: userData, appVersion, log })
     platform.app.applyRenderingSwitches()
-    return { platform, log, appVersion, paths, database, thumbnailCache, launcher, settings }
+    return {
+      platform,
+      log,
+      sink: options.sink,
+      appVersion,
+      paths,
+      database,
+      thumbnailCache,
+      launcher,
+      settings,
+    }
   } catch (error) {
     database.close()
     throw error

@@ -9,11 +9,13 @@ import { LinuxAppIndexing } from './linux/linux-app-indexing.js'
 import { SteamAppIndexing } from './steam/steam-app-indexing.js'
 import { WindowsAppIndexing } from './windows/windows-app-indexing.js'
 import { errorMessage } from '../../shared/error-message.js'
-import { createPlainLog, type Log } from '../../shared/node/logger.js'
+import { createPlainLog, type Log, type LogSink } from '../../shared/node/logger.js'
 
 export interface ApplicationLauncherOptions {
   /** Where plain lines go (default: the process's output). */
   log?: Log
+  /** Where the debug lines of icon and application discovery go (default: the process's output). */
+  sink?: LogSink
   platform: Platform
   database: FileDatabase
   /** "app-icons" in the data folder. */
@@ -51,7 +53,12 @@ export class ApplicationLauncher {
     this.runner = options.runner ?? new ProcessCommandRunner()
     this.iconExtractor =
       options.iconExtractor ??
-      new FileIconExtractor({ platform: this.platform, log: this.log, iconCacheDir: options.iconCacheDir })
+      new FileIconExtractor({
+        platform: this.platform,
+        log: this.log,
+        sink: options.sink,
+        iconCacheDir: options.iconCacheDir,
+      })
     this.discovery = options.discovery === undefined ? this.platformDiscovery() : options.discovery
   }
 
@@ -68,9 +75,11 @@ export class ApplicationLauncher {
       return new LinuxAppIndexing({
         runner: this.runner,
         log: this.log,
+        sink: this.options.sink,
         iconExtractor: new FileIconExtractor({
           platform: this.platform,
           log: this.log,
+          sink: this.options.sink,
           iconCacheDir: this.options.iconCacheDir,
         }),
       })

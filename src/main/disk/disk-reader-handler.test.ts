@@ -5,7 +5,7 @@ import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryPlatform } from '../../test-support/memory-platform.js'
 import { recordingLog, type RecordingLog } from '../../test-support/recording-log.js'
-import { makeTempDir } from '../../test-support/temp-dir.js'
+import { captureLog, makeTempDir } from '../../test-support/temp-dir.js'
 import type { BackendContext } from '../../app/backend-context.js'
 import { DiskReaderHandler, PREVIEW_LIMITS } from './disk-reader-handler.js'
 import { ThumbnailCache } from './thumbnail-cache.js'
@@ -36,6 +36,7 @@ describe('DiskReaderHandler', () => {
     const context = {
       platform,
       log,
+      sink: captureLog().sink,
       paths,
       thumbnailCache: new ThumbnailCache({
         cacheDir: paths.thumbnailCache,

@@ -67,6 +67,8 @@ export class DiskReaderHandler extends BaseHandler {
     // A fresh extractor per request: nothing it learns about Steam outlives the request.
     return new FileIconExtractor({
       platform: this.context.platform,
+      log: this.context.log,
+      sink: this.context.sink,
       iconCacheDir: this.context.paths.iconCache,
     })
   }

@@ -3,7 +3,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryPlatform } from '../../test-support/memory-platform.js'
-import { makeTempDir } from '../../test-support/temp-dir.js'
+import { captureLog, makeTempDir } from '../../test-support/temp-dir.js'
 import { reloadRunMode } from '../../shared/node/logger.js'
 import { FileIconExtractor, createPathHash, iconBaseName, parseAppIdFromUrl } from './file-icon-extractor.js'
 import { SteamIconExtractor } from './steam-icon-extractor.js'
@@ -30,6 +30,7 @@ function put(relative: string, content: string | Buffer = ''): string {
 function extractor(steam?: SteamIconExtractor) {
   return new FileIconExtractor({
     log,
+    sink: debug.sink,
     platform,
     iconCacheDir: cacheDir,
     customIconsDir: customDir,
@@ -40,8 +41,11 @@ function extractor(steam?: SteamIconExtractor) {
 const cached = (address: string) => path.join(cacheDir, address.replace('app-icon://', ''))
 
 let log: RecordingLog
+/** The debug lines, in the logger's own format. */
+let debug: ReturnType<typeof captureLog>
 beforeEach(async () => {
   log = recordingLog()
+  debug = captureLog()
   temp = makeTempDir('kelmix-icons-')
   cacheDir = path.join(temp.dir, 'data', 'app-icons')
   customDir = path.join(temp.dir, 'install', 'custom-app-icons')
@@ -119,16 +123,14 @@ describe('file icons', () => {
   })
 
   it('writes the platform icon unchanged for an executable or an image that does not decode', async () => {
-    const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
     for (const name of ['tool.exe', 'fake.png']) {
       const address = await extractor().extractFileIcon(put(name, 'MZ not an image'))
       expect(readFileSync(cached(address))).toEqual(platformIcon)
     }
-    expect(out.mock.calls.filter(([line]) => String(line).includes('[DEBUG]'))).toHaveLength(1)
+    expect(debug.lines.filter((line) => line.includes('[DEBUG]'))).toHaveLength(1)
   })
 
   it('leaves its debug lines out of a production run only', async () => {
-    const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
     const missing = path.join(temp.dir, 'missing.png')
     vi.stubEnv('NODE_ENV', 'production')
     reloadRunMode()
@@ -138,7 +140,7 @@ describe('file icons', () => {
     expect(await extractor().extractIcon(missing)).toBe('')
     vi.unstubAllEnvs()
     reloadRunMode()
-    const lines = out.mock.calls.map(([line]) => String(line)).filter((line) => line.includes(missing))
+    const lines = debug.lines.filter((line) => line.includes(missing))
     expect(lines).toHaveLength(1)
     expect(lines[0]).toContain('[FileIconExtractor] [DEBUG]')
     expect(lines[0]).toContain(`Icon file not accessible: ${missing}`)
@@ -146,7 +148,6 @@ describe('file icons', () => {
 
   it('answers "" when the platform has no icon, or the source is not accessible, and writes nothing', async () => {
     const error = log.error
-    vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
     platform.fileIcon = null
     expect(await extractor().extractFileIcon(put('tool.exe'))).toBe('')
     expect(error.mock.calls[0][0]).toContain('tool.exe')
@@ -170,7 +171,7 @@ describe('Steam icons', () => {
     const steam = path.join(temp.dir, 'Steam')
     put('Steam/steam/games/440.png', await png(40, 40))
     const icons = extractor(
-      new SteamIconExtractor({ os: 'win32', home: temp.dir, installFolders: [steam], log }),
+      new SteamIconExtractor({ os: 'win32', home: temp.dir, installFolders: [steam], log, sink: debug.sink }),
     )
     expect(await icons.extractIcon('steam://rungameid/440')).toMatch(/^app-icon:\/\/440_[0-9a-f]{8}\.png$/)
     expect(await icons.extractIcon('steam://run/440')).toBe('')

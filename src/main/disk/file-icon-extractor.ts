@@ -7,7 +7,13 @@ import type { Platform } from '../../platform/platform.js'
 import { errorMessage } from '../../shared/error-message.js'
 import { ICON_ADDRESS_PREFIX } from '../../shared/icon-scheme.js'
 import { INSTALLATION_FOLDER } from '../../shared/node/app-info.js'
-import { createLogger, createPlainLog, type Log } from '../../shared/node/logger.js'
+import {
+  createLogger,
+  createPlainLog,
+  type Log,
+  type Logger,
+  type LogSink,
+} from '../../shared/node/logger.js'
 import { ensurePrivateFolder, PRIVATE_MODES } from '../../shared/node/private-files.js'
 import { NotRegularFileError, readRegularFile } from '../../shared/node/regular-file.js'
 import { SteamIconExtractor } from './steam-icon-extractor.js'
@@ -23,6 +29,8 @@ const RASTER_OR_VECTOR = new Set(['.png', '.jpg', '.jpeg', '.svg'])
 export interface FileIconExtractorOptions {
   /** Where plain lines go (default: the process's output). */
   log?: Log
+  /** Where the debug lines go, left out of a production run (default: the process's output). */
+  sink?: LogSink
   /** Supplies the desktop's own icon for a file (`getFileIcon`) and, for Steam, os and home. */
   platform: Pick<Platform, 'getFileIcon' | 'os' | 'paths'>
   /** The icon cache folder ("app-icons" in the user-data folder). */
@@ -30,9 +38,6 @@ export interface FileIconExtractorOptions {
   customIconsDir?: string
   steamIconExtractor?: SteamIconExtractor
 }
-
-// Debug lines go through the logger, which leaves them out of a production run.
-const logger = createLogger('FileIconExtractor')
 
 /** First 8 hex digits of the MD5 of the lower-cased path: one cache file per source, whatever its case. */
 export function createPathHash(filePath: string): string {
@@ -76,10 +81,14 @@ export class FileIconExtractor {
   private readonly platform: FileIconExtractorOptions['platform']
   private steamExtractor: SteamIconExtractor | null
   private readonly log: Log
+  private readonly sink: LogSink | undefined
+  private readonly logger: Logger
 
   constructor(options: FileIconExtractorOptions) {
     this.platform = options.platform
     this.log = options.log ?? createPlainLog()
+    this.sink = options.sink
+    this.logger = createLogger('FileIconExtractor', options.sink)
     this.iconCacheDir = options.iconCacheDir
     this.customIconsDir = options.customIconsDir ?? CUSTOM_ICONS_DIR
     this.steamExtractor = options.steamIconExtractor ?? null
@@ -90,6 +99,7 @@ export class FileIconExtractor {
       os: this.platform.os,
       home: this.platform.paths.home,
       log: this.log,
+      sink: this.sink,
     })
     return this.steamExtractor
   }
@@ -124,7 +134,7 @@ export class FileIconExtractor {
         const stats = await stat(filePath)
         if (!stats.isFile() && !stats.isDirectory()) throw new NotRegularFileError(filePath)
       } catch (error) {
-        logger.debug(`Icon file not accessible: ${filePath}`, errorMessage(error))
+        this.logger.debug(`Icon file not accessible: ${filePath}`, errorMessage(error))
         return ''
       }
       const fileName = `${base}_${createPathHash(filePath)}.png`
@@ -140,7 +150,7 @@ export class FileIconExtractor {
           const image = await readRegularFile(filePath)
           return await this.write(fileName, await fitIcon(image, ext === '.svg' ? SVG_DENSITY : undefined))
         } catch (error) {
-          logger.debug(`Converting ${filePath} failed, trying the platform icon:`, errorMessage(error))
+          this.logger.debug(`Converting ${filePath} failed, trying the platform icon:`, errorMessage(error))
         }
       }
       try {

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { makeTempDir } from '../../test-support/temp-dir.js'
+import { captureLog, makeTempDir } from '../../test-support/temp-dir.js'
 import { SteamIconExtractor } from './steam-icon-extractor.js'
 import { recordingLog, type RecordingLog } from '../../test-support/recording-log.js'
 
@@ -22,7 +22,7 @@ function installed(appId: string, installDir: string): void {
   )
 }
 
-const extractor = () => new SteamIconExtractor({ os: 'linux', home: temp.dir, log })
+const extractor = () => new SteamIconExtractor({ os: 'linux', home: temp.dir, log, sink: captureLog().sink })
 
 let log: RecordingLog
 beforeEach(() => {
@@ -30,8 +30,6 @@ beforeEach(() => {
   temp = makeTempDir('kelmix-steam-icons-')
   steam = path.join(temp.dir, '.steam', 'steam')
   mkdirSync(steam, { recursive: true })
-  // Its debug lines are noise here.
-  vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -125,6 +123,7 @@ describe('Steam installation folder', () => {
     const later = path.join(temp.dir, 'D-Steam')
     const steamIcons = new SteamIconExtractor({
       log,
+      sink: captureLog().sink,
       os: 'win32',
       home: temp.dir,
       installFolders: [path.join(temp.dir, 'C-Steam'), later],

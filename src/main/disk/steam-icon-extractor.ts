@@ -10,11 +10,14 @@ import {
 import { isVdfGroup, parseVdf, vdfText } from '../steam/vdf-document.js'
 import { errorMessage } from '../../shared/error-message.js'
 import { pathExists } from '../path-exists.js'
-import { createLogger, createPlainLog, type Log } from '../../shared/node/logger.js'
+import {
+  createLogger,
+  createPlainLog,
+  type Log,
+  type Logger,
+  type LogSink,
+} from '../../shared/node/logger.js'
 import { readRegularFile } from '../../shared/node/regular-file.js'
-
-// Debug lines go through the logger, which leaves them out of a production run.
-const logger = createLogger('SteamIconExtractor')
 
 const STEAM_ICON_CACHE_FOLDERS = [
   ['steam', 'games'],
@@ -71,6 +74,8 @@ export interface SteamGame {
 export interface SteamIconExtractorOptions {
   /** Where plain lines go (default: the process's output). */
   log?: Log
+  /** Where the debug lines go, left out of a production run (default: the process's output). */
+  sink?: LogSink
   os: NodeJS.Platform
   home: string
   /** Replaces the installation folders of the running system (tests). */
@@ -85,9 +90,11 @@ export class SteamIconExtractor {
   private userDataPaths: string[] | null = null
 
   private readonly log: Log
+  private readonly logger: Logger
 
   constructor(private readonly options: SteamIconExtractorOptions) {
     this.log = options.log ?? createPlainLog()
+    this.logger = createLogger('SteamIconExtractor', options.sink)
   }
 
   private candidates(): string[] {
@@ -159,7 +166,7 @@ export class SteamIconExtractor {
               library,
             })
           } catch (error) {
-            logger.debug(`Error parsing Steam app manifest ${file}:`, errorMessage(error))
+            this.logger.debug(`Error parsing Steam app manifest ${file}:`, errorMessage(error))
           }
         }
       }
@@ -180,7 +187,7 @@ export class SteamIconExtractor {
     try {
       await access(userData, constants.R_OK)
     } catch (error) {
-      logger.debug('Steam userdata directory not accessible:', errorMessage(error))
+      this.logger.debug('Steam userdata directory not accessible:', errorMessage(error))
       return []
     }
     try {
@@ -211,12 +218,12 @@ export class SteamIconExtractor {
       }
       const game = (await this.loadSteamApps())?.get(appId)
       if (!game) {
-        logger.debug(`Steam app ${appId} not found in library`)
+        this.logger.debug(`Steam app ${appId} not found in library`)
         return null
       }
       const gameDir = path.join(game.library, 'common', game.installDir)
       if (!(await pathExists(gameDir))) {
-        logger.debug(`Steam app directory not found: ${gameDir}`)
+        this.logger.debug(`Steam app directory not found: ${gameDir}`)
         return null
       }
       return await this.findIconInGameDirectory(gameDir, game.installDir)

@@ -7,11 +7,14 @@ import type { CommandRunner } from '../command-runner.js'
 import { readDesktopEntryGroup } from './desktop-entry.js'
 import { errorMessage } from '../../../shared/error-message.js'
 import { isMissing, pathExists } from '../../path-exists.js'
-import { createLogger, createPlainLog, type Log } from '../../../shared/node/logger.js'
+import {
+  createLogger,
+  createPlainLog,
+  type Log,
+  type Logger,
+  type LogSink,
+} from '../../../shared/node/logger.js'
 import { iconThemeCandidates, type IconThemeLayout } from '../../../shared/node/icon-theme-lookup.js'
-
-// Debug lines go through the logger, which leaves them out of a production run.
-const logger = createLogger('LinuxAppIndexing')
 
 export const iconThemes = ['hicolor', 'Adwaita', 'gnome', 'breeze', 'elementary', 'oxygen']
 export const iconSizes = [
@@ -48,6 +51,8 @@ const PIXMAPS = '/usr/share/pixmaps'
 export interface LinuxAppIndexingOptions {
   /** Where plain lines go (default: the process's output). */
   log?: Log
+  /** Where the debug lines go, left out of a production run (default: the process's output). */
+  sink?: LogSink
   runner: CommandRunner
   iconExtractor: IconMaker
   /** HOME is read from here (default: this process's environment). */
@@ -74,10 +79,12 @@ export class LinuxAppIndexing implements AppIndexing {
   private readonly rootDir: string
   private readonly now: () => number
   private readonly log: Log
+  private readonly logger: Logger
 
   constructor(options: LinuxAppIndexingOptions) {
     this.runner = options.runner
     this.log = options.log ?? createPlainLog()
+    this.logger = createLogger('LinuxAppIndexing', options.sink)
     this.iconExtractor = options.iconExtractor
     this.env = options.env ?? process.env
     this.rootDir = options.rootDir ?? '/'
@@ -169,7 +176,7 @@ export class LinuxAppIndexing implements AppIndexing {
         .stdout
     } catch (error) {
       // Most machines have no Flatpak at all: that is no fault worth a warning.
-      if (isMissing(error)) logger.debug('Flatpak is not installed; no Flatpak applications')
+      if (isMissing(error)) this.logger.debug('Flatpak is not installed; no Flatpak applications')
       else this.log.warn('Flatpak list error:', errorMessage(error))
       return
     }
