@@ -19,7 +19,7 @@ export function captureLog(): { lines: string[]; sink: LogSink } {
 /** A real database file in a fresh temp data folder; quiet unless asked. */
 export function makeTempDatabase(
   appVersion = '1.1.0',
-  options: { idleIndexing?: boolean; log?: Log } = {},
+  options: { idleIndexing?: boolean; writeThread?: boolean; log?: Log } = {},
 ): {
   database: FileDatabase
   dataDir: string

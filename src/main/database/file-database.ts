@@ -5,6 +5,8 @@ import {
   ensurePrivateFolderSync,
   tightenExisting,
 } from '../../shared/node/private-files.js'
+import { CONNECTION_PRAGMAS } from './connection-pragmas.js'
+import { IndexWriter } from './index-writer.js'
 import { DatabaseHealthMonitor } from './integrity-check.js'
 import { salvageInto, type SalvageReport } from './salvage.js'
 import path from 'node:path'
@@ -49,6 +51,8 @@ export interface FileDatabaseOptions {
   idleIndexing?: boolean
   /** Answer quick-search requests from a read-only connection in a worker thread (default true). */
   searchThread?: boolean
+  /** Commit the watchers' write groups on a connection of their own in a worker thread (default true). */
+  writeThread?: boolean
   /** Plain lines of the operation groups (default: the process's output). */
   log?: Log
 }
@@ -95,12 +99,15 @@ export class FileDatabase {
   private idleTimer?: NodeJS.Timeout
   /** Whether quick-search requests are answered off the event loop (SearchOperations). */
   readonly searchThread: boolean
+  private readonly writeThread: boolean
+  private writer?: IndexWriter
 
   constructor(options: FileDatabaseOptions) {
     this.logger = options.logger ?? createLogger('Database')
     this.log = options.log ?? createPlainLog()
     this.appVersion = options.appVersion
     this.searchThread = options.searchThread ?? true
+    this.writeThread = options.writeThread ?? true
     const development = options.development ?? false
     const folder = development ? (options.workingDir ?? process.cwd()) : options.dataDir
     this.file = path.join(folder, DATABASE_FILE_NAME)
@@ -187,6 +194,12 @@ export class FileDatabase {
     return this.group('usage', UsageOperations)
   }
 
+  /** Commits the watchers' write groups (IndexWriter). */
+  get indexWriter(): IndexWriter {
+    this.writer ??= new IndexWriter(this, this.file, this.logger, this.writeThread)
+    return this.writer
+  }
+
   private group<T>(name: string, Group: new (database: FileDatabase) => T): T {
     let instance = this.groups.get(name) as T | undefined
     if (!instance) {
@@ -198,16 +211,7 @@ export class FileDatabase {
 
   private configure(): void {
     try {
-      this.db.pragma('journal_mode = WAL')
-      this.db.pragma('synchronous = NORMAL')
-      this.db.pragma('temp_store = MEMORY')
-      // A first walk writes rows in path order into indexes kept in name and time order: with
-      // their pages in the cache, a row costs a fifth less than with the default 2 MiB.
-      this.db.pragma('cache_size = -32000')
-      // A group of a walk dirties thousands of pages: checkpointing after every group would copy
-      // most of them to the file again and again. Up to 40 MB of log between checkpoints.
-      this.db.pragma('wal_autocheckpoint = 10000')
-      this.db.pragma('foreign_keys = ON')
+      for (const pragma of CONNECTION_PRAGMAS) this.db.pragma(pragma)
       this.logger.debug('Database pragmas configured for optimal performance')
     } catch (error) {
       this.logger.error('Failed to set database pragmas:', error)
@@ -316,6 +320,7 @@ export class FileDatabase {
     this.health.stop()
     // The search thread reads the file by its path: it would go on reading the damaged one.
     this.endSearchThread()
+    this.endIndexWriter()
     this.db.close()
     const moved: [string, string][] = []
     try {
@@ -356,7 +361,8 @@ export class FileDatabase {
    */
   private startIdleIndexing(): void {
     const step = () => {
-      if (!this.db.open || this.db.inTransaction) return
+      // Nor while the index writer commits: the move would wait for its transaction.
+      if (!this.db.open || this.db.inTransaction || this.writer?.busy) return
       try {
         if (this.searchOperations.movePendingNames() > 0) setImmediate(step).unref()
       } catch (error) {
@@ -371,10 +377,16 @@ export class FileDatabase {
     void (this.groups.get('search') as SearchOperations | undefined)?.closeSearchThread()
   }
 
+  private endIndexWriter(): void {
+    void this.writer?.close()
+    this.writer = undefined
+  }
+
   close(): void {
     this.health.stop()
     clearInterval(this.idleTimer)
     this.endSearchThread()
+    this.endIndexWriter()
     if (!this.db.open) return
     try {
       this.db.close()

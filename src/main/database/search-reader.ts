@@ -1,9 +1,7 @@
-import { existsSync } from 'node:fs'
-import { createRequire } from 'node:module'
-import { fileURLToPath, pathToFileURL } from 'node:url'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 import type { QuickSearchRow } from '../../shared/contracts/database.js'
 import type { Logger } from '../../shared/node/logger.js'
+import { startWorker } from './start-worker.js'
 
 export interface SearchReaderSetup {
   file: string
@@ -19,24 +17,6 @@ export type SearchReaderAnswer =
 export const SEARCH_READER = {
   MMAP_BYTES: 256 * 2 ** 20,
 } as const
-
-/**
- * Starts the worker's script: the built one, or, when run from the sources (tests, benches), the
- * source through tsx's loader, registered in the thread before the script is loaded.
- */
-function startWorker(workerData: SearchReaderSetup): Worker {
-  const built = new URL('./search-reader-worker.js', import.meta.url)
-  if (existsSync(fileURLToPath(built))) return new Worker(built, { workerData })
-  // The package's ESM entry beside the CommonJS one that require finds.
-  const tsx = pathToFileURL(
-    createRequire(import.meta.url)
-      .resolve('tsx/esm/api')
-      .replace(/\.cjs$/, '.mjs'),
-  )
-  const source = new URL('./search-reader-worker.ts', import.meta.url).href
-  const boot = `import(${JSON.stringify(tsx.href)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(source)}) })`
-  return new Worker(boot, { eval: true, workerData })
-}
 
 /**
  * Quick searches answered by a read-only connection in a worker thread (search-reader-worker.ts),
@@ -68,7 +48,10 @@ export class SearchReader {
 
   private started(): Worker {
     if (this.worker) return this.worker
-    const worker = startWorker({ file: this.file, mmapBytes: SEARCH_READER.MMAP_BYTES })
+    const worker = startWorker('search-reader-worker', {
+      file: this.file,
+      mmapBytes: SEARCH_READER.MMAP_BYTES,
+    } satisfies SearchReaderSetup)
     worker.unref()
     worker.on('message', (answer: SearchReaderAnswer) => {
       if ('debug' in answer) return this.logger.debug(answer.debug)

@@ -1,14 +1,15 @@
-import type { Statement } from 'better-sqlite3'
 import { EventEmitter } from 'node:events'
 import type { Stats } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import path from 'node:path'
 import { getFileCategory, mimeTypeOfExtension, type FileCategory } from '../../shared/mime-types.js'
 import type { FileDatabase } from '../database/file-database.js'
+import { runIndexWrite, type IndexWrite, type WriteGroupOutcome } from '../database/index-writes.js'
 import type { FileOperations } from '../database/operations/file-operations.js'
 import { NOT_REGULAR_FILE } from '../../shared/node/regular-file.js'
 import {
   asStorageError,
+  DatabaseStorageError as StorageError,
   StorageFailureLog,
   type DatabaseStorageError,
   type StorageFailureKind,
@@ -67,12 +68,18 @@ export type ProcessingResult =
   | { success: false; path: string; error: 'File not accessible' | typeof NOT_REGULAR_FILE }
   | ProcessingFailure
 
-/** A write of a step, run when its group is committed. */
+/** A write of a step, stored when its group is committed. */
 interface PendingWrite {
   path: string
   operation: ProcessingOperation
-  run: () => void
+  data: IndexWrite
 }
+
+/** Folders read ahead at most; a walk's queue, and so what it reads ahead, is bounded too. */
+const FOLDER_READS_AHEAD_LIMIT = 4096
+
+/** Write groups of one processor out at the index writer at once; a further one waits. */
+const GROUPS_OUT_LIMIT = 2
 
 /** A path of a step with what was read for it. */
 interface Prepared extends StepItem {
@@ -87,9 +94,6 @@ export interface FileProcessorEvents {
   /** The database refused to store anything (its disk is full, or it is read-only). */
   'storage-failure': [error: DatabaseStorageError]
 }
-
-/** Asks a write group to run each of its writes in a savepoint of its own. */
-class RetryEachWrite extends Error {}
 
 const errorCode = (error: unknown) =>
   error instanceof Error && 'code' in error ? String((error as NodeJS.ErrnoException).code) : 'UNKNOWN'
@@ -225,10 +229,11 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
   private grouping = false
   private group: PendingWrite[] = []
   /** Folders whose row is written by the group: taken as present. */
-  private readonly groupFolders = new Set<string>()
+  private groupFolders = new Set<string>()
   private groupSince = 0
+  /** Groups sent and not yet settled, with their folders, which are taken as present too. */
+  private readonly groupsOut = new Map<Promise<void>, Set<string>>()
   private readonly folderReads = new Map<string, Promise<Stats | null>>()
-  private savepoint: { begin: Statement; release: Statement; rollback: Statement } | undefined
   /** The watched-folder paths, longest first, read once per step instead of once per path. */
   private watchedFolders: string[] | null = null
 
@@ -248,6 +253,8 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
     this.processingPaths.add(filePath)
     try {
       const prepared = await this.prepare({ path: filePath, stats, isChange: isChangeEvent })
+      // Written at once, after what the groups hold: a later record of a path stays the last.
+      await this.flushWrites()
       return this.inStep(() => this.apply(prepared))
     } catch (error) {
       return this._handleError('processing', filePath, error)
@@ -258,14 +265,17 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
 
   async processFile(filePath: string, stats: Stats, isChangeEvent = false): Promise<ProcessingResult> {
     const folderStats = await this.parentFolderStats(filePath)
+    await this.flushWrites()
     return this.inStep(() => this.applyFile(filePath, stats, isChangeEvent, folderStats))
   }
 
   async processDirectory(folderPath: string, stats: Stats): Promise<ProcessingResult> {
+    await this.flushWrites()
     return this.inStep(() => this.applyDirectory(folderPath, stats))
   }
 
   async removePath(filePath: string): Promise<ProcessingResult> {
+    await this.flushWrites()
     return this.inStep(() => this.applyRemoval(filePath).result)
   }
 
@@ -274,7 +284,9 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
    * first, so no transaction spans a wait; the stored rows are read next, which tells files
    * that are unchanged (no write at all) from those to write. The writes join the current write
    * group, committed in one transaction (folder-count upkeep and the search-index triggers
-   * included) once it is large or old enough, or when the watcher asks (flushWrites).
+   * included) once it is large or old enough, or when the watcher asks (flushWrites). The group
+   * is committed by the index writer, off the event loop, while the next steps go on; a step
+   * waits only when the writer is more than a group behind.
    */
   async processStep(removals: string[], items: StepItem[]): Promise<StepOutcome> {
     const fresh = items.filter((item) => !this.processingPaths.has(item.path))
@@ -286,7 +298,7 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
       let removed: ProcessingResult[] = []
       if (removals.length > 0) {
         // Removals write at once, after what is waiting: their answers carry what they deleted.
-        this.flushWrites()
+        await this.flushWrites()
         removed = this.inStep(() =>
           removals.map((removal) => {
             const { result, files } = this.applyRemoval(removal)
@@ -304,7 +316,8 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
       }
       const { writeGroupSize, writeGroupTime } = watcherConfig.processing
       if (this.group.length >= writeGroupSize || Date.now() - this.groupSince >= writeGroupTime) {
-        this.flushWrites()
+        while (this.groupsOut.size >= GROUPS_OUT_LIMIT) await Promise.race(this.groupsOut.keys())
+        void this.sendGroup()
       }
       const busy: ProcessingResult[] = items
         .filter((item) => !fresh.includes(item))
@@ -330,84 +343,81 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
     return this.group.length
   }
 
+  /** Whether some write of a step is not yet committed (waiting, or out at the index writer). */
+  get writesUnsettled(): boolean {
+    return this.group.length > 0 || this.groupsOut.size > 0
+  }
+
   /**
-   * Commits the write group in one transaction. A write that fails gives its failure record
-   * (its path is then not taken as processed); a transaction that cannot commit at all fails
-   * every path of the group alike.
+   * Commits the write group in one transaction and waits until it and every group sent before
+   * are committed; after it the main connection writes without waiting for the index writer. A
+   * write that fails gives its failure record (its path is then not taken as processed); a
+   * transaction that cannot commit at all fails every path of the group alike.
    */
-  flushWrites(): void {
-    if (this.group.length === 0) return
+  async flushWrites(): Promise<void> {
+    void this.sendGroup()
+    const writer = this.database.indexWriter
+    while (this.groupsOut.size > 0 || writer.busy) {
+      await Promise.all([...this.groupsOut.keys(), writer.idle()])
+    }
+  }
+
+  /** Sends the group to the index writer; resolves once its outcome is taken in. */
+  private sendGroup(): Promise<void> {
+    if (this.group.length === 0) return Promise.resolve()
     const writes = this.group
+    const folders = this.groupFolders
     this.group = []
-    this.groupFolders.clear()
+    this.groupFolders = new Set()
     this.groupSince = 0
-    try {
-      try {
-        // Most groups store every write: run them bare, one transaction and no savepoint each.
-        // Inside someone's transaction a failure would not roll back whole: savepoints there.
-        if (this.database.db.inTransaction) throw new RetryEachWrite()
-        this.inStep(() => {
-          for (const write of writes) write.run()
-        })
-      } catch (error) {
-        if (!(error instanceof RetryEachWrite) && asStorageError(error)) throw error
-        // One write failed and the transaction rolled back whole: again, each write in a
-        // savepoint of its own, so the others are stored and the failed one is told.
-        this.inStep(() => {
-          for (const write of writes) this.runWrite(write)
-        })
-      }
-    } catch (error) {
-      const storage = asStorageError(error)
-      if (storage) {
-        // Nothing of the group was stored; the paths are taken up again by the next walk. One
-        // line (once a minute at most) and one event say it, not a failure per file.
-        for (const write of writes) this.processedPaths.delete(write.path)
-        this.storageLog.report(storage, `writing ${writes.length} index rows`)
-        this.emit('storage-failure', storage)
-        return
-      }
-      for (const write of writes) {
-        this.processedPaths.delete(write.path)
-        this._handleError(write.operation, write.path, error)
-      }
+    const settled = this.database.indexWriter
+      .write(writes.map((write) => write.data))
+      .then(
+        (outcome) => this.takeOutcome(writes, outcome),
+        (error: unknown) => this.takeOutcome(writes, { failed: [], error: errorMessage(error) }),
+      )
+      .finally(() => this.groupsOut.delete(settled))
+    this.groupsOut.set(settled, folders)
+    return settled
+  }
+
+  private takeOutcome(writes: PendingWrite[], outcome: WriteGroupOutcome): void {
+    if (outcome.storage) {
+      // Nothing of the group was stored; the paths are taken up again by the next walk. One
+      // line (once a minute at most) and one event say it, not a failure per file.
+      const storage = new StorageError(outcome.storage.kind, outcome.storage.code)
+      for (const write of writes) this.processedPaths.delete(write.path)
+      this.storageLog.report(storage, `writing ${writes.length} index rows`)
+      this.emit('storage-failure', storage)
+      return
+    }
+    const failures =
+      outcome.error !== undefined
+        ? writes.map((write) => ({ write, error: outcome.error as string }))
+        : outcome.failed.map(({ index, error }) => ({ write: writes[index], error }))
+    for (const { write, error } of failures) {
+      this.processedPaths.delete(write.path)
+      this._handleError(write.operation, write.path, new Error(error))
     }
   }
 
   /** A write now, or in the group while a step applies. */
   private write(entry: PendingWrite): void {
     this.writes++
+    if (entry.data.kind === 'file') this.logger.debug(`Saving to database: ${entry.path}`)
     if (!this.grouping) {
-      entry.run()
+      runIndexWrite(this.database, entry.data)
       return
     }
     if (this.group.length === 0) this.groupSince = Date.now()
     this.group.push(entry)
   }
 
-  /** One write of a group, in a savepoint: a write that fails leaves nothing half done. */
-  private runWrite(write: PendingWrite): void {
-    const db = this.database.db
-    this.savepoint ??= {
-      begin: db.prepare('SAVEPOINT group_write'),
-      release: db.prepare('RELEASE group_write'),
-      rollback: db.prepare('ROLLBACK TO group_write'),
-    }
-    const { begin, release, rollback } = this.savepoint
-    begin.run()
-    try {
-      write.run()
-      release.run()
-    } catch (error) {
-      if (db.inTransaction) {
-        rollback.run()
-        release.run()
-      }
-      // No further write of the group can succeed: give up the group, not each of its files.
-      if (asStorageError(error)) throw error
-      this.processedPaths.delete(write.path)
-      this._handleError(write.operation, write.path, error)
-    }
+  /** Whether a folder's row is written by a group not yet committed. */
+  private inGroups(folder: string): boolean {
+    if (this.groupFolders.has(folder)) return true
+    for (const folders of this.groupsOut.values()) if (folders.has(folder)) return true
+    return false
   }
 
   /** Runs database work as one transaction, with the watched folders read once for it. */
@@ -446,12 +456,34 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
     if (this.processedPaths.has(folder)) return Promise.resolve(undefined)
     let reading = this.folderReads.get(folder)
     if (!reading) {
-      reading = stat(folder)
-        .catch(() => null)
-        .finally(() => this.folderReads.delete(folder))
+      reading = stat(folder).catch(() => null)
       this.folderReads.set(folder, reading)
     }
+    // Shared by the files of the folder in this step (taken together); read afresh after it.
+    const taken = reading
+    void taken.then(() => {
+      if (this.folderReads.get(folder) === taken) this.folderReads.delete(folder)
+    })
     return reading
+  }
+
+  /**
+   * Starts reading the folder of a file that a later step will take: that step then finds the
+   * attributes read instead of waiting for them behind the walk's own reads.
+   */
+  readFolderAhead(filePath: string): void {
+    const folder = path.dirname(filePath)
+    if (this.processedPaths.has(folder) || this.folderReads.has(folder)) return
+    if (this.folderReads.size >= FOLDER_READS_AHEAD_LIMIT) return
+    this.folderReads.set(
+      folder,
+      stat(folder).catch(() => null),
+    )
+  }
+
+  /** Forgets what was read ahead for events that no step will take (a pause drops them). */
+  forgetReadsAhead(): void {
+    this.folderReads.clear()
   }
 
   private apply(item: Prepared): ProcessingResult {
@@ -498,7 +530,7 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
       this.write({
         path: filePath,
         operation: 'file-processing',
-        run: () => this._saveFileToDatabase(record),
+        data: { kind: 'file', path: filePath, record },
       })
       const status = stored ? 'updated' : 'indexed'
       this.processedPaths.add(filePath)
@@ -522,7 +554,7 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
         this.write({
           path: folderPath,
           operation: 'directory',
-          run: () => folders.updateFolder(folderPath, update),
+          data: { kind: 'folder', path: folderPath, update },
         })
         if (this.grouping) this.groupFolders.add(folderPath)
       }
@@ -561,7 +593,7 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
   _ensureParentFolderProcessed(filePath: string, folderStats?: Stats | null): void {
     const folder = path.dirname(filePath)
     const folders = this.database.folderOperations
-    const present = () => this.groupFolders.has(folder) || folders.getFolderInfo(folder) !== undefined
+    const present = () => this.inGroups(folder) || folders.getFolderInfo(folder) !== undefined
     if (this.processedPaths.has(folder) && present()) return
     this.logger.debug(`Processing parent folder first: ${folder}`)
     if (folderStats) {
@@ -571,7 +603,7 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
     // Its attributes were not read (the row was thought present): write it with the current time.
     if (!present()) {
       const update = { watchedFolderPath: this._findWatchedParentFolder(folder) }
-      this.write({ path: folder, operation: 'directory', run: () => folders.updateFolder(folder, update) })
+      this.write({ path: folder, operation: 'directory', data: { kind: 'folder', path: folder, update } })
       if (this.grouping) this.groupFolders.add(folder)
     }
     this.processedPaths.add(folder)
@@ -586,13 +618,6 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
   _findWatchedParentFolder(itemPath: string): string | null {
     const folders = this.watchedFolders ?? this.readWatchedFolders()
     return folders.find((folder) => ownsPath(folder, itemPath)) ?? null
-  }
-
-  _saveFileToDatabase(record: FileRecord): void {
-    this.logger.debug(`Saving to database: ${record.path}`)
-    // The upsert alone: reading the row back, as updateFile does, would tell nothing new here.
-    const saved = this.database.fileOperations.upsertFileData(record.path, record)
-    if (!saved.success) throw new Error('Failed to update file in database')
   }
 
   _handleError(operation: ProcessingOperation, filePath: string, error: unknown): ProcessingFailure {

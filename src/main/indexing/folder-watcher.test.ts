@@ -146,6 +146,15 @@ describe('FolderWatcher', () => {
     expect(await watcher.resume()).toBe(false)
   })
 
+  it.each(['pause', 'cleanup'] as const)('commits what the steps wrote before %s answers', async (stop) => {
+    for (let i = 0; i < 30; i++) fx.put(`watched/f${String(i).padStart(2, '0')}.txt`)
+    const { watcher } = make({ processingDelay: 20 })
+    await watcher.initialize()
+    await waitFor(() => watcher.stats.processedFiles >= 3, 'three files')
+    await watcher[stop]()
+    expect(indexedPaths().length).toBeGreaterThanOrEqual(3)
+  })
+
   describe('after the first walk', () => {
     let watcher: FolderWatcher
     let existing: string

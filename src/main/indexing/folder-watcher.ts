@@ -193,7 +193,8 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     this.setState('paused')
     this.stopStatusTimer()
     this.releaseRoom()
-    this.processor.flushWrites()
+    this.processor.forgetReadsAhead()
+    await this.processor.flushWrites()
     await this.closeFileSystemWatcher()
     this.emitStatus()
     this.emit('paused')
@@ -236,7 +237,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     this.stopStatusTimer()
     if (this.storageTimer) clearInterval(this.storageTimer)
     this.storageTimer = null
-    this.processor.flushWrites()
+    const flushed = this.processor.flushWrites()
     if (this.collectionTimer) clearTimeout(this.collectionTimer)
     this.collectionTimer = null
     this.pendingEvents.clear()
@@ -246,7 +247,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     this.isProcessing = false
     this.releaseRoom()
     this.wakeFromDelay()
-    await this.closeFileSystemWatcher()
+    await Promise.all([flushed, this.closeFileSystemWatcher()])
     return true
   }
 
@@ -326,7 +327,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
         else await new Promise((resolve) => setImmediate(resolve))
       }
       // What the run wrote is committed before it reports: the index then shows it.
-      this.processor.flushWrites()
+      await this.processor.flushWrites()
       if (this.processingQueue.length === 0 && !this.isPaused && this.initialScanComplete) {
         this.settleCounters()
         this.setState('watching')
@@ -479,6 +480,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   private onAdded(filePath: string, stats: Stats): void {
     const replaced = this.initialScanComplete && this.database.fileOperations.getFile(filePath) !== undefined
     this.queueFileEvent({ event: replaced ? 'change' : 'add', path: filePath, stats })
+    if (!this.isPaused) this.processor.readFolderAhead(filePath)
   }
 
   private async closeFileSystemWatcher(): Promise<void> {
@@ -494,19 +496,20 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
 
   private onReady(): void {
     this.initialScanComplete = true
+    // Writes not yet committed are queued work too: a run commits them, then says "watching".
+    const unsettled = this.processor.writesUnsettled
     if (this.stats.state === 'scanning' || this.stats.state === 'error') {
       // A step still under way counts as queued work: the run's end turns the state to "watching".
-      const busy = this.processingQueue.length > 0 || this.isProcessing
-      if (!busy) {
-        this.processor.flushWrites()
-        this.settleCounters()
-      }
+      const busy = this.processingQueue.length > 0 || this.isProcessing || unsettled
+      if (!busy) this.settleCounters()
       this.setState(busy ? 'indexing' : 'watching')
     }
     this.emitStatus()
     this.emit('ready')
     this.emit('initial-scan-complete', this.getStatus())
-    if (!this.isProcessing && !this.isPaused && this.processingQueue.length > 0) void this.processQueue()
+    if (!this.isProcessing && !this.isPaused && (this.processingQueue.length > 0 || unsettled)) {
+      void this.processQueue()
+    }
   }
 
   private onWatcherError(error: unknown): void {

@@ -10,7 +10,7 @@ import {
   type WriteOutcome,
 } from '../../../shared/contracts/records.js'
 import { asStorageError } from '../storage-error.js'
-import { parentFolderOf } from './folder-operations.js'
+import { parentFolderOf, type RowsOwner } from './folder-operations.js'
 import { OperationGroup } from './operation-group.js'
 import { errorMessage } from '../../../shared/error-message.js'
 import { isRecord } from '../../../shared/is-record.js'
@@ -66,7 +66,7 @@ function fromStored(value: unknown): unknown {
 }
 
 /** Records of the `files` table; every write keeps the folder counts exact (FolderOperations). */
-export class FileOperations extends OperationGroup {
+export class FileOperations extends OperationGroup<RowsOwner> {
   private readonly upserts = new Map<string, { insert: Statement; update: Statement | undefined }>()
 
   /** Writes the record and reads it back, in one transaction; undefined when the write failed. */

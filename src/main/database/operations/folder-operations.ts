@@ -1,6 +1,16 @@
 import path from 'node:path'
 import type { FolderRow, FolderUpdate, WriteOutcome } from '../../../shared/contracts/records.js'
-import { OperationGroup } from './operation-group.js'
+import type { Logger } from '../../../shared/node/logger.js'
+import { OperationGroup, type OperationOwner } from './operation-group.js'
+
+/**
+ * The owner of the file and folder rows' groups: the database, or a writing connection of its
+ * own (the index writer's thread).
+ */
+export interface RowsOwner extends OperationOwner {
+  readonly logger: Logger
+  readonly folderOperations: FolderOperations
+}
 
 /** Direct and total counts of one folder row. */
 export interface FolderCounts {
@@ -79,7 +89,7 @@ const SQL = {
  * Records of the `folders` table. Every write keeps the counts of the folder rows exact in the
  * same transaction: a change adds its difference to the rows above it, so no subtree is walked.
  */
-export class FolderOperations extends OperationGroup {
+export class FolderOperations extends OperationGroup<RowsOwner> {
   /** Chain differences waiting for the end of a deferral (deferChains), by starting folder. */
   private deferred: Map<string, ChainDelta> | null = null
 

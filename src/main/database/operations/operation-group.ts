@@ -1,14 +1,19 @@
 import type { Statement } from 'better-sqlite3'
 import type { FileDatabase } from '../file-database.js'
 
+/** What an operation group needs of its owner: the connection, at least. */
+export interface OperationOwner {
+  readonly db: FileDatabase['db']
+}
+
 /**
  * Base of an operation group: its fixed statements are prepared on first use and kept for the
  * life of the connection (SQLite prepares them again by itself after a schema change).
  */
-export abstract class OperationGroup {
+export abstract class OperationGroup<Owner extends OperationOwner = FileDatabase> {
   private readonly statements = new Map<string, Statement>()
 
-  constructor(protected readonly database: FileDatabase) {}
+  constructor(protected readonly database: Owner) {}
 
   protected get db() {
     return this.database.db

@@ -1,0 +1,59 @@
+// The write groups of the watchers' steps, committed on a connection of its own in a worker
+// thread: the SQLite work of a walk then runs while the back end's event loop reads the next
+// step's attributes and waits its processing delay. The write-ahead log lets the main connection
+// read meanwhile; it sees a group once this thread has committed it.
+import Database from 'better-sqlite3'
+import { formatWithOptions } from 'node:util'
+import { parentPort, workerData } from 'node:worker_threads'
+import { isProductionRun, Logger } from '../../shared/node/logger.js'
+import { CONNECTION_PRAGMAS, WRITER_CACHE_PRAGMA } from './connection-pragmas.js'
+import { runWriteGroup, type WriteGroupOwner } from './index-writes.js'
+import type { IndexWriterAnswer, IndexWriterRequest, IndexWriterSetup } from './index-writer.js'
+import { FileOperations } from './operations/file-operations.js'
+import { FolderOperations } from './operations/folder-operations.js'
+
+const setup = workerData as IndexWriterSetup
+const post = (answer: IndexWriterAnswer) => parentPort?.postMessage(answer)
+
+/** The lines of the operation groups, written by the main thread's database logger. */
+class ForwardingLogger extends Logger {
+  private forward(level: 'info' | 'warn' | 'error' | 'debug', message: string, extra: unknown[]) {
+    const tail = extra.map(
+      (value) =>
+        ' ' + (typeof value === 'string' ? value : formatWithOptions({ colors: false }, '%O', value)),
+    )
+    post({ log: { level, text: message + tail.join('') } })
+  }
+  override info(message: string, ...extra: unknown[]) {
+    this.forward('info', message, extra)
+  }
+  override warn(message: string, ...extra: unknown[]) {
+    this.forward('warn', message, extra)
+  }
+  override error(message: string, ...extra: unknown[]) {
+    this.forward('error', message, extra)
+  }
+  override debug(message: string, ...extra: unknown[]) {
+    if (!isProductionRun()) this.forward('debug', message, extra)
+  }
+}
+
+const db = new Database(setup.file, { fileMustExist: true })
+for (const pragma of [...CONNECTION_PRAGMAS, WRITER_CACHE_PRAGMA]) db.pragma(pragma)
+
+class WriterConnection implements WriteGroupOwner {
+  readonly db = db
+  readonly logger: Logger = new ForwardingLogger('Database')
+  readonly folderOperations: FolderOperations = new FolderOperations(this)
+  readonly fileOperations: FileOperations = new FileOperations(this)
+}
+const owner = new WriterConnection()
+
+parentPort?.on('message', (request: IndexWriterRequest) => {
+  if ('close' in request) {
+    db.close()
+    parentPort?.close()
+    return
+  }
+  post({ id: request.id, outcome: runWriteGroup(owner, request.writes) })
+})

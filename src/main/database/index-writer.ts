@@ -1,0 +1,143 @@
+import type { Worker } from 'node:worker_threads'
+import type { Logger } from '../../shared/node/logger.js'
+import {
+  runWriteGroup,
+  type IndexWrite,
+  type WriteGroupOutcome,
+  type WriteGroupOwner,
+} from './index-writes.js'
+import { startWorker } from './start-worker.js'
+
+export interface IndexWriterSetup {
+  file: string
+}
+export type IndexWriterRequest = { id: number; writes: readonly IndexWrite[] } | { close: true }
+export type IndexWriterAnswer =
+  | { id: number; outcome: WriteGroupOutcome }
+  | { log: { level: 'info' | 'warn' | 'error' | 'debug'; text: string } }
+
+export const INDEX_WRITER = {
+  /** The thread ends after this long without a group, and starts again with the next one. */
+  IDLE_MS: 1000,
+} as const
+
+interface Sent {
+  writes: readonly IndexWrite[]
+  resolve: (outcome: WriteGroupOutcome) => void
+  done: Promise<WriteGroupOutcome>
+}
+
+/**
+ * Commits the watchers' write groups on a connection of its own in a worker thread
+ * (index-writer-worker.ts), one group after the other in the order sent, while the event loop
+ * goes on. Without the thread (turned off, or failed) a group is committed at once on the main
+ * connection, as the thread would.
+ *
+ * The main connection should not write while a group is out (`busy`): it would wait for the
+ * thread's transaction. Whoever writes there after sending groups awaits `idle()` first.
+ */
+export class IndexWriter {
+  private worker?: Worker
+  private nextId = 1
+  private readonly sent = new Map<number, Sent>()
+  private idleTimer?: NodeJS.Timeout
+  broken = false
+
+  constructor(
+    private readonly owner: WriteGroupOwner,
+    private readonly file: string,
+    private readonly logger: Logger,
+    private readonly threaded: boolean,
+  ) {}
+
+  /** Whether a group sent to the thread is not yet committed. */
+  get busy(): boolean {
+    return this.sent.size > 0
+  }
+
+  /** Commits the group; answers what became of it. */
+  write(writes: readonly IndexWrite[]): Promise<WriteGroupOutcome> {
+    if (!this.threaded || this.broken) return Promise.resolve(runWriteGroup(this.owner, writes))
+    let worker: Worker
+    try {
+      worker = this.started()
+    } catch (error) {
+      this.fail(error instanceof Error ? error : new Error(String(error)))
+      return Promise.resolve(runWriteGroup(this.owner, writes))
+    }
+    clearTimeout(this.idleTimer)
+    const id = this.nextId++
+    let resolve!: (outcome: WriteGroupOutcome) => void
+    const done = new Promise<WriteGroupOutcome>((settle) => (resolve = settle))
+    this.sent.set(id, { writes, resolve, done })
+    worker.ref()
+    worker.postMessage({ id, writes } satisfies IndexWriterRequest)
+    return done
+  }
+
+  /** Resolves once every group sent so far, and every one sent meanwhile, is committed. */
+  async idle(): Promise<void> {
+    while (this.sent.size > 0) await Promise.all([...this.sent.values()].map((group) => group.done))
+  }
+
+  private started(): Worker {
+    if (this.worker) return this.worker
+    const worker = startWorker('index-writer-worker', { file: this.file } satisfies IndexWriterSetup)
+    worker.on('message', (answer: IndexWriterAnswer) => {
+      if ('log' in answer) return this.logger[answer.log.level](answer.log.text)
+      const group = this.sent.get(answer.id)
+      this.sent.delete(answer.id)
+      if (this.sent.size === 0) this.rest(worker)
+      group?.resolve(answer.outcome)
+    })
+    worker.on('error', (error) => {
+      if (this.worker === worker) this.fail(error)
+    })
+    worker.on('exit', (code) => {
+      if (this.worker === worker) this.fail(new Error(`The index writer thread ended with code ${code}`))
+    })
+    this.worker = worker
+    return worker
+  }
+
+  /** Nothing is out: the thread may end the process, and ends itself after a while. */
+  private rest(worker: Worker): void {
+    worker.unref()
+    clearTimeout(this.idleTimer)
+    this.idleTimer = setTimeout(() => {
+      if (this.worker !== worker || this.sent.size > 0) return
+      this.worker = undefined
+      worker.postMessage({ close: true } satisfies IndexWriterRequest)
+    }, INDEX_WRITER.IDLE_MS)
+    this.idleTimer.unref()
+  }
+
+  /**
+   * The thread failed: from now on groups are committed on the main connection, those still out
+   * among them. A group was either committed whole or not at all, and writing one again stores
+   * the same rows.
+   */
+  private fail(error: Error): void {
+    this.logger.warn('The index writer thread failed, writing on the main connection:', error)
+    this.broken = true
+    const worker = this.worker
+    this.worker = undefined
+    void worker?.terminate()
+    const waiting = [...this.sent.values()]
+    this.sent.clear()
+    for (const group of waiting) group.resolve(runWriteGroup(this.owner, group.writes))
+  }
+
+  /** Ends the thread once the groups sent are committed. */
+  async close(): Promise<void> {
+    clearTimeout(this.idleTimer)
+    const worker = this.worker
+    if (!worker) return
+    await this.idle()
+    if (this.worker !== worker) return
+    this.worker = undefined
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
+    worker.postMessage({ close: true } satisfies IndexWriterRequest)
+    await exited
+  }
+}
