@@ -5,7 +5,7 @@ import {
   ensurePrivateFolderSync,
   tightenExisting,
 } from '../../shared/node/private-files.js'
-import { CONNECTION_PRAGMAS } from './connection-pragmas.js'
+import { CONNECTION_PRAGMAS, mainCachePragma } from './connection-pragmas.js'
 import { IndexWriter } from './index-writer.js'
 import { DatabaseHealthMonitor } from './integrity-check.js'
 import { salvageInto, type SalvageReport } from './salvage.js'
@@ -212,6 +212,7 @@ export class FileDatabase {
   private configure(): void {
     try {
       for (const pragma of CONNECTION_PRAGMAS) this.db.pragma(pragma)
+      this.db.pragma(mainCachePragma(this.writeThread))
       this.logger.debug('Database pragmas configured for optimal performance')
     } catch (error) {
       this.logger.error('Failed to set database pragmas:', error)

@@ -362,6 +362,14 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
     }
   }
 
+  /**
+   * Sends the group now unless the index writer is still committing one: for the end of a walk,
+   * where what is left waits for no further steps, and the last group is small.
+   */
+  sendWritesIfIdle(): void {
+    if (this.groupsOut.size === 0 && !this.database.indexWriter.busy) void this.sendGroup()
+  }
+
   /** Sends the group to the index writer; resolves once its outcome is taken in. */
   private sendGroup(): Promise<void> {
     if (this.group.length === 0) return Promise.resolve()

@@ -364,6 +364,9 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
       confirmed.map((e) => e.path),
       others.map((e) => ({ path: e.path, stats: e.stats, isChange: e.event === 'change' })),
     )
+    // Once the walk has listed everything, the queue is all that is left: its rows go to the
+    // writer as it is free, rather than all at the end of the run.
+    if (this.initialScanComplete) this.processor.sendWritesIfIdle()
     for (const removal of removals) this.failedPaths.delete(removal.path)
     for (const result of outcome.processed) {
       if (result.success) this.failedPaths.delete(result.path)
