@@ -8,7 +8,8 @@ export const watcherConfig = {
     /**
      * Writes of consecutive steps committed together: a commit costs the pages it touches (two
      * indexes of random order), so a few thousand rows per commit keep the disk writes near the
-     * database's own size. Whichever limit comes first; a run's end commits too.
+     * database's own size. Whichever limit comes first (half the size while the index writer
+     * is free); a run's end commits too.
      */
     writeGroupSize: 10000,
     writeGroupTime: 3000,

@@ -315,7 +315,14 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
         this.grouping = false
       }
       const { writeGroupSize, writeGroupTime } = watcherConfig.processing
-      if (this.group.length >= writeGroupSize || Date.now() - this.groupSince >= writeGroupTime) {
+      // A writer with nothing to do takes a half group: the last group of a walk, which the
+      // run's end waits for, is then small too.
+      const writerFree = this.groupsOut.size === 0 && !this.database.indexWriter.busy
+      if (
+        this.group.length >= writeGroupSize ||
+        (writerFree && this.group.length >= writeGroupSize / 2) ||
+        Date.now() - this.groupSince >= writeGroupTime
+      ) {
         while (this.groupsOut.size >= GROUPS_OUT_LIMIT) await Promise.race(this.groupsOut.keys())
         void this.sendGroup()
       }
