@@ -18,8 +18,10 @@ export const CONNECTION_PRAGMAS: readonly string[] = [
 export const mainCachePragma = (writeThread: boolean) => `cache_size = -${writeThread ? 16000 : 32000}`
 
 /**
- * The index writer's page cache. Its commits run beside the event loop, where
- * a small cache costs no waiting; and the memory a thread's cache took stays with the process
- * after the thread ends (the allocator keeps it), so a large one would add its size for good.
+ * The index writer's page cache, after the others. Its commits run beside the event loop, where a
+ * small cache costs no waiting; and the memory a thread's cache took stays with the process after
+ * the thread ends (the allocator keeps it), so a large one would add its size for good. Pages it
+ * only reads come from the file mapped into memory instead, which goes with the connection: on a
+ * large index that spares a read call and a copy for most pages an insert looks at.
  */
-export const WRITER_CACHE_PRAGMA = 'cache_size = -4000'
+export const WRITER_PRAGMAS: readonly string[] = ['cache_size = -4000', `mmap_size = ${2 * 2 ** 30}`]

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3'
 import { formatWithOptions } from 'node:util'
 import { parentPort, workerData } from 'node:worker_threads'
 import { isProductionRun, Logger } from '../../shared/node/logger.js'
-import { CONNECTION_PRAGMAS, WRITER_CACHE_PRAGMA } from './connection-pragmas.js'
+import { CONNECTION_PRAGMAS, WRITER_PRAGMAS } from './connection-pragmas.js'
 import { runWriteGroup, type WriteGroupOwner } from './index-writes.js'
 import type { IndexWriterAnswer, IndexWriterRequest, IndexWriterSetup } from './index-writer.js'
 import { FileOperations } from './operations/file-operations.js'
@@ -39,7 +39,7 @@ class ForwardingLogger extends Logger {
 }
 
 const db = new Database(setup.file, { fileMustExist: true })
-for (const pragma of [...CONNECTION_PRAGMAS, WRITER_CACHE_PRAGMA]) db.pragma(pragma)
+for (const pragma of [...CONNECTION_PRAGMAS, ...WRITER_PRAGMAS]) db.pragma(pragma)
 
 class WriterConnection implements WriteGroupOwner {
   readonly db = db
