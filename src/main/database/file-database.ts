@@ -379,7 +379,7 @@ export class FileDatabase {
   }
 
   private endIndexWriter(): void {
-    void this.writer?.close()
+    this.writer?.close()
     this.writer = undefined
   }
 

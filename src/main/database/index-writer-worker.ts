@@ -52,6 +52,10 @@ const owner = new WriterConnection()
 parentPort?.on('message', (request: IndexWriterRequest) => {
   if ('close' in request) {
     db.close()
+    if (request.closed) {
+      Atomics.store(request.closed, 0, 1)
+      Atomics.notify(request.closed, 0)
+    }
     parentPort?.close()
     return
   }

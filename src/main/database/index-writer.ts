@@ -11,7 +11,10 @@ import { startWorker } from './start-worker.js'
 export interface IndexWriterSetup {
   file: string
 }
-export type IndexWriterRequest = { id: number; writes: readonly IndexWrite[] } | { close: true }
+export type IndexWriterRequest =
+  | { id: number; writes: readonly IndexWrite[] }
+  /** Ends the connection and the thread; `closed` is set to 1 (and notified) once it is closed. */
+  | { close: true; closed?: Int32Array }
 export type IndexWriterAnswer =
   | { id: number; outcome: WriteGroupOutcome }
   | { log: { level: 'info' | 'warn' | 'error' | 'debug'; text: string } }
@@ -19,6 +22,8 @@ export type IndexWriterAnswer =
 export const INDEX_WRITER = {
   /** The thread ends after this long without a group, and starts again with the next one. */
   IDLE_MS: 1000,
+  /** How long closing waits for the thread's connection to close (a group may be committing). */
+  CLOSE_WAIT_MS: 10_000,
 } as const
 
 interface Sent {
@@ -128,16 +133,20 @@ export class IndexWriter {
     for (const group of waiting) group.resolve(runWriteGroup(this.owner, group.writes))
   }
 
-  /** Ends the thread once the groups sent are committed. */
-  async close(): Promise<void> {
+  /**
+   * Ends the thread's connection before answering, after the groups sent before (the file may be
+   * moved or its disk unmounted next); the thread then ends. The answers of those groups come
+   * after.
+   */
+  close(): void {
     clearTimeout(this.idleTimer)
     const worker = this.worker
-    if (!worker) return
-    await this.idle()
-    if (this.worker !== worker) return
     this.worker = undefined
-    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()))
-    worker.postMessage({ close: true } satisfies IndexWriterRequest)
-    await exited
+    if (!worker) return
+    const closed = new Int32Array(new SharedArrayBuffer(4))
+    worker.postMessage({ close: true, closed } satisfies IndexWriterRequest)
+    if (Atomics.wait(closed, 0, 0, INDEX_WRITER.CLOSE_WAIT_MS) === 'timed-out') {
+      this.logger.warn('The index writer thread did not close its connection in time')
+    }
   }
 }
