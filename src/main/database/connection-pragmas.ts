@@ -12,10 +12,11 @@ export const CONNECTION_PRAGMAS: readonly string[] = [
 /**
  * The main connection's page cache. A first walk writes rows in path order into indexes kept in
  * name and time order: with their pages in the cache, a row costs a fifth less than with the
- * default 2 MiB. When the index writer's thread writes them, the main connection reads the
- * stored rows by path, in path order, and needs less.
+ * default 2 MiB. When the index writer's thread writes them, the main connection only reads the
+ * stored rows by path, in path order, which a small cache serves as well (measured on a 100k-file
+ * walk: same time at 6 and 16 MiB); the memory stays taken for the back end's life.
  */
-export const mainCachePragma = (writeThread: boolean) => `cache_size = -${writeThread ? 16000 : 32000}`
+export const mainCachePragma = (writeThread: boolean) => `cache_size = -${writeThread ? 6000 : 32000}`
 
 /**
  * The index writer's page cache, after the others. Its commits run beside the event loop, where a
