@@ -30,6 +30,7 @@ vi.mock('node:fs', async (importOriginal) => {
 })
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+let markers = 0
 
 describe('watcher with a watch per folder', () => {
   let fx: IndexFixture
@@ -52,19 +53,35 @@ describe('watcher with a watch per folder', () => {
     const errors: Error[] = []
     const seen: string[] = []
     const undecodable: number[] = []
+    const reportedMarkers = new Set<string>()
     let ready = false
     watcher = createPerFolderWatcher(root, { depth: Infinity, ignored: createIgnoreFunction() })
     watcher
-      .on('add', (file) => added.push(path.relative(root, file)))
+      .on('add', (file) => {
+        const name = path.relative(root, file)
+        if (name.startsWith('settled-')) return void reportedMarkers.add(name)
+        added.push(name)
+        seen.push(`add ${name}`)
+      })
       .on('unlink', (file) => unlinked.push(path.relative(root, file)))
-      .on('add', (file) => seen.push(`add ${path.relative(root, file)}`))
       .on('change', (file) => seen.push(`change ${path.relative(root, file)}`))
       .on('unlink', (file) => seen.push(`unlink ${path.relative(root, file)}`))
       .on('problems', (problems) => undecodable.push(problems.undecodableNames))
       .on('error', (error) => errors.push(error))
       .on('ready', () => (ready = true))
     await waitFor(() => ready, 'ready')
-    return { added, unlinked, errors, seen, undecodable }
+    /**
+     * Resolves once everything done before the call has been reported: a file written now is
+     * reported after every event heard before it (one sampler reports the waiting files oldest
+     * first, and deletions wait less than additions), so once its addition is in, nothing earlier
+     * is still to come.
+     */
+    const settled = async () => {
+      const marker = `settled-${++markers}.txt`
+      writeFileSync(path.join(root, marker), 'x')
+      await waitFor(() => reportedMarkers.has(marker), 'the marker', 5000)
+    }
+    return { added, unlinked, errors, seen, undecodable, settled }
   }
 
   it('counts each folder the system would not watch, and the ones refused later', async () => {
@@ -88,7 +105,7 @@ describe('watcher with a watch per folder', () => {
 
   it('watches a folder created later, and no longer one moved away', async () => {
     fx.put('watched/leaving/inner/old.txt')
-    const { added, unlinked, errors } = await start()
+    const { added, unlinked, errors, settled } = await start()
     added.length = 0
     mkdirSync(path.join(root, 'new', 'inner'), { recursive: true })
     await sleep(200)
@@ -97,10 +114,11 @@ describe('watcher with a watch per folder', () => {
 
     const outside = path.join(fx.dir, 'outside')
     renameSync(path.join(root, 'leaving'), outside)
-    await sleep(200)
+    // Reported once its watches, and those below it, are closed.
+    await waitFor(() => unlinked.includes('leaving'), 'the deletion')
     writeFileSync(path.join(outside, 'after.txt'), 'x')
     writeFileSync(path.join(outside, 'inner', 'after.txt'), 'x')
-    await sleep(1500)
+    await settled()
     // Nothing heard from it under its old name.
     expect(added).toEqual(['new/inner/late.txt'])
     expect(unlinked).toEqual(['leaving'])
@@ -123,26 +141,25 @@ describe('watcher with a watch per folder', () => {
     async (_kind, replace, added) => {
       fx.put('watched/box/old.txt')
       fx.put('watched/box/inner/deep.txt')
-      const { seen, errors } = await start()
+      const { seen, errors, settled } = await start()
       seen.length = 0
       renameSync(path.join(root, 'box'), path.join(fx.dir, 'away'))
       replace()
-      await waitFor(() => seen.includes(`add ${added}`), 'the new entry', 5000)
-      await sleep(300)
+      await settled()
       expect(seen).toEqual(['unlink box', `add ${added}`])
       expect(errors).toEqual([])
     },
   )
 
   it('counts a name that is not UTF-8 made after the walk while it is there, and reports nothing of it', async () => {
-    const { seen, errors, undecodable } = await start()
+    const { seen, errors, undecodable, settled } = await start()
     const bad = (name: string) => Buffer.from(`${root}/${name}-\xff`, 'latin1')
     writeFileSync(bad('file'), 'x')
     mkdirSync(bad('folder'))
     await waitFor(() => undecodable.at(-1) === 2, 'both names counted', 5000)
     rmSync(bad('file'))
     await waitFor(() => undecodable.at(-1) === 1, 'the deletion', 5000)
-    await sleep(1300)
+    await settled()
     expect(seen).toEqual([])
     expect(errors).toEqual([])
   })
