@@ -268,6 +268,19 @@ describe('quick search over a real-shaped tree with a backlog', () => {
     expect(plainCalls).toEqual([])
   })
 
+  // Every short walk goes on past its budget, at any cost: the rest of a class taken from further
+  // entries, a class that is done before the end of the entries, and rates that promise too much.
+  const goingOn = new Map<string, QuickSearch>()
+  it.each(REAL_QUERIES)('answers %j as the plain query does when walks go on', (query) => {
+    for (const [name, base] of Object.entries(plans)) {
+      if (!goingOn.has(name)) {
+        const plan = { ...base, WALK_BUDGET: 0.01, MIN_WALK: 40, WALKED_PER_RANKED: Infinity }
+        goingOn.set(name, new QuickSearch(db, { limit: 100, plain: () => [], plan }))
+      }
+      expectPlainAnswer(db, query, goingOn.get(name)!.search(quickSearchTexts(query)))
+    }
+  })
+
   it('says why when it has to read every row', () => {
     expect(searchers.default.search(quickSearchTexts('a\uD800'))).toEqual([])
     expect(plainCalls).toEqual(['a\uD800'])

@@ -35,6 +35,12 @@ export interface QuickSearchPlan {
    */
   PROBES?: number
   PROBE_ROWS?: number
+  /**
+   * Entries of the time index walked for the cost of ranking one row of a class (2 when not
+   * given). A walk that stopped short goes on past its budget when the rest of the answer,
+   * at the rate it found rows so far, costs fewer entries than ranking the class would cost rows.
+   */
+  WALKED_PER_RANKED?: number
 }
 
 export const QUICK_SEARCH_PLAN: QuickSearchPlan = {
@@ -50,6 +56,9 @@ export const QUICK_SEARCH_PLAN: QuickSearchPlan = {
 }
 
 type Source = NameTable | 'emojis'
+
+/** How much further than its rate says a walk that stopped short goes on, against chance. */
+const WALK_MARGIN = 1.25
 
 /** What decides a row's place, and where to fetch it from. */
 interface Key {
@@ -70,11 +79,14 @@ const MATCHES = 'name LIKE @contains'
 const ORDER = 'isFavorite DESC, rank ASC, modifiedAt DESC'
 const PREFIXED = `name LIKE @prefix AND LOWER(name) <> @exact AND ${MATCHES}`
 const CONTAINING = `${MATCHES} AND NOT name LIKE @prefix`
-/** The newest unmarked entries of the time index, `budget` of them at most. */
+/**
+ * The entries of the time index newest first, `budget` of them at most after the first `skip`.
+ * Ties keep the order of the index, so a walk goes on where the one before it stopped.
+ */
 const NEWEST = (table: NameTable, budget: boolean) =>
   budget
     ? `(SELECT rowid, isFavorite, modifiedAt, name FROM ${table} INDEXED BY idx_${table}_recent
-        ORDER BY modifiedAt DESC LIMIT @budget)`
+        ORDER BY modifiedAt DESC LIMIT @budget OFFSET @skip)`
     : `${table} INDEXED BY idx_${table}_recent`
 
 /** The statements of one table with a search index (schema.ts). */
@@ -177,10 +189,11 @@ interface QueryShape {
  * - Otherwise rows are taken class by class: marked rows in full; equal names and, when few,
  *   names that start with the query from the name index; a frequent class newest first from the
  *   time index until the answer is full.
- * - A walk passes only so many entries of the time index (see WALK_BUDGET); when that does not fill
- *   the answer the class is rare among the newest names, and more candidates are ranked: for a
- *   text of one or two characters those of the trigrams it begins (every character of an indexed
- *   name begins one).
+ * - A walk passes only so many entries of the time index (see WALK_BUDGET), and goes on only
+ *   while its rate says that costs less than ranking the class (see WALKED_PER_RANKED); when
+ *   that does not fill the answer the class is rare among the newest names, and more candidates
+ *   are ranked: for a text of one or two characters those of the trigrams it begins (every
+ *   character of an indexed name begins one).
  * - Queries none of this can serve (lone surrogates, starts beyond the last code point) run the
  *   plain query, with a debug line saying why.
  */
@@ -333,9 +346,10 @@ export class QuickSearch {
    * Marked rows in full, and the best `limit` unmarked ones: the plain order puts every unmarked
    * row of class 1 before class 2 before class 3, so each class is only looked at while the ones
    * before it leave room. A class of few rows is taken in full; a frequent one is walked newest
-   * first until the room is filled. A walk passes WALK_BUDGET entries at most: a class it does not
-   * fill by then is rare among the newest names, and its rows come from the name index or the
-   * trigram index instead (up to CANDIDATE_CAP of them); only beyond that is every name walked.
+   * first until the room is filled. A walk passes WALK_BUDGET entries, and more only when its rate
+   * says they cost less than ranking: a class it does not fill by then is rare among the newest
+   * names, and its rows come from the name index or the trigram index instead (up to
+   * CANDIDATE_CAP of them); only beyond that is every name walked.
    */
   private byClasses(
     table: NameTable,
@@ -369,11 +383,30 @@ export class QuickSearch {
     const rows = this.rows(table)
     const budget = Math.max(MIN_WALK, Math.ceil((WALK_BUDGET * limit * rows) / CANDIDATE_CAP))
     const bounded = budget < rows
-    /** The newest `room` rows of a class, or undefined when the bounded walk did not find them. */
-    const walk = (name: Walk): Key[] | undefined => {
+    /**
+     * The newest `room` rows of a class, or undefined when the bounded walk did not find them;
+     * `known` is how many rows the class has at least, as far as counted.
+     */
+    const walk = (name: Walk, known = 0): Key[] | undefined => {
       if (!bounded) return this.keys(table, name, { ...texts, limit: room() })
-      const found = this.keys(table, `${name}Within`, { ...texts, limit: room(), budget })
-      return found.length < room() ? undefined : found
+      const want = room()
+      const found = this.keys(table, `${name}Within`, { ...texts, limit: want, budget, skip: 0 })
+      if (found.length >= want) return found
+      if (found.length === 0) return undefined
+      // Rows found are spread over the time index about evenly: the rest of the answer lies
+      // within so many more entries, and the class holds about so many rows to rank instead.
+      const further = Math.ceil((WALK_MARGIN * (want - found.length) * budget) / found.length)
+      const estimate = Math.max(known, (found.length * rows) / budget)
+      if (further > (this.plan.WALKED_PER_RANKED ?? 2) * estimate) return undefined
+      const more = this.keys(table, `${name}Within`, {
+        ...texts,
+        limit: want - found.length,
+        budget: further,
+        skip: budget,
+      })
+      // Past the last entry the class is complete, however few its rows.
+      const whole = budget + further >= rows
+      return whole || found.length + more.length >= want ? [...found, ...more] : undefined
     }
     const walkAll = (name: Walk, why: string) => {
       this.debug(`Quick search walks every ${table} row by time for ${JSON.stringify(texts.exact)}: ${why}`)
@@ -394,11 +427,12 @@ export class QuickSearch {
         ranges!.flatMap(([low, high]) =>
           this.keys(table, 'rangePrefixed', { ...texts, low, high, limit: room() }),
         )
-      if (ranges && inRanges(cap) <= cap) best.push(...allPrefixed())
+      const counted = ranges ? inRanges(cap) : 0
+      if (ranges && counted <= cap) best.push(...allPrefixed())
       else {
         const found =
           (ranges && this.fewNamesPrefixed(table, texts, ranges, room())) ??
-          walk('newestPrefixed') ??
+          walk('newestPrefixed', counted) ??
           (ranges && inRanges(CANDIDATE_CAP) <= CANDIDATE_CAP
             ? allPrefixed()
             : walkAll('newestPrefixed', 'names that start so are many, but rare among the newest'))
