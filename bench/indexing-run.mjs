@@ -62,12 +62,22 @@ async function run(request) {
   // Pages still dirty in the cache count when written, so the write figure waits for the checkpoint.
   database.db.pragma('wal_checkpoint(PASSIVE)')
   const written = writeBytes() - bytesBefore
-  for (let i = 0; i < (request.settleSeconds ?? 3); i++) {
+  // Memory goes back to the system over a few seconds after a walk (the index writer's thread
+  // ends after a second idle, the heap shrinks in steps): settled is when a second's sample stays
+  // within 2 MiB of the one before, after at least settleSeconds and at most 20 s.
+  const rss = () => process.memoryUsage().rss / 2 ** 20
+  const samples = []
+  while (samples.length < 20) {
     globalThis.gc?.()
     await sleep(1000)
+    samples.push(rss())
+    const n = samples.length
+    if (n >= (request.settleSeconds ?? 3) && n >= 2 && samples[n - 2] - samples[n - 1] < 2) break
   }
   globalThis.gc?.()
   const result = {
+    rssAfterSecondMiB: samples[0],
+    settleSeconds: samples.length,
     seconds,
     files: database.fileOperations.getTotalCount(),
     writeBytes: written,

@@ -71,6 +71,8 @@ interface RunResult {
   rssMiB: number
   heapMiB: number
   peakRssMiB: number
+  rssAfterSecondMiB: number
+  settleSeconds: number
   watches: number
   databaseBytes: number
 }
@@ -134,7 +136,7 @@ const bench: Bench = async ({ quick, scratch }) => {
         first.rssMiB,
         'MiB',
         undefined,
-        `after the walk, settled, watching; peak ${first.peakRssMiB.toFixed(0)} MiB; target ≤ 150 (100k)`,
+        `after the walk, settled (${first.settleSeconds} s; ${first.rssAfterSecondMiB.toFixed(0)} MiB 1 s after), watching; peak ${first.peakRssMiB.toFixed(0)} MiB; target ≤ 150 (100k)`,
       ),
       figure(
         `indexing.${label}.watches`,
@@ -186,7 +188,7 @@ const bench: Bench = async ({ quick, scratch }) => {
         first.rssMiB,
         'MiB',
         undefined,
-        `after the walk, settled, watching ${first.watches} folders; peak ${first.peakRssMiB.toFixed(0)} MiB; target ≤ 400`,
+        `after the walk, settled (${first.settleSeconds} s; ${first.rssAfterSecondMiB.toFixed(0)} MiB 1 s after), watching ${first.watches} folders; peak ${first.peakRssMiB.toFixed(0)} MiB; target ≤ 400`,
       ),
     )
     rmSync(dataDir, { recursive: true, force: true })
