@@ -145,6 +145,9 @@ describe('watcher with a watch per folder', () => {
       seen.length = 0
       renameSync(path.join(root, 'box'), path.join(fx.dir, 'away'))
       replace()
+      // The new entry is sampled from the deletion on at the latest: a marker written before the
+      // deletion is reported could be older than it.
+      await waitFor(() => seen.includes('unlink box'), 'the deletion')
       await settled()
       expect(seen).toEqual(['unlink box', `add ${added}`])
       expect(errors).toEqual([])
