@@ -2,6 +2,7 @@ import { readdir as listFolder, stat as readStats, type Dirent, type Stats } fro
 import { readdir, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { isExcludedName } from './exclusions.js'
+import { JobPool } from './job-pool.js'
 import { createPlainLog, type Log } from '../../shared/node/logger.js'
 
 /** The folders open from the root down to one folder, by identity: a link back into them ends there. */
@@ -36,21 +37,9 @@ export async function countFolderContent(
   const rootStats = await stat(folderPath)
   const entries = await readdir(folderPath, { withFileTypes: true })
   return new Promise((resolve) => {
-    const jobs: (() => void)[] = []
     let count = 0
-    let running = 0
-
-    const done = () => {
-      running--
-      next()
-    }
-    const next = () => {
-      while (running < CONCURRENCY && jobs.length > 0) {
-        running++
-        jobs.pop()!()
-      }
-      if (running === 0 && jobs.length === 0) resolve(count)
-    }
+    const pool = new JobPool(CONCURRENCY, () => resolve(count))
+    const { done } = pool
     const skip = (name: string, error: unknown) => {
       log.warn(`Skipping problematic entry ${name}:`, error)
       done()
@@ -65,8 +54,8 @@ export async function countFolderContent(
         if (entry.isFile()) count++
         else if (entry.isDirectory()) {
           if (includeFolders) count++
-          if (remaining > 0) jobs.push(() => enter(entryPath, name, remaining - 1, branch, null))
-        } else jobs.push(() => examine(entryPath, name, remaining, branch))
+          if (remaining > 0) pool.add(() => enter(entryPath, name, remaining - 1, branch, null))
+        } else pool.add(() => examine(entryPath, name, remaining, branch))
       }
     }
     const examine = (entryPath: string, name: string, remaining: number, branch: Branch) => {
@@ -95,6 +84,6 @@ export async function countFolderContent(
     }
 
     list(folderPath, entries, depth, { key: identity(rootStats), parent: null })
-    next()
+    pool.next()
   })
 }

@@ -317,10 +317,9 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
       const { writeGroupSize, writeGroupTime } = watcherConfig.processing
       // A writer with nothing to do takes a half group: the last group of a walk, which the
       // run's end waits for, is then small too.
-      const writerFree = this.groupsOut.size === 0 && !this.database.indexWriter.busy
       if (
         this.group.length >= writeGroupSize ||
-        (writerFree && this.group.length >= writeGroupSize / 2) ||
+        (this.writerFree && this.group.length >= writeGroupSize / 2) ||
         Date.now() - this.groupSince >= writeGroupTime
       ) {
         while (this.groupsOut.size >= GROUPS_OUT_LIMIT) await Promise.race(this.groupsOut.keys())
@@ -374,7 +373,12 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
    * where what is left waits for no further steps, and the last group is small.
    */
   sendWritesIfIdle(): void {
-    if (this.groupsOut.size === 0 && !this.database.indexWriter.busy) void this.sendGroup()
+    if (this.writerFree) void this.sendGroup()
+  }
+
+  /** Whether no group of this processor, nor any other, is at the index writer. */
+  private get writerFree(): boolean {
+    return this.groupsOut.size === 0 && !this.database.indexWriter.busy
   }
 
   /** Sends the group to the index writer; resolves once its outcome is taken in. */

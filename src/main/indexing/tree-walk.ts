@@ -2,6 +2,7 @@ import { access as fsAccess, constants, readdir as fsReaddir, type Dirent, type 
 import { access, lstat, readdir } from 'node:fs/promises'
 import path from 'node:path'
 import { isExcludedName } from './exclusions.js'
+import { JobPool } from './job-pool.js'
 
 /** What a walk could not take in; the folder's warning says so instead of skipping in silence. */
 export interface WalkProblems {
@@ -91,11 +92,21 @@ const searchable = (folder: string): Promise<true | false | 'gone'> =>
 export async function walkTree(root: string, options: WalkOptions): Promise<WalkProblems> {
   const problems: WalkProblems = { unreadableFolders: 0, undecodableNames: 0 }
   const rootEntries = await readdir(root, { withFileTypes: true })
-  const pending: { folder: string; level: number; entries?: Dirent[] }[] = [
-    { folder: root, level: 0, entries: rootEntries },
-  ]
-  let running = 0
   let failure: unknown = null
+  let walked!: () => void
+  const pool = new JobPool(options.concurrency ?? DEFAULT_CONCURRENCY, () => walked())
+  const queue = (folder: string, level: number, listed?: Dirent[]) =>
+    pool.add(() => {
+      if (failure !== null || options.stopped?.()) {
+        pool.clear()
+        return pool.done()
+      }
+      visit(folder, level, listed)
+        .catch((error: unknown) => {
+          failure = error
+        })
+        .finally(pool.done)
+    })
 
   const visit = async (folder: string, level: number, listed?: Dirent[]) => {
     let entries = listed
@@ -125,12 +136,12 @@ export async function walkTree(root: string, options: WalkOptions): Promise<Walk
       const full = path.join(folder, entry.name)
       if (kind === 'file') files.push(full)
       else if (kind === 'unknown') unknown.push(full)
-      else if (level < options.depth) pending.push({ folder: full, level: level + 1 })
+      else if (level < options.depth) queue(full, level + 1)
     }
     for (const full of unknown) {
       const stats = await lstat(full).catch(() => null)
       if (stats?.isFile()) files.push(full)
-      else if (stats?.isDirectory() && level < options.depth) pending.push({ folder: full, level: level + 1 })
+      else if (stats?.isDirectory() && level < options.depth) queue(full, level + 1)
     }
     if (!options.withStats) {
       if (files.length > 0) await options.onFiles(files.map((file) => ({ path: file })))
@@ -150,24 +161,9 @@ export async function walkTree(root: string, options: WalkOptions): Promise<Walk
   }
 
   await new Promise<void>((resolve) => {
-    const next = () => {
-      if (failure !== null || options.stopped?.()) pending.length = 0
-      while (running < (options.concurrency ?? DEFAULT_CONCURRENCY) && pending.length > 0) {
-        // Depth first: the newest folder next keeps the pending list short on wide trees.
-        const item = pending.pop()!
-        running++
-        visit(item.folder, item.level, item.entries)
-          .catch((error: unknown) => {
-            failure = error
-          })
-          .finally(() => {
-            running--
-            next()
-          })
-      }
-      if (running === 0 && pending.length === 0) resolve()
-    }
-    next()
+    walked = resolve
+    queue(root, 0, rootEntries)
+    pool.next()
   })
   if (failure !== null) throw failure
   return problems
@@ -186,14 +182,10 @@ const NO_NAMES: ReadonlySet<string> = new Set()
  */
 export function countWalkedFiles(root: string, depth: number): Promise<{ files: number }> {
   return new Promise((resolve, reject) => {
-    const pending: { folder: string; level: number }[] = []
     let files = 0
-    let running = 0
-
-    const done = () => {
-      running--
-      next()
-    }
+    const pool = new JobPool(COUNT_CONCURRENCY, () => resolve({ files }))
+    const { done } = pool
+    const queue = (folder: string, level: number) => pool.add(() => visit(folder, level))
     // Only the files of a folder that can be searched are reported (the walk cannot read their attributes otherwise).
     const settle = (folder: string, found: number) => {
       if (found === 0) return done()
@@ -210,16 +202,15 @@ export function countWalkedFiles(root: string, depth: number): Promise<{ files: 
         const kind = entryKind(entry, bad)
         if (kind === 'file') found++
         else if (kind === 'folder') {
-          if (level < depth) pending.push({ folder: prefix + entry.name, level: level + 1 })
+          if (level < depth) queue(prefix + entry.name, level + 1)
         } else if (kind === 'unknown') (unknown ??= []).push(prefix + entry.name)
       }
-      next()
+      pool.next()
       if (!unknown) return settle(folder, found)
       void Promise.all(unknown.map((full) => lstat(full).catch(() => null))).then((stats) => {
         stats.forEach((attributes, index) => {
           if (attributes?.isFile()) found++
-          else if (attributes?.isDirectory() && level < depth)
-            pending.push({ folder: unknown[index], level: level + 1 })
+          else if (attributes?.isDirectory() && level < depth) queue(unknown[index], level + 1)
         })
         settle(folder, found)
       })
@@ -238,15 +229,7 @@ export function countWalkedFiles(root: string, depth: number): Promise<{ files: 
           .then((bad) => sort(folder, level, entries, bad))
       })
     }
-    const next = () => {
-      while (running < COUNT_CONCURRENCY && pending.length > 0) {
-        const item = pending.pop()!
-        running++
-        visit(item.folder, item.level)
-      }
-      if (running === 0 && pending.length === 0) resolve({ files })
-    }
-    running++
-    visit(root, 0)
+    queue(root, 0)
+    pool.next()
   })
 }
