@@ -1,6 +1,6 @@
 // The page side of the browser-mode frames; their shapes live in src/shared.
 import * as devalue from 'devalue'
-import type { PageFrame, ServerFrame } from '../../shared/browser-frames'
+import { parseFrameText, type PageFrame, type ServerFrame } from '../../shared/browser-frames'
 
 export {
   CLOSE_CODES,
@@ -22,7 +22,7 @@ export function encodeFrame(frame: PageFrame): string {
 export function decodeFrame(text: unknown): ServerFrame | null {
   if (typeof text !== 'string') return null
   try {
-    const value = devalue.parse(text) as { type?: unknown } | null
+    const value = parseFrameText(text) as { type?: unknown } | null
     return value && typeof value === 'object' && typeof value.type === 'string'
       ? (value as ServerFrame)
       : null

@@ -1,4 +1,4 @@
-import { computed, nextTick, toRaw, watch, type WatchStopHandle } from 'vue'
+import { computed, nextTick, toRaw, watch, type ComputedRef, type WatchStopHandle } from 'vue'
 import { useSettingsStore } from '../shell/settings-store'
 import { useSearchResultsStore } from './search-results-store'
 import { useSelectionStore } from './selection-store'
@@ -44,6 +44,15 @@ export function isItemSelected(
     default:
       return toRaw(selectedItem) === toRaw(item)
   }
+}
+
+/**
+ * The selected record while it is in `section`, else null. A list draws its highlight from this
+ * rather than from the selection itself, so that a move within another section leaves it alone.
+ */
+export function useSelectedIn(section: string): ComputedRef<ResultRecord | null> {
+  const selection = useSelectionStore()
+  return computed(() => (selection.selectedSection === section ? selection.selectedItem : null))
 }
 
 export type ActivateHandler = (record: ResultRecord, section: string) => void

@@ -16,7 +16,7 @@ import type { ResultRecord } from '../result-types'
 import { useSearchResultsStore } from '../search-results-store'
 import SearchResults from '../SearchResults.vue'
 import DiskResultItem from './DiskResultItem.vue'
-import EmojiResultItem from './EmojiResultItem.vue'
+import EmojiResults from './EmojiResults.vue'
 import { afterPaint } from './after-paint'
 import { iconForMimeType } from './mime-icons'
 import UnifiedFavoriteItem from './UnifiedFavoriteItem.vue'
@@ -157,13 +157,13 @@ describe('file row pictures', () => {
   })
 })
 
-describe('emoji item', () => {
-  it('asks for its markers on every new record and right-clicks with the state it last heard', async () => {
+describe('emoji tiles', () => {
+  it('ask for their markers on every new record and right-click with the state they last heard', async () => {
     let favorite = false
     api.handle('favorites:check', () => ({ success: true, isFavorite: favorite }))
     const record: ResultRecord = emojiResult('🐱', 'cat')
     const item = shallowRef<ResultRecord>(record)
-    const page = mountWith(EmojiResultItem, () => ({ item: item.value, isSelected: false }))
+    const page = mountWith(EmojiResults, () => ({ items: [item.value] }))
     await painted()
     expect(page.find('.marker.favorite').exists()).toBe(false)
     favorite = true
