@@ -1,5 +1,16 @@
 // The frames of browser mode between the back end and a page (WebSocket text frames encoded
 // with devalue). Both sides read these shapes from here.
+import * as devalue from 'devalue'
+
+/**
+ * The value of a frame's text. The back end sends a frame of plain data (strings, finite numbers,
+ * booleans, null, plain records and lists, nothing shared) as JSON, which is an object and so
+ * starts with "{"; devalue's text of a frame is a list and starts with "[". A hundred search rows
+ * take devalue several times as long to write as JSON.
+ */
+export function parseFrameText(text: string): unknown {
+  return text.startsWith('{') ? JSON.parse(text) : devalue.parse(text)
+}
 
 export interface PageScreen {
   width: number

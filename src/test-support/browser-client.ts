@@ -4,6 +4,7 @@ import * as devalue from 'devalue'
 import { WebSocket } from 'ws'
 import { createBrowserPlatform, type BrowserPlatform } from '../platform/browser/index.js'
 import { makeTempDir } from './temp-dir.js'
+import { parseFrameText } from '../shared/browser-frames.js'
 
 /** A browser-mode platform on a free port with a tiny static page and a record-only shell. */
 export async function startTestPlatform(): Promise<{
@@ -60,7 +61,7 @@ export class TestPageClient {
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      const frame = devalue.parse(data.toString()) as TestFrame
+      const frame = parseFrameText(data.toString()) as TestFrame
       this.frames.push(frame)
       this.waiters = this.waiters.filter((waiter) => {
         if (!waiter.match(frame)) return true

@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks'
 import os from 'node:os'
 import path from 'node:path'
 import { INSTALLATION_FOLDER } from '../../shared/node/app-info.js'
@@ -72,8 +71,12 @@ export class BrowserPlatform implements Platform, WindowHost {
   private readonly notifier: Notifier
   private readonly loginItems: LoginItemStore
   private readonly icons = new FileIconService()
-  /** Which page a request came from, for the in-page folder dialog. */
-  private readonly requestScope = new AsyncLocalStorage<PageConnection>()
+  /**
+   * The page whose request is being started, for the in-page folder dialog: the handler that opens
+   * it does so before its first wait. (An async context store would know it later too, but it
+   * makes every promise of the process cost more.)
+   */
+  private askingPage: PageConnection | null = null
   private currentTray: BrowserTray | null = null
   private engine = 'unknown'
   private quitting = false
@@ -368,8 +371,14 @@ export class BrowserPlatform implements Platform, WindowHost {
     const windowId = this.currentWindow(page.role)?.id
     let reply: ServerFrame
     try {
-      const value = await this.requestScope.run(page, () => listener({ windowId }, ...args))
-      reply = { type: 'result', id, value }
+      let answer: unknown
+      this.askingPage = page
+      try {
+        answer = listener({ windowId }, ...args)
+      } finally {
+        this.askingPage = null
+      }
+      reply = { type: 'result', id, value: await answer }
     } catch (error) {
       reply = {
         type: 'result',
@@ -389,7 +398,7 @@ export class BrowserPlatform implements Platform, WindowHost {
 
   /** The asking page, else a page of the settings window, else one of the search window. */
   private dialogPage(): PageConnection | null {
-    const asking = this.requestScope.getStore()
+    const asking = this.askingPage
     if (asking?.open && asking.isPage) return asking
     for (const role of ['settings', 'search'] as const) {
       const window = this.currentWindow(role)

@@ -2,6 +2,7 @@ import * as devalue from 'devalue'
 import { WebSocket } from 'ws'
 import { SessionFile } from './session-file.js'
 import { CLOSE_CODES } from './page-connection.js'
+import { parseFrameText } from '../../shared/browser-frames.js'
 
 /** The command line's answer when nothing is listening. */
 export class NoRunningInstanceError extends Error {}
@@ -75,7 +76,7 @@ export async function callRunningInstance(
     socket.on('message', (data) => {
       let frame: { type?: unknown; id?: unknown; value?: unknown; error?: unknown }
       try {
-        frame = devalue.parse(data.toString()) as typeof frame
+        frame = parseFrameText(data.toString()) as typeof frame
       } catch {
         return
       }

@@ -97,10 +97,42 @@ export function parsePageFrame(text: string): PageFrame {
 }
 
 /**
- * Encodes a frame. Values devalue refuses (class instances, functions) are first reduced the way
+ * Whether JSON carries `value` exactly as devalue would: no undefined, non-finite number, -0,
+ * class instance, hole or value reached twice (devalue keeps shared values shared).
+ */
+function isPlainJson(value: unknown, seen: Set<object>): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return true
+    case 'number':
+      return Number.isFinite(value) && !Object.is(value, -0)
+    case 'object':
+      break
+    default:
+      return false
+  }
+  if (value === null) return true
+  if (seen.has(value)) return false
+  seen.add(value)
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!(i in value) || !isPlainJson(value[i], seen)) return false
+    return true
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype) return false
+  for (const key of Object.keys(value)) {
+    if (!isPlainJson((value as Record<string, unknown>)[key], seen)) return false
+  }
+  return true
+}
+
+/**
+ * Encodes a frame: as JSON when that carries it unchanged (parseFrameText tells the two apart),
+ * else with devalue. Values devalue refuses (class instances, functions) are first reduced the way
  * structured cloning would: own enumerable entries kept, functions and symbols left out.
  */
 export function encodeFrame(frame: ServerFrame | PageFrame): string {
+  if (isPlainJson(frame, new Set())) return JSON.stringify(frame)
   try {
     return devalue.stringify(frame)
   } catch {
