@@ -19,7 +19,10 @@ export function iconUrl(address: string): string {
   return `/${ICON_SCHEME}/${address.slice(ICON_ADDRESS_PREFIX.length)}?token=${encodeURIComponent(iconToken)}`
 }
 
-/** Rewrites icon addresses of images as they appear, for code that does not call iconUrl. */
+/**
+ * Rewrites icon addresses of images as they appear, for code that does not call iconUrl. The result
+ * rows call it: an image given the address first starts a load that fails before this rewrite.
+ */
 export function rewriteIconImages(root: Document): MutationObserver {
   const fix = (image: Element) => {
     const src = image.getAttribute('src')
