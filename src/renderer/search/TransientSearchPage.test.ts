@@ -95,6 +95,35 @@ describe('search page panels', () => {
     expect(page.text()).toContain('Try adjusting your search terms')
   })
 
+  it('shows the spinner only for a search that has not answered within 150 ms', async () => {
+    const answers: ((rows: unknown[]) => void)[] = []
+    api.handle('indexer:quick-search', () => new Promise((resolve) => answers.push(resolve)))
+    const page = await mountPage()
+    const store = useSearchResultsStore()
+    vi.useFakeTimers()
+    try {
+      for (const [query, answerAfter] of [
+        ['quick', 100],
+        ['slow', 200],
+      ] as const) {
+        store.query = query
+        const searching = store.search()
+        await vi.advanceTimersByTimeAsync(answerAfter - 1)
+        const spinnerBefore = page.find('.spinner').exists()
+        answers.shift()!([])
+        await searching
+        await flushPromises()
+        expect([query, spinnerBefore, page.find('.spinner').exists()]).toEqual([
+          query,
+          answerAfter > 150,
+          false,
+        ])
+      }
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('searches at once on a file-type button and on Reset Filters', async () => {
     api.handle('indexer:filtered-search', () => [])
     const page = await mountPage()
