@@ -96,7 +96,7 @@ describe('search page panels', () => {
   })
 
   it('shows the spinner only for a search that has not answered within 150 ms', async () => {
-    const answers: ((rows: unknown[]) => void)[] = []
+    const answers: ((rows: []) => void)[] = []
     api.handle('indexer:quick-search', () => new Promise((resolve) => answers.push(resolve)))
     const page = await mountPage()
     const store = useSearchResultsStore()
