@@ -1,6 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { defineComponent, h, shallowRef, type Component } from 'vue'
+import { defineComponent, h, nextTick, shallowRef, type Component } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   applicationRow,
@@ -158,22 +158,24 @@ describe('file row pictures', () => {
 })
 
 describe('emoji tiles', () => {
-  it('ask for their markers on every new record and right-click with the state they last heard', async () => {
-    let favorite = false
+  it('ask for their markers on every new record, keep the last ones meanwhile, and right-click with them', async () => {
+    let favorite = true
     api.handle('favorites:check', () => ({ success: true, isFavorite: favorite }))
     const record: ResultRecord = emojiResult('🐱', 'cat')
     const item = shallowRef<ResultRecord>(record)
     const page = mountWith(EmojiResults, () => ({ items: [item.value] }))
     await painted()
-    expect(page.find('.marker.favorite').exists()).toBe(false)
-    favorite = true
-    item.value = { ...record }
-    await painted()
-    expect(api.calls('favorites:check')).toEqual([['emoji:/🐱'], ['emoji:/🐱']])
-    expect(api.calls('notes:get')).toEqual([['emoji:/🐱'], ['emoji:/🐱']])
     expect(page.find('.marker.favorite').exists()).toBe(true)
     await page.get('.emoji-item').trigger('contextmenu')
     expect(menu.state.selectedItem).toMatchObject({ path: 'emoji:/🐱', type: 'emoji', isFavorite: true })
+    favorite = false
+    item.value = { ...record }
+    await nextTick()
+    expect(page.find('.marker.favorite').exists()).toBe(true)
+    await painted()
+    expect(api.calls('favorites:check')).toEqual([['emoji:/🐱'], ['emoji:/🐱']])
+    expect(api.calls('notes:get')).toEqual([['emoji:/🐱'], ['emoji:/🐱']])
+    expect(page.find('.marker.favorite').exists()).toBe(false)
   })
 })
 
