@@ -3,9 +3,8 @@
 // step's attributes and waits its processing delay. The write-ahead log lets the main connection
 // read meanwhile; it sees a group once this thread has committed it.
 import Database from 'better-sqlite3'
-import { formatWithOptions } from 'node:util'
 import { parentPort, workerData } from 'node:worker_threads'
-import { isProductionRun, Logger } from '../../shared/node/logger.js'
+import { Logger, withExtra, type LogLevel } from '../../shared/node/logger.js'
 import { CONNECTION_PRAGMAS, WRITER_PRAGMAS } from './connection-pragmas.js'
 import { runWriteGroup, type WriteGroupOwner } from './index-writes.js'
 import type { IndexWriterAnswer, IndexWriterRequest, IndexWriterSetup } from './index-writer.js'
@@ -17,24 +16,8 @@ const post = (answer: IndexWriterAnswer) => parentPort?.postMessage(answer)
 
 /** The lines of the operation groups, written by the main thread's database logger. */
 class ForwardingLogger extends Logger {
-  private forward(level: 'info' | 'warn' | 'error' | 'debug', message: string, extra: unknown[]) {
-    const tail = extra.map(
-      (value) =>
-        ' ' + (typeof value === 'string' ? value : formatWithOptions({ colors: false }, '%O', value)),
-    )
-    post({ log: { level, text: message + tail.join('') } })
-  }
-  override info(message: string, ...extra: unknown[]) {
-    this.forward('info', message, extra)
-  }
-  override warn(message: string, ...extra: unknown[]) {
-    this.forward('warn', message, extra)
-  }
-  override error(message: string, ...extra: unknown[]) {
-    this.forward('error', message, extra)
-  }
-  override debug(message: string, ...extra: unknown[]) {
-    if (!isProductionRun()) this.forward('debug', message, extra)
+  protected override write(level: LogLevel, message: string, extra: unknown[]): void {
+    post({ log: { level, text: withExtra(message, extra) } })
   }
 }
 

@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads'
-import type { Logger } from '../../shared/node/logger.js'
+import type { Logger, LogLevel } from '../../shared/node/logger.js'
 import {
   runWriteGroup,
   type IndexWrite,
@@ -16,8 +16,7 @@ export type IndexWriterRequest =
   /** Ends the connection and the thread; `closed` is set to 1 (and notified) once it is closed. */
   | { close: true; closed?: Int32Array }
 export type IndexWriterAnswer =
-  | { id: number; outcome: WriteGroupOutcome }
-  | { log: { level: 'info' | 'warn' | 'error' | 'debug'; text: string } }
+  { id: number; outcome: WriteGroupOutcome } | { log: { level: LogLevel; text: string } }
 
 export const INDEX_WRITER = {
   /** The thread ends after this long without a group, and starts again with the next one. */

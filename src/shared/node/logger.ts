@@ -69,18 +69,23 @@ export class Logger {
     this.write('debug', message, extra)
   }
 
-  private write(level: LogLevel, message: string, extra: unknown[]): void {
+  /** Where every line that is written goes; a subclass may send it elsewhere. */
+  protected write(level: LogLevel, message: string, extra: unknown[]): void {
     const { colour, stream } = LEVELS[level]
     const tag = level === 'debug' ? ' [DEBUG]' : ''
-    const tail = extra.map(
-      (value) =>
-        ' ' + (typeof value === 'string' ? value : formatWithOptions({ colors: false }, '%O', value)),
-    )
     this.sink.write(
       stream,
-      `${colour}[${formatTime(this.now())}] [${this.moduleName}]${tag}${RESET} ${message}${tail.join('')}\n`,
+      `${colour}[${formatTime(this.now())}] [${this.moduleName}]${tag}${RESET} ${withExtra(message, extra)}\n`,
     )
   }
+}
+
+/** The message followed by its extra values, each a string as it is or as the console prints it. */
+export function withExtra(message: string, extra: unknown[]): string {
+  const tail = extra.map(
+    (value) => ' ' + (typeof value === 'string' ? value : formatWithOptions({ colors: false }, '%O', value)),
+  )
+  return message + tail.join('')
 }
 
 /**
