@@ -9,9 +9,8 @@ import type { FileOperations } from '../database/operations/file-operations.js'
 import { NOT_REGULAR_FILE } from '../../shared/node/regular-file.js'
 import {
   asStorageError,
-  DatabaseStorageError as StorageError,
+  DatabaseStorageError,
   StorageFailureLog,
-  type DatabaseStorageError,
   type StorageFailureKind,
 } from '../database/storage-error.js'
 import { createLogger, createPlainLog, type Log, type Logger } from '../../shared/node/logger.js'
@@ -70,7 +69,6 @@ export type ProcessingResult =
 
 /** A write of a step, stored when its group is committed. */
 interface PendingWrite {
-  path: string
   operation: ProcessingOperation
   data: IndexWrite
 }
@@ -404,8 +402,8 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
     if (outcome.storage) {
       // Nothing of the group was stored; the paths are taken up again by the next walk. One
       // line (once a minute at most) and one event say it, not a failure per file.
-      const storage = new StorageError(outcome.storage.kind, outcome.storage.code)
-      for (const write of writes) this.processedPaths.delete(write.path)
+      const storage = new DatabaseStorageError(outcome.storage.kind, outcome.storage.code)
+      for (const write of writes) this.processedPaths.delete(write.data.path)
       this.storageLog.report(storage, `writing ${writes.length} index rows`)
       this.emit('storage-failure', storage)
       return
@@ -415,15 +413,15 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
         ? writes.map((write) => ({ write, error: outcome.error as string }))
         : outcome.failed.map(({ index, error }) => ({ write: writes[index], error }))
     for (const { write, error } of failures) {
-      this.processedPaths.delete(write.path)
-      this._handleError(write.operation, write.path, new Error(error))
+      this.processedPaths.delete(write.data.path)
+      this._handleError(write.operation, write.data.path, new Error(error))
     }
   }
 
   /** A write now, or in the group while a step applies. */
   private write(entry: PendingWrite): void {
     this.writes++
-    if (entry.data.kind === 'file') this.logger.debug(`Saving to database: ${entry.path}`)
+    if (entry.data.kind === 'file') this.logger.debug(`Saving to database: ${entry.data.path}`)
     if (!this.grouping) {
       runIndexWrite(this.database, entry.data)
       return
@@ -547,7 +545,6 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
       const metadata = extractFileMetadata(filePath, stats, this.log)
       const record: FileRecord = { ...metadata, watchedFolderPath: this._findWatchedParentFolder(filePath) }
       this.write({
-        path: filePath,
         operation: 'file-processing',
         data: { kind: 'file', path: filePath, record },
       })
@@ -571,7 +568,6 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
           watchedFolderPath: this._findWatchedParentFolder(folderPath),
         }
         this.write({
-          path: folderPath,
           operation: 'directory',
           data: { kind: 'folder', path: folderPath, update },
         })
@@ -622,7 +618,7 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
     // Its attributes were not read (the row was thought present): write it with the current time.
     if (!present()) {
       const update = { watchedFolderPath: this._findWatchedParentFolder(folder) }
-      this.write({ path: folder, operation: 'directory', data: { kind: 'folder', path: folder, update } })
+      this.write({ operation: 'directory', data: { kind: 'folder', path: folder, update } })
       if (this.grouping) this.groupFolders.add(folder)
     }
     this.processedPaths.add(folder)
