@@ -1,3 +1,5 @@
+import { onMounted, ref, type Ref } from 'vue'
+
 const waiting: (() => void)[] = []
 
 /**
@@ -19,4 +21,11 @@ export function afterPaint(work: () => void): void {
   }
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(flush))
   else setTimeout(flush)
+}
+
+/** A flag that turns true once the component's first frame is painted: for what it draws a moment later. */
+export function usePaintedFlag(): Ref<boolean> {
+  const painted = ref(false)
+  onMounted(() => afterPaint(() => (painted.value = true)))
+  return painted
 }
