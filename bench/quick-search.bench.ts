@@ -6,6 +6,7 @@ import { statSync } from 'node:fs'
 import path from 'node:path'
 import { FileDatabase } from '../src/main/database/file-database.js'
 import { SEARCH_INDEX_DROP } from '../src/main/database/schema.js'
+import { createIgnoreFunction } from '../src/main/indexing/exclusions.js'
 import { createLogger } from '../src/shared/node/logger.js'
 import {
   BENCH_QUERIES,
@@ -16,6 +17,7 @@ import {
 import { indexEntries } from '../src/test-support/real-shaped-index.js'
 import { referenceQuickSearch } from '../src/test-support/reference-search.js'
 import { figure, percentile, type Bench, type Figure } from './figure.js'
+import { homeEntries } from './home-tree.js'
 import { realEntries } from './real-tree.js'
 import { usageOnFigure } from './usage-ranking.js'
 
@@ -44,10 +46,32 @@ export const REAL_QUERIES = {
   none: ['zzqj', 'qxvzk', 'zqzq', 'jjqqx'],
 } as const
 
+/** Queries typed into a home folder: photo names, extensions, artists, dated documents. */
+export const HOME_QUERIES = {
+  short: ['e', 'a', 'ph', 'ig', '20', 'é', 'mu', 'zq'],
+  long: [
+    'IMG_2019',
+    '.pdf',
+    '.jpg',
+    'report',
+    'invoice',
+    'Beyoncé',
+    'sigur',
+    'holiday',
+    '__init__',
+    'site-packages',
+    'Scan_2023',
+    'cover.jpg',
+  ],
+  none: ['zzqj', 'qxvzk', 'jjqqx'],
+} as const
+
 interface Corpus {
   label: string
   files: number
   real: boolean
+  /** Home-shaped (bench/home-tree.ts) rather than system-shaped. */
+  home?: boolean
 }
 
 function time(work: () => unknown): number {
@@ -126,23 +150,29 @@ const bench: Bench = async ({ quick, scratch }) => {
       : [
           { label: '1m', files: 1_000_000, real: false },
           { label: '1m-real', files: 1_000_000, real: true },
+          { label: '1m-home', files: 1_000_000, real: true, home: true },
         ]),
   ]
-  for (const { label, files, real } of corpora) {
+  const ignored = createIgnoreFunction()
+  for (const { label, files, real, home } of corpora) {
     const dir = path.join(scratch, label)
     const database = open(dir)
     let shape = ''
     const buildMs = time(() => {
       if (!real) return generateIndex(database.db, { files, seed: 1 })
-      const made = indexEntries(database.db, realEntries(files, Date.UTC(2026, 11, 1)), {
-        root: '/home/user/system-copy',
+      const now = Date.UTC(2026, 11, 1)
+      const entries = home
+        ? [...homeEntries(files, now)].filter((entry) => !ignored(`/${entry.folder}`))
+        : realEntries(files, now)
+      const made = indexEntries(database.db, entries, {
+        root: home ? '/home/user' : '/home/user/system-copy',
         favorites: 50,
         notes: 1000,
       })
       shape = `, ${made.folders} folders`
     })
     const waiting = database.searchOperations.movePendingNames(0)
-    const queries = real ? REAL_QUERIES : BENCH_QUERIES
+    const queries = home ? HOME_QUERIES : real ? REAL_QUERIES : BENCH_QUERIES
     const big = files >= 1_000_000
     const fastReps = quick ? 3 : 7
     const referenceReps = big ? 1 : quick ? 1 : 3

@@ -114,6 +114,16 @@ export interface RealTreeInfo {
  * slow to make at 1M); pass `fresh` to rebuild.
  */
 export function buildRealTree(root: string, count: number, options: { fresh?: boolean } = {}): RealTreeInfo {
+  return writeSparseTree(root, count, realEntries(count), options)
+}
+
+/** Writes the entries as sparse files under `root`, unless a complete tree of `count` is there. */
+export function writeSparseTree(
+  root: string,
+  count: number,
+  entries: Iterable<RealEntry>,
+  options: { fresh?: boolean } = {},
+): RealTreeInfo {
   const marker = `${root}.complete.json`
   if (!options.fresh && existsSync(marker) && existsSync(root)) {
     const info = JSON.parse(readFileSync(marker, 'utf8')) as RealTreeInfo
@@ -123,7 +133,7 @@ export function buildRealTree(root: string, count: number, options: { fresh?: bo
   rmSync(root, { recursive: true, force: true })
   const made = new Set<string>()
   let files = 0
-  for (const entry of realEntries(count)) {
+  for (const entry of entries) {
     const folder = path.join(root, ...entry.folder.split('/'))
     if (!made.has(folder)) {
       mkdirSync(folder, { recursive: true })
