@@ -108,9 +108,9 @@ describe('settings window', () => {
       .toBe('Watching')
     await expect
       .poll(() => settings.locator('[data-test="total-progress"]').textContent(), { timeout: 15_000 })
-      .toContain('5/5 files processed')
+      .toContain('5 / 5 files processed')
     expect(await card.textContent()).toContain('5 / 5 files')
-    expect(await card.textContent()).toContain('Depth:1')
+    expect(await card.textContent()).toContain('Depth: 1')
     expect(await card.locator('.ks-bar-fill').evaluate((el) => (el as HTMLElement).style.width)).toBe('100%')
     await settings.getByText('Performance Settings').waitFor()
     await shot('folders-light')
@@ -214,22 +214,37 @@ describe('settings window', () => {
   it('takes a new search shortcut from the keys pressed in the field', async () => {
     await openTab('Preferences')
     const field = settings.getByLabel('Search Shortcut')
-    expect(await field.inputValue()).toBe('CommandOrControl + Space')
+    // Named as the system names its keys, as everywhere else.
+    await expect.poll(() => field.inputValue()).toBe('Ctrl+Space')
     await field.click()
     await settings.keyboard.press('Control+Shift+K')
     await expect.poll(() => storedSetting('searchShortcut')).toBe('Control+Shift+K')
-    await expect.poll(() => field.inputValue()).toBe('Ctrl + Shift + K')
+    await expect.poll(() => field.inputValue()).toBe('Ctrl+Shift+K')
     await expect.poll(async () => (await kelmix().debugState()).shortcuts).toEqual(['Control+Shift+K'])
     // A key the page names differently from the accelerator syntax is stored as recorded.
     await settings.keyboard.press('Control+ArrowUp')
     await expect.poll(() => storedSetting('searchShortcut')).toBe('Control+ArrowUp')
-    await expect.poll(() => field.inputValue()).toBe('Ctrl + ↑')
+    await expect.poll(() => field.inputValue()).toBe('Ctrl+↑')
     await expect.poll(async () => (await kelmix().debugState()).shortcuts).toEqual(['Control+Up'])
+    // A key alone, or with Shift only, would be taken from every program: refused with a reason.
+    const problem = settings.locator('[data-test="shortcut-problem"]')
+    for (const lone of ['a', 'Shift+A', 'F5']) {
+      await settings.keyboard.press(lone)
+      await expect
+        .poll(() => problem.textContent())
+        .toMatch(/cannot be the search shortcut: without Ctrl, Alt or Super/)
+      expect(await storedSetting('searchShortcut')).toBe('Control+ArrowUp')
+    }
+    expect(await kelmix().kelmix('call', 'settings:set', '"searchShortcut"', '"Shift+A"')).toMatchObject({
+      stdout: expect.stringContaining('cannot be the search shortcut'),
+    })
+    expect(await storedSetting('searchShortcut')).toBe('Control+ArrowUp')
     // A modifier alone records nothing and changes nothing.
     await settings.keyboard.press('Shift')
     expect(await storedSetting('searchShortcut')).toBe('Control+ArrowUp')
     await settings.getByRole('button', { name: 'Reset' }).click()
     await expect.poll(() => storedSetting('searchShortcut')).toBe('CommandOrControl+Space')
+    expect(await problem.isVisible()).toBe(false)
     await expect
       .poll(async () => (await kelmix().debugState()).shortcuts)
       .toEqual([expect.stringMatching(/Control\+Space$/)])

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { canonicalAccelerator } from './accelerator.js'
+import { canonicalAccelerator, displayAccelerator, globalShortcutProblem } from './accelerator.js'
 
 describe('canonicalAccelerator', () => {
   it.each([
@@ -40,5 +40,54 @@ describe('canonicalAccelerator', () => {
     'Control+constructor',
   ])('refuses %j', (text) => {
     expect(() => canonicalAccelerator(text, 'linux')).toThrow('is not a valid accelerator')
+  })
+})
+
+describe('globalShortcutProblem', () => {
+  it.each([
+    ['Control+Space', 'linux', null],
+    ['CommandOrControl+Space', 'darwin', null],
+    ['Alt+K', 'win32', null],
+    ['Super+Shift+E', 'linux', null],
+    ['F13', 'linux', null],
+    ['F24', 'win32', null],
+    [
+      'A',
+      'linux',
+      'A cannot be the search shortcut: without Ctrl, Alt or Super it would take that key from every program.',
+    ],
+    [
+      'Shift+A',
+      'win32',
+      'Shift+A cannot be the search shortcut: without Ctrl, Alt or Win it would take that key from every program.',
+    ],
+    [
+      'F5',
+      'darwin',
+      'F5 cannot be the search shortcut: without Control, Option or Command it would take that key from every program.',
+    ],
+    ['Shift+F13', 'linux', expect.stringContaining('cannot be the search shortcut')],
+    ['AltGr+7', 'linux', expect.stringContaining('cannot be the search shortcut')],
+    ['Space', 'linux', expect.stringContaining('Space cannot be')],
+    ['Control+', 'linux', '"Control+" is not a valid accelerator: empty part'],
+  ])('%s on %s', (text, os, expected) => {
+    expect(globalShortcutProblem(text, os)).toEqual(expected)
+  })
+})
+
+describe('displayAccelerator', () => {
+  it.each([
+    ['CommandOrControl+Space', 'linux', 'Ctrl+Space'],
+    ['CommandOrControl+Space', 'win32', 'Ctrl+Space'],
+    ['CommandOrControl+Space', 'darwin', '⌘ Space'],
+    ['Control+Alt+Shift+Command+K', 'darwin', '⌃⌥⇧⌘ K'],
+    ['Meta+E', 'win32', 'Win+E'],
+    ['Meta+E', 'linux', 'Super+E'],
+    ['Control+ArrowUp', 'linux', 'Ctrl+↑'],
+    ['Alt+Plus', 'linux', 'Alt++'],
+    ['F13', 'darwin', 'F13'],
+    ['not a combination+', 'linux', 'not a combination+'],
+  ])('%s on %s reads %s', (text, os, expected) => {
+    expect(displayAccelerator(text, os)).toBe(expected)
   })
 })

@@ -226,3 +226,70 @@ export function tryCanonicalAccelerator(accelerator: string, os: string): string
     throw error
   }
 }
+
+/** Keys no program types with, so they may summon Kelmix on their own. */
+const LONE_SHORTCUT_KEY = /^F(1[3-9]|2[0-4])$/
+
+/** Modifiers that make a combination one that programs do not take as typing. */
+const SHORTCUT_MODIFIERS: readonly Modifier[] = ['Control', 'Alt', 'Meta']
+
+/** The modifiers a global shortcut needs, named as the user's keyboard names them. */
+function neededModifiers(os: string): string {
+  if (os === 'darwin') return 'Control, Option or Command'
+  return os === 'win32' ? 'Ctrl, Alt or Win' : 'Ctrl, Alt or Super'
+}
+
+/**
+ * Why a text cannot be the global shortcut, or null when it can. A global shortcut takes its
+ * combination from every program, so a letter, Shift+A or F5 on its own would be lost to them all.
+ */
+export function globalShortcutProblem(accelerator: string, os: string): string | null {
+  let combination: Combination
+  try {
+    combination = parseAccelerator(accelerator, os)
+  } catch (error) {
+    if (error instanceof AcceleratorError) return error.message
+    throw error
+  }
+  if (combination.modifiers.some((m) => SHORTCUT_MODIFIERS.includes(m))) return null
+  if (combination.modifiers.length === 0 && LONE_SHORTCUT_KEY.test(combination.key)) return null
+  return (
+    `${displayAccelerator(accelerator, os)} cannot be the search shortcut: without ` +
+    `${neededModifiers(os)} it would take that key from every program.`
+  )
+}
+
+/** Modifier names on keys, per system; macOS writes its symbols. */
+const MODIFIER_LABELS: Readonly<Record<'darwin' | 'win32' | 'other', Record<Modifier, string>>> = {
+  darwin: { Control: '⌃', Alt: '⌥', AltGr: 'AltGr', Shift: '⇧', Meta: '⌘' },
+  win32: { Control: 'Ctrl', Alt: 'Alt', AltGr: 'AltGr', Shift: 'Shift', Meta: 'Win' },
+  other: { Control: 'Ctrl', Alt: 'Alt', AltGr: 'AltGr', Shift: 'Shift', Meta: 'Super' },
+}
+
+const KEY_LABELS: Readonly<Record<string, string>> = {
+  Up: '↑',
+  Down: '↓',
+  Left: '←',
+  Right: '→',
+  Plus: '+',
+  Escape: 'Esc',
+}
+
+/**
+ * A combination as the system's own menus write it: "Ctrl+Space" on Windows and Linux,
+ * "⌘ Space" (and "⌃⌥ K") on macOS. A text that is no accelerator is shown as it is.
+ */
+export function displayAccelerator(accelerator: string, os: string): string {
+  let combination: Combination
+  try {
+    combination = parseAccelerator(accelerator, os)
+  } catch (error) {
+    if (error instanceof AcceleratorError) return accelerator
+    throw error
+  }
+  const labels = MODIFIER_LABELS[os === 'darwin' || os === 'win32' ? os : 'other']
+  const key = KEY_LABELS[combination.key] ?? combination.key
+  const modifiers = combination.modifiers.map((m) => labels[m])
+  if (os !== 'darwin') return [...modifiers, key].join('+')
+  return modifiers.length > 0 ? `${modifiers.join('')} ${key}` : key
+}

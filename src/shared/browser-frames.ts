@@ -74,7 +74,7 @@ export type ServerFrame =
   | { type: 'result'; id: number | string; value: unknown; error?: string }
   | { type: 'push'; channel: string; args: unknown[] }
   | WindowStateFrame
-  | { type: 'shortcuts'; combos: string[] }
+  | { type: 'shortcuts'; combos: string[]; os: string }
   | { type: 'tray'; tooltip: string; entries: string[] }
   | PageCounts
   | FolderDialogRequest

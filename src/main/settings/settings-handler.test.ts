@@ -85,6 +85,15 @@ describe('settings channels', () => {
     ['a key into the prototype', '__proto__.polluted', true, /prototype/],
     ['a key naming "constructor"', 'constructor', 1, /prototype/],
     ['a key with a "prototype" segment', 'a.prototype.b', 1, /prototype/],
+    [
+      'a lone letter as the shortcut',
+      'searchShortcut',
+      'A',
+      /^A cannot be the search shortcut: without Ctrl/,
+    ],
+    ['Shift and a letter as the shortcut', 'searchShortcut', 'Shift+A', /Shift\+A cannot be/],
+    ['F5 alone as the shortcut', 'searchShortcut', 'F5', /F5 cannot be/],
+    ['a shortcut that is no combination', 'searchShortcut', 'Control+', /not a valid accelerator/],
   ])('refuses %s with a failure answer, storing and telling nothing', async (_label, key, value, error) => {
     start()
     const file = readFileSync(t.settings.filePath, 'utf8')
@@ -97,6 +106,18 @@ describe('settings channels', () => {
     expect(changes(t.settingsWindow)).toHaveLength(pushes)
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
   })
+
+  it.each(['Alt+K', 'Super+Space', 'F13', 'CommandOrControl+Space'])(
+    'stores %s as the shortcut',
+    async (shortcut) => {
+      start()
+      expect(await t.platform.invoke('settings:set', 'searchShortcut', shortcut)).toEqual({
+        success: true,
+        value: shortcut,
+      })
+      expect(t.settings.getSetting('searchShortcut')).toBe(shortcut)
+    },
+  )
 
   it('still stores and tells the settings window when the search window fails to take a push', async () => {
     start()

@@ -11,6 +11,7 @@ import type {
 } from '../../shared/contracts/settings.js'
 import type { FailureAnswer } from '../../shared/ipc-channels.js'
 import { getAutoStartStatus, updateAutoStartStatus } from './auto-start.js'
+import { globalShortcutProblem } from '../../shared/accelerator.js'
 
 /** Serves the preferences to both windows and tells both of every change. */
 export class SettingsHandler extends BaseHandler {
@@ -47,6 +48,11 @@ export class SettingsHandler extends BaseHandler {
 
   async setSetting(key: string, value: unknown): Promise<SetSettingAnswer> {
     try {
+      // Any window or `kelmix call` may ask: a lone key would be taken from every program.
+      if (key === 'searchShortcut' && typeof value === 'string') {
+        const problem = globalShortcutProblem(value, this.context.platform.os)
+        if (problem) return { error: problem, success: false }
+      }
       this.context.settings.setSetting(key, value)
       // Its own result shows only in the log: the choice is stored either way.
       if (key === 'autostart')

@@ -105,6 +105,9 @@ describe('shortcut validation', () => {
     ['the stored default, which means the registered one', 'CommandOrControl+Space', false],
     ['a combination another program holds', 'Alt+K', false],
     ['text that is no combination', 'Control+', false],
+    ['a lone letter, which every program would lose', 'A', false],
+    ['Shift and a letter', 'Shift+A', false],
+    ['a lone F13, which no program types with', 'F13', true],
     ['no text at all', 42, false],
   ])('answers for %s and leaves nothing registered', async (_name, accelerator, expected) => {
     const handler = start()

@@ -4,6 +4,7 @@ import type { AppSettingsStore } from '../settings/app-settings-store.js'
 import type { Display, PlatformWindow } from '../../platform/platform.js'
 import type { SettingChange } from '../../shared/contracts/push.js'
 import type { WindowAnswer } from '../../shared/contracts/window.js'
+import { globalShortcutProblem } from '../../shared/accelerator.js'
 
 const DEFAULT_SHORTCUT = 'CommandOrControl+Space'
 
@@ -146,6 +147,8 @@ export class WindowHandler extends BaseHandler {
 
   /** A taken combination answers false; a text that is no accelerator throws, which counts the same. */
   private tryRegister(accelerator: string, callback: () => void): boolean {
+    // A hand-edited file may hold a lone key; it stays unregistered, as any unusable text does.
+    if (globalShortcutProblem(accelerator, this.context.platform.os) !== null) return false
     try {
       return this.context.platform.globalShortcuts.register(accelerator, callback)
     } catch {

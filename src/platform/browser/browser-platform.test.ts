@@ -194,6 +194,7 @@ describe('displays, versions, tray and shortcuts', () => {
     expect(await page.next((f) => f.type === 'shortcuts' && (f.combos as string[]).length === 1)).toEqual({
       type: 'shortcuts',
       combos: [process.platform === 'darwin' ? 'Meta+Space' : 'Control+Space'],
+      os: process.platform,
     })
     page.send({ type: 'key-combo', combo: 'Control+Space' })
     page.send({ type: 'key-combo', combo: 'Control+Alt+Space' })

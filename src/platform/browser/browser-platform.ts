@@ -409,7 +409,7 @@ export class BrowserPlatform implements Platform, WindowHost {
   }
 
   private shortcutsFrame(): ServerFrame {
-    return { type: 'shortcuts', combos: this.globalShortcuts.combinations() }
+    return { type: 'shortcuts', combos: this.globalShortcuts.combinations(), os: this.os }
   }
 
   /** How many pages each window has, so that a page can open a window that has none. */

@@ -30,7 +30,8 @@ export interface BridgeObserver {
   /** Right after each connection opened; `reconnect` after the first. */
   opened(reconnect: boolean): void
   windowState(state: WindowState): void
-  shortcuts(combos: string[]): void
+  /** With the back end's operating system, whose key names the page shows. */
+  shortcuts(combos: string[], os: string): void
   tray(tooltip: string, entries: string[]): void
   pages(counts: PageCounts): void
   folderDialog(request: FolderDialogRequest): void
@@ -188,7 +189,7 @@ export class BrowserBridge {
       case 'window-state':
         return observer.windowState(frame)
       case 'shortcuts':
-        return observer.shortcuts(frame.combos)
+        return observer.shortcuts(frame.combos, frame.os)
       case 'tray':
         return observer.tray(frame.tooltip, frame.entries)
       case 'pages':

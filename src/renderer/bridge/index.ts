@@ -79,9 +79,9 @@ export async function ensureApi(win: Window = window): Promise<void> {
           void afterLoad(win).then(() => bridge.report({ type: 'page-event', event: 'did-finish-load' }))
       },
       windowState: (state) => chrome.windowState(state),
-      shortcuts: (list) => {
+      shortcuts: (list, os) => {
         combos = new Set(list)
-        chrome.shortcuts(list)
+        chrome.shortcuts(list, os)
       },
       tray: (_tooltip, entries) => chrome.tray(entries),
       pages: (counts) => opener.pages(counts),

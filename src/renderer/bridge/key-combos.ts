@@ -33,8 +33,3 @@ export function comboCandidates(event: KeyPress): string[] {
   }
   return [...keys].map((key) => formatAccelerator({ modifiers, key }))
 }
-
-/** "Control+Space" as people write it: "Ctrl+Space". */
-export function displayCombo(combo: string): string {
-  return combo.replace(/^Control\+/, 'Ctrl+').replace(/\bMeta\+/, 'Super+')
-}

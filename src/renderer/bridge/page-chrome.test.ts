@@ -19,7 +19,7 @@ describe('PageChrome', () => {
     document.title = 'Kelmix'
     const chosen: string[] = []
     const chrome = new PageChrome(document, (label) => chosen.push(label))
-    chrome.shortcuts(['Control+Space'])
+    chrome.shortcuts(['Control+Space'], 'linux')
     chrome.tray(['Open Search', 'Settings', 'Quit'])
     chrome.windowState(state(false))
     const veil = document.getElementById('kelmix-veil')!
@@ -34,6 +34,18 @@ describe('PageChrome', () => {
     expect(document.title).toBe('Kelmix — 100%')
     chrome.windowState(state(true))
     expect(document.title).toBe('Kelmix')
+  })
+
+  it.each([
+    ['Meta+Space', 'darwin', '⌘ Space'],
+    ['Control+Alt+K', 'win32', 'Ctrl+Alt+K'],
+    ['Meta+Space', 'linux', 'Super+Space'],
+  ])('names %s on %s as %s', (combo, os, shown) => {
+    document.body.innerHTML = ''
+    const chrome = new PageChrome(document, () => {})
+    chrome.shortcuts([combo], os)
+    chrome.windowState(state(false))
+    expect(document.getElementById('kelmix-veil')!.textContent).toContain(`press ${shown} or use the tray`)
   })
 })
 

@@ -1,5 +1,5 @@
 import type { ConnectionStatus } from './browser-bridge'
-import { displayCombo } from './key-combos'
+import { displayAccelerator } from '../../shared/accelerator'
 import type { WindowState } from './wire'
 
 export const CHROME_TEXT = {
@@ -41,8 +41,8 @@ export class PageChrome {
     this.renderProgress(state.progress)
   }
 
-  shortcuts(combos: string[]): void {
-    this.combo = combos.length > 0 ? displayCombo(combos[0]) : CHROME_TEXT.defaultCombo
+  shortcuts(combos: string[], os: string): void {
+    this.combo = combos.length > 0 ? displayAccelerator(combos[0], os) : CHROME_TEXT.defaultCombo
     this.renderVeil()
   }
 

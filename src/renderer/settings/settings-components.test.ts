@@ -77,6 +77,19 @@ describe('PreferencesTab', () => {
       .trigger('click')
     expect(calls('settings:set').at(-1)).toEqual(['searchShortcut', 'CommandOrControl+Space'])
   })
+
+  it.each(['a', 'F5'])('refuses %s alone with a line saying why, asking nothing', async (pressed) => {
+    fakeApi(() => true)
+    const tab = mount(PreferencesTab)
+    const field = tab.find('input[aria-label="Search Shortcut"]')
+    await field.trigger('keydown', { key: pressed, shiftKey: true })
+    await flushPromises()
+    expect(tab.find('[data-test="shortcut-problem"]').text()).toMatch(
+      /cannot be the search shortcut: without Ctrl, Alt or Super it would take that key from every program/,
+    )
+    expect(calls('shortcut:validate')).toEqual([])
+    expect(calls('settings:set')).toEqual([])
+  })
 })
 
 describe('AddFolderDialog', () => {

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { canonicalAccelerator, parseAccelerator, type Modifier } from '../../shared/accelerator'
+import {
+  canonicalAccelerator,
+  globalShortcutProblem,
+  parseAccelerator,
+  type Modifier,
+} from '../../shared/accelerator'
 import { comboCandidates } from '../bridge/key-combos'
 import { createShortcutFromEvent, formatShortcut } from './shortcut'
 import { taskbarProgress } from './taskbar-progress'
@@ -158,9 +163,25 @@ describe('shortcuts from key presses', () => {
     }
   })
 
-  it('shows stored names the friendly way', () => {
-    expect(formatShortcut('CommandOrControl+Space')).toBe('CommandOrControl + Space')
-    expect(formatShortcut('Control+Shift+ArrowLeft')).toBe('Ctrl + Shift + ←')
-    expect(formatShortcut('')).toBe('')
+  it('refuses every recorded press without Ctrl, Alt or Super, but F13 to F24 alone', () => {
+    for (const [pressed, code] of recordable) {
+      for (const held of modifierSets) {
+        const event = { key: pressed, code, ...held }
+        const recorded = createShortcutFromEvent(event)
+        const lone = !held.ctrlKey && !held.metaKey && !held.altKey && !held.shiftKey
+        const allowed =
+          held.ctrlKey || held.metaKey || held.altKey || (lone && /^F(1[3-9]|2[0-4])$/.test(pressed))
+        const problem = globalShortcutProblem(recorded, 'linux')
+        expect(problem === null, `${recorded}: ${problem}`).toBe(allowed)
+        if (!allowed) expect(problem).toMatch(/cannot be the search shortcut: without Ctrl, Alt or Super/)
+      }
+    }
+  })
+
+  it('shows stored names as the system names its keys', () => {
+    expect(formatShortcut('CommandOrControl+Space', 'linux')).toBe('Ctrl+Space')
+    expect(formatShortcut('CommandOrControl+Space', 'darwin')).toBe('⌘ Space')
+    expect(formatShortcut('Control+Shift+ArrowLeft', 'win32')).toBe('Ctrl+Shift+←')
+    expect(formatShortcut('', 'linux')).toBe('')
   })
 })

@@ -1,14 +1,6 @@
-import { acceleratorKey } from '../../shared/accelerator'
+import { acceleratorKey, displayAccelerator } from '../../shared/accelerator'
 
 export const DEFAULT_SHORTCUT = 'CommandOrControl+Space'
-
-const DISPLAY_NAMES: Record<string, string> = {
-  Control: 'Ctrl',
-  ArrowUp: '↑',
-  ArrowDown: '↓',
-  ArrowLeft: '←',
-  ArrowRight: '→',
-}
 
 export interface ShortcutKeyEvent {
   key: string
@@ -43,11 +35,8 @@ export function createShortcutFromEvent(event: ShortcutKeyEvent): string {
   return parts.join('+')
 }
 
-/** How a stored accelerator reads in the field: "CommandOrControl + Space", "Ctrl + ↑". */
-export function formatShortcut(accelerator: string): string {
+/** How a stored accelerator reads in the field, as the system names its keys: "Ctrl+Space", "⌘ Space". */
+export function formatShortcut(accelerator: string, os: string): string {
   if (!accelerator) return ''
-  return accelerator
-    .split('+')
-    .map((part) => DISPLAY_NAMES[part] ?? part)
-    .join(' + ')
+  return displayAccelerator(accelerator, os)
 }
