@@ -13,10 +13,19 @@ import { formatAnswer, HELP_TEXT, parseCommandLine, type Command, type RunOption
 import { chooseMode, ensureElectronSqlite, findElectronRuntime, runDesktop } from './desktop-runtime.js'
 import { hasDisplay } from '../shared/display.js'
 import { errorMessage } from '../shared/error-message.js'
-import { createPlainLog, processSink, reloadRunMode, type Log, type LogSink } from '../shared/node/logger.js'
+import {
+  createPlainLog,
+  errorsOnly,
+  processSink,
+  reloadRunMode,
+  type Log,
+  type LogSink,
+} from '../shared/node/logger.js'
 
 /** Exit code of a command line that cannot be understood, and of `call` without a running instance. */
 const USAGE_EXIT = 2
+
+const STOP_HINT = 'Press Ctrl+C to stop Kelmix.'
 
 function applyVerbose(verbose: boolean): void {
   if (!verbose) return
@@ -36,9 +45,15 @@ async function runServe(options: RunOptions, out: Output): Promise<number> {
       // Opened below, once the back end is up: a database that cannot open ends the run first.
       open: false,
     })
+    out.log.info(`Kelmix is running in browser mode at ${platform.url}`)
+    out.log.info(`Settings: ${platform.settingsUrl}`)
+    // The back end's own lines are for whoever asked for them; warnings and errors always show.
+    const quiet = !options.verbose && !options.development
+    const sink = quiet ? errorsOnly(out.sink) : out.sink
     // No page may ever open here (--no-open on a headless machine), so indexing starts with the back end.
-    const shell = await startBackend(platform, { indexAtStart: true, log: out.log, sink: out.sink })
+    const shell = await startBackend(platform, { indexAtStart: true, log: createPlainLog(sink), sink })
     if (!shell) return 1
+    out.log.info(STOP_HINT)
     if (options.open && hasDisplay(process.platform, process.env)) await platform.openInBrowser()
   } catch (error) {
     reportStartFailure(error, out.log)

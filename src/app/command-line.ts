@@ -38,7 +38,7 @@ Options:
   --port N              Browser mode: port on 127.0.0.1 (default ${DEFAULT_PORT}, or the next free one)
   --no-open             Browser mode: do not open the pages in the browser
   --dev                 Development run: database in the working folder, statements logged
-  --verbose             Write debug lines also in a production run
+  --verbose             Print the back end's own lines too, debug lines included
   --url URL             call: the running instance's address (default: from the data folder)
   -h, --help            This text
   -v, --version         The version

@@ -69,7 +69,6 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
   })
   await platform.start()
-  console.log(`Kelmix is running in browser mode at ${platform.url}`)
   if (options.open && display) await platform.openInBrowser()
   return platform
 }

@@ -1,6 +1,7 @@
 import { shallowRef, watch, type Ref } from 'vue'
 import { formatDuration } from '../../shared/durations'
 import type { IndexedFolderStatus, IndexerStatus } from '../../shared/contracts/indexer'
+import { formatCount } from '../shell/format-count'
 
 /** The rate is files per second over this span of readings... */
 export const RATE_WINDOW_MS = 30_000
@@ -32,7 +33,7 @@ export function secondsLeft(remaining: number, rate: number): number | null {
 }
 
 export function formatRate(rate: number): string {
-  const shown = rate >= 10 ? Math.round(rate).toLocaleString() : (Math.round(rate * 10) / 10).toString()
+  const shown = rate >= 10 ? formatCount(rate) : (Math.round(rate * 10) / 10).toString()
   return `${shown} files/s`
 }
 

@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { folderStatus } from '../../test-support/answer-rows'
+import { folderStatus, indexerStatus } from '../../test-support/answer-rows'
 import { useSettingsStore } from '../shell/settings-store'
 import AddFolderDialog from './AddFolderDialog.vue'
 import PerformanceSettings from './PerformanceSettings.vue'
@@ -200,6 +200,32 @@ describe('FolderProgressCard', () => {
     )
     await card.setProps({ folder: { ...folder, warning: null } })
     expect(card.find('[data-test="folder-warning"]').exists()).toBe(false)
+  })
+})
+
+describe('WatchedFoldersTab counts', () => {
+  it('writes the total and every card with one locale formatter, and the depth with a space', async () => {
+    const folders = [
+      folderStatus({ path: '/srv/a', processedFiles: 2970, totalFiles: 30000, depth: Infinity }),
+      folderStatus({ path: '/srv/b', processedFiles: 5000, totalFiles: 5000, depth: 2 }),
+    ]
+    fakeApi((channel) =>
+      channel === 'indexer:get-status'
+        ? indexerStatus({ folders, processedFiles: 7970, totalFiles: 35000, totalWatchers: 2 })
+        : { success: true },
+    )
+    const tab = mount(WatchedFoldersTab)
+    await flushPromises()
+    const grouped = (n: number) => new Intl.NumberFormat().format(n)
+    expect(tab.find('[data-test="total-progress"]').text()).toContain(
+      `${grouped(7970)} / ${grouped(35000)} files processed`,
+    )
+    await tab.find('.ks-list-header').trigger('click')
+    const cards = tab.findAll('[data-test="folder-card"]').map((card) => card.text())
+    expect(cards[0]).toContain(`${grouped(2970)} / ${grouped(30000)} files`)
+    expect(cards[0]).toContain('Depth: ∞')
+    expect(cards[1]).toContain('Depth: 2')
+    tab.unmount()
   })
 })
 

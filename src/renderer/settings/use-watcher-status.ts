@@ -1,5 +1,6 @@
 import { onScopeDispose, ref, type Ref } from 'vue'
 import type { IndexerStatus } from '../../shared/contracts/indexer'
+import { formatCount } from '../shell/format-count'
 import { invoke } from '../shell/api'
 
 export const WATCHER_STATUS_REFRESH_MS = 2000
@@ -53,8 +54,7 @@ export function formatDepth(depth: number | null | undefined): string {
 }
 
 export function formatFileCount(folder: { processedFiles?: number; totalFiles?: number }): string {
-  const number = (n: number | undefined) => (n ?? 0).toLocaleString()
-  return `${number(folder.processedFiles)} / ${number(folder.totalFiles)} files`
+  return `${formatCount(folder.processedFiles)} / ${formatCount(folder.totalFiles)} files`
 }
 
 export function getFolderStatusInfo(folder: {

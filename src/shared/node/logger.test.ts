@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createLogger, createPlainLog, reloadRunMode, type LogSink } from './logger.js'
+import {
+  createLogger,
+  createPlainLog,
+  errorsOnly,
+  reloadRunMode,
+  terminalColours,
+  type LogSink,
+} from './logger.js'
 
 const capture = () => {
   const lines: { stream: string; line: string }[] = []
@@ -79,5 +86,32 @@ describe('plain log lines', () => {
     expect(lines[1].line).toBe('Desktop file error: no Name\n')
     expect(lines[2].line).toMatch(/^Failed to set notes: Error: disk full\n {4}at /)
     expect(lines.map((entry) => entry.line).join('')).not.toContain(ESC)
+  })
+})
+
+describe('colour and quiet output', () => {
+  it.each([
+    [true, {}, true],
+    [false, {}, false],
+    [undefined, {}, false],
+    [true, { NO_COLOR: '1' }, false],
+    [true, { NO_COLOR: '' }, true],
+  ])('a stream with isTTY %s and %j takes colour: %s', (isTTY, env, expected) => {
+    expect(terminalColours({ isTTY }, env)).toBe(expected)
+  })
+
+  it('writes no colour codes to a sink that takes none', () => {
+    const { lines, sink } = capture()
+    createLogger('Database', { ...sink, colours: () => false }, at).warn('disk is slow')
+    expect(lines).toEqual([{ stream: 'stderr', line: '[09:05:03.007] [Database] disk is slow\n' }])
+  })
+
+  it('keeps only warnings and errors when quiet, with the colours of the sink below', () => {
+    const { lines, sink } = capture()
+    const quiet = errorsOnly({ ...sink, colours: () => false })
+    createLogger('Database', quiet, at).info('loaded')
+    createPlainLog(quiet).info('Checking 0 files for orphaned entries...')
+    createLogger('Database', quiet, at).error('broken')
+    expect(lines).toEqual([{ stream: 'stderr', line: '[09:05:03.007] [Database] broken\n' }])
   })
 })

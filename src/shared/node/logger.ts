@@ -16,11 +16,29 @@ export type LogLevel = keyof typeof LEVELS
 /** Where lines go; tests swap it to capture bytes per stream. */
 export interface LogSink {
   write(stream: 'stdout' | 'stderr', line: string): void
+  /** Whether a stream takes colour codes; without this, it does. */
+  colours?(stream: 'stdout' | 'stderr'): boolean
+}
+
+/** Colour on a terminal only, and never when NO_COLOR is set (to anything but nothing). */
+export function terminalColours(stream: { isTTY?: boolean }, env: NodeJS.ProcessEnv = process.env): boolean {
+  return stream.isTTY === true && !env.NO_COLOR
 }
 
 /** The process's own standard output and error output. */
 export const processSink: LogSink = {
   write: (stream, line) => process[stream].write(line),
+  colours: (stream) => terminalColours(process[stream]),
+}
+
+/** Only warnings and errors: what a run prints without --verbose, besides its own few lines. */
+export function errorsOnly(sink: LogSink): LogSink {
+  return {
+    write: (stream, line) => {
+      if (stream === 'stderr') sink.write(stream, line)
+    },
+    colours: (stream) => sink.colours?.(stream) ?? true,
+  }
 }
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0')
@@ -73,9 +91,10 @@ export class Logger {
   protected write(level: LogLevel, message: string, extra: unknown[]): void {
     const { colour, stream } = LEVELS[level]
     const tag = level === 'debug' ? ' [DEBUG]' : ''
+    const [start, end] = (this.sink.colours?.(stream) ?? true) ? [colour, RESET] : ['', '']
     this.sink.write(
       stream,
-      `${colour}[${formatTime(this.now())}] [${this.moduleName}]${tag}${RESET} ${withExtra(message, extra)}\n`,
+      `${start}[${formatTime(this.now())}] [${this.moduleName}]${tag}${end} ${withExtra(message, extra)}\n`,
     )
   }
 }
