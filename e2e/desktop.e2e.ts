@@ -26,6 +26,7 @@ const PUSH_ONLY: ChannelName[] = [
   'window:search-keycombo-down',
   'window:search-focus-lost',
   'settings:changed',
+  'system:application-reset',
 ]
 const REQUEST_CHANNELS = Object.values(IPC_CHANNELS).filter((channel) => !PUSH_ONLY.includes(channel))
 

@@ -327,6 +327,10 @@ describe('settings window', () => {
       .getByRole('dialog', { name: 'Add Directory' })
       .locator('[data-test="dialog-error"]')
     await expect.poll(() => error.textContent()).toBe(`The directory "${watched}" is already being watched.`)
+    // What the dialog says is about the folder refused, not the count of the dialog before it.
+    const reopened = settings.getByRole('dialog', { name: 'Add Directory' })
+    expect(await reopened.locator('[data-test="file-count"]').count()).toBe(0)
+    expect(await reopened.locator('[data-test="large-warning"]').count()).toBe(0)
     await settings.getByRole('button', { name: 'Close' }).click()
     expect(await paths.allTextContents()).toEqual([watched])
   })

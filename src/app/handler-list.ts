@@ -26,7 +26,7 @@ export type HandlerFactory = (dependencies: HandlerDependencies) => BaseHandler
  */
 export const HANDLER_LIST: readonly HandlerFactory[] = [
   ({ context, searchWindow, settingsWindow }) => new WindowHandler(context, searchWindow, settingsWindow),
-  ({ context, indexController }) => new SystemHandler(context, indexController),
+  ({ context, indexController, searchWindow }) => new SystemHandler(context, indexController, searchWindow),
   ({ context }) => new DatabaseItemHandler(context),
   ({ context, searchWindow, settingsWindow }) => new SettingsHandler(context, searchWindow, settingsWindow),
   ({ context, indexController }) => new InstalledAppsHandler(context, indexController),

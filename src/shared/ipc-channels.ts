@@ -76,6 +76,7 @@ export const IPC = {
     SHOW_NOTIFICATION: 'system:show-notification',
     SET_PROGRESS_BAR: 'system:set-progress-bar',
     RESET_APPLICATION: 'system:reset-application',
+    APPLICATION_RESET: 'system:application-reset',
   },
 } as const
 
@@ -137,6 +138,7 @@ type PushOnly =
   | 'window:search-keycombo-down'
   | 'window:search-focus-lost'
   | 'settings:changed'
+  | 'system:application-reset'
 type Missing = Exclude<Exclude<ChannelName, PushOnly>, RequestChannel>
 type Unknown = Exclude<RequestChannel | PushChannel, ChannelName>
 export const CHANNEL_MAP_COMPLETE: [Missing, Unknown] extends [never, never] ? true : never = true

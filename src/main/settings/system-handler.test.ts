@@ -26,7 +26,7 @@ function fakeController(): IndexController {
 beforeEach(() => {
   journal = []
   t = makeSettingsTestContext({ os: 'linux' })
-  new SystemHandler(t.context, fakeController())
+  new SystemHandler(t.context, fakeController(), t.searchWindow)
 })
 afterEach(() => {
   vi.restoreAllMocks()
@@ -90,6 +90,11 @@ describe('application reset', () => {
       return resetDatabase()
     })
     t.settings.on('settings-reset', () => journal.push('preferences reset'))
+    const send = t.searchWindow.send.bind(t.searchWindow)
+    t.searchWindow.send = (channel, ...args) => {
+      if (channel === 'system:application-reset') journal.push('search window told')
+      send(channel, ...args)
+    }
     t.settings.setSetting('darkMode', true)
     t.settings.setVersion('0.1.0')
     t.context.database.db.prepare("INSERT INTO emojis (path, char, name) VALUES ('emoji:/x', 'x', 'x')").run()
@@ -100,6 +105,8 @@ describe('application reset', () => {
       'database reset',
       'preferences reset',
       'applications listed',
+      // Last, so that the search it runs again finds the applications listed anew.
+      'search window told',
     ])
     // The search finds the installed applications straight after the reset.
     expect(t.context.launcher.searchApps('edit')?.map((row) => row.path)).toEqual(['/apps/editor.desktop'])
@@ -118,6 +125,7 @@ describe('application reset', () => {
       error: 'disk full',
     })
     expect(t.settings.getSetting('darkMode')).toBe(true)
+    expect(t.searchWindow.pushes.map((p) => p.channel)).not.toContain('system:application-reset')
   })
 })
 

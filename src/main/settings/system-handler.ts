@@ -5,7 +5,7 @@ import type { FileDatabase } from '../database/file-database.js'
 import type { ApplicationLauncher } from '../apps/application-launcher.js'
 import type { AppSettingsStore } from './app-settings-store.js'
 import type { IndexController } from '../indexing/index-controller.js'
-import type { ProgressMode } from '../../platform/platform.js'
+import type { PlatformWindow, ProgressMode } from '../../platform/platform.js'
 import type { SuccessOrFailure } from '../../shared/ipc-channels.js'
 import type { SystemInfo, UpdateCheck } from '../../shared/contracts/system.js'
 
@@ -40,6 +40,8 @@ export class SystemHandler extends BaseHandler {
       settings: AppSettingsStore
     },
     readonly indexController: IndexController,
+    /** Told when a reset is done, so that it drops what it shows from before at once. */
+    readonly searchWindow?: PlatformWindow,
   ) {
     super(context.platform.requests, context.log)
     this.registerHandlers({
@@ -85,10 +87,21 @@ export class SystemHandler extends BaseHandler {
       this.context.settings.reset()
       this.context.settings.setVersion(this.context.appVersion)
       await this.context.launcher.indexApplications()
+      this.tellSearchWindow()
       return { success: true }
     } catch (error) {
       this.context.log.error('Application reset failed:', error)
       return failureAnswer(error)
+    }
+  }
+
+  private tellSearchWindow(): void {
+    const window = this.searchWindow
+    if (!window || window.isDestroyed() || !window.hasContents()) return
+    try {
+      window.send('system:application-reset')
+    } catch (error) {
+      this.context.log.error('Failed to tell the search window of the reset:', error)
     }
   }
 

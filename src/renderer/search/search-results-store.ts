@@ -25,6 +25,8 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
   const searchMode = ref<SearchMode>(SEARCH_MODES.QUICK)
   const hasSearched = ref(false)
   const resultsUpdateCounter = ref(0)
+  /** The text whose answer the groups hold now. */
+  const searchedQuery = ref('')
 
   // Searches are numbered so that an answer overtaken by a newer search (or a clear) is dropped.
   let latestSearch = 0
@@ -62,6 +64,7 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
     latestSearch++
     for (const group of resultGroups.value) group.content = []
     hasSearched.value = false
+    searchedQuery.value = ''
     resultsUpdateCounter.value++
   }
 
@@ -95,6 +98,7 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
       groups.forEach((group, index) => {
         group.content = lists[index]
       })
+      searchedQuery.value = text
       resultsUpdateCounter.value++
     } catch (error) {
       console.error('Search error:', error)
@@ -140,6 +144,7 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
     isLoading.value = false
     searchMode.value = SEARCH_MODES.QUICK
     hasSearched.value = false
+    searchedQuery.value = ''
     resultsUpdateCounter.value = 0
   }
 
@@ -202,6 +207,7 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
     isLoading,
     searchMode,
     hasSearched,
+    searchedQuery,
     resultsUpdateCounter,
     hasActiveFilters,
     diskResults,

@@ -9,6 +9,7 @@ import { comboCandidates } from '../bridge/key-combos'
 import { createShortcutFromEvent, formatShortcut } from './shortcut'
 import { taskbarProgress } from './taskbar-progress'
 import { isSubpathOf, validatePath } from './validate-path'
+import { splitFolderPath } from './split-folder-path'
 
 const key = (
   k: string,
@@ -183,5 +184,18 @@ describe('shortcuts from key presses', () => {
     expect(formatShortcut('CommandOrControl+Space', 'darwin')).toBe('⌘ Space')
     expect(formatShortcut('Control+Shift+ArrowLeft', 'win32')).toBe('Ctrl+Shift+←')
     expect(formatShortcut('', 'linux')).toBe('')
+  })
+})
+
+describe('splitFolderPath', () => {
+  it.each([
+    ['/home/me/Documents/Letters', '/home/me/Documents/', 'Letters'],
+    ['/home/me/Letters/', '/home/me/', 'Letters/'],
+    ['C:\\Users\\me\\Pictures', 'C:\\Users\\me\\', 'Pictures'],
+    ['/srv', '/', 'srv'],
+    ['/', '', '/'],
+    ['C:\\', '', 'C:\\'],
+  ])('%s is %s and %s', (folder, head, tail) => {
+    expect(splitFolderPath(folder)).toEqual({ head, tail })
   })
 })

@@ -10,4 +10,6 @@ export interface PushMessages {
   'settings:changed': [change: SettingChange]
   'window:opened': []
   'window:focus-search': []
+  /** After "system:reset-application" succeeded: what a window shows from before is gone. */
+  'system:application-reset': []
 }
