@@ -43,6 +43,11 @@ describe('search channels', () => {
       message: 'The search query must be text',
     })
     expect(log.error).toHaveBeenCalledWith('Quick search failed:', expect.any(TypeError))
+    expect(await call('indexer:quick-search', 'x'.repeat(1000))).toEqual([])
+    expect(await call('indexer:quick-search', 'x'.repeat(1001))).toEqual({
+      error: 'Search failed',
+      message: 'The search query is too long: 1001 characters, at most 1000',
+    })
   })
 
   it('answers filtered rows, and the failure record for a request without filters', async () => {
@@ -241,7 +246,7 @@ describe('notes channels', () => {
     [
       'a very long text',
       ['/d/a.txt', 'x'.repeat(100_001)],
-      'The note text is too long (at most 100000 characters)',
+      'The note text is too long: 100001 characters, at most 100000',
     ],
   ])('refuses %s and changes nothing', async (_case, args, error) => {
     await call('notes:set', '/d/a.txt', 'original')

@@ -1,3 +1,4 @@
+import { registerTextFunctions } from './text-functions.js'
 import Database from 'better-sqlite3'
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs'
 import {
@@ -163,6 +164,7 @@ export class FileDatabase {
     )
     // Opening is lazy: read once so that a file that is no database fails here, not later.
     db.prepare('SELECT count(*) FROM sqlite_master').get()
+    registerTextFunctions(db)
     return db
   }
 

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3'
 import { parentPort, workerData } from 'node:worker_threads'
 import { Logger, withExtra, type LogLevel } from '../../shared/node/logger.js'
 import { CONNECTION_PRAGMAS, WRITER_PRAGMAS } from './connection-pragmas.js'
+import { registerTextFunctions } from './text-functions.js'
 import { runWriteGroup, type WriteGroupOwner } from './index-writes.js'
 import type { IndexWriterAnswer, IndexWriterRequest, IndexWriterSetup } from './index-writer.js'
 import { FileOperations } from './operations/file-operations.js'
@@ -23,6 +24,7 @@ class ForwardingLogger extends Logger {
 
 const db = new Database(setup.file, { fileMustExist: true })
 for (const pragma of [...CONNECTION_PRAGMAS, ...WRITER_PRAGMAS]) db.pragma(pragma)
+registerTextFunctions(db)
 
 class WriterConnection implements WriteGroupOwner {
   readonly db = db

@@ -1,3 +1,5 @@
+import { indexedName } from './text-functions.js'
+
 // The complete layout of the index database. Tables and indexes are created only when missing,
 // so a file made by another layout keeps its tables; the view is rebuilt at every start.
 
@@ -215,12 +217,13 @@ export const VERSION_CLEAR_ORDER = [
 
 // Search index for the quick search: trigram indexes over the names of files and folders, and
 // indexes of names and of times newest first that carry what the ranking reads. The trigram
-// tables index the names lower-cased as the search compares them (A to Z only), followed by two
-// NAME_END characters so that every character of a name starts a trigram (a text of one or two
-// characters then finds its names through the trigrams it begins), and match case-sensitively, so
-// a name differing only in the case of a letter outside ASCII is no candidate; they hold no copy
-// of the names (contentless, no positions) and only narrow the candidates: the search applies its
-// own match to every candidate.
+// tables index the names folded in full and, when it differs, in their close-match form as well
+// (closeFold: accents stripped, which holds the form of every text the folded name holds), so they
+// serve the exact matches and the close ones alike. Each form is followed by the two NAME_END
+// characters so that every character of a name starts a trigram (a text of one or two characters then finds its names through the
+// trigrams it begins). They match case-sensitively, hold no copy of the names (contentless, no
+// positions) and only narrow the candidates: the search applies its own match to every candidate.
+// Computing the form needs the functions of text-functions.ts on every connection that writes.
 // Writes do not touch the trigram tables one by one (that costs a trigram segment per
 // transaction). Rows above the rowid `upto` of <table>_name_indexed are new since the last move;
 // a rename, a delete or an insert at a rowid that was used before notes the rowid in
@@ -242,16 +245,13 @@ export const SEARCH_INDEX_TABLES = [
 export type NameTable = 'files' | 'folders'
 export const NAME_TABLES: readonly NameTable[] = ['files', 'folders']
 
-/** Written after every name in the trigram tables (see above); no name holds it in practice. */
-export const NAME_END = '\u0001\u0001'
-/** The text a name is indexed as. */
-export const indexedName = (column: string) => `LOWER(${column}) || char(1, 1)`
+export { indexedName }
 
 /**
  * The layout of the search index, kept in app_metadata; a file with another one has its search
  * index dropped and built anew at start-up.
  */
-export const SEARCH_INDEX_FORMAT = '2'
+export const SEARCH_INDEX_FORMAT = '3'
 export const SEARCH_INDEX_FORMAT_KEY = 'search_index_format'
 
 /** New or noted rows that start a move into the trigram table inside a write. */

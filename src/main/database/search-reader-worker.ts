@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3'
 import { parentPort, workerData } from 'node:worker_threads'
 import { QUERY_LIMITS, QUICK_SEARCH_SQL, quickSearchTexts } from './operations/search-operations.js'
+import { registerTextFunctions } from './text-functions.js'
 import { QuickSearch } from './operations/quick-search.js'
 import type { SearchReaderRequest, SearchReaderAnswer, SearchReaderSetup } from './search-reader.js'
 
@@ -11,6 +12,7 @@ const setup = workerData as SearchReaderSetup
 const db = new Database(setup.file, { readonly: true, fileMustExist: true })
 // Memory-mapped reads spare the copies through the small page cache of a search over 1M rows.
 db.pragma(`mmap_size = ${setup.mmapBytes}`)
+registerTextFunctions(db)
 const plain = db.prepare(QUICK_SEARCH_SQL)
 const search = new QuickSearch(db, {
   limit: QUERY_LIMITS.QUICK_SEARCH,

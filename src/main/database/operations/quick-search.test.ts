@@ -8,7 +8,14 @@ import { createLogger } from '../../../shared/node/logger.js'
 import { FileDatabase } from '../file-database.js'
 import { SEARCH_INDEX_DROP } from '../schema.js'
 import { indexEntries, smallRealShape } from '../../../test-support/real-shaped-index.js'
-import { QUICK_SEARCH_PLAN, QuickSearch, literalTrigrams, nameStarts, startRanges } from './quick-search.js'
+import {
+  QUICK_SEARCH_PLAN,
+  QuickSearch,
+  indexedRuns,
+  literalTrigrams,
+  nameStarts,
+  startRanges,
+} from './quick-search.js'
 import { quickSearchTexts } from './search-operations.js'
 
 const QUERIES = [
@@ -64,6 +71,16 @@ const QUERIES = [
   '日本語',
   'Ελλάδα',
   'kelvin',
+  'фото',
+  'ФОТО КОТА',
+  'İst',
+  'i\u0307',
+  'straße',
+  'ß',
+  '\uFFFE',
+  '\uFFFD',
+  'ｂ',
+  'ﬁ',
   // emojis, quotes, no match
   '⭐',
   '🎉',
@@ -127,6 +144,17 @@ describe('quick search over the indexes', () => {
     insertFile(db, { path: '/t/kelvin.txt' })
     insertFile(db, { path: '/t/say "hi".txt' })
     insertFile(db, { path: '/t/100%_done.txt' })
+    for (const name of [
+      'Фото кота.jpg',
+      'İstanbul.txt',
+      'ıstanbul.txt',
+      'STRAẞE',
+      'ＡＢＣ.txt',
+      'ﬁle.txt',
+      'x\uFFFEy',
+      'x\uFFFDy',
+    ])
+      insertFile(db, { path: `/t/${name}`, modifiedAt: 9 })
     // Equal to "r_" only with the "_" taken as it is; "ra" is merely a prefix match.
     for (const name of ['r_', 'R_', 'ra']) insertFile(db, { path: `/t/${name}`, modifiedAt: 77 })
     db.prepare("UPDATE files SET isFavorite = NULL WHERE path = '/t/report tie 7.txt'").run()
@@ -393,15 +421,15 @@ describe('favorites and the search index through the record operations', () => {
 
 describe('plan helpers', () => {
   it('takes trigrams that cover the literal runs, and nothing across a wildcard', () => {
-    expect(literalTrigrams('%img_2023%')).toEqual(['img', '202', '023'])
-    expect(literalTrigrams('%ab%c_d%')).toEqual([])
-    expect(literalTrigrams('%日本語x%')).toEqual(['日本語', '本語x'])
-    expect(literalTrigrams('%holiday photos%')).toEqual(['hol', 'ida', 'y p', 'hot', 'tos'])
-    expect(literalTrigrams('%report%')).toEqual(['rep', 'ort'])
+    expect(literalTrigrams(indexedRuns('%img_2023%'))).toEqual(['img', '202', '023'])
+    expect(literalTrigrams(indexedRuns('%ab%c_d%'))).toEqual([])
+    expect(literalTrigrams(indexedRuns('%日本語x%'))).toEqual(['日本語', '本語x'])
+    expect(literalTrigrams(indexedRuns('%holiday photos%'))).toEqual(['hol', 'ida', 'y p', 'hot', 'tos'])
+    expect(literalTrigrams(indexedRuns('%report%'))).toEqual(['rep', 'ort'])
   })
 
   describe('name starts', () => {
-    const names = ['Ärger', 'ärger', 'Abc', 'aBc', 'ABC', 'abd', 'x%y', 'X_y']
+    const names = ['Ärger', 'ärger', 'Abc', 'aBc', 'ABC', 'abd', 'x%y', 'X_y', 'İstanbul', '\u212Aelvin']
     const present = (start: string) => names.some((name) => name.startsWith(start))
     const chars = (text: string) => [...text]
 
@@ -409,9 +437,13 @@ describe('plan helpers', () => {
       // ASCII letters in both cases, only as far as some name has them
       ['abc', 8, ['Abc', 'aBc', 'ABC'], true],
       ['ab', 8, ['Ab', 'aB', 'AB', 'ab'], true],
-      // other characters as they are: no name begins with a lower-case ä followed by "rgen"
-      ['ärge', 8, ['ärge'], true],
+      // every character in each case some name has: none begins with "ärgen" in any case
+      ['ärge', 8, ['ärge', 'Ärge'], true],
       ['ärgen', 8, [], true],
+      // the Kelvin sign folds to k; İ folds to i and a dot above, and holds both
+      ['kel', 8, ['\u212Ael'], true],
+      ['i\u0307st', 8, ['İst'], true],
+      ['ist', 8, ['İst'], true],
       // wildcards are plain characters here
       ['x%', 8, ['x%'], true],
       ['x_', 8, ['X_'], true],

@@ -2,6 +2,8 @@ import type Database from 'better-sqlite3'
 import type { Statement } from 'better-sqlite3'
 import type { MatchRank, QuickSearchRow } from '../../../shared/contracts/database.js'
 import { NAME_TABLES, VIEW_ROWS, type NameTable } from '../schema.js'
+import { asTokens, foldedEquals, foldedLike } from '../text-functions.js'
+import { caseForms, literalRuns } from '../../../shared/name-match.js'
 import type { QuickSearchTexts } from './search-operations.js'
 
 export interface QuickSearchPlan {
@@ -69,16 +71,15 @@ interface Key {
   modifiedAt: number | null
 }
 
-// LIKE folds A to Z by itself and the patterns hold no upper-case ASCII letter, so name LIKE p
-// is LOWER(name) LIKE p without making a lower-cased copy of every name walked past.
-const RANK = `CASE WHEN LOWER(name) = @exact THEN 1 WHEN name LIKE @prefix THEN 2 ELSE 3 END AS rank`
+// Names are folded in full (text-functions.ts); the patterns are folded already.
+const RANK = `CASE WHEN ${foldedEquals('name', '@exact')} THEN 1 WHEN ${foldedLike('name', '@prefix')} THEN 2 ELSE 3 END AS rank`
 const KEY = (source: Source, time: string) =>
   `SELECT '${source}' AS sourceTable, rowid, isFavorite, ${time} AS modifiedAt, ${RANK} FROM ${source}`
-const MATCHES = 'name LIKE @contains'
+const MATCHES = foldedLike('name', '@contains')
 /** compareKeys in SQL, for statements that cut their rows to the best ones. */
 const ORDER = 'isFavorite DESC, rank ASC, modifiedAt DESC'
-const PREFIXED = `name LIKE @prefix AND LOWER(name) <> @exact AND ${MATCHES}`
-const CONTAINING = `${MATCHES} AND NOT name LIKE @prefix`
+const PREFIXED = `${foldedLike('name', '@prefix')} AND NOT ${foldedEquals('name', '@exact')} AND ${MATCHES}`
+const CONTAINING = `${MATCHES} AND NOT ${foldedLike('name', '@prefix')}`
 /**
  * The entries of the time index newest first, `budget` of them at most after the first `skip`.
  * Ties keep the order of the index, so a walk goes on where the one before it stopped.
@@ -113,14 +114,14 @@ const tableSql = (table: NameTable) => ({
     WHERE name >= @low AND name < @high AND isFavorite = 0 AND ${PREFIXED}
     ORDER BY modifiedAt DESC LIMIT @limit`,
   rangeEqual: `${KEY(table, 'modifiedAt')} INDEXED BY idx_${table}_name_recent
-    WHERE name >= @low AND name < @high AND LOWER(name) = @exact AND isFavorite = 0 AND ${MATCHES}`,
+    WHERE name >= @low AND name < @high AND ${foldedEquals('name', '@exact')} AND isFavorite = 0 AND ${MATCHES}`,
   nameFrom: `SELECT name FROM ${table} INDEXED BY idx_${table}_name_recent
     WHERE name >= @low AND name < @high ORDER BY name LIMIT 1`,
   namePrefixed: `${KEY(table, 'modifiedAt')} INDEXED BY idx_${table}_name_recent
     WHERE name = @name AND isFavorite = 0 AND ${PREFIXED} ORDER BY modifiedAt DESC LIMIT @limit`,
   // A name shared by thousands of rows (copyright, index.theme) answers its newest ones only.
   nameEqual: `${KEY(table, 'modifiedAt')} INDEXED BY idx_${table}_name_recent
-    WHERE name = @name AND isFavorite = 0 AND LOWER(name) = @exact AND ${MATCHES}
+    WHERE name = @name AND isFavorite = 0 AND ${foldedEquals('name', '@exact')} AND ${MATCHES}
     ORDER BY modifiedAt DESC LIMIT @limit`,
   // The time index holds name and mark too, so these walks read no row they do not answer.
   ...Object.fromEntries(
@@ -555,25 +556,33 @@ const quoted = (term: string) => `"${term.replaceAll('"', '""')}"`
 
 /** The trigram index query for the long literal runs of a LIKE pattern, and its short runs. */
 export function queryShape(pattern: string, most: number): QueryShape {
-  const trigrams = literalTrigrams(pattern).slice(0, most)
-  const shortRuns = [...new Set(pattern.split(/[%_]/))]
-    .filter((run) => run !== '' && [...run].length < 3)
+  return runsShape(indexedRuns(pattern), most)
+}
+
+/** The same for literal runs as the trigram tables keep them. */
+export function runsShape(runs: string[], most: number): QueryShape {
+  const trigrams = literalTrigrams(runs).slice(0, most)
+  const shortRuns = [...new Set(runs)]
+    .filter((run) => [...run].length < 3)
     .sort((a, b) => [...b].length - [...a].length)
   return {
     ...(trigrams.length > 0 ? { trigrams: trigrams.map(quoted).join(' AND ') } : {}),
-    probes: allTrigrams(pattern),
+    probes: allTrigrams(runs),
     shortRuns,
   }
 }
 
+/** The literal runs of a LIKE pattern (folded already) as the trigram tables keep them. */
+export const indexedRuns = (pattern: string): string[] => literalRuns(pattern).map(asTokens)
+
 /**
- * Every distinct trigram of the runs of at least three characters between the wildcards, those
- * likely to be rare in names first: digits and characters other than the common letters and
- * separators, then the less common letters.
+ * Every distinct trigram of the runs of at least three characters, those likely to be rare in
+ * names first: digits and characters other than the common letters and separators, then the less
+ * common letters.
  */
-function allTrigrams(pattern: string): string[] {
+function allTrigrams(runs: string[]): string[] {
   const trigrams = new Set<string>()
-  for (const run of pattern.split(/[%_]/)) {
+  for (const run of runs) {
     const chars = [...run]
     for (let i = 0; i + 3 <= chars.length; i++) trigrams.add(chars.slice(i, i + 3).join(''))
   }
@@ -586,13 +595,13 @@ function allTrigrams(pattern: string): string[] {
 }
 
 /**
- * Distinct trigrams that cover every character of the runs of at least three characters between
- * the wildcards: side by side, and the last one of each run. The index reads each trigram's whole
- * list of rows, so the overlapping ones in between would cost more than they narrow.
+ * Distinct trigrams that cover every character of the runs of at least three characters: side by
+ * side, and the last one of each run. The index reads each trigram's whole list of rows, so the
+ * overlapping ones in between would cost more than they narrow.
  */
-export function literalTrigrams(pattern: string): string[] {
+export function literalTrigrams(runs: string[]): string[] {
   const trigrams = new Set<string>()
-  for (const run of pattern.split(/[%_]/)) {
+  for (const run of runs) {
     const chars = [...run]
     const take = (i: number) => trigrams.add(chars.slice(i, i + 3).join(''))
     for (let i = 0; i + 3 <= chars.length; i += 3) take(i)
@@ -601,8 +610,6 @@ export function literalTrigrams(pattern: string): string[] {
   return [...trigrams]
 }
 
-const ASCII_LOWER = /^[a-z]$/
-
 /** Where the first wildcard of a text is. */
 function wildcardAt(chars: string[]): number {
   const at = chars.findIndex((char) => char === '%' || char === '_')
@@ -610,8 +617,8 @@ function wildcardAt(chars: string[]): number {
 }
 
 /**
- * The case variants of `starts` lengthened by `chars` (ASCII letters in either case, any other
- * character as it is) that begin some name, one character at a time, so that only variants that
+ * The case variants of `starts` lengthened by `chars` (every text that folds to each character,
+ * see caseForms) that begin some name, one character at a time, so that only variants that
  * names have are followed. When more than `most` variants would be alive, the lengthening stops
  * there: the shorter starts still cover every name (`complete` is false then).
  */
@@ -623,8 +630,8 @@ export function nameStarts(
 ): { starts: string[]; complete: boolean } {
   let alive = starts
   for (const char of chars) {
-    const forms = ASCII_LOWER.test(char) ? [char, char.toUpperCase()] : [char]
-    const next = alive.flatMap((start) => forms.map((form) => start + form)).filter(present)
+    const forms = caseForms(char)
+    const next = [...new Set(alive.flatMap((start) => forms.map((form) => start + form)))].filter(present)
     if (next.length > most) return { starts: alive, complete: false }
     alive = next
     if (alive.length === 0) break

@@ -11,6 +11,7 @@ import { recordingLog, type RecordingLog } from '../../../test-support/recording
 import { makeTempDatabase } from '../../../test-support/temp-dir.js'
 import type { FileDatabase } from '../file-database.js'
 import { dateBound } from './search-operations.js'
+import { foldedLike } from '../text-functions.js'
 
 let temp: ReturnType<typeof makeTempDatabase>
 let database: FileDatabase
@@ -65,13 +66,14 @@ describe('quick search', () => {
   it.each([
     ['a_c', ['abc.txt']],
     ['a%d', ['abXd.txt']],
-    ['ä', ['ä-klein.txt']],
-    ['Ä', ['ä-klein.txt']],
-  ])('%s finds %j (wildcards stay wildcards, case folds for A-Z only)', (q, expected) => {
+    ['ä', ['ä-klein.txt', 'Ärger.txt']],
+    ['Ä', ['ä-klein.txt', 'Ärger.txt']],
+    ['ÄRGER.TXT', ['Ärger.txt']],
+  ])('%s finds %j (wildcards stay wildcards, case folds over all of Unicode)', (q, expected) => {
     insertFile(database.db, { path: '/d/abc.txt', modifiedAt: 100 })
     insertFile(database.db, { path: '/d/abXd.txt', modifiedAt: 200 })
     insertFile(database.db, { path: '/d/Ärger.txt', modifiedAt: 300 })
-    insertFile(database.db, { path: '/d/ä-klein.txt', modifiedAt: 300 })
+    insertFile(database.db, { path: '/d/ä-klein.txt', modifiedAt: 400 })
     expect(names(database.searchOperations.quickSearch(q))).toEqual(expected)
   })
 
@@ -192,7 +194,7 @@ describe('filtered search', () => {
       filters: { type: ['folder', 'weird'], dateRange: { from: 5 } },
     })
     expect(log.messages('info')).toContain(
-      "Filtered search conditions: 1=1 AND (LOWER(name) LIKE ? OR EXISTS (SELECT 1 FROM notes WHERE notes.target_path = all_items.path AND LOWER(notes.content) LIKE ?)) AND (type = 'folder' OR category = ?) AND modifiedAt >= ?",
+      `Filtered search conditions: 1=1 AND (${foldedLike('name', '@query')} OR EXISTS (SELECT 1 FROM notes WHERE notes.target_path = all_items.path AND ${foldedLike('notes.content', '@query')})) AND (type = 'folder' OR category = ?) AND modifiedAt >= ?`,
     )
   })
 
@@ -237,5 +239,51 @@ describe('application search', () => {
   it('answers at most 9 rows', () => {
     for (let i = 0; i < 12; i++) insertApplication(database.db, { path: `p${i}`, name: `Tool ${i}` })
     expect(database.searchOperations.searchApplications('tool')).toHaveLength(9)
+  })
+})
+
+// Names were folded from A to Z only, so a name with a capital outside A-Z was not found even
+// when typed exactly as it is; both sides are now folded in full.
+describe('names folded in full', () => {
+  const NAMES = [
+    'Фото кота.jpg',
+    'Отчёт за квартал.md',
+    'Ünïcödé résumé.txt',
+    'x\uFFFEy',
+    'x\uFFFDy',
+    'x\uFFFFy',
+  ]
+  beforeEach(() => {
+    NAMES.forEach((name, i) => insertFile(database.db, { path: `/d/${name}`, modifiedAt: i }))
+    insertNote(database.db, '/d/Фото кота.jpg', 'file', 'ДЛЯ МАМЫ')
+    insertApplication(database.db, { path: 'app', name: 'Ünïcödé Editor', displayName: 'ÉDITEUR' })
+  })
+
+  it.each([
+    ['Фото', ['Фото кота.jpg']],
+    ['фото', ['Фото кота.jpg']],
+    ['Отчёт', ['Отчёт за квартал.md']],
+    ['ünïcödé', ['Ünïcödé résumé.txt']],
+    ['ÜNÏCÖDÉ RÉSUMÉ', ['Ünïcödé résumé.txt']],
+    // Noncharacters are themselves, not the replacement character
+    ['\uFFFE', ['x\uFFFEy']],
+    ['\uFFFF', ['x\uFFFFy']],
+    ['\uFFFD', ['x\uFFFDy']],
+  ])('the quick search finds %j', (query, expected) => {
+    expect(names(database.searchOperations.quickSearch(query))).toEqual(expected)
+  })
+
+  it('the filtered search finds names and notes, the application search names and display names', () => {
+    expect(names(database.searchOperations.filteredSearch({ query: 'фото', filters: {} }))).toEqual([
+      'Фото кота.jpg',
+    ])
+    expect(names(database.searchOperations.filteredSearch({ query: 'для мамы', filters: {} }))).toEqual([
+      'Фото кота.jpg',
+    ])
+    expect(names(database.searchOperations.filteredSearch({ query: '\uFFFE', filters: {} }))).toEqual([
+      'x\uFFFEy',
+    ])
+    expect(database.searchOperations.searchApplications('ünïcödé').map((r) => r.path)).toEqual(['app'])
+    expect(database.searchOperations.searchApplications('éditeur').map((r) => r.path)).toEqual(['app'])
   })
 })

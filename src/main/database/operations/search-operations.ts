@@ -7,6 +7,8 @@ import type {
 } from '../../../shared/contracts/database.js'
 import { NOTE_LENGTH_LIMIT } from '../../../shared/contracts/database.js'
 import { OperationGroup } from './operation-group.js'
+import { foldCase } from '../../../shared/name-match.js'
+import { foldedEquals, foldedLike } from '../text-functions.js'
 import { isRecord } from '../../../shared/is-record.js'
 import { NAME_INDEX_BATCH, NameIndexBacklog } from './name-index-backlog.js'
 import { QuickSearch } from './quick-search.js'
@@ -54,14 +56,15 @@ export interface QuickSearchTexts {
 }
 
 export function quickSearchTexts(query: string): QuickSearchTexts {
-  const exact = query.toLowerCase()
-  return { exact, prefix: `${exact}%`, contains: `%${query.trim().toLowerCase()}%` }
+  const exact = foldCase(query)
+  return { exact, prefix: `${exact}%`, contains: `%${foldCase(query.trim())}%` }
 }
 
 /** Refuses what a window sends instead of a text, and texts longer than the limit. */
 export function checkText(value: unknown, what: string, limit: number): asserts value is string {
   if (typeof value !== 'string') throw new TypeError(`The ${what} must be text`)
-  if (value.length > limit) throw new RangeError(`The ${what} is too long (at most ${limit} characters)`)
+  if (value.length > limit)
+    throw new RangeError(`The ${what} is too long: ${value.length} characters, at most ${limit}`)
 }
 
 export function checkQuery(query: unknown): asserts query is string {
@@ -76,19 +79,19 @@ export function checkPath(path: unknown): asserts path is string {
 /** The quick search as one statement over every row of the view (the reference answer). */
 export const QUICK_SEARCH_SQL = `
   SELECT *,
-         CASE WHEN LOWER(name) = @exact THEN 1 WHEN LOWER(name) LIKE @prefix THEN 2
-              WHEN LOWER(name) LIKE @contains THEN 3 END AS rank
+         CASE WHEN ${foldedEquals('name', '@exact')} THEN 1 WHEN ${foldedLike('name', '@prefix')} THEN 2
+              WHEN ${foldedLike('name', '@contains')} THEN 3 END AS rank
     FROM all_items
-   WHERE LOWER(name) LIKE @contains
+   WHERE ${foldedLike('name', '@contains')}
    ORDER BY isFavorite DESC, rank ASC, modifiedAt DESC
    LIMIT ${QUERY_LIMITS.QUICK_SEARCH}`
 
 const APPLICATION_SEARCH_SQL = `
   SELECT * FROM applications
-   WHERE LOWER(name) LIKE @contains OR LOWER(displayName) LIKE @contains
+   WHERE ${foldedLike('name', '@contains')} OR ${foldedLike('displayName', '@contains')}
    ORDER BY isFavorite DESC,
-            CASE WHEN LOWER(name) = @exact THEN 1 WHEN LOWER(displayName) = @exact THEN 2
-                 WHEN LOWER(name) LIKE @prefix THEN 3 WHEN LOWER(displayName) LIKE @prefix THEN 4
+            CASE WHEN ${foldedEquals('name', '@exact')} THEN 1 WHEN ${foldedEquals('displayName', '@exact')} THEN 2
+                 WHEN ${foldedLike('name', '@prefix')} THEN 3 WHEN ${foldedLike('displayName', '@prefix')} THEN 4
                  ELSE 5 END,
             lastUpdated DESC
    LIMIT ${QUERY_LIMITS.APPLICATION_SEARCH}`
@@ -161,13 +164,14 @@ export class SearchOperations extends OperationGroup {
     const { query, filters } = checkFilteredRequest(request)
     const conditions = ['1=1']
     const params: unknown[] = []
+    const named: { query?: string } = {}
 
     if (query !== undefined && query.trim() !== '') {
-      const pattern = `%${query.trim().toLowerCase()}%`
+      const pattern = `%${foldCase(query.trim())}%`
       conditions.push(
-        '(LOWER(name) LIKE ? OR EXISTS (SELECT 1 FROM notes WHERE notes.target_path = all_items.path AND LOWER(notes.content) LIKE ?))',
+        `(${foldedLike('name', '@query')} OR EXISTS (SELECT 1 FROM notes WHERE notes.target_path = all_items.path AND ${foldedLike('notes.content', '@query')}))`,
       )
-      params.push(pattern, pattern)
+      named.query = pattern
     }
 
     const types = filters.type ?? []
@@ -228,14 +232,17 @@ export class SearchOperations extends OperationGroup {
 
     const where = conditions.join(' AND ')
     this.database.log.info(`Filtered search conditions: ${where}`)
-    const rows = this.db.prepare(`SELECT * FROM all_items WHERE ${where}`).all(...params) as SearchRow[]
+    const statement = this.db.prepare(`SELECT * FROM all_items WHERE ${where}`)
+    const rows = (
+      named.query === undefined ? statement.all(...params) : statement.all(named, ...params)
+    ) as SearchRow[]
     rows.sort(compareFiltered)
     return rows.slice(0, QUERY_LIMITS.FILTERED_SEARCH)
   }
 
   searchApplications(query: string): ApplicationRow[] {
     checkQuery(query)
-    const exact = query.toLowerCase()
+    const exact = foldCase(query)
     return this.statement(APPLICATION_SEARCH_SQL).all({
       exact,
       prefix: `${exact}%`,

@@ -13,7 +13,9 @@ import { DatabaseItemHandler } from '../database-item-handler.js'
 import type { FileDatabase } from '../file-database.js'
 import { quickSearchTexts } from './search-operations.js'
 import { USAGE_CONFIG, usageScore } from './usage-operations.js'
-import { asciiLower, matchClass } from './usage-quick-search.js'
+import { matchClass } from './usage-quick-search.js'
+import { foldCase } from '../../../shared/name-match.js'
+import { foldedEquals, foldedLike } from '../text-functions.js'
 
 const DAY = 24 * 60 * 60 * 1000
 const NOW = 1_800_000_000_000
@@ -401,14 +403,15 @@ describe('match classes of used names', () => {
 
   it('are the classes SQLite gives them', () => {
     temp = makeTempDatabase()
-    const statement = temp.database.db.prepare(`SELECT CASE WHEN NOT LOWER(@name) LIKE @contains THEN 0
-      WHEN LOWER(@name) = @exact THEN 1 WHEN LOWER(@name) LIKE @prefix THEN 2 ELSE 3 END`)
+    const statement = temp.database.db
+      .prepare(`SELECT CASE WHEN NOT ${foldedLike('@name', '@contains')} THEN 0
+      WHEN ${foldedEquals('@name', '@exact')} THEN 1 WHEN ${foldedLike('@name', '@prefix')} THEN 2 ELSE 3 END`)
     try {
       for (const query of QUERIES) {
         const texts = quickSearchTexts(query)
         const classOf = matchClass(texts)
         for (const name of NAMES) {
-          expect(classOf(asciiLower(name)), `${name} / ${query}`).toBe(
+          expect(classOf(foldCase(name)), `${name} / ${query}`).toBe(
             statement.pluck().get({ ...texts, name }),
           )
         }

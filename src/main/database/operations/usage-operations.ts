@@ -3,10 +3,10 @@ import type { ApplicationRow } from '../../../shared/contracts/apps.js'
 import type { QuickSearchRow } from '../../../shared/contracts/database.js'
 import type { UsageEntry, UsageFields, UsageKind } from '../../../shared/contracts/usage.js'
 import { USAGE_TABLE_SQL } from '../schema.js'
+import { foldCase } from '../../../shared/name-match.js'
 import { OperationGroup } from './operation-group.js'
 import { checkPath, checkQuery, QUERY_LIMITS, quickSearchTexts } from './search-operations.js'
 import {
-  asciiLower,
   itemKey,
   rankQuickSearchByUsage,
   SOURCE_OF_KIND,
@@ -208,7 +208,7 @@ export class UsageOperations extends OperationGroup {
     const items = new Map<string, UsedItem>()
     for (const row of rows) {
       const key = itemKey(SOURCE_OF_KIND[row.kind], row.path)
-      items.set(key, { ...row, key, name: asciiLower(row.name) })
+      items.set(key, { ...row, key, name: foldCase(row.name) })
     }
     this.cache = { schema, items }
     return items

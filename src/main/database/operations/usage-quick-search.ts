@@ -2,6 +2,7 @@ import type { Statement } from 'better-sqlite3'
 import type { QuickSearchRow } from '../../../shared/contracts/database.js'
 import type { UsageFields } from '../../../shared/contracts/usage.js'
 import { VIEW_ROWS } from '../schema.js'
+import { foldCase, likeMatcher } from '../../../shared/name-match.js'
 import type { QuickSearchTexts } from './search-operations.js'
 import { orderByUsage, scoreStep, usageScore, type UsageRanked } from './usage-ranking.js'
 
@@ -15,7 +16,7 @@ export interface UsedItem {
   key: string
   path: string
   kind: SearchedKind
-  /** The stored name with A to Z lower-cased, as the search compares names. */
+  /** The stored name folded by foldCase, as the search compares names. */
   name: string
   /** The rowid of the item's row when it was last used: a hint, checked by the path it reads. */
   itemRowid: number | null
@@ -39,37 +40,10 @@ const bySource = (column: string) =>
 const ROWS_BY_ROWID = bySource('rowid')
 const ROWS_BY_PATH = bySource('path')
 
-/** A text with A to Z lower-cased, as SQLite's LOWER and LIKE fold letters. */
-export const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase())
-
-const REGEXP_SYNTAX = /[\\^$.*+?()[\]{}|/]/g
-
-const WILDCARDS = /[%_]/
-
-/** SQL LIKE without escapes as a test of lower-cased text: "%" any run, "_" any one character. */
-export function likeTest(pattern: string): (text: string) => boolean {
-  // The shapes the quick search forms, without wildcards typed in the query, need no expression.
-  const inner = pattern.slice(1, -1)
-  if (pattern.length >= 2 && pattern.startsWith('%') && pattern.endsWith('%') && !WILDCARDS.test(inner))
-    return (text) => text.includes(inner)
-  const start = pattern.slice(0, -1)
-  if (pattern.endsWith('%') && !WILDCARDS.test(start)) return (text) => text.startsWith(start)
-  // Every literal run of the pattern is in a matching text: a cheap test before the full one.
-  const runs = pattern.split(WILDCARDS).filter((run) => run.length > 0)
-  let source = '^'
-  for (const char of pattern) {
-    if (char === '%') source += '[^]*'
-    else if (char === '_') source += '[^]'
-    else source += char.replace(REGEXP_SYNTAX, '\\$&')
-  }
-  const expression = new RegExp(`${source}$`, 'u')
-  return (text) => runs.every((run) => text.includes(run)) && expression.test(text)
-}
-
-/** The match class (1, 2 or 3) of a name lower-cased as above, or 0 when it does not match. */
+/** The match class (1, 2 or 3) of a name folded by foldCase, or 0 when it does not match. */
 export function matchClass(texts: QuickSearchTexts): (name: string) => number {
-  const contains = likeTest(texts.contains)
-  const prefix = likeTest(texts.prefix)
+  const contains = likeMatcher(texts.contains)
+  const prefix = likeMatcher(texts.prefix)
   return (name) => (!contains(name) ? 0 : name === texts.exact ? 1 : prefix(name) ? 2 : 3)
 }
 
@@ -133,7 +107,7 @@ export function rankQuickSearchByUsage(
       if (taken >= room && step < lowest) break
       const row = read.get(entry.key)
       if (!row) continue
-      const rank = classOf(asciiLower(row.name))
+      const rank = classOf(foldCase(row.name))
       if (rank === 0 || !sameClass({ isFavorite: row.isFavorite, rank })) continue
       rows.push(ranked({ ...row, rank: rank as QuickSearchRow['rank'] }, rows.length))
       taken++

@@ -1,0 +1,62 @@
+import type Database from 'better-sqlite3'
+import { closeFold, foldCase, likeMatcher } from '../../shared/name-match.js'
+
+// SQLite's LOWER and LIKE fold A to Z only, and read U+FFFE and U+FFFF as U+FFFD. Names are
+// compared folded in full instead (name-match.ts), through these functions, which every
+// connection that searches or writes names registers. A name of ASCII characters alone is
+// compared by SQLite itself: there the two foldings agree, and most names are such.
+
+const likeCache = new Map<string, (text: string) => boolean>()
+
+function cachedMatcher(pattern: string): (text: string) => boolean {
+  let test = likeCache.get(pattern)
+  if (!test) {
+    if (likeCache.size > 64) likeCache.clear()
+    test = likeMatcher(pattern)
+    likeCache.set(pattern, test)
+  }
+  return test
+}
+
+export function registerTextFunctions(db: Database.Database): void {
+  const options = { deterministic: true, directOnly: false }
+  db.function('kelmix_lower', options, (text: unknown) => (typeof text === 'string' ? foldCase(text) : text))
+  db.function('kelmix_like', options, (pattern: unknown, text: unknown) =>
+    typeof pattern === 'string' && typeof text === 'string'
+      ? Number(cachedMatcher(pattern)(foldCase(text)))
+      : null,
+  )
+  db.function('kelmix_index_text', options, (text: unknown) =>
+    typeof text === 'string' ? indexedText(text) : text,
+  )
+}
+
+/** Written after each form of a name in the trigram tables (see schema.ts). */
+export const NAME_END = '\u0001\u0001'
+
+/**
+ * A name as the trigram tables index it: folded in full, and then in its close-match form when
+ * that differs, each followed by NAME_END.
+ */
+export function indexedText(name: string): string {
+  const lower = foldCase(name)
+  const close = closeFold(name)
+  return close === lower ? `${lower}${NAME_END}` : `${lower}${NAME_END}${close}${NAME_END}`
+}
+
+/** A folded text as the trigram tokens read it: U+FFFE and U+FFFF are U+FFFD there. */
+export const asTokens = (text: string): string => text.replace(/[\uFFFE\uFFFF]/g, '\uFFFD')
+
+const ascii = (column: string) => `length(${column}) = octet_length(${column})`
+
+/** `column` folded in full holds what the LIKE pattern `pattern` (folded already) matches. */
+export const foldedLike = (column: string, pattern: string) =>
+  `(CASE WHEN ${ascii(column)} THEN ${column} LIKE ${pattern} ELSE kelmix_like(${pattern}, ${column}) END)`
+
+/** `column` folded in full equals `text` (folded already). */
+export const foldedEquals = (column: string, text: string) =>
+  `(CASE WHEN ${ascii(column)} THEN lower(${column}) = ${text} ELSE kelmix_lower(${column}) = ${text} END)`
+
+/** The text the trigram tables index for the name in `column` (indexedText). */
+export const indexedName = (column: string) =>
+  `(CASE WHEN ${ascii(column)} THEN lower(${column}) || char(1, 1) ELSE kelmix_index_text(${column}) END)`
