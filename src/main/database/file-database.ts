@@ -36,6 +36,8 @@ import {
   VERSION_CLEAR_ORDER,
 } from './schema.js'
 import { errorMessage } from '../../shared/error-message.js'
+import { CONTENT_DROP, CONTENT_KINDS_FILL, CONTENT_REQUEUE, CONTENT_SCHEMA } from './content-schema.js'
+import { ContentOperations } from './operations/content-operations.js'
 
 export const DATABASE_FILE_NAME = 'file-index.db'
 
@@ -195,6 +197,9 @@ export class FileDatabase {
   get usageOperations(): UsageOperations {
     return this.group('usage', UsageOperations)
   }
+  get contentOperations(): ContentOperations {
+    return this.group('contents', ContentOperations)
+  }
 
   /** Commits the watchers' write groups (IndexWriter). */
   get indexWriter(): IndexWriter {
@@ -242,6 +247,7 @@ export class FileDatabase {
         // The search index goes first, so that the mass delete does not feed it row by row; the
         // schema step then builds it anew.
         for (const sql of SEARCH_INDEX_DROP) this.db.exec(sql)
+        for (const sql of CONTENT_DROP) this.db.exec(sql)
         for (const table of VERSION_CLEAR_ORDER) {
           if (this.tableExists(table)) this.db.exec(`DELETE FROM ${table}`)
         }
@@ -281,6 +287,10 @@ export class FileDatabase {
           .run(SEARCH_INDEX_FORMAT_KEY, SEARCH_INDEX_FORMAT)
         this.db.exec('DROP VIEW IF EXISTS all_items')
         this.db.exec(ALL_ITEMS_VIEW)
+        // Texts dropped (a new version, an older file) are read again for the folders that want them.
+        const contentsMissing = !this.tableExists('content_docs')
+        for (const sql of [...CONTENT_SCHEMA, ...CONTENT_KINDS_FILL]) this.db.exec(sql)
+        if (contentsMissing) this.db.exec(CONTENT_REQUEUE)
       })()
       this.logger.success('Database schema initialized successfully')
     } catch (error) {
@@ -297,6 +307,8 @@ export class FileDatabase {
       inTransaction = true
       this.db.exec('DROP VIEW IF EXISTS all_items')
       for (const sql of SEARCH_INDEX_DROP) this.db.exec(sql)
+      for (const sql of CONTENT_DROP) this.db.exec(sql)
+      this.db.exec('DROP TABLE IF EXISTS content_folders')
       for (const table of RESET_DROP_ORDER) this.db.exec(`DROP TABLE IF EXISTS ${table}`)
       this.db.exec('COMMIT')
       inTransaction = false

@@ -1,0 +1,63 @@
+import { writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { makeDocx } from '../../test-support/document-fixtures.js'
+import { captureLog, makeTempDir } from '../../test-support/temp-dir.js'
+import { createLogger } from '../../shared/node/logger.js'
+import { ContentExtractor, EXTRACTOR_BOUNDS, type ExtractorBounds } from './content-extractor.js'
+
+let dir: string
+let remove: () => void
+let extractor: ContentExtractor | undefined
+beforeEach(() => ({ dir, remove } = makeTempDir('kelmix-extractor-')))
+afterEach(async () => {
+  await extractor?.close()
+  remove()
+})
+
+function start(bounds: Partial<ExtractorBounds>) {
+  extractor = new ContentExtractor(createLogger('Contents', captureLog().sink), {
+    ...EXTRACTOR_BOUNDS,
+    ...bounds,
+  })
+  return extractor
+}
+
+const job = (file: string, format: 'text' | 'docx' = 'text') => ({
+  path: file,
+  format,
+  maxBytes: 50e6,
+  maxChars: 50e6,
+})
+
+describe('the extraction thread', () => {
+  it('reads files one after the other in the thread', async () => {
+    const first = path.join(dir, 'a.docx')
+    const second = path.join(dir, 'b.txt')
+    writeFileSync(first, makeDocx(['Words in a document']))
+    writeFileSync(second, 'words in a text')
+    const extractor = start({})
+    const [one, two] = await Promise.all([
+      extractor.extract(job(first, 'docx')),
+      extractor.extract(job(second)),
+    ])
+    expect(one).toMatchObject({ kind: 'text', text: 'Words in a document' })
+    expect(two).toMatchObject({ kind: 'text', text: 'words in a text' })
+  })
+
+  it.each<[string, Partial<ExtractorBounds>, string]>([
+    ['takes too long', { timeoutMs: 1 }, 'timeout'],
+    ['swells the process', { residentMiB: 4, memoryCheckMs: 1, timeoutMs: 60_000 }, 'memory'],
+  ])('a file that %s is skipped with the reason, and the next file is read', async (_, bounds, reason) => {
+    // Text that the thread holds as several copies of tens of MiB each.
+    const big = path.join(dir, 'big.txt')
+    writeFileSync(big, 'many words in a large file '.repeat(1_500_000))
+    const small = path.join(dir, 'small.txt')
+    writeFileSync(small, 'after the failure')
+    const extractor = start(bounds)
+    expect(await extractor.extract(job(big))).toMatchObject({ kind: 'skipped', reason })
+    // The thread was ended: a fresh one, with room again, serves the next file.
+    Object.assign(extractor, { bounds: { ...EXTRACTOR_BOUNDS } })
+    expect(await extractor.extract(job(small))).toMatchObject({ kind: 'text', text: 'after the failure' })
+  })
+})

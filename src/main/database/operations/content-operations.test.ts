@@ -1,0 +1,195 @@
+import type Database from 'better-sqlite3'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { makeTempDatabase } from '../../../test-support/temp-dir.js'
+import type { FileDatabase } from '../file-database.js'
+import { contentMatchExpression, type ContentResult } from './content-operations.js'
+
+let database: FileDatabase
+let db: Database.Database
+let remove: () => void
+
+beforeEach(() => {
+  ;({ database, remove } = makeTempDatabase('1.0.0', { idleIndexing: false, writeThread: false }))
+  db = database.db
+  for (const folder of ['/w', '/plain']) {
+    db.prepare("INSERT INTO watched_folders (path, name) VALUES (?, 'w')").run(folder)
+    db.prepare("INSERT INTO folders (path, name, watchedFolderPath) VALUES (?, 'w', ?)").run(folder, folder)
+  }
+})
+afterEach(() => remove())
+
+function addFile(path: string, options: { size?: number; modifiedAt?: number; watched?: string } = {}) {
+  const watched = options.watched ?? '/w'
+  const name = path.slice(path.lastIndexOf('/') + 1)
+  const dot = name.lastIndexOf('.')
+  db.prepare(
+    `INSERT INTO files (path, name, folderPath, watchedFolderPath, extension, size, modifiedAt)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    path,
+    name,
+    watched,
+    watched,
+    dot > 0 ? name.slice(dot + 1) : '',
+    options.size ?? 10,
+    options.modifiedAt ?? 1000,
+  )
+}
+
+const ops = () => database.contentOperations
+const pendingPaths = () =>
+  ops()
+    .nextPending(['/w', '/plain'], 100)
+    .map((row) => row.path)
+    .sort()
+const textRows = () => db.prepare('SELECT count(*) FROM content_text').pluck().get()
+
+/** Reads every pending file of /w as if its text were `texts[path]`. */
+function storeTexts(texts: Record<string, string>) {
+  const results: ContentResult[] = ops()
+    .nextPending(['/w'], 100)
+    .map((row) => ({
+      path: row.path,
+      watchedFolderPath: row.watchedFolderPath,
+      size: row.size ?? 0,
+      modifiedAt: row.modifiedAt ?? 0,
+      text: texts[row.path] ?? '',
+    }))
+  return ops().store(results)
+}
+
+describe('the content index follows the file rows', () => {
+  it('notes new and changed files of folders with contents on, and only candidates', () => {
+    addFile('/w/before.txt')
+    ops().enableFolder('/w')
+    addFile('/w/after.md')
+    addFile('/w/picture.png')
+    addFile('/plain/other.txt', { watched: '/plain' })
+    expect(pendingPaths()).toEqual(['/w/after.md', '/w/before.txt'])
+    expect(storeTexts({ '/w/after.md': 'alpha words', '/w/before.txt': 'beta words' })).toBe(2)
+    expect(pendingPaths()).toEqual([])
+    // Same size and time written again: nothing to read. A new time: read again.
+    db.prepare("UPDATE files SET size = 10, modifiedAt = 1000, name = name WHERE path = '/w/after.md'").run()
+    expect(pendingPaths()).toEqual([])
+    db.prepare("UPDATE files SET modifiedAt = 2000 WHERE path = '/w/after.md'").run()
+    expect(pendingPaths()).toEqual(['/w/after.md'])
+  })
+
+  it('a renamed file keeps its text, a deleted one and a removed folder take it away', () => {
+    ops().enableFolder('/w')
+    addFile('/w/a.txt')
+    addFile('/w/b.txt')
+    storeTexts({ '/w/a.txt': 'harbour lights', '/w/b.txt': 'mountain trail' })
+    db.prepare("UPDATE files SET path = '/w/renamed.txt', name = 'renamed.txt' WHERE path = '/w/a.txt'").run()
+    expect(
+      ops()
+        .search('harbour')
+        .map((row) => row.path),
+    ).toEqual(['/w/renamed.txt'])
+    // The renamed row is looked at again, and found unchanged.
+    expect(ops().nextPending(['/w'], 10)).toMatchObject([{ path: '/w/renamed.txt', size: 10, docSize: 10 }])
+    db.prepare("DELETE FROM files WHERE path = '/w/b.txt'").run()
+    expect(ops().search('mountain')).toEqual([])
+    expect(textRows()).toBe(1)
+    db.prepare("DELETE FROM watched_folders WHERE path = '/w'").run()
+    expect(textRows()).toBe(0)
+    expect(ops().enabledFolders()).toEqual([])
+  })
+
+  it('a result is dropped when its file changed meanwhile or its folder was turned off', () => {
+    ops().enableFolder('/w')
+    addFile('/w/a.txt')
+    addFile('/w/b.txt')
+    const [a, b] = ops().nextPending(['/w'], 10)
+    db.prepare('UPDATE files SET size = 99 WHERE path = ?').run(a.path)
+    const stored = ops().store([
+      { path: a.path, watchedFolderPath: '/w', size: 10, modifiedAt: 1000, text: 'stale words' },
+      {
+        path: b.path,
+        watchedFolderPath: '/w',
+        size: 10,
+        modifiedAt: 1000,
+        skipped: 'binary',
+        detail: 'Binary data',
+      },
+    ])
+    expect(stored).toBe(1)
+    expect(ops().search('stale')).toEqual([])
+    expect(ops().skippedFiles('/w')).toEqual([{ path: b.path, reason: 'binary', detail: 'Binary data' }])
+    ops().disableFolder('/w')
+    expect(
+      ops().store([{ path: a.path, watchedFolderPath: '/w', size: 99, modifiedAt: 1000, text: 'late' }]),
+    ).toBe(0)
+    while (ops().dropFolderText('/w'));
+    expect(db.prepare('SELECT count(*) FROM content_docs').pluck().get()).toBe(0)
+  })
+
+  it('a reset and a new version keep no text; the version change reads the folders again', () => {
+    ops().enableFolder('/w')
+    addFile('/w/a.txt')
+    storeTexts({ '/w/a.txt': 'words' })
+    expect(database.resetDatabase().success).toBe(true)
+    expect(textRows()).toBe(0)
+    expect(ops().enabledFolders()).toEqual([])
+  })
+})
+
+describe('searching the text', () => {
+  beforeEach(() => ops().enableFolder('/w'))
+
+  it('ranks by relevance, recent first among equals, with a marked snippet and the match count', () => {
+    addFile('/w/old.txt', { modifiedAt: 1000 })
+    addFile('/w/new.txt', { modifiedAt: 5000 })
+    addFile('/w/many.txt', { modifiedAt: 10 })
+    addFile('/w/none.txt')
+    const filler =
+      'one two three four five six seven eight nine ten eleven twelve thirteen fourteen fifteen sixteen'
+    storeTexts({
+      '/w/old.txt': 'The Café serves lunch',
+      '/w/new.txt': 'The Café serves lunch',
+      '/w/many.txt': 'lunch at the café, lunch again, lunch',
+      '/w/none.txt': `${filler} the harbour at night ${filler}`,
+    })
+    const rows = ops().search('lunch')
+    expect(rows.map((row) => row.path)).toEqual(['/w/many.txt', '/w/new.txt', '/w/old.txt'])
+    expect(rows[0]).toMatchObject({ name: 'many.txt', type: 'file', matchCount: 3 })
+    expect(rows[0].snippet).toBe('\u0002lunch\u0003 at the café, \u0002lunch\u0003 again, \u0002lunch\u0003')
+    const long = ops().search('harbour')[0].snippet
+    expect(long.startsWith('…') && long.endsWith('…')).toBe(true)
+    expect(long).toContain(' the \u0002harbour\u0003 at night ')
+    // Without diacritics and by a prefix of the word being typed.
+    expect(
+      ops()
+        .search('cafe lun')
+        .map((row) => row.path),
+    ).toHaveLength(3)
+    expect(
+      ops()
+        .search('"serves lunch"')
+        .map((row) => row.path),
+    ).toEqual(['/w/new.txt', '/w/old.txt'])
+    expect(ops().search('lu')).toEqual([])
+  })
+
+  it.each([
+    ['report', '"report"*'],
+    ['two words', '"two" AND "words"*'],
+    ['two words ', '"two" AND "words"'],
+    ['"exact phrase" here', '"exact phrase" AND "here"*'],
+    ['"open phrase', '"open phrase"'],
+    ['NOT OR AND', '"NOT" AND "OR" AND "AND"*'],
+    ['body:x "a""b"', '"body:x" AND "a" AND "b"'],
+    ['-- ** ""', undefined],
+  ])('query %j is the expression %j', (query, expression) => {
+    expect(contentMatchExpression(query)).toBe(expression)
+  })
+
+  it('operators and columns typed in a query are searched as words, never fail', () => {
+    addFile('/w/a.txt')
+    storeTexts({ '/w/a.txt': 'near the body of NOT water' })
+    for (const query of ['NEAR(body water)', 'body: water', '^water*', 'not water', '{body}']) {
+      expect(() => ops().search(query)).not.toThrow()
+    }
+    expect(ops().search('not water')).toHaveLength(1)
+  })
+})

@@ -1,0 +1,259 @@
+import type {
+  ContentSearchRow,
+  ContentSkippedFile,
+  ContentSkipReason,
+} from '../../../shared/contracts/contents.js'
+import { SNIPPET_MARK } from '../../../shared/contracts/contents.js'
+import { VIEW_ROWS } from '../schema.js'
+import { OperationGroup } from './operation-group.js'
+
+export const CONTENT_LIMITS = {
+  /** Documents a search answers. */
+  SEARCH_RESULTS: 20,
+  /** Characters a query needs before the text is searched. */
+  MIN_QUERY: 3,
+  /** Words of a snippet. */
+  SNIPPET_WORDS: 14,
+  /** Longest text whose matches are counted (counting marks the whole text). */
+  COUNT_TEXT_CHARS: 200_000,
+  /** Rows removed per step when a folder's text is dropped. */
+  DROP_BATCH: 500,
+} as const
+
+/** A file to read, with what its row says now and what the text was read from before. */
+export interface PendingContent {
+  path: string
+  watchedFolderPath: string
+  /** Null when the file's row is gone. */
+  size: number | null
+  modifiedAt: number | null
+  extension: string | null
+  docSize: number | null
+  docModifiedAt: number | null
+}
+
+/** What became of reading one file, as stored. */
+export type ContentResult =
+  | { path: string; watchedFolderPath: string; size: number; modifiedAt: number; text: string }
+  | {
+      path: string
+      watchedFolderPath: string
+      size: number
+      modifiedAt: number
+      skipped: ContentSkipReason
+      detail: string
+    }
+
+export interface FolderContentCounts {
+  path: string
+  indexed: number
+  skipped: number
+  /** Files to read that were never read (a changed file counts as read already). */
+  unread: number
+  pending: number
+  textLength: number
+}
+
+const SQL = {
+  enabled: 'SELECT path FROM content_folders ORDER BY path',
+  enable: 'INSERT OR IGNORE INTO content_folders (path) VALUES (?)',
+  disable: 'DELETE FROM content_folders WHERE path = ?',
+  queueFolder: `INSERT OR IGNORE INTO content_pending (path, watchedFolderPath)
+    SELECT path, watchedFolderPath FROM files
+     WHERE watchedFolderPath = ? AND coalesce(extension, '') IN (SELECT extension FROM content_kinds)`,
+  dropPending: 'DELETE FROM content_pending WHERE watchedFolderPath = ?',
+  dropDocs: `DELETE FROM content_docs WHERE id IN
+    (SELECT id FROM content_docs WHERE watchedFolderPath = ? LIMIT ${CONTENT_LIMITS.DROP_BATCH})`,
+  pending: `SELECT p.path, p.watchedFolderPath, f.size, f.modifiedAt, f.extension,
+      d.size AS docSize, d.modifiedAt AS docModifiedAt
+    FROM content_pending p
+    LEFT JOIN files f ON f.path = p.path
+    LEFT JOIN content_docs d ON d.path = p.path
+   WHERE p.watchedFolderPath IN (SELECT value FROM json_each(?))
+   LIMIT ?`,
+  forget: 'DELETE FROM content_pending WHERE path = ?',
+  stillWanted: `SELECT 1 FROM content_pending p JOIN files f ON f.path = p.path
+    WHERE p.path = ? AND f.size IS ? AND f.modifiedAt IS ?
+      AND p.watchedFolderPath IN (SELECT path FROM content_folders)`,
+  docId: 'SELECT id FROM content_docs WHERE path = ?',
+  insertDoc: `INSERT INTO content_docs
+      (path, watchedFolderPath, size, modifiedAt, state, reason, detail, textLength, indexedAt)
+    VALUES (@path, @watchedFolderPath, @size, @modifiedAt, @state, @reason, @detail, @textLength, @indexedAt)`,
+  updateDoc: `UPDATE content_docs SET watchedFolderPath = @watchedFolderPath, size = @size,
+      modifiedAt = @modifiedAt, state = @state, reason = @reason, detail = @detail,
+      textLength = @textLength, indexedAt = @indexedAt
+    WHERE id = @id`,
+  deleteText: 'DELETE FROM content_text WHERE rowid = ?',
+  insertText: 'INSERT INTO content_text (rowid, body) VALUES (?, ?)',
+  counts: `SELECT c.path,
+      (SELECT count(*) FROM content_docs WHERE watchedFolderPath = c.path AND state = 'indexed') AS indexed,
+      (SELECT count(*) FROM content_docs WHERE watchedFolderPath = c.path AND state = 'skipped') AS skipped,
+      (SELECT count(*) FROM content_pending p WHERE p.watchedFolderPath = c.path) AS pending,
+      (SELECT count(*) FROM content_pending p WHERE p.watchedFolderPath = c.path
+         AND NOT EXISTS (SELECT 1 FROM content_docs d WHERE d.path = p.path)) AS unread,
+      (SELECT coalesce(sum(textLength), 0) FROM content_docs WHERE watchedFolderPath = c.path) AS textLength
+    FROM (SELECT path FROM content_folders UNION SELECT DISTINCT watchedFolderPath FROM content_docs) c`,
+  skipped: `SELECT path, reason, detail FROM content_docs
+    WHERE watchedFolderPath = ? AND state = 'skipped' ORDER BY path LIMIT 1000`,
+  bytes: `SELECT coalesce(sum(pgsize), 0) FROM dbstat
+    WHERE name LIKE 'content\\_%' ESCAPE '\\' OR name LIKE 'idx\\_content\\_%' ESCAPE '\\'
+       OR name = 'sqlite_autoindex_content_docs_1'`,
+  search: `SELECT row.*, snippet(content_text, 0, '${SNIPPET_MARK.start}', '${SNIPPET_MARK.end}', '…', ${CONTENT_LIMITS.SNIPPET_WORDS}) AS snippet,
+      d.textLength AS textLength, d.id AS docId
+    FROM content_text
+    JOIN content_docs d ON d.id = content_text.rowid
+    JOIN (${VIEW_ROWS.files}) row ON row.path = d.path
+   WHERE content_text MATCH @match AND d.watchedFolderPath IN (SELECT path FROM content_folders)
+   ORDER BY content_text.rank, row.modifiedAt DESC
+   LIMIT @limit`,
+  marked: `SELECT highlight(content_text, 0, '${SNIPPET_MARK.start}', '') FROM content_text
+    WHERE content_text MATCH @match AND rowid = @id`,
+  matching: `SELECT d.path FROM content_text JOIN content_docs d ON d.id = content_text.rowid
+    WHERE content_text MATCH ? AND d.watchedFolderPath IN (SELECT path FROM content_folders)`,
+} as const
+
+/**
+ * The query as a full-text expression that means only what was typed: each word a quoted term
+ * (so no word acts as an operator or a column), the last one also as a prefix while it is being
+ * typed, a text in double quotes as one phrase; all of them must match. Undefined for a query
+ * with no word in it.
+ */
+export function contentMatchExpression(query: string): string | undefined {
+  const parts: string[] = []
+  const quote = (text: string) => `"${text.replace(/"/g, '""')}"`
+  const pattern = /"([^"]*)"?|(\S+)/g
+  let last: { word: string } | undefined
+  for (const match of query.matchAll(pattern)) {
+    if (match[1] !== undefined) {
+      if (/[\p{L}\p{N}]/u.test(match[1])) parts.push(quote(match[1]))
+      last = undefined
+    } else if (/[\p{L}\p{N}]/u.test(match[2])) {
+      last = { word: match[2] }
+      parts.push(quote(match[2]))
+    }
+  }
+  if (parts.length === 0) return undefined
+  // Prefix search for the word being typed: "repo" finds "report".
+  if (last && !/\s$/.test(query) && query.trimEnd().endsWith(last.word)) parts[parts.length - 1] += '*'
+  return parts.join(' AND ')
+}
+
+/** The text index of documents (content-schema.ts): what to read next, what was read, the search. */
+export class ContentOperations extends OperationGroup {
+  enabledFolders(): string[] {
+    return this.statement(SQL.enabled).pluck().all() as string[]
+  }
+
+  /** Turns a folder's contents on and notes every candidate file of it to be looked at. */
+  enableFolder(folderPath: string): void {
+    this.atomically(() => {
+      this.statement(SQL.enable).run(folderPath)
+      this.statement(SQL.queueFolder).run(folderPath)
+    })
+  }
+
+  /** Turns a folder's contents off; its text goes with `dropFolderText`. */
+  disableFolder(folderPath: string): void {
+    this.atomically(() => {
+      this.statement(SQL.disable).run(folderPath)
+      this.statement(SQL.dropPending).run(folderPath)
+    })
+  }
+
+  /** Removes a batch of the folder's text; answers whether any is left. */
+  dropFolderText(folderPath: string): boolean {
+    return this.statement(SQL.dropDocs).run(folderPath).changes === CONTENT_LIMITS.DROP_BATCH
+  }
+
+  nextPending(folders: readonly string[], limit: number): PendingContent[] {
+    return this.statement(SQL.pending).all(JSON.stringify(folders), limit) as PendingContent[]
+  }
+
+  forget(paths: readonly string[]): void {
+    this.atomically(() => {
+      for (const path of paths) this.statement(SQL.forget).run(path)
+    })
+  }
+
+  /**
+   * Stores what reading gave, in one transaction. A result whose file changed meanwhile (its row
+   * has another size or time), left, or whose folder was turned off, is dropped: the text read
+   * no longer belongs to anything. Answers how many were stored.
+   */
+  store(results: readonly ContentResult[]): number {
+    const now = Date.now()
+    return this.atomically(() => {
+      let stored = 0
+      for (const result of results) {
+        if (!this.statement(SQL.stillWanted).get(result.path, result.size, result.modifiedAt)) continue
+        const text = 'text' in result ? result.text : undefined
+        const row = {
+          path: result.path,
+          watchedFolderPath: result.watchedFolderPath,
+          size: result.size,
+          modifiedAt: result.modifiedAt,
+          state: text === undefined ? 'skipped' : 'indexed',
+          reason: 'skipped' in result ? result.skipped : null,
+          detail: 'skipped' in result ? result.detail : null,
+          textLength: text?.length ?? 0,
+          indexedAt: now,
+        }
+        const id = this.statement(SQL.docId).pluck().get(result.path) as number | undefined
+        let docId: number
+        if (id === undefined) {
+          docId = Number(this.statement(SQL.insertDoc).run(row).lastInsertRowid)
+        } else {
+          this.statement(SQL.updateDoc).run({ ...row, id })
+          this.statement(SQL.deleteText).run(id)
+          docId = id
+        }
+        if (text) this.statement(SQL.insertText).run(docId, text)
+        this.statement(SQL.forget).run(result.path)
+        stored++
+      }
+      return stored
+    })
+  }
+
+  folderCounts(): FolderContentCounts[] {
+    return this.statement(SQL.counts).all() as FolderContentCounts[]
+  }
+
+  skippedFiles(folderPath: string): ContentSkippedFile[] {
+    return this.statement(SQL.skipped).all(folderPath) as ContentSkippedFile[]
+  }
+
+  /** The content index's tables and indexes on disk. */
+  indexBytes(): number {
+    return this.statement(SQL.bytes).pluck().get() as number
+  }
+
+  /**
+   * Documents of the folders with contents on whose text matches, by relevance (FTS5's bm25),
+   * the more recently modified first among equals.
+   */
+  search(query: string, limit: number = CONTENT_LIMITS.SEARCH_RESULTS): ContentSearchRow[] {
+    if (query.trim().length < CONTENT_LIMITS.MIN_QUERY) return []
+    const match = contentMatchExpression(query)
+    if (!match) return []
+    const rows = this.statement(SQL.search).all({ match, limit }) as (ContentSearchRow & {
+      textLength: number
+      docId: number
+    })[]
+    return rows.map(({ textLength, docId, ...row }) => ({
+      ...row,
+      matchCount: textLength <= CONTENT_LIMITS.COUNT_TEXT_CHARS ? this.countMatches(match, docId) : null,
+    }))
+  }
+
+  private countMatches(match: string, id: number): number {
+    const marked = this.statement(SQL.marked).pluck().get({ match, id }) as string | undefined
+    return marked ? marked.split(SNIPPET_MARK.start).length - 1 : 0
+  }
+
+  /** Paths of documents whose text matches the query (the filtered search's "includeContent"). */
+  matchingPathsSql(query: string): { sql: string; match: string } | undefined {
+    const match = contentMatchExpression(query)
+    return match ? { sql: SQL.matching, match } : undefined
+  }
+}
