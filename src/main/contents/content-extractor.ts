@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads'
 import { startWorker } from '../database/start-worker.js'
 import type { Logger } from '../../shared/node/logger.js'
-import type { ContentFormat } from './content-formats.js'
+import type { ContentFormat } from '../../shared/content-formats.js'
 import type { ExtractOutcome } from './extract-text.js'
 import type { ExtractorRequest } from './content-extractor-worker.js'
 

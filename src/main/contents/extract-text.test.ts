@@ -13,7 +13,7 @@ import {
 } from '../../test-support/document-fixtures.js'
 import { makeTempDir } from '../../test-support/temp-dir.js'
 import { nobodyUid, runAsNobody } from '../../test-support/as-nobody.js'
-import { contentFormatOf } from './content-formats.js'
+import { contentFormatOf } from '../../shared/content-formats.js'
 import { extractText, type ExtractOutcome } from './extract-text.js'
 
 let dir: string

@@ -2,7 +2,7 @@
 // ends in a reason the folder's list shows; nothing here retries.
 import { openRegularFile, readPrefix } from '../../shared/node/regular-file.js'
 import { errorMessage } from '../../shared/error-message.js'
-import type { ContentFormat } from './content-formats.js'
+import type { ContentFormat } from '../../shared/content-formats.js'
 import { htmlText, markupText } from './markup-text.js'
 import { officeText } from './office-text.js'
 import { EncryptedDocumentError, pdfText } from './pdf-text.js'

@@ -1,6 +1,6 @@
 // The text of the ZIP-based document formats: which members hold the words, in reading order.
 import path from 'node:path/posix'
-import type { ContentFormat } from './content-formats.js'
+import type { ContentFormat } from '../../shared/content-formats.js'
 import { htmlText, markupText } from './markup-text.js'
 import {
   BadContainerError,

@@ -4,7 +4,7 @@
 // in content_pending, a renamed row takes its text along, a deleted row takes its text away. So
 // a restart with nothing changed finds nothing to read, and the index never holds a file that is
 // no longer there.
-import { CONTENT_FORMATS } from '../contents/content-formats.js'
+import { CONTENT_FORMATS } from '../../shared/content-formats.js'
 
 /** The folders whose contents are searched (by the user's choice, per folder). */
 export const CONTENT_FOLDERS_SQL = `CREATE TABLE IF NOT EXISTS content_folders (path TEXT PRIMARY KEY)`

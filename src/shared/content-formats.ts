@@ -1,4 +1,4 @@
-import { MIME_TYPES } from '../../shared/mime-types.js'
+import { MIME_TYPES } from './mime-types.js'
 
 /** How the text of a file is taken out of it. */
 export type ContentFormat = 'text' | 'markup' | 'pdf' | 'docx' | 'xlsx' | 'pptx' | 'opendocument' | 'epub'
