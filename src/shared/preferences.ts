@@ -13,4 +13,6 @@ export const DEFAULT_PREFERENCES: Readonly<DefaultPreferences> = Object.freeze({
   showFavorites: true,
   windowDisplay: 'cursor',
   rankByUsage: false,
+  searchDelay: 300,
+  keyboardFirst: false,
 })

@@ -20,6 +20,8 @@ const DEFAULT_FILE = {
     showFavorites: true,
     windowDisplay: 'cursor',
     rankByUsage: false,
+    searchDelay: 300,
+    keyboardFirst: false,
   },
 }
 

@@ -42,6 +42,8 @@ describe('start-up', () => {
       'showFavorites',
       'windowDisplay',
       'rankByUsage',
+      'searchDelay',
+      'keyboardFirst',
       'autostart',
     ])
     expect(changes(t.searchWindow)).toEqual(expected)
@@ -144,6 +146,8 @@ describe('settings channels', () => {
       { key: 'showFavorites', value: true },
       { key: 'windowDisplay', value: 'cursor' },
       { key: 'rankByUsage', value: false },
+      { key: 'searchDelay', value: 300 },
+      { key: 'keyboardFirst', value: false },
       { key: 'collapsedSections', value: undefined },
     ]
     // Start at login is not reset: the windows keep the live status they have.

@@ -78,7 +78,11 @@ export async function ensureApi(win: Window = window): Promise<void> {
         if (!reconnect)
           void afterLoad(win).then(() => bridge.report({ type: 'page-event', event: 'did-finish-load' }))
       },
-      windowState: (state) => chrome.windowState(state),
+      windowState: (state) => {
+        chrome.windowState(state)
+        // The tab stays visible while its window is hidden: the page hears it from here.
+        win.dispatchEvent(new CustomEvent('kelmix-window-state', { detail: { visible: state.visible } }))
+      },
       shortcuts: (list, os) => {
         combos = new Set(list)
         chrome.shortcuts(list, os)

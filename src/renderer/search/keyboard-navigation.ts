@@ -1,5 +1,6 @@
 import { computed, nextTick, toRaw, watch, type ComputedRef, type WatchStopHandle } from 'vue'
 import { useSettingsStore } from '../shell/settings-store'
+import { searchPreferences } from './search-preferences'
 import { useSearchResultsStore } from './search-results-store'
 import { useSelectionStore } from './selection-store'
 import { isSectionEnabled, orderSections } from './section-order'
@@ -214,6 +215,27 @@ export function useKeyboardNavigation() {
     return selection.selectedItem
   }
 
+  /** The first item of the first visible section: what a blind Enter means. */
+  function firstItem(): { record: ResultRecord; section: string } | null {
+    for (const section of visibleSections.value) {
+      const items = itemsOf(section)
+      if (items.length > 0) return { record: items[0], section }
+    }
+    return null
+  }
+
+  /** The highlighted item when the results show it, else the first item. */
+  function highlightedOrFirst(): { record: ResultRecord; section: string } | null {
+    const section = selection.selectedSection
+    if (section && visibleSections.value.includes(section)) {
+      const record = itemsOf(section).find((item) =>
+        isItemSelected(section, item, section, selection.selectedItem),
+      )
+      if (record) return { record, section }
+    }
+    return firstItem()
+  }
+
   /** The keys of the results view; true when the key was handled here. */
   function handleKeydown(event: KeyboardEvent, activate: ActivateHandler): boolean {
     const moves: Record<string, () => boolean> = {
@@ -244,6 +266,7 @@ export function useKeyboardNavigation() {
 
   /** Keeps the selection on a shown item of the visible sections as results and preferences change. */
   function watchVisibility(): WatchStopHandle {
+    let answered = searchStore.answeredQuery
     return watch(
       () => [
         searchStore.resultsUpdateCounter,
@@ -252,7 +275,15 @@ export function useKeyboardNavigation() {
       ],
       () => {
         const sections = visibleSections.value
+        const newText = searchStore.answeredQuery !== answered
+        answered = searchStore.answeredQuery
         if (sections.length === 0) return
+        // Keyboard-first: the answer to a new text starts highlighted at its first item, so that a
+        // blind Enter opens what the text finds first, not what an older text had highlighted.
+        if (newText && searchPreferences().keyboardFirst) {
+          initializeSelection()
+          return
+        }
         const section = selection.selectedSection
         if (section && sections.includes(section)) {
           // Enter acts on what is highlighted: a kept record that the new results no longer
@@ -280,6 +311,8 @@ export function useKeyboardNavigation() {
     navigateHorizontal,
     navigateSection,
     activateSelectedItem,
+    firstItem,
+    highlightedOrFirst,
     handleKeydown,
     watchVisibility,
   }

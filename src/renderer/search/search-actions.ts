@@ -13,6 +13,10 @@ import { recordUse } from './usage'
 export const COPY_HIDE_DELAY_MS = 100
 
 const hideWindow = () => invoke('window:hide-main')
+
+// One primary action at a time: Enter held down, or pressed fifty times a second, starts the
+// item once, not once per press that arrives before the window has gone.
+let acting: Promise<void> | null = null
 const logFailure = (what: string) => (error: unknown) => console.error(`Failed to ${what}:`, error)
 
 export function useSearchActions() {
@@ -55,11 +59,22 @@ export function useSearchActions() {
     await hideWindow().catch(logFailure('hide'))
   }
 
-  /** Enter's primary action, by the section the record was selected in. */
-  function activate(record: ResultRecord, section: string): void {
-    if (section === RESULT_TYPES.DISK) void handleOpenFile(record)
-    else if (section === RESULT_TYPES.APPLICATION) void handleLaunch(record)
-    else if (section === RESULT_TYPES.EMOJI) void handleCopyEmoji(String(record.char ?? ''))
+  function primaryAction(record: ResultRecord, section: string): Promise<void> | null {
+    if (section === RESULT_TYPES.DISK) return handleOpenFile(record)
+    if (section === RESULT_TYPES.APPLICATION) return handleLaunch(record)
+    if (section === RESULT_TYPES.EMOJI) return handleCopyEmoji(String(record.char ?? ''))
+    return null
+  }
+
+  /** Enter's primary action, by the section the record was selected in; false while one runs. */
+  function activate(record: ResultRecord, section: string): boolean {
+    if (acting) return false
+    const running = primaryAction(record, section)
+    if (!running) return false
+    acting = running.finally(() => {
+      acting = null
+    })
+    return true
   }
 
   return { handleOpenFile, handleShowInDirectory, handleLaunch, handleCopyEmoji, activate }

@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { makeSerializable } from './make-serializable'
 import { getResultTypesRegistry } from './result-types-registry'
+import { searchPreferences } from './search-preferences'
 import {
   defaultFilters,
   RESULT_TYPES,
@@ -13,7 +14,13 @@ import {
   type SearchMode,
 } from './result-types'
 
-export const SEARCH_DEBOUNCE_MS = 300
+/** How a wait for the answer to one text ended. */
+export type AnswerWait = 'answered' | 'superseded' | 'timeout'
+
+interface AnswerWaiter {
+  text: string
+  settle: (outcome: AnswerWait) => void
+}
 
 export const useSearchResultsStore = defineStore('searchResults', () => {
   const registry = getResultTypesRegistry()
@@ -27,11 +34,19 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
   const resultsUpdateCounter = ref(0)
   /** The text whose answer the groups hold now. */
   const searchedQuery = ref('')
+  /** The same, but null while the groups hold no answer (Enter waits on it). */
+  const answeredQuery = ref<string | null>(null)
 
   // Searches are numbered so that an answer overtaken by a newer search (or a clear) is dropped.
   let latestSearch = 0
+  let latestText: string | null = null
   let runningSearches = 0
   let debounceTimer: ReturnType<typeof setTimeout> | undefined
+  const waiters = new Set<AnswerWaiter>()
+
+  function settleWaiters(outcome: AnswerWait, which: (text: string) => boolean): void {
+    for (const waiter of [...waiters]) if (which(waiter.text)) waiter.settle(outcome)
+  }
 
   const isFilteredMode = computed(() => searchMode.value === SEARCH_MODES.FILTERED)
   const hasActiveFilters = computed(() => {
@@ -62,6 +77,8 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
 
   function clearResults(): void {
     latestSearch++
+    latestText = null
+    answeredQuery.value = null
     for (const group of resultGroups.value) group.content = []
     hasSearched.value = false
     searchedQuery.value = ''
@@ -85,21 +102,25 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
       return
     }
     const id = ++latestSearch
+    const text = query.value
+    latestText = text
     runningSearches++
     isLoading.value = true
     hasSearched.value = true
     try {
       const filtered = isFilteredMode.value
       const copied = makeSerializable(filters.value) as SearchFilters
-      const text = query.value
       const groups = [...resultGroups.value]
       const lists = await Promise.all(groups.map((group) => searchGroup(group, text, copied, filtered)))
+      // A newer text wins: the rows of this one never show, and those shown stay until it answers.
       if (id !== latestSearch) return
       groups.forEach((group, index) => {
         group.content = lists[index]
       })
       searchedQuery.value = text
+      answeredQuery.value = text
       resultsUpdateCounter.value++
+      settleWaiters('answered', (waited) => waited === text)
     } catch (error) {
       console.error('Search error:', error)
       if (id === latestSearch) clearResults()
@@ -109,17 +130,57 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
     }
   }
 
+  /** Waits the "searchDelay" preference (300 ms unless the user chose less); 0 searches at once. */
   function debouncedSearch(): void {
     clearTimeout(debounceTimer)
+    debounceTimer = undefined
+    const { delayMs } = searchPreferences()
+    if (delayMs === 0) {
+      void search()
+      return
+    }
     debounceTimer = setTimeout(() => {
       debounceTimer = undefined
       void search()
-    }, SEARCH_DEBOUNCE_MS)
+    }, delayMs)
   }
 
   function setQuery(text: string): void {
     query.value = text
+    settleWaiters('superseded', (waited) => waited !== text)
     debouncedSearch()
+  }
+
+  /** A search for the text as it stands now, unless one is already on its way or answered. */
+  function searchNow(): void {
+    if (debounceTimer !== undefined) {
+      clearTimeout(debounceTimer)
+      debounceTimer = undefined
+    } else if (latestText === query.value) return
+    void search()
+  }
+
+  /**
+   * Resolves once the groups hold the answer to `text` (searching now if that is still to come),
+   * 'superseded' when the query moves on first, 'timeout' after `timeoutMs`.
+   */
+  function awaitAnswer(text: string, timeoutMs: number): Promise<AnswerWait> {
+    if (query.value !== text) return Promise.resolve('superseded')
+    if (answeredQuery.value === text && latestText === text && debounceTimer === undefined)
+      return Promise.resolve('answered')
+    return new Promise<AnswerWait>((resolve) => {
+      const waiter: AnswerWaiter = {
+        text,
+        settle: (outcome) => {
+          clearTimeout(timer)
+          waiters.delete(waiter)
+          resolve(outcome)
+        },
+      }
+      const timer = setTimeout(() => waiter.settle('timeout'), timeoutMs)
+      waiters.add(waiter)
+      searchNow()
+    })
   }
 
   const refreshSearch = () => search()
@@ -137,7 +198,11 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
 
   function resetState(): void {
     clearTimeout(debounceTimer)
+    debounceTimer = undefined
     latestSearch++
+    latestText = null
+    answeredQuery.value = null
+    settleWaiters('superseded', () => true)
     query.value = ''
     resultGroups.value = registry.getAllResultTypes()
     filters.value = defaultFilters()
@@ -209,6 +274,7 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
     hasSearched,
     searchedQuery,
     resultsUpdateCounter,
+    answeredQuery,
     hasActiveFilters,
     diskResults,
     applicationResults,
@@ -219,6 +285,8 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
     getResultTypeByName,
     setQuery,
     debouncedSearch,
+    searchNow,
+    awaitAnswer,
     search,
     refreshSearch,
     clearResults,

@@ -59,6 +59,29 @@ describe('PreferencesTab', () => {
     ])
   })
 
+  it('offers the search delays Instant 0, Short 100, Relaxed 300 (the default) and the keyboard-first switch', async () => {
+    fakeApi(() => ({ success: true }))
+    const tab = mount(PreferencesTab)
+    const delays = tab.findAll('[data-search-delay]')
+    expect(
+      delays.map((b) => [b.text(), b.attributes('data-search-delay'), b.attributes('aria-checked')]),
+    ).toEqual([
+      ['Instant', '0', 'false'],
+      ['Short', '100', 'false'],
+      ['Relaxed', '300', 'true'],
+    ])
+    await delays[0].trigger('click')
+    expect(tab.find('[data-search-delay="0"]').attributes('aria-checked')).toBe('true')
+    const keyboardFirst = tab
+      .findAll('button[role="switch"]')
+      .find((b) => b.attributes('aria-label') === 'Keyboard First')!
+    await keyboardFirst.trigger('click')
+    expect(calls('settings:set')).toEqual([
+      ['searchDelay', 0],
+      ['keyboardFirst', true],
+    ])
+  })
+
   it('stores a new shortcut only after the back end validates it; a modifier alone sends nothing', async () => {
     fakeApi((channel, accelerator) =>
       channel === 'shortcut:validate' ? accelerator === 'Control+Alt+K' : { success: true },

@@ -1,6 +1,7 @@
 import { useEventListener } from '@vueuse/core'
 import { onMounted, onScopeDispose, watch } from 'vue'
 import type { Router } from 'vue-router'
+import { isEscapeHandled } from '../search/escape-layers'
 import { useSelectionStore } from '../search/selection-store'
 import { getApi, invoke } from './api'
 import { applyAccentPalette, applyDarkMode, DEFAULT_ACCENT_COLOR } from './palette'
@@ -57,7 +58,7 @@ export function usePageStart(
 
   async function start(): Promise<void> {
     useEventListener(window, 'keydown', (event: KeyboardEvent) => {
-      if (event.key === 'Escape') void onEscape()
+      if (event.key === 'Escape' && !isEscapeHandled(event)) void onEscape()
     })
     try {
       await settingsStore.initialize()

@@ -20,6 +20,10 @@ export interface DefaultPreferences {
   windowDisplay: WindowDisplay
   /** Learn from what the user opens in the search window and rank used items first. */
   rankByUsage: boolean
+  /** Milliseconds between the last change of the search text and the search; 0 searches at once. */
+  searchDelay: number
+  /** Enter in the search field opens the highlighted result; Esc steps back one layer at a time. */
+  keyboardFirst: boolean
 }
 
 /**

@@ -270,20 +270,51 @@ describe('notes dialog', () => {
     expect(page.find('.context-menu').exists()).toBe(true)
   })
 
-  it.each([
-    ['Cancel', (page: VueWrapper) => button(page, 'Cancel').trigger('click')],
-    ['Escape', () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
-    [
-      'a click on the backdrop',
-      async (page: VueWrapper) => {
-        await page.get('.dialog-backdrop').trigger('mousedown')
-        await page.get('.dialog-backdrop').trigger('click')
-      },
-    ],
-  ])('%s closes dialog and menu without saving', async (_, dismiss) => {
-    const page = await editNote()
+  const escape = () => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))
+  const backdropClick = async (page: VueWrapper) => {
+    await page.get('.dialog-backdrop').trigger('mousedown')
+    await page.get('.dialog-backdrop').trigger('click')
+  }
+
+  it('Cancel closes dialog and menu without saving, and so does Escape with nothing changed', async () => {
+    let page = await editNote()
     await field(page).setValue('never stored')
+    await button(page, 'Cancel').trigger('click')
+    await flushPromises()
+    expect(page.find('.dialog-panel').exists()).toBe(false)
+    expect(page.find('.context-menu').exists()).toBe(false)
+    page.unmount()
+    page = await editNote()
+    escape()
+    await flushPromises()
+    expect(page.find('.dialog-panel').exists()).toBe(false)
+    expect(api.calls('notes:set')).toEqual([])
+  })
+
+  // Unsaved text is never thrown away without asking: Esc or a stray click asks first.
+  it.each([
+    ['Escape', escape],
+    ['a click on the backdrop', backdropClick],
+  ])('%s with unsaved text asks; "Keep editing" keeps it, "Discard" drops it', async (_, dismiss) => {
+    const page = await editNote()
+    await field(page).setValue('a draft')
+    const seen = vi.fn()
+    window.addEventListener('keydown', seen)
     await dismiss(page)
+    await flushPromises()
+    // The question holds the window too: the page's own Esc never hears the key.
+    expect(seen).not.toHaveBeenCalled()
+    window.removeEventListener('keydown', seen)
+    expect(page.get('.dialog-question').text()).toContain('Discard your unsaved changes?')
+    await button(page, 'Keep editing').trigger('click')
+    expect(field(page).element.value).toBe('a draft')
+    await dismiss(page)
+    escape()
+    await flushPromises()
+    expect(page.find('.dialog-question').exists()).toBe(false)
+    expect(field(page).element.value).toBe('a draft')
+    await dismiss(page)
+    await button(page, 'Discard').trigger('click')
     await flushPromises()
     expect(api.calls('notes:set')).toEqual([])
     expect(page.find('.dialog-panel').exists()).toBe(false)
