@@ -7,7 +7,13 @@ import { parentPort, workerData } from 'node:worker_threads'
 import { Logger, withExtra, type LogLevel } from '../../shared/node/logger.js'
 import { CONNECTION_PRAGMAS, WRITER_PRAGMAS } from './connection-pragmas.js'
 import { registerTextFunctions } from './text-functions.js'
-import { runWriteGroup, type WriteGroupOwner } from './index-writes.js'
+import {
+  runWriteGroup,
+  writeGroupFailure,
+  type IndexWrite,
+  type WriteGroupOutcome,
+  type WriteGroupOwner,
+} from './index-writes.js'
 import type { IndexWriterAnswer, IndexWriterRequest, IndexWriterSetup } from './index-writer.js'
 import { FileOperations } from './operations/file-operations.js'
 import { FolderOperations } from './operations/folder-operations.js'
@@ -22,21 +28,47 @@ class ForwardingLogger extends Logger {
   }
 }
 
-const db = new Database(setup.file, { fileMustExist: true })
-for (const pragma of [...CONNECTION_PRAGMAS, ...WRITER_PRAGMAS]) db.pragma(pragma)
-registerTextFunctions(db)
-
 class WriterConnection implements WriteGroupOwner {
-  readonly db = db
   readonly logger: Logger = new ForwardingLogger('Database')
   readonly folderOperations: FolderOperations = new FolderOperations(this)
   readonly fileOperations: FileOperations = new FileOperations(this)
+  constructor(readonly db: Database.Database) {}
 }
-const owner = new WriterConnection()
+
+function open(): WriterConnection {
+  const db = new Database(setup.file, { fileMustExist: true })
+  for (const pragma of [...CONNECTION_PRAGMAS, ...WRITER_PRAGMAS]) db.pragma(pragma)
+  registerTextFunctions(db)
+  return new WriterConnection(db)
+}
+
+let owner: WriterConnection | null = open()
+
+/**
+ * A connection that failed a whole group is opened afresh for the next one: SQLite keeps some
+ * refusals (a log file it could open only read-only) for the connection's life.
+ */
+function write(writes: readonly IndexWrite[]): WriteGroupOutcome {
+  try {
+    owner ??= open()
+  } catch (error) {
+    return { failed: [], ...writeGroupFailure(error) }
+  }
+  const outcome = runWriteGroup(owner, writes)
+  if (outcome.storage || outcome.error !== undefined) {
+    try {
+      owner.db.close()
+    } catch {
+      // it is dropped either way
+    }
+    owner = null
+  }
+  return outcome
+}
 
 parentPort?.on('message', (request: IndexWriterRequest) => {
   if ('close' in request) {
-    db.close()
+    owner?.db.close()
     if (request.closed) {
       Atomics.store(request.closed, 0, 1)
       Atomics.notify(request.closed, 0)
@@ -44,5 +76,5 @@ parentPort?.on('message', (request: IndexWriterRequest) => {
     parentPort?.close()
     return
   }
-  post({ id: request.id, outcome: runWriteGroup(owner, request.writes) })
+  post({ id: request.id, outcome: write(request.writes) })
 })

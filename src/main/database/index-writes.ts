@@ -13,16 +13,48 @@ export type IndexWrite =
 
 /** What became of a group; every write not named as failed was stored. */
 export interface WriteGroupOutcome {
-  /** Writes refused one by one (by position in the group), with the reason. */
-  failed: { index: number; error: string }[]
+  /** Writes refused one by one (by position in the group). */
+  failed: (WriteRefusal & { index: number })[]
   /** The disk refused the group: nothing of it was stored. */
   storage?: { kind: StorageFailureKind; code: string }
   /** The transaction itself failed: nothing of it was stored, every write fails with this. */
   error?: string
+  /** The code of that failure, where it has one. */
+  code?: string
 }
 
 export interface WriteGroupOwner extends RowsOwner {
   readonly fileOperations: FileOperations
+}
+
+export const UPDATE_FAILED = 'Failed to update file in database'
+
+/** A file row the database would not store; the reason and code are the database's own. */
+export class WriteRefused extends Error {
+  constructor(
+    readonly reason: string,
+    readonly code?: string,
+  ) {
+    super(UPDATE_FAILED)
+  }
+}
+
+/** What a refused write is answered with: the message, and the database's reason and code. */
+export interface WriteRefusal {
+  error: string
+  /** The database's own words, where the message is ours. */
+  reason?: string
+  code?: string
+}
+
+/** The refusal of what was thrown. */
+export function writeRefusal(error: unknown): WriteRefusal {
+  const code = (error as { code?: unknown } | null)?.code
+  return {
+    error: errorMessage(error),
+    ...(error instanceof WriteRefused ? { reason: error.reason } : {}),
+    ...(typeof code === 'string' ? { code } : {}),
+  }
 }
 
 /** Asks a write group to run each of its writes in a savepoint of its own. */
@@ -41,7 +73,7 @@ export function runIndexWrite(owner: WriteGroupOwner, write: IndexWrite): void {
   }
   // The upsert alone: reading the row back, as updateFile does, would tell nothing new here.
   const saved = owner.fileOperations.upsertFileData(write.path, write.record)
-  if (!saved.success) throw new Error('Failed to update file in database')
+  if (!saved.success) throw new WriteRefused(saved.error, saved.code)
 }
 
 /**
@@ -70,20 +102,26 @@ export function runWriteGroup(owner: WriteGroupOwner, writes: readonly IndexWrit
       transaction(() => {
         writes.forEach((write, index) => {
           const refusal = runInSavepoint(owner, write)
-          if (refusal !== undefined) failed.push({ index, error: refusal })
+          if (refusal !== undefined) failed.push({ index, ...refusal })
         })
       })
       return { failed }
     }
   } catch (error) {
-    const storage = asStorageError(error)
-    if (storage) return { failed: [], storage: { kind: storage.kind, code: storage.code } }
-    return { failed: [], error: errorMessage(error) }
+    return { failed: [], ...writeGroupFailure(error) }
   }
 }
 
+/** What a group that failed whole is answered with: a storage failure, or the error itself. */
+export function writeGroupFailure(error: unknown): Pick<WriteGroupOutcome, 'storage' | 'error' | 'code'> {
+  const storage = asStorageError(error)
+  if (storage) return { storage: { kind: storage.kind, code: storage.code } }
+  const { error: message, code } = writeRefusal(error)
+  return { error: message, ...(code ? { code } : {}) }
+}
+
 /** One write in a savepoint: a write that fails leaves nothing half done. Answers its refusal. */
-function runInSavepoint(owner: WriteGroupOwner, write: IndexWrite): string | undefined {
+function runInSavepoint(owner: WriteGroupOwner, write: IndexWrite): WriteRefusal | undefined {
   const db = owner.db
   let statements = savepoints.get(db)
   if (!statements) {
@@ -107,6 +145,6 @@ function runInSavepoint(owner: WriteGroupOwner, write: IndexWrite): string | und
     }
     // No further write of the group can succeed: give up the group, not each of its files.
     if (asStorageError(error)) throw error
-    return errorMessage(error)
+    return writeRefusal(error)
   }
 }

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  asStorageError,
-  DatabaseStorageError,
-  STORAGE_LOG_INTERVAL_MS,
-  StorageFailureLog,
-} from './storage-error.js'
+import { asStorageError, DatabaseStorageError, STORAGE_LOG_INTERVAL_MS, FailureLog } from './storage-error.js'
 
 const failing = (code: string, message = 'x') => Object.assign(new Error(message), { code })
 
@@ -23,22 +18,28 @@ describe('storage failures', () => {
     expect(asStorageError(failing(code, message))?.kind ?? null).toBe(kind)
   })
 
-  it('logs one line per kind and minute, then says how many it left out', () => {
+  it('logs one line per cause and minute, then says how many it left out', () => {
     let clock = 0
     const lines: string[] = []
-    const log = new StorageFailureLog(
+    const log = new FailureLog(
       (line) => lines.push(line),
       () => clock,
     )
     const full = new DatabaseStorageError('full', 'SQLITE_FULL')
-    for (let i = 0; i < 1000; i++) log.report(full, `file ${i}`)
-    log.report(new DatabaseStorageError('read-only', 'SQLITE_READONLY'), 'file x')
-    clock += STORAGE_LOG_INTERVAL_MS
-    log.report(full, 'file 1000')
+    for (let i = 0; i < 1000; i++) log.reportStorage(full, `file ${i}`)
+    log.reportStorage(new DatabaseStorageError('read-only', 'SQLITE_READONLY'), 'file x')
+    for (let i = 0; i < 3; i++) log.report('SQLITE_CONSTRAINT_TRIGGER', `refused ${i}`)
+    clock += STORAGE_LOG_INTERVAL_MS - 1
+    log.report('SQLITE_CONSTRAINT_TRIGGER', 'refused 3')
+    clock += 1
+    log.reportStorage(full, 'file 1000')
+    log.report('SQLITE_CONSTRAINT_TRIGGER', 'refused 4')
     expect(lines).toEqual([
       'The disk holding the index is full; indexing stopped (SQLITE_FULL) at file 0',
       expect.stringMatching(/^The index database cannot be written .* at file x$/),
+      'refused 0',
       'The disk holding the index is full; indexing stopped (SQLITE_FULL) at file 1000 (999 more since the last report)',
+      'refused 4 (3 more since the last report)',
     ])
   })
 })

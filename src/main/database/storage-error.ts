@@ -1,6 +1,8 @@
 // A write the disk refuses (full, or read-only) is no ordinary failure of one record: every
 // later write fails the same way until space is back, so the indexing must stop and say why.
 
+import { errorMessage } from '../../shared/error-message.js'
+
 export type StorageFailureKind = 'full' | 'read-only'
 
 export const STORAGE_MESSAGES: Readonly<Record<StorageFailureKind, string>> = {
@@ -8,7 +10,7 @@ export const STORAGE_MESSAGES: Readonly<Record<StorageFailureKind, string>> = {
   'read-only': 'The index database cannot be written (its disk or file is read-only); indexing stopped',
 }
 
-/** How often one kind of storage failure is logged at most. */
+/** How often one cause of failure (a kind of storage failure, say) is logged at most. */
 export const STORAGE_LOG_INTERVAL_MS = 60_000
 
 const KIND_OF_CODE: Readonly<Record<string, StorageFailureKind>> = {
@@ -46,28 +48,52 @@ export function asStorageError(error: unknown): DatabaseStorageError | null {
   return kind ? new DatabaseStorageError(kind, code, { cause: error }) : null
 }
 
-/** Logs a storage failure once per interval and kind; answers whether this one was logged. */
-export class StorageFailureLog {
-  private readonly last = new Map<StorageFailureKind, number>()
-  private readonly skipped = new Map<StorageFailureKind, number>()
+const codeOf = (error: unknown): string | undefined => {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' && code !== '' ? code : undefined
+}
+
+/** What a failure is logged and grouped under: its code where it has one, else its message. */
+export function failureCause(error: unknown): string {
+  return codeOf(error) ?? errorMessage(error)
+}
+
+/** The failure's message with its code, as a log line names it. */
+export function describeFailure(error: unknown): string {
+  const code = codeOf(error)
+  return code ? `${errorMessage(error)} (${code})` : errorMessage(error)
+}
+
+/**
+ * Logs a failure once per interval and cause: a write the database refuses usually refuses every
+ * file of a walk alike, and a line per file would bury the one that says why.
+ */
+export class FailureLog {
+  private readonly last = new Map<string, number>()
+  private readonly skipped = new Map<string, number>()
 
   constructor(
     private readonly write: (line: string) => void,
     private readonly now: () => number = Date.now,
   ) {}
 
-  report(failure: DatabaseStorageError, context: string): boolean {
+  /** Writes the line unless one of the same cause was written within the interval; answers which. */
+  report(cause: string, line: string): boolean {
     const time = this.now()
-    const last = this.last.get(failure.kind)
+    const last = this.last.get(cause)
     if (last !== undefined && time - last < STORAGE_LOG_INTERVAL_MS) {
-      this.skipped.set(failure.kind, (this.skipped.get(failure.kind) ?? 0) + 1)
+      this.skipped.set(cause, (this.skipped.get(cause) ?? 0) + 1)
       return false
     }
-    const skipped = this.skipped.get(failure.kind) ?? 0
-    this.last.set(failure.kind, time)
-    this.skipped.set(failure.kind, 0)
-    const more = skipped > 0 ? ` (${skipped} more since the last report)` : ''
-    this.write(`${failure.message} (${failure.code}) at ${context}${more}`)
+    const skipped = this.skipped.get(cause) ?? 0
+    this.last.set(cause, time)
+    this.skipped.set(cause, 0)
+    this.write(skipped > 0 ? `${line} (${skipped} more since the last report)` : line)
     return true
+  }
+
+  /** A storage failure, under its kind. */
+  reportStorage(failure: DatabaseStorageError, context: string): boolean {
+    return this.report(failure.kind, `${failure.message} (${failure.code}) at ${context}`)
   }
 }

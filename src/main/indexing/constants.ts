@@ -13,6 +13,11 @@ export const watcherConfig = {
      */
     writeGroupSize: 10000,
     writeGroupTime: 3000,
+    /**
+     * Files refused in a row, none stored between, after which the database is taken to refuse
+     * them all (a rule of its own, a damaged file) and the folder stops as for a failed group.
+     */
+    refusalsToStop: 50,
   },
   status: {
     defaultUpdateInterval: 1000,

@@ -4,13 +4,20 @@ import { stat } from 'node:fs/promises'
 import path from 'node:path'
 import { getFileCategory, mimeTypeOfExtension, type FileCategory } from '../../shared/mime-types.js'
 import type { FileDatabase } from '../database/file-database.js'
-import { runIndexWrite, type IndexWrite, type WriteGroupOutcome } from '../database/index-writes.js'
+import {
+  runIndexWrite,
+  UPDATE_FAILED,
+  type IndexWrite,
+  type WriteGroupOutcome,
+  type WriteRefusal,
+} from '../database/index-writes.js'
 import type { FileOperations } from '../database/operations/file-operations.js'
 import { NOT_REGULAR_FILE } from '../../shared/node/regular-file.js'
 import {
   asStorageError,
-  DatabaseStorageError,
-  StorageFailureLog,
+  FailureLog,
+  failureCause,
+  STORAGE_MESSAGES,
   type StorageFailureKind,
 } from '../database/storage-error.js'
 import { createLogger, createPlainLog, type Log, type Logger } from '../../shared/node/logger.js'
@@ -67,6 +74,15 @@ export type ProcessingResult =
   | { success: false; path: string; error: 'File not accessible' | typeof NOT_REGULAR_FILE }
   | ProcessingFailure
 
+/** Undoes a write tried only to learn whether the database takes it. */
+class ProbeRolledBack extends Error {}
+
+/** What each write of a group that failed whole is answered with. */
+function wholeRefusal(outcome: WriteGroupOutcome): WriteRefusal {
+  if (outcome.storage) return { error: STORAGE_MESSAGES[outcome.storage.kind], code: outcome.storage.code }
+  return { error: outcome.error ?? UPDATE_FAILED, ...(outcome.code ? { code: outcome.code } : {}) }
+}
+
 /** A write of a step, stored when its group is committed. */
 interface PendingWrite {
   operation: ProcessingOperation
@@ -87,10 +103,30 @@ interface Prepared extends StepItem {
   failure?: string
 }
 
+/**
+ * A write group the database refused (nothing of it stored, or none of its files): every later
+ * group would most likely fail alike, so the folder stops, says why, and tries again later.
+ */
+export interface WriteFailure {
+  /** What the log groups it under: the database's code, or the kind of storage failure. */
+  cause: string
+  /** The folder's warning, naming the cause. */
+  warning: string
+  /** The files of the group that were not stored. */
+  files: string[]
+  /** One refused write: tried again, and rolled back, to tell when the database takes it. */
+  probe?: IndexWrite
+}
+
 export interface FileProcessorEvents {
   error: [failure: ProcessingFailure]
-  /** The database refused to store anything (its disk is full, or it is read-only). */
-  'storage-failure': [error: DatabaseStorageError]
+  'write-failure': [failure: WriteFailure]
+}
+
+/** The warning of a folder whose writes the database refused. */
+export function writeFailureWarning(reason: string, storage?: StorageFailureKind): string {
+  if (storage) return `${STORAGE_MESSAGES[storage]}.`
+  return `The index database refused to store files (${reason}); indexing stopped.`
 }
 
 const errorCode = (error: unknown) =>
@@ -220,7 +256,7 @@ export interface StepOutcome {
 export class FileProcessor extends EventEmitter<FileProcessorEvents> {
   readonly processedPaths = new RecentPaths()
   readonly processingPaths = new Set<string>()
-  private readonly storageLog = new StorageFailureLog((line) => this.logger.error(line))
+  private readonly failureLog = new FailureLog((line) => this.logger.error(line))
   /** Rows written or deleted so far; a step compares it before and after. */
   private writes = 0
   /** While a step applies, writes go to the group instead of the database. */
@@ -232,6 +268,10 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
   /** Groups sent and not yet settled, with their folders, which are taken as present too. */
   private readonly groupsOut = new Map<Promise<void>, Set<string>>()
   private readonly folderReads = new Map<string, Promise<Stats | null>>()
+  /** File writes refused since the last one stored. */
+  private refusedInARow = 0
+  /** The write group failure not yet cleared: later refusals follow it. */
+  private writeFailure: WriteFailure | null = null
   /** The watched-folder paths, longest first, read once per step instead of once per path. */
   private watchedFolders: string[] | null = null
 
@@ -332,14 +372,36 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
     }
   }
 
-  /** Whether the database stores a write again: a row rewritten as it is, committed. */
-  canStore(): boolean {
+  /**
+   * Whether the database stores a write again: a row rewritten as it is, committed, and, when
+   * given, a write it refused before, tried and rolled back (a refusal by the database's own
+   * rules shows only when that write is tried).
+   */
+  canStore(probe?: IndexWrite): boolean {
+    const db = this.database.db
     try {
-      this.database.db.prepare("UPDATE app_metadata SET value = value WHERE key = 'app_version'").run()
+      db.transaction(() => {
+        db.prepare("UPDATE app_metadata SET value = value WHERE key = 'app_version'").run()
+        if (!probe) return
+        try {
+          db.transaction(() => {
+            runIndexWrite(this.database, probe)
+            throw new ProbeRolledBack()
+          })()
+        } catch (error) {
+          if (!(error instanceof ProbeRolledBack)) throw error
+        }
+      }).immediate()
       return true
     } catch {
       return false
     }
+  }
+
+  /** The database takes writes again (the folder goes on): a refusal is news again. */
+  clearWriteFailure(): void {
+    this.writeFailure = null
+    this.refusedInARow = 0
   }
 
   /** Writes waiting in the current group. */
@@ -399,22 +461,44 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
   }
 
   private takeOutcome(writes: PendingWrite[], outcome: WriteGroupOutcome): void {
-    if (outcome.storage) {
-      // Nothing of the group was stored; the paths are taken up again by the next walk. One
-      // line (once a minute at most) and one event say it, not a failure per file.
-      const storage = new DatabaseStorageError(outcome.storage.kind, outcome.storage.code)
-      for (const write of writes) this.processedPaths.delete(write.data.path)
-      this.storageLog.report(storage, `writing ${writes.length} index rows`)
-      this.emit('storage-failure', storage)
+    const whole = outcome.storage !== undefined || outcome.error !== undefined
+    const refused: { write: PendingWrite; refusal: WriteRefusal }[] = whole
+      ? writes.map((write) => ({ write, refusal: wholeRefusal(outcome) }))
+      : outcome.failed.map(({ index, ...refusal }) => ({ write: writes[index], refusal }))
+    const files = refused.filter(({ write }) => write.data.kind === 'file')
+    const fileWrites = writes.filter((write) => write.data.kind === 'file').length
+    // A group that stores some files and refuses others refuses those files, not the index.
+    if (files.length < fileWrites) this.refusedInARow = 0
+    if (refused.length === 0) return
+    for (const { write } of refused) this.processedPaths.delete(write.data.path)
+    if (this.writeFailure) {
+      // Groups sent before the failure was known: what they could not store (their folders'
+      // rows were in the failed group, say) follows the same failure.
+      this.emit('write-failure', { ...this.writeFailure, files: files.map(({ write }) => write.data.path) })
       return
     }
-    const failures =
-      outcome.error !== undefined
-        ? writes.map((write) => ({ write, error: outcome.error as string }))
-        : outcome.failed.map(({ index, error }) => ({ write: writes[index], error }))
-    for (const { write, error } of failures) {
-      this.processedPaths.delete(write.data.path)
-      this._handleError(write.operation, write.data.path, new Error(error))
+    this.refusedInARow += files.length
+    if (whole || this.refusedInARow >= watcherConfig.processing.refusalsToStop) {
+      // One line (once a minute at most) and one event say it, not a failure per file.
+      const first = (files[0] ?? refused[0]).refusal
+      const reason = first.reason ?? first.error
+      const cause = outcome.storage?.kind ?? first.code ?? reason
+      const warning = writeFailureWarning(reason, outcome.storage?.kind)
+      const code = outcome.storage?.code ?? first.code
+      const rows = `${writes.length} index rows were not written${code ? ` (${code})` : ''}.`
+      // Said even when refusals of single files of the same cause were just logged: it stops the folder.
+      this.failureLog.report(`stopped: ${cause}`, `${warning} ${rows}`)
+      this.writeFailure = {
+        cause,
+        warning,
+        files: [],
+        probe: whole ? undefined : (files[0] ?? refused[0]).write.data,
+      }
+      this.emit('write-failure', { ...this.writeFailure, files: files.map(({ write }) => write.data.path) })
+      return
+    }
+    for (const { write, refusal } of refused) {
+      this._handleError(write.operation, write.data.path, Object.assign(new Error(refusal.error), refusal))
     }
   }
 
@@ -648,9 +732,12 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
     if (storage) {
       failure.storage = storage.kind
       // Once a minute at most: a full disk fails every file of a walk alike.
-      this.storageLog.report(storage, `${operation} of ${filePath}`)
+      this.failureLog.reportStorage(storage, `${operation} of ${filePath}`)
     } else {
-      this.logger.error(`Error during ${operation} of ${filePath}: ${failure.error}`)
+      // Once a minute per cause: a refusal of one file is usually a refusal of all of them.
+      const reason = (error as { reason?: unknown }).reason
+      const said = typeof reason === 'string' ? `${failure.error} (${reason})` : failure.error
+      this.failureLog.report(failureCause(error), `Error during ${operation} of ${filePath}: ${said}`)
     }
     // An "error" event nobody listens to would throw; the record is answered either way.
     if (this.listenerCount('error') > 0) this.emit('error', failure)

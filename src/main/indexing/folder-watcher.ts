@@ -7,8 +7,14 @@ import { createPlainLog, type Log, type Logger } from '../../shared/node/logger.
 import { holdsNoFile, isMissing } from '../path-exists.js'
 import { watcherConfig } from './constants.js'
 import { createIgnoreFunction, isExcludedPath } from './exclusions.js'
-import type { DatabaseStorageError } from '../database/storage-error.js'
-import { FileProcessor, RecentPaths, type ProcessingFailure, type StepOutcome } from './file-processor.js'
+import {
+  FileProcessor,
+  RecentPaths,
+  writeFailureWarning,
+  type ProcessingFailure,
+  type StepOutcome,
+  type WriteFailure,
+} from './file-processor.js'
 import { WatchLimitError, type FileSystemWatcher, type FileSystemWatcherFactory } from './native-watcher.js'
 import { createPlatformWatcher } from './per-folder-watcher.js'
 import { countWalkedFiles, type WalkProblems } from './tree-walk.js'
@@ -31,7 +37,7 @@ export interface FolderWatcherOptions {
   logger?: Logger
   /** Where the watcher's own plain lines go; standard output and error by default. */
   log?: Log
-  /** How often a folder paused by a full disk tries to go on; watcherConfig's by default. */
+  /** How often a folder paused by a refused write tries to go on; watcherConfig's by default. */
   storageRetryInterval?: number
   /** Builds the file-system watcher; the native one by default. */
   createWatcher?: FileSystemWatcherFactory
@@ -142,9 +148,10 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   private walkProblems: WalkProblems = { unreadableFolders: 0, undecodableNames: 0 }
   private roomWaiters: (() => void)[] = []
   private readonly failedPaths = new RecentPaths(FAILED_PATHS_LIMIT)
-  private storageTimer: NodeJS.Timeout | null = null
+  private retryTimer: NodeJS.Timeout | null = null
   private readonly storageRetryInterval: number
-  private storageFailed = false
+  /** Set when the database refused a group of this walk: its steps then count nothing more. */
+  private writeFailed = false
 
   constructor(
     readonly watchPath: string,
@@ -162,8 +169,8 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     this.createWatcher = options.createWatcher ?? createPlatformWatcher
     this.log = options.log ?? createPlainLog()
     this.processor = new FileProcessor(database, options.logger, this.log)
-    this.processor.on('error', (failure) => this.raiseError(failure))
-    this.processor.on('storage-failure', (error) => this.onStorageFailure(error))
+    this.processor.on('error', (failure) => this.onProcessingFailure(failure))
+    this.processor.on('write-failure', (failure) => this.onWriteFailure(failure))
     this.storageRetryInterval = options.storageRetryInterval ?? watcherConfig.storageRetryInterval
   }
 
@@ -216,7 +223,9 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     // Closed or resumed by another call while counting.
     if (this.isClosed() || !this.isPaused) return false
     this.stats.totalFiles = total
-    this.storageFailed = false
+    this.writeFailed = false
+    this.processor.clearWriteFailure()
+    this.stopRetrying()
     this.initialScanComplete = false
     this.stats.processedFiles = 0
     // The new walk reports every file again, but not the deletions still waiting here.
@@ -235,8 +244,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
 
   async cleanup(): Promise<boolean> {
     this.stopStatusTimer()
-    if (this.storageTimer) clearInterval(this.storageTimer)
-    this.storageTimer = null
+    this.stopRetrying()
     const flushed = this.processor.flushWrites()
     if (this.collectionTimer) clearTimeout(this.collectionTimer)
     this.collectionTimer = null
@@ -373,7 +381,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
       else if ('type' in result && result.type === 'error') this.failedPaths.add(result.path)
     }
     // A step whose writes the database refused counts nothing: the counter was set from the index.
-    if (walk === this.walk && !this.storageFailed) {
+    if (walk === this.walk && !this.writeFailed) {
       this.stats.processedFiles = Math.max(0, this.stats.processedFiles - removals.length)
       this.stats.processedFiles += others.filter((e) => e.event === 'add').length
     }
@@ -530,33 +538,60 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     this.raiseError(failure)
   }
 
-  /**
-   * The database cannot store anything: the folder says so and pauses, and what was not stored
-   * does not count as processed. Every interval it tries a write; once one succeeds it resumes,
-   * and the new walk skips what was stored (unchanged rows) and stores the rest. The processor
-   * logs the failure, once a minute at most.
-   */
-  private onStorageFailure(error: DatabaseStorageError): void {
-    this.storageFailed = true
-    try {
-      this.stats.processedFiles = this.database.fileOperations.countTree(this.watchPath)
-    } catch {
-      // the count is a read; leave the counter as it is if even that fails
+  /** A file that failed counts in the total, not as processed, until it is stored. */
+  private onProcessingFailure(failure: ProcessingFailure): void {
+    if (failure.storage) {
+      // A full or read-only disk refuses every write alike: as for a group it refused.
+      this.onWriteFailure({
+        cause: failure.storage,
+        warning: writeFailureWarning(failure.error, failure.storage),
+        files: failure.operation === 'file-processing' ? [failure.path] : [],
+      })
+      return
     }
-    const warning = `${error.message}.`
-    this.setFolderWarning(warning)
-    void this.pause()
-    if (this.storageTimer) return
-    this.storageTimer = setInterval(() => {
-      if (this.isClosed()) return
-      if (!this.isPaused || this.folderWarning !== warning) return
-      if (!this.processor.canStore()) return
-      if (this.storageTimer) clearInterval(this.storageTimer)
-      this.storageTimer = null
+    if (failure.operation === 'file-processing') this.failedPaths.add(failure.path)
+    this.raiseError(failure)
+  }
+
+  /**
+   * The database refused a write group: the folder says why and pauses, and what was not stored
+   * counts as failed (in the total, not as processed). Every interval it tries again; once the
+   * database takes a write (the refused one, rolled back) it resumes, and the new walk skips what
+   * was stored (unchanged rows) and stores the rest. The processor logs the failure, once a
+   * minute per cause at most.
+   */
+  private onWriteFailure(failure: WriteFailure): void {
+    for (const file of failure.files) this.failedPaths.add(file)
+    if (this.writeFailed) return
+    this.writeFailed = true
+    const { warning, probe } = failure
+    void this.pause().then(async () => {
+      // Groups already out at the writer settle first: processed is then what the index holds,
+      // and the warning comes with counters that agree with it.
+      await this.processor.flushWrites()
+      if (!this.isPaused || this.isClosed()) return
+      try {
+        this.stats.processedFiles = this.database.fileOperations.countTree(this.watchPath)
+      } catch {
+        // the count is a read; leave the counter as it is if even that fails
+      }
+      this.setFolderWarning(warning)
+      this.emitStatus()
+    })
+    this.stopRetrying()
+    this.retryTimer = setInterval(() => {
+      if (this.isClosed() || !this.isPaused || this.folderWarning !== warning) return
+      if (!this.processor.canStore(probe)) return
+      this.stopRetrying()
       this.setFolderWarning(null)
       void this.resume()
     }, this.storageRetryInterval)
-    this.storageTimer.unref()
+    this.retryTimer.unref()
+  }
+
+  private stopRetrying(): void {
+    if (this.retryTimer) clearInterval(this.retryTimer)
+    this.retryTimer = null
   }
 
   private onFolderGone(): void {

@@ -83,7 +83,10 @@ export interface StoredFileRecord {
   fileData: StoredFileData
 }
 
-export type UpsertFileResult = { success: true; changes: number } | { success: false; error: string }
+export type UpsertFileResult =
+  | { success: true; changes: number }
+  /** `code` is the database's own code for the refusal, where it gave one. */
+  | { success: false; error: string; code?: string }
 
 /** One whole `folders` row. */
 export interface FolderRow {

@@ -74,7 +74,12 @@ describe('updateFile', () => {
     expect(
       files().updateFile('/w/a.txt', { fileData: record('/w/a.txt', { watchedFolderPath: '/not-watched' }) }),
     ).toBeUndefined()
-    expect(temp.lines.join('')).toContain('Error in upsertFileData for /w/a.txt:')
+    // One line per cause and minute: the second refusal, of the same kind, is not written.
+    expect(temp.lines.filter((line) => line.includes('Error in upsertFileData'))).toEqual([
+      expect.stringContaining(
+        'Error in upsertFileData for /nowhere/a.txt: FOREIGN KEY constraint failed (SQLITE_CONSTRAINT_FOREIGNKEY)',
+      ),
+    ])
     expect(files().getTotalCount()).toBe(0)
     expect(database.folderOperations.getFolderInfo('/w')).toMatchObject({
       directFileCount: 0,

@@ -9,7 +9,7 @@ import {
   type UpsertFileResult,
   type WriteOutcome,
 } from '../../../shared/contracts/records.js'
-import { asStorageError } from '../storage-error.js'
+import { asStorageError, describeFailure, FailureLog, failureCause } from '../storage-error.js'
 import { parentFolderOf, type RowsOwner } from './folder-operations.js'
 import { OperationGroup } from './operation-group.js'
 import { errorMessage } from '../../../shared/error-message.js'
@@ -68,6 +68,7 @@ function fromStored(value: unknown): unknown {
 /** Records of the `files` table; every write keeps the folder counts exact (FolderOperations). */
 export class FileOperations extends OperationGroup<RowsOwner> {
   private readonly upserts = new Map<string, { insert: Statement; update: Statement | undefined }>()
+  private readonly failureLog = new FailureLog((line) => this.database.logger.error(line))
 
   /** Writes the record and reads it back, in one transaction; undefined when the write failed. */
   updateFile(filePath: string, record: FileRecord): StoredFileRecord | undefined {
@@ -123,8 +124,10 @@ export class FileOperations extends OperationGroup<RowsOwner> {
       // A full or read-only disk fails every write alike: the caller must see it, not one record.
       const storage = asStorageError(error)
       if (storage) throw storage
-      this.database.logger.error(`Error in upsertFileData for ${filePath}:`, error)
-      return { success: false, error: errorMessage(error) }
+      const line = `Error in upsertFileData for ${filePath}: ${describeFailure(error)}`
+      this.failureLog.report(failureCause(error), line)
+      const code = (error as { code?: unknown }).code
+      return { success: false, error: errorMessage(error), ...(typeof code === 'string' ? { code } : {}) }
     }
   }
 
