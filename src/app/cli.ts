@@ -1,6 +1,7 @@
 // The kelmix command: picks a platform, composes it with the back end, or talks to a running one.
 import os from 'node:os'
 import {
+  AlreadyRunningError,
   callRunningInstance,
   createBrowserPlatform,
   NoRunningInstanceError,
@@ -56,6 +57,11 @@ async function runServe(options: RunOptions, out: Output): Promise<number> {
     out.log.info(STOP_HINT)
     if (options.open && hasDisplay(process.platform, process.env)) await platform.openInBrowser()
   } catch (error) {
+    if (error instanceof AlreadyRunningError) {
+      // Nothing of this start is left to end: the lock is taken before anything else.
+      out.log.error(error.message)
+      return 1
+    }
     reportStartFailure(error, out.log)
     // The server would keep the process alive; ending through the platform also removes its session.
     platform?.app.exit(1)

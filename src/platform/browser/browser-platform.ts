@@ -32,6 +32,7 @@ import { Notifier } from './notifier.js'
 import type { PageConnection } from './page-connection.js'
 import { PageDisplays } from './page-displays.js'
 import { serveProtocol } from './protocol-route.js'
+import { InstanceLock } from './instance-lock.js'
 import { SessionFile } from './session-file.js'
 import type { PageFrame, ServerFrame } from './wire-protocol.js'
 import { errorMessage } from '../../shared/error-message.js'
@@ -82,6 +83,7 @@ export class BrowserPlatform implements Platform, WindowHost {
   private quitting = false
   private stopped = false
   private pageUrl = ''
+  private lock: InstanceLock | null = null
 
   constructor(private readonly setup: BrowserPlatformSetup) {
     this.isDevelopment = setup.development
@@ -120,13 +122,17 @@ export class BrowserPlatform implements Platform, WindowHost {
   async start(): Promise<void> {
     try {
       await ensurePrivateFolder(this.setup.dataDir)
+      // Before anything of the data folder is touched: it may be another instance's.
+      this.lock = await InstanceLock.acquire(this.setup.dataDir)
       await this.loginItems.load()
       const port = await this.server.listen()
       this.pageUrl = `${this.server.origin}/?token=${this.setup.token}`
+      await this.lock.setAddress(`${this.server.origin}/`)
       await this.sessionFile.write({ url: this.pageUrl, port, token: this.setup.token, pid: process.pid })
     } catch (error) {
       // A listening server would keep the process alive, serving a back end that never came up.
       this.server.closeNow()
+      this.lock?.releaseNow()
       this.stopped = true
       throw error
     }
@@ -137,7 +143,10 @@ export class BrowserPlatform implements Platform, WindowHost {
     }
   }
 
-  private readonly onProcessExit = () => this.sessionFile.removeNow()
+  private readonly onProcessExit = () => {
+    this.sessionFile.removeNow()
+    this.lock?.releaseNow()
+  }
   private readonly onSignal = () => this.app.quit()
 
   private releaseProcess(): void {
@@ -177,6 +186,7 @@ export class BrowserPlatform implements Platform, WindowHost {
     },
     exit: (code) => {
       this.sessionFile.removeNow()
+      this.lock?.releaseNow()
       this.server.closeNow()
       this.stopped = true
       this.releaseProcess()
@@ -194,6 +204,7 @@ export class BrowserPlatform implements Platform, WindowHost {
     this.releaseProcess()
     await this.server.close()
     await this.sessionFile.remove()
+    this.lock?.releaseNow()
     await this.loginItems.flushed()
   }
 

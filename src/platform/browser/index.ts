@@ -16,6 +16,7 @@ import type { NativePicker } from './folder-picker.js'
 export { BrowserPlatform } from './browser-platform.js'
 export { callRunningInstance, NoRunningInstanceError } from './call-running-instance.js'
 export { SESSION_FILE_NAME, SessionFile, type BrowserSession } from './session-file.js'
+export { AlreadyRunningError, InstanceLock, LOCK_FILE_NAME } from './instance-lock.js'
 
 /** Bits of randomness in the per-run access token. */
 const TOKEN_BYTES = 32

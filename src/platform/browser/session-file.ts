@@ -1,5 +1,5 @@
 import { chmod, readFile, rm, writeFile } from 'node:fs/promises'
-import { rmSync } from 'node:fs'
+import { readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
 
 export const SESSION_FILE_NAME = 'browser-session.json'
@@ -9,6 +9,15 @@ export interface BrowserSession {
   port: number
   token: string
   pid: number
+}
+
+/** Whether a session file's text names this process; a text that cannot be read names none. */
+function namesThisProcess(text: string): boolean {
+  try {
+    return (JSON.parse(text) as Partial<BrowserSession>).pid === process.pid
+  } catch {
+    return false
+  }
 }
 
 /** `<dataDir>/browser-session.json`: how `kelmix call` and the tests find the running server. */
@@ -33,17 +42,27 @@ export class SessionFile {
     this.written = true
   }
 
-  /** Sync on purpose: also runs from the process's exit event, where nothing async completes. */
+  /**
+   * Removed only while it names this process: another instance may have written it since.
+   * Sync on purpose: also runs from the process's exit event, where nothing async completes.
+   */
   removeNow(): void {
     if (!this.written) return
     this.written = false
-    rmSync(this.path, { force: true })
+    let text: string
+    try {
+      text = readFileSync(this.path, 'utf8')
+    } catch {
+      return
+    }
+    if (namesThisProcess(text)) rmSync(this.path, { force: true })
   }
 
   async remove(): Promise<void> {
     if (!this.written) return
     this.written = false
-    await rm(this.path, { force: true })
+    const text = await readFile(this.path, 'utf8').catch(() => null)
+    if (text !== null && namesThisProcess(text)) await rm(this.path, { force: true })
   }
 
   /** The session a running server wrote, or null when there is none or it is unreadable. */
