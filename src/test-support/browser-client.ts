@@ -3,11 +3,12 @@ import path from 'node:path'
 import * as devalue from 'devalue'
 import { WebSocket } from 'ws'
 import { createBrowserPlatform, type BrowserPlatform } from '../platform/browser/index.js'
+import type { FlowLimits } from '../platform/browser/page-connection.js'
 import { makeTempDir } from './temp-dir.js'
 import { parseFrameText } from '../shared/browser-frames.js'
 
 /** A browser-mode platform on a free port with a tiny static page and a record-only shell. */
-export async function startTestPlatform(): Promise<{
+export async function startTestPlatform(options: { flowLimits?: Partial<FlowLimits> } = {}): Promise<{
   platform: BrowserPlatform
   dataDir: string
   exits: number[]
@@ -32,6 +33,7 @@ export async function startTestPlatform(): Promise<{
       handleSignals: false,
       exitProcess: (code) => exits.push(code),
       staticDir,
+      flowLimits: options.flowLimits,
     })
     return {
       platform,

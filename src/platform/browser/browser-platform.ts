@@ -29,7 +29,7 @@ import { FolderPicker, type NativePicker } from './folder-picker.js'
 import { GlobalShortcutRegistry } from './global-shortcut-registry.js'
 import { LoginItemStore } from './login-item-store.js'
 import { Notifier } from './notifier.js'
-import type { PageConnection } from './page-connection.js'
+import type { FlowLimits, PageConnection } from './page-connection.js'
 import { PageDisplays } from './page-displays.js'
 import { serveProtocol } from './protocol-route.js'
 import { InstanceLock } from './instance-lock.js'
@@ -51,6 +51,8 @@ export interface BrowserPlatformSetup {
   startArgs: string[]
   handleSignals: boolean
   exitProcess: (code: number) => void
+  /** What one page connection may hold of the server; the server's defaults unless given. */
+  flowLimits?: Partial<FlowLimits>
 }
 
 /** Browser mode: the desktop is a loopback server and each window a browser page. */
@@ -108,7 +110,13 @@ export class BrowserPlatform implements Platform, WindowHost {
       targetPage: () => this.dialogPage(),
     })
     this.server = new BrowserServer(
-      { port: setup.port, token: setup.token, staticDir: setup.staticDir, development: setup.development },
+      {
+        port: setup.port,
+        token: setup.token,
+        staticDir: setup.staticDir,
+        development: setup.development,
+        flowLimits: setup.flowLimits,
+      },
       {
         pageFrame: (page, frame) => this.onFrame(page, frame),
         pageClosed: (page) => this.onPageClosed(page),

@@ -7,7 +7,7 @@ import path from 'node:path'
 import sirv from 'sirv'
 import { WebSocketServer, type WebSocket } from 'ws'
 import type { WindowRole } from '../platform.js'
-import { CLOSE_CODES, PageConnection } from './page-connection.js'
+import { CLOSE_CODES, FLOW_LIMITS, PageConnection, type FlowLimits } from './page-connection.js'
 import { MalformedFrameError, parsePageFrame, type PageFrame } from './wire-protocol.js'
 
 export const SERVER_LIMITS = {
@@ -59,6 +59,8 @@ export interface BrowserServerOptions {
   token: string
   staticDir: string
   development: boolean
+  /** What one connection may hold; FLOW_LIMITS by default. */
+  flowLimits?: Partial<FlowLimits>
 }
 
 /**
@@ -225,8 +227,9 @@ export class BrowserServer {
   }
 
   private accept(ws: WebSocket, role: WindowRole): void {
-    const page = new PageConnection(ws, role)
+    const page = new PageConnection(ws, role, { ...FLOW_LIMITS, ...this.options.flowLimits })
     this.pages.add(page)
+    page.onFrame((frame) => this.hooks.pageFrame(page, frame))
     ws.on('message', (data, isBinary) => {
       if (!page.open) return
       let frame: PageFrame
@@ -239,7 +242,7 @@ export class BrowserServer {
         page.close(CLOSE_CODES.malformed, 'Malformed frame')
         return
       }
-      this.hooks.pageFrame(page, frame)
+      page.receive(frame)
     })
     ws.on('close', () => {
       if (!this.pages.delete(page)) return

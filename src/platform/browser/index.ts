@@ -12,6 +12,7 @@ import { SERVER_LIMITS } from './browser-server.js'
 import { hasDisplay } from '../../shared/display.js'
 import { findProgram } from './find-program.js'
 import type { NativePicker } from './folder-picker.js'
+import type { FlowLimits } from './page-connection.js'
 
 export { BrowserPlatform } from './browser-platform.js'
 export { callRunningInstance, NoRunningInstanceError } from './call-running-instance.js'
@@ -38,6 +39,8 @@ export interface BrowserPlatformOptions {
   exitProcess?: (code: number) => void
   /** Default <installation>/dist/renderer. */
   staticDir?: string
+  /** What one page connection may hold of the server (tests); FLOW_LIMITS by default. */
+  flowLimits?: Partial<FlowLimits>
 }
 
 /** Starts the loopback server and answers the platform once it listens (its address printed). */
@@ -68,6 +71,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     startArgs,
     handleSignals: options.handleSignals ?? true,
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+    flowLimits: options.flowLimits,
   })
   await platform.start()
   if (options.open && display) await platform.openInBrowser()
