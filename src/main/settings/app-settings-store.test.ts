@@ -1,4 +1,4 @@
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makeTempDir } from '../../test-support/temp-dir.js'
@@ -49,6 +49,26 @@ describe('preferences file on start', () => {
     expect(stored).toEqual(DEFAULT_FILE)
     expect(Object.keys(stored as object)).toEqual(['version', 'preferences'])
     expect(Object.keys(DEFAULT_FILE.preferences)).toEqual(Object.keys(open().getAllPreferences()))
+  })
+
+  it('removes what a save cut short left behind, and nothing else', () => {
+    const old = (Date.now() - 120_000) / 1000
+    const left = ['kelmix-settings.json.tmp-1767225600a1b2c3', 'kelmix-settings.json.tmp-17672256009f8e7d']
+    for (const name of left) {
+      writeFileSync(path.join(temp.dir, name), '{"version":')
+      utimesSync(path.join(temp.dir, name), old, old)
+    }
+    // A save under way right now, and files that only look alike.
+    const kept = [
+      'kelmix-settings.json.tmp-1767225700aaaaaa',
+      'kelmix-settings.json.tmp-notours',
+      'other.json.tmp-1767225600a1b2c3',
+    ]
+    for (const name of kept) writeFileSync(path.join(temp.dir, name), 'x')
+    utimesSync(path.join(temp.dir, kept[1]), old, old)
+    utimesSync(path.join(temp.dir, kept[2]), old, old)
+    open()
+    expect(readdirSync(temp.dir).sort()).toEqual(['kelmix-settings.json', ...kept].sort())
   })
 
   it('takes over the version of a file from another version and leaves its preferences untouched', () => {

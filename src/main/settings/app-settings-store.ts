@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events'
-import { renameSync } from 'node:fs'
+import { readdirSync, renameSync, rmSync, statSync } from 'node:fs'
 import path from 'node:path'
 import Conf from 'conf'
 import { errorMessage } from '../../shared/error-message.js'
@@ -20,6 +20,11 @@ export interface AppSettingsStoreOptions {
 }
 
 export const SETTINGS_FILE_NAME = 'kelmix-settings'
+
+/** The temporary file of a save, renamed over the file when written (`.tmp-` and 16 characters). */
+const SAVE_TEMPORARY = new RegExp(`^${SETTINGS_FILE_NAME}\\.json\\.tmp-\\d{10}[a-f0-9]{6}$`)
+/** A save takes milliseconds: a temporary older than this was left by a save that never ended. */
+const STALE_TEMPORARY_MS = 60_000
 
 export interface AppSettingsStoreEvents {
   'setting-changed': [change: SettingChange]
@@ -60,6 +65,7 @@ export class AppSettingsStore extends EventEmitter<AppSettingsStoreEvents> {
     super()
     this.log = options.log ?? createPlainLog()
     this.filePath = path.join(options.dataDir, `${SETTINGS_FILE_NAME}.json`)
+    this.removeStaleTemporaries()
     this.conf = this._open()
     this.migrateIfNeeded()
   }
@@ -79,7 +85,7 @@ export class AppSettingsStore extends EventEmitter<AppSettingsStoreEvents> {
 
   setSetting<T>(key: string, value: T): T {
     const keyPath = this._keyPath(key)
-    const problem = settingValueProblem(value)
+    const problem = settingValueProblem(value, keyPath.split('.').length)
     if (problem) throw new Error(problem)
     // JSON has no undefined: storing it means the key is gone, and readers fall back.
     this._guard(() => (value === undefined ? this.conf.delete(keyPath) : this.conf.set(keyPath, value)))
@@ -108,6 +114,28 @@ export class AppSettingsStore extends EventEmitter<AppSettingsStoreEvents> {
 
   setVersion(version: string): void {
     this._guard(() => this.conf.set('version', version))
+  }
+
+  /** Temporaries of saves cut short by a crash are removed; each holds a whole copy of the file. */
+  private removeStaleTemporaries(): void {
+    let names: string[]
+    try {
+      names = readdirSync(this.options.dataDir)
+    } catch {
+      return
+    }
+    const now = Date.now()
+    for (const name of names) {
+      if (!SAVE_TEMPORARY.test(name)) continue
+      const file = path.join(this.options.dataDir, name)
+      try {
+        if (now - statSync(file).mtimeMs < STALE_TEMPORARY_MS) continue
+        rmSync(file, { force: true })
+        this.log.info(`Removed ${file}, left by a save of the preferences that did not finish`)
+      } catch (error) {
+        this.log.warn(`Could not remove ${file}:`, error)
+      }
+    }
   }
 
   private _createConf(): Conf<SettingsDocument> {

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PlatformWindow } from '../../platform/platform.js'
@@ -81,9 +81,17 @@ describe('settings channels', () => {
   })
 
   const tenMegabytes = 'x'.repeat(10 * 1024 * 1024)
+  function nested(levels: number): unknown {
+    let value: unknown = 1
+    for (let i = 0; i < levels; i++) value = [value]
+    return value
+  }
   it.each([
     ['a 10 MB key', tenMegabytes, true, /longer than 256 characters/],
     ['a 10 MB value', 'note', tenMegabytes, /larger than 64 KiB/],
+    // 32 KB as compact JSON, twice that as the file holds it (a tab per level on every line).
+    ['records past 64 KiB as written', 'note', Array.from({ length: 4000 }, () => ({ a: 1 })), /64 KiB/],
+    ['a value 2 000 levels deep', 'note', nested(2000), /deeper than 32 levels/],
     ['a key into the prototype', '__proto__.polluted', true, /prototype/],
     ['a key naming "constructor"', 'constructor', 1, /prototype/],
     ['a key with a "prototype" segment', 'a.prototype.b', 1, /prototype/],
@@ -107,6 +115,17 @@ describe('settings channels', () => {
     expect(readFileSync(t.settings.filePath, 'utf8')).toBe(file)
     expect(changes(t.settingsWindow)).toHaveLength(pushes)
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+  })
+
+  it('measures a value as the file holds it: one just inside the bound grows the file by at most 64 KiB', async () => {
+    start()
+    const before = statSync(t.settings.filePath).size
+    const records = (count: number) => Array.from({ length: count }, () => ({ a: 1 }))
+    expect(await t.platform.invoke('settings:set', 'note', records(2900))).toMatchObject({ success: true })
+    const grown = statSync(t.settings.filePath).size - before
+    expect(grown).toBeGreaterThan(60_000)
+    expect(grown).toBeLessThanOrEqual(64 * 1024)
+    expect(await t.platform.invoke('settings:set', 'note', records(3000))).toMatchObject({ success: false })
   })
 
   it.each(['Alt+K', 'Super+Space', 'F13', 'CommandOrControl+Space'])(

@@ -111,6 +111,8 @@ describe('BaseHandler', () => {
         /longer than 4096/,
       ],
       ['apps:launch', 'holding NUL in its record', [{ path: 'C:\\x\0.exe', name: 'x' }], /NUL/],
+      ['usage:record', 'holding NUL', ['/a\0b', 'file'], /NUL/],
+      ['usage:record', 'too long', ['/' + 'x'.repeat(20_000), 'file'], /longer than 4096/],
     ])(
       '%s refuses a path %s with a failure answer, unseen by its function',
       async (channel, _label, args, error) => {

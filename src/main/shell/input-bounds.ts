@@ -7,8 +7,10 @@ export const INPUT_LIMITS = {
   pathLength: 4096,
   /** Characters of a preference key (a dotted path). */
   settingKeyLength: 256,
-  /** Bytes of a preference value written as JSON; every preference rewrites the whole file. */
+  /** Bytes of a preference value as the file holds it (indented); every preference rewrites the whole file. */
   settingValueBytes: 64 * 1024,
+  /** Levels of records and lists inside a preference value; real preferences have two or three. */
+  settingValueDepth: 32,
 } as const
 
 /** Segments of a dotted key that would reach an object's prototype instead of a preference. */
@@ -46,6 +48,7 @@ const PATH_ARGUMENTS: Readonly<Partial<Record<RequestChannel, ArgumentPicker>>> 
   'favorites:check': first,
   'notes:set': first,
   'notes:get': first,
+  'usage:record': first,
   'apps:launch': pathEntry,
 }
 
@@ -65,15 +68,37 @@ export function settingKeyProblem(key: unknown): string | null {
   return null
 }
 
-/** Why a preference value is refused, or null when it may be stored. */
-export function settingValueProblem(value: unknown): string | null {
+/** Whether a value nests records and lists deeper than the limit (walked without recursion). */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 0]]
+  while (pending.length > 0) {
+    const [item, depth] = pending.pop() as [unknown, number]
+    if (typeof item !== 'object' || item === null) continue
+    if (depth >= limit) return true
+    for (const child of Object.values(item)) pending.push([child, depth + 1])
+  }
+  return false
+}
+
+/**
+ * Why a preference value is refused, or null when it may be stored. The file is written indented
+ * by a tab per level, the value's key path (`keyDepth` levels below the document) included, so
+ * the size is measured as written: a deep value of a few kilobytes is megabytes there.
+ */
+export function settingValueProblem(value: unknown, keyDepth = 1): string | null {
+  if (nestsDeeperThan(value, INPUT_LIMITS.settingValueDepth))
+    return `Setting value nests deeper than ${INPUT_LIMITS.settingValueDepth} levels`
   let text: string | undefined
   try {
-    text = JSON.stringify(value)
+    text = JSON.stringify(value, undefined, '\t')
   } catch (error) {
     return `Setting value cannot be stored as JSON: ${error instanceof Error ? error.message : String(error)}`
   }
-  if (text !== undefined && Buffer.byteLength(text) > INPUT_LIMITS.settingValueBytes)
+  if (text === undefined) return null
+  const lines = text.split('\n').length
+  // Every line after the first is indented by the levels above the value too.
+  const written = Buffer.byteLength(text) + (lines - 1) * keyDepth
+  if (written > INPUT_LIMITS.settingValueBytes)
     return `Setting value is larger than ${INPUT_LIMITS.settingValueBytes / 1024} KiB`
   return null
 }
