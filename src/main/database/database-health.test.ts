@@ -2,6 +2,7 @@ import { existsSync, openSync, readdirSync, writeSync, closeSync } from 'node:fs
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { literalFolderCounts } from '../../test-support/folder-count-oracle.js'
 import { makeIndexFixture, waitFor, type IndexFixture } from '../../test-support/indexing-fixture.js'
 import { MemoryPlatform } from '../../test-support/memory-platform.js'
 import { captureLog, makeTempDir } from '../../test-support/temp-dir.js'
@@ -62,6 +63,7 @@ describe('a database damaged in the middle of its file', () => {
       )
       for (let i = 0; i < NOTES; i++) note.run(path.join(folder, `f${i}.txt`), `note ${i}`)
       db.usageOperations.recordUse(path.join(folder, 'f2.txt'), 'file')
+      db.folderOperations.updateFolderCounts(folder)
     })()
   }
 
@@ -158,5 +160,11 @@ describe('a database damaged in the middle of its file', () => {
     await waitFor(() => controller.getStatus().folders[0]?.state === 'watching', 'the walk after the rebuild')
     expect(favorites()).toHaveLength(FAVORITES)
     expect(existsSync(path.join(data.dir, aside[0]))).toBe(true)
+    // The counts are the rows', not the damaged file's added to the walk's.
+    for (const folder of [path.join(root, 'dir')]) {
+      expect(database.folderOperations.getFolderInfo(folder), folder).toMatchObject(
+        literalFolderCounts(database.db, folder),
+      )
+    }
   })
 })

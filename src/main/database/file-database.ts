@@ -351,6 +351,8 @@ export class FileDatabase {
       this.checkVersion()
       this._initializeSchema()
       const report = salvageInto(this.db, aside)
+      // The copied counts are the damaged file's, rows lost in the copy included.
+      this.folderOperations.recountAll()
       this.health.markSound()
       const count = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`
       const message = `Rebuilt the index database: kept ${count(report.favorites, 'favorite')} and ${count(report.notes, 'note')}; the damaged file is kept as ${aside}`

@@ -248,6 +248,23 @@ export class FolderOperations extends OperationGroup<RowsOwner> {
     }
   }
 
+  /**
+   * Every folder's counts from the rows, deepest first: for rows copied in bulk (a rebuild), whose
+   * copied counts would count rows that did not come along, and then the walk's again.
+   */
+  recountAll(): void {
+    this.atomically(() => {
+      this.flushChains()
+      const paths = (this.db.prepare('SELECT path FROM folders').all() as { path: string }[]).map(
+        (row) => row.path,
+      )
+      const now = Date.now()
+      for (const folderPath of paths.sort((a, b) => b.length - a.length)) {
+        this.statement(SQL.setCounts).run({ ...this.countFromChildren(folderPath), path: folderPath, now })
+      }
+    })
+  }
+
   private countFromChildren(folderPath: string): FolderCounts {
     const row = this.statement(SQL.fromChildren).get({ path: folderPath }) as Omit<
       FolderCounts,
