@@ -125,6 +125,22 @@ describe('IndexHandler', () => {
     expect(watchedRows()).toEqual([])
   })
 
+  it.each([
+    ['a file', () => fx.put('plain.txt'), /^Cannot watch .*plain\.txt: it is a file, not a folder$/],
+    ['/etc/passwd', () => '/etc/passwd', /^Cannot watch \/etc\/passwd: it is a file, not a folder$/],
+    ['a device', () => '/dev/zero', /^Cannot watch \/dev\/zero: it is a device, not a folder$/],
+    ['a file of /proc', () => '/proc/self/environ', /it is a file, not a folder$/],
+    ['/proc itself', () => '/proc', /^Cannot watch \/proc: it shows the running system \(proc\), not files$/],
+    ['a folder of /sys', () => '/sys/kernel', /it shows the running system \(sysfs\)/],
+  ])('refuses %s as a watched folder with a clear error, storing nothing', async (_label, target, error) => {
+    expect(await invoke('indexer:add-path', target())).toEqual({
+      success: false,
+      error: expect.stringMatching(error),
+    })
+    expect(watchedRows()).toEqual([])
+    expect(controller.watchers.size).toBe(0)
+  })
+
   it('pauses and resumes one folder, answering its record, and refuses a second pause', async () => {
     const folder = path.dirname(fx.put('music/a.mp3'))
     await invoke('indexer:add-path', folder)

@@ -8,6 +8,7 @@ import type { IndexController } from './index-controller.js'
 import type { PlatformWindow } from '../../platform/platform.js'
 import { showNotification } from '../shell/notification.js'
 import { FirstWalkNotice } from './first-walk-notice.js'
+import { watchedFolderProblem } from './watchable-folder.js'
 import { errorMessage } from '../../shared/error-message.js'
 
 export const DEPTH_ERROR = 'The depth must be a whole number of 0 or more, or unlimited'
@@ -85,6 +86,8 @@ export class IndexHandler extends BaseHandler {
     if (depth === null) return failure(DEPTH_ERROR)
     // One spelling per folder: "/a/b/" and "/a/b" are the same watched folder.
     const folderPath = path.resolve(folder)
+    const problem = await watchedFolderProblem(folderPath)
+    if (problem) return failure(problem)
     const folders = this.context.database.watchedFolderOperations
     // A folder stored before (watched already, or by an earlier run) has had its first walk.
     const isNew = !folders.getWatchedFolders().some((row) => row.path === folderPath)
