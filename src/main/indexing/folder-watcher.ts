@@ -260,7 +260,11 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   }
 
   getStatus(): FolderStatus {
-    const { totalFiles, processedFiles, state } = this.stats
+    const { totalFiles, state } = this.stats
+    // A deletion comes off the total when it arrives and off the processed when it is worked
+    // off, and the walk meets files made after the count: the figures meet again when the queue
+    // drains, and until then processed is not shown above the total.
+    const processedFiles = Math.min(this.stats.processedFiles, totalFiles)
     return {
       path: this.watchPath,
       totalFiles,
@@ -318,6 +322,11 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     if (this.pendingEvents.size > 0) {
       this.processingQueue.push(...this.pendingEvents.values())
       this.pendingEvents.clear()
+      // Collected while a run was ending: work again, which "watching" would deny.
+      if (this.stats.state === 'watching') {
+        this.setState('indexing')
+        this.emitStatus()
+      }
     }
     if (!this.isProcessing && !this.isPaused && this.processingQueue.length > 0) void this.processQueue()
   }
