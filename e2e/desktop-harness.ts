@@ -34,6 +34,8 @@ export interface DesktopStart {
   dataDir: string
   env?: NodeJS.ProcessEnv
   config?: StandInConfig
+  /** More command-line arguments after the app folder (`--kelmix-command=toggle`). */
+  args?: string[]
 }
 
 /**
@@ -81,8 +83,8 @@ export class DesktopApp {
   }
 
   /** Starts Electron's launch of the app folder (the clone), whose package.json names the entry. */
-  static launch({ launcher, dataDir, env = {}, config = {} }: DesktopStart): DesktopApp {
-    const child = spawn(process.execPath, [launcher, ROOT], {
+  static launch({ launcher, dataDir, env = {}, config = {}, args = [] }: DesktopStart): DesktopApp {
+    const child = spawn(process.execPath, [launcher, ROOT, ...args], {
       cwd: ROOT,
       env: {
         ...process.env,

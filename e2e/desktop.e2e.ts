@@ -499,6 +499,33 @@ describe('a second start, a failed start and quitting', () => {
     expect((await desktop.state()).windows.filter((window) => !window.destroyed)).toHaveLength(2)
   })
 
+  it("kelmix toggle, show and hide reach the running app through the lock's second-instance message", async () => {
+    const ask = async (command: string) => {
+      const later = DesktopApp.launch({ launcher, dataDir, env, args: [`--kelmix-command=${command}`] })
+      expect(await later.exited).toBe(0)
+      expect(later.output).toContain(`Asked the running Kelmix to ${command} its search window.`)
+      expect(later.calls.map((call) => call.api)).not.toContain('new BrowserWindow')
+    }
+    await desktop.invoke(searchId, 'window:hide-main')
+    await ask('toggle')
+    await until(async () => (await desktop.window('search')).visible, 'the window shown by toggle')
+    await ask('toggle')
+    await until(async () => !(await desktop.window('search')).visible, 'the window hidden by toggle')
+    await ask('show')
+    await until(async () => (await desktop.window('search')).visible, 'the window shown by show')
+    await ask('hide')
+    await until(async () => !(await desktop.window('search')).visible, 'the window hidden by hide')
+  })
+
+  it('kelmix hide with nothing running says so and starts nothing', async () => {
+    const folder = path.join(path.dirname(dataDir), 'nothing-running')
+    const lone = DesktopApp.launch({ launcher, dataDir: folder, env, args: ['--kelmix-command=hide'] })
+    expect(await lone.exited).toBe(0)
+    expect(lone.output).toContain('Kelmix is not running: there is no window to hide.')
+    expect(lone.calls.map((call) => call.api)).not.toContain('new BrowserWindow')
+    rmSync(folder, { recursive: true, force: true })
+  })
+
   const unusable: [string, (folder: string) => string][] = [
     [
       'a database that cannot be opened',

@@ -1,18 +1,16 @@
 // The kelmix command: picks a platform, composes it with the back end, or talks to a running one.
+// The back end and the server are loaded only by the commands that run them: `kelmix toggle`,
+// bound to a key, must answer at once.
 import os from 'node:os'
-import {
-  AlreadyRunningError,
-  callRunningInstance,
-  createBrowserPlatform,
-  NoRunningInstanceError,
-  type BrowserPlatform,
-} from '../platform/browser/index.js'
+import { callRunningInstance, NoRunningInstanceError } from '../platform/browser/call-running-instance.js'
+import type { BrowserPlatform } from '../platform/browser/browser-platform.js'
+import { AlreadyRunningError } from '../platform/browser/instance-lock.js'
 import { APP_VERSION } from '../shared/node/app-info.js'
 import { ensurePrivateFolder } from '../shared/node/private-files.js'
-import { reportStartFailure, startBackend } from './backend.js'
 import { formatAnswer, HELP_TEXT, parseCommandLine, type Command, type RunOptions } from './command-line.js'
-import { chooseMode, ensureElectronSqlite, findElectronRuntime, runDesktop } from './desktop-runtime.js'
 import { hasDisplay } from '../shared/display.js'
+import type { WindowCommand } from '../shared/contracts/window.js'
+import { runWindowCommand, startOnce } from './window-command.js'
 import { errorMessage } from '../shared/error-message.js'
 import {
   createPlainLog,
@@ -36,6 +34,10 @@ function applyVerbose(verbose: boolean): void {
 
 /** Browser mode: runs until the application quits, which ends the process. */
 async function runServe(options: RunOptions, out: Output): Promise<number> {
+  const [{ createBrowserPlatform }, { reportStartFailure, startBackend }] = await Promise.all([
+    import('../platform/browser/index.js'),
+    import('./backend.js'),
+  ])
   let platform: BrowserPlatform | null = null
   try {
     await ensurePrivateFolder(options.dataDir)
@@ -70,14 +72,25 @@ async function runServe(options: RunOptions, out: Output): Promise<number> {
   return new Promise<number>(() => {})
 }
 
-async function runStart(options: RunOptions, out: Output): Promise<number> {
+async function runStart(options: RunOptions, out: Output, command?: WindowCommand): Promise<number> {
+  const { chooseMode, ensureElectronSqlite, findElectronRuntime, runDesktop } =
+    await import('./desktop-runtime.js')
   let choice = chooseMode(findElectronRuntime(), hasDisplay(process.platform, process.env))
   if (choice.mode === 'desktop') {
     const sqlite = await ensureElectronSqlite(out.log)
     if ('error' in sqlite) choice = { mode: 'browser', reason: `Starting in browser mode: ${sqlite.error}.` }
   }
+  if (command) {
+    // Desktop mode: the app started with the command asks the running one through its own lock.
+    if (choice.mode === 'desktop') return runDesktop(options, out.log, [`--kelmix-command=${command}`])
+    if (command === 'hide') {
+      out.log.info('Kelmix is not running: there is no window to hide.')
+      return 0
+    }
+  }
   out.log.info(choice.reason)
-  return choice.mode === 'desktop' ? runDesktop(options, out.log) : runServe(options, out)
+  if (choice.mode === 'desktop') return runDesktop(options, out.log)
+  return command ? startOnce(options.dataDir, () => runServe(options, out), out.log) : runServe(options, out)
 }
 
 async function runCall(command: Extract<Command, { kind: 'call' }>, out: Output): Promise<number> {
@@ -123,7 +136,14 @@ export async function main(argv: string[], sink: LogSink = processSink): Promise
       return runServe(command.options, out)
     case 'desktop':
       applyVerbose(command.options.verbose)
-      return runDesktop(command.options, out.log)
+      return (await import('./desktop-runtime.js')).runDesktop(command.options, out.log)
+    case 'window':
+      applyVerbose(command.options.verbose)
+      return runWindowCommand(
+        { command: command.command, dataDir: command.options.dataDir, url: command.url },
+        (asked) => runStart(command.options, out, asked),
+        out.log,
+      )
     case 'start':
       applyVerbose(command.options.verbose)
       return runStart(command.options, out)

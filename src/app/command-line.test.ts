@@ -74,6 +74,17 @@ describe('command line', () => {
       ['call', 'settings:get', '--', '"--odd"'],
       { kind: 'call', channel: 'settings:get', args: ['--odd'], dataDir: defaults.dataDir, url: undefined },
     ],
+    ['toggle', ['toggle'], { kind: 'window', command: 'toggle', options: defaults, url: undefined }],
+    [
+      'hide with --url',
+      ['hide', '--url', 'http://127.0.0.1:47600/?token=t'],
+      { kind: 'window', command: 'hide', options: defaults, url: 'http://127.0.0.1:47600/?token=t' },
+    ],
+    [
+      'show, starting on a port when nothing runs',
+      ['show', '--port', '48001', '--no-open'],
+      { kind: 'window', command: 'show', options: { ...defaults, port: 48001, open: false }, url: undefined },
+    ],
   ])('reads %s', (_case, argv, command) => {
     expect(parseCommandLine(argv, linux)).toEqual({ command })
   })
@@ -103,6 +114,7 @@ describe('command line', () => {
       /^Argument 1 is not JSON: theme/,
     ],
     ['an extra argument', ['serve', 'now'], /takes no argument "now"/],
+    ['hide on a port', ['hide', '--port', '1'], /^--port does not apply to "kelmix hide"/],
   ])('refuses %s with a message', (_case, argv, text) => {
     const result = parseCommandLine(argv, linux)
     expect(result).toEqual({ error: expect.stringMatching(text) })

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { IPC_CHANNELS } from '../shared/ipc-channels.js'
+import { WINDOW_COMMANDS, type WindowCommand } from '../shared/contracts/window.js'
 import { defaultDataDir, type UserEnvironment } from '../shared/node/user-folders.js'
 
 export const DEFAULT_PORT = 47600
@@ -18,6 +19,7 @@ export type Command =
   | { kind: 'version' }
   | { kind: 'start' | 'serve' | 'desktop'; options: RunOptions }
   | { kind: 'call'; channel: string; args: unknown[]; dataDir: string; url?: string }
+  | { kind: 'window'; command: WindowCommand; options: RunOptions; url?: string }
 
 export type ParseResult = { command: Command } | { error: string }
 
@@ -30,6 +32,9 @@ Commands:
                         else browser mode (the default command)
   serve                 Browser mode: a local server, the windows open as browser pages
   desktop               The desktop app (fetches Electron's runtime on first use)
+  toggle                Show the search window of the running instance, or hide it if shown;
+                        with none running, start Kelmix with the window shown
+  show, hide            Show or hide the search window of the running instance
   call CHANNEL [ARG...] Invoke one request channel of the running instance; each ARG is
                         JSON (the word Infinity allowed); prints the answer as JSON
 
@@ -39,7 +44,8 @@ Options:
   --no-open             Browser mode: do not open the pages in the browser
   --dev                 Development run: database in the working folder, statements logged
   --verbose             Print the back end's own lines too, debug lines included
-  --url URL             call: the running instance's address (default: from the data folder)
+  --url URL             call, toggle, show, hide: the running instance's address (default:
+                        from the data folder)
   -h, --help            This text
   -v, --version         The version
 `
@@ -48,12 +54,20 @@ type Flag = 'data-dir' | 'port' | 'no-open' | 'dev' | 'verbose' | 'url'
 
 const VALUE_FLAGS: ReadonlySet<Flag> = new Set(['data-dir', 'port', 'url'])
 
-const FLAGS_OF: Record<'start' | 'serve' | 'desktop' | 'call', readonly Flag[]> = {
+type CommandKind = 'start' | 'serve' | 'desktop' | 'call' | WindowCommand
+
+const FLAGS_OF: Record<CommandKind, readonly Flag[]> = {
   start: ['data-dir', 'port', 'no-open', 'dev', 'verbose'],
   serve: ['data-dir', 'port', 'no-open', 'dev', 'verbose'],
   desktop: ['data-dir', 'dev', 'verbose'],
   call: ['data-dir', 'url', 'verbose'],
+  toggle: ['data-dir', 'url', 'port', 'no-open', 'verbose'],
+  show: ['data-dir', 'url', 'port', 'no-open', 'verbose'],
+  hide: ['data-dir', 'url', 'verbose'],
 }
+
+const isWindowCommand = (kind: string): kind is WindowCommand =>
+  (WINDOW_COMMANDS as readonly string[]).includes(kind)
 
 const REQUEST_CHANNELS: ReadonlySet<string> = new Set(Object.values(IPC_CHANNELS))
 
@@ -132,7 +146,13 @@ export function parseCommandLine(argv: readonly string[], environment: CommandEn
 
   const kind = positionals.shift() ?? 'start'
   if (kind === 'help') return { command: { kind: 'help' } }
-  if (kind !== 'start' && kind !== 'serve' && kind !== 'desktop' && kind !== 'call') {
+  if (
+    kind !== 'start' &&
+    kind !== 'serve' &&
+    kind !== 'desktop' &&
+    kind !== 'call' &&
+    !isWindowCommand(kind)
+  ) {
     return { error: `Unknown command "${kind}". Run "kelmix --help" for the commands.` }
   }
   for (const name of flags.keys()) {
@@ -169,18 +189,16 @@ export function parseCommandLine(argv: readonly string[], environment: CommandEn
     if (parsed === null) return { error: `--port must be a whole number from 1 to 65535, not "${portText}".` }
     port = parsed
   }
-  return {
-    command: {
-      kind,
-      options: {
-        dataDir,
-        development: flags.has('dev'),
-        verbose: flags.has('verbose'),
-        port,
-        open: !flags.has('no-open'),
-      },
-    },
+  const options: RunOptions = {
+    dataDir,
+    development: flags.has('dev'),
+    verbose: flags.has('verbose'),
+    port,
+    open: !flags.has('no-open'),
   }
+  if (isWindowCommand(kind))
+    return { command: { kind: 'window', command: kind, options, url: flags.get('url') } }
+  return { command: { kind, options } }
 }
 
 /** An answer as JSON; the non-finite numbers as the words a `call` argument also accepts. */

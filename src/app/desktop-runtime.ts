@@ -129,7 +129,11 @@ async function ensureElectronRuntime(log: Log): Promise<{ executable: string } |
 }
 
 /** Starts the desktop app and answers its exit code; fetches what is missing on first use. */
-export async function runDesktop(options: RunOptions, log: Log = createPlainLog()): Promise<number> {
+export async function runDesktop(
+  options: RunOptions,
+  log: Log = createPlainLog(),
+  extraArgs: string[] = [],
+): Promise<number> {
   const hint = '; "kelmix serve" runs Kelmix in browser mode.'
   const runtime = await ensureElectronRuntime(log)
   if ('error' in runtime) {
@@ -149,7 +153,7 @@ export async function runDesktop(options: RunOptions, log: Log = createPlainLog(
   }
   if (options.verbose) env.KELMIX_VERBOSE = '1'
   delete env.ELECTRON_RUN_AS_NODE
-  const args = [INSTALLATION_FOLDER]
+  const args = [INSTALLATION_FOLDER, ...extraArgs]
   // Chromium refuses to start as root unless its process sandbox is off.
   if (process.platform === 'linux' && process.getuid?.() === 0) args.push('--no-sandbox')
   return new Promise((resolve) => {

@@ -5,7 +5,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { reportStartFailure, startBackend } from './backend.js'
 import { ICON_SCHEME } from '../main/shell/shell-config.js'
-import { ElectronPlatform } from '../platform/electron/electron-platform.js'
+import { ElectronPlatform, secondInstanceCommand } from '../platform/electron/electron-platform.js'
 import { useElectronSqliteBinding } from '../platform/electron/sqlite-binding.js'
 import type { PageSource } from '../platform/electron/page-source.js'
 import { createPlainLog } from '../shared/node/logger.js'
@@ -52,17 +52,30 @@ const page: PageSource = devServer
   ? { kind: 'url', url: devServer }
   : { kind: 'file', file: path.join(app.getAppPath(), 'dist', 'renderer', 'index.html') }
 
+// `kelmix toggle|show|hide` start the app with their command: the running one hears it through
+// the lock's second-instance message; with none running, toggle and show start Kelmix.
+const command = secondInstanceCommand(process.argv, null)
+
 // One back end per data folder (Electron keeps the lock in userData): a second one would watch
 // and write the same index and preferences, and find the global shortcut taken.
 if (!dataFolderUsable) {
   app.exit(1)
-} else if (app.requestSingleInstanceLock()) {
-  const platform = new ElectronPlatform({ preload, page, isDevelopment })
-  startBackend(platform, { log }).catch((error: unknown) => {
-    reportStartFailure(error, log)
-    app.exit(1)
-  })
+} else if (app.requestSingleInstanceLock({ kelmixCommand: command })) {
+  if (command === 'hide') {
+    log.info('Kelmix is not running: there is no window to hide.')
+    app.quit()
+  } else {
+    const platform = new ElectronPlatform({ preload, page, isDevelopment })
+    startBackend(platform, { log }).catch((error: unknown) => {
+      reportStartFailure(error, log)
+      app.exit(1)
+    })
+  }
 } else {
-  log.info(`Kelmix is already running for the data folder ${app.getPath('userData')}.`)
+  log.info(
+    command
+      ? `Asked the running Kelmix to ${command} its search window.`
+      : `Kelmix is already running for the data folder ${app.getPath('userData')}.`,
+  )
   app.quit()
 }

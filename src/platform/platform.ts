@@ -134,6 +134,20 @@ export interface GlobalShortcuts {
   unregisterAll(): void
 }
 
+/** How a request to the desktop's shortcut service ended. */
+export type PortalBinding = { bound: true; trigger: string } | { bound: false; reason: string }
+
+/**
+ * The desktop's own global-shortcut service (on Linux the freedesktop portal), for sessions that
+ * refuse an application's own registration (Wayland).
+ */
+export interface ShortcutPortal {
+  /** Binds the combination (asked for, the desktop may choose another); replaces an earlier one. */
+  bind(accelerator: string, description: string, onActivate: () => void): Promise<PortalBinding>
+  /** Lets go of the binding and the connection. */
+  close(): void
+}
+
 export interface FolderPickerOptions {
   multiSelection: boolean
 }
@@ -192,9 +206,14 @@ export interface PlatformVersions {
 
 export type AppEvent = 'activate' | 'before-quit' | 'window-all-closed'
 
+/** A later start of the program asked the running one for this (`kelmix toggle|show|hide`). */
+export type SecondInstanceListener = (command: string | null) => void
+
 export interface PlatformApp {
   whenReady(): Promise<void>
   on(event: AppEvent, listener: () => void): void
+  /** Desktop only: the single-instance lock's message from a later start. */
+  onSecondInstance?(listener: SecondInstanceListener): void
   quit(): void
   exit(code: number): void
   setAppUserModelId(id: string): void
@@ -216,6 +235,8 @@ export interface Platform {
   readonly requests: RequestLayer
   readonly displays: PlatformDisplays
   readonly globalShortcuts: GlobalShortcuts
+  /** Offered where the desktop binds shortcuts for applications; null elsewhere. */
+  readonly shortcutPortal?: ShortcutPortal | null
   readonly shell: PlatformShell
   readonly dialogs: PlatformDialogs
   createWindow(options: WindowOptions): PlatformWindow

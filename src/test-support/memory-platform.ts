@@ -16,6 +16,8 @@ import type {
   ProtocolHandler,
   Rectangle,
   RequestListener,
+  SecondInstanceListener,
+  ShortcutPortal,
   TrayOptions,
   WindowEvent,
   WindowOptions,
@@ -178,7 +180,10 @@ export class MemoryPlatform implements Platform {
   displayList: Display[]
   cursor: Point
   private readonly appListeners = new Map<AppEvent, (() => void)[]>()
+  private readonly secondInstanceListeners: SecondInstanceListener[] = []
   exitCode: number | null = null
+  /** The desktop's shortcut service, when a test offers one. */
+  shortcutPortal: ShortcutPortal | null = null
 
   constructor(options: MemoryPlatformOptions = {}) {
     this.os = options.os ?? process.platform
@@ -211,6 +216,9 @@ export class MemoryPlatform implements Platform {
       list.push(listener)
       this.appListeners.set(event, list)
     },
+    onSecondInstance: (listener: SecondInstanceListener) => {
+      this.secondInstanceListeners.push(listener)
+    },
     quit: () => this.journal.push('app:quit'),
     exit: (code: number) => {
       this.exitCode = code
@@ -219,6 +227,11 @@ export class MemoryPlatform implements Platform {
     setAppUserModelId: (id: string) => this.journal.push(`app:user-model-id:${id}`),
     setDockIcon: (icon: string) => this.journal.push(`app:dock-icon:${path.basename(icon)}`),
     applyRenderingSwitches: () => this.journal.push('app:rendering-switches'),
+  }
+
+  /** A later start of the program with this command (the desktop's second-instance message). */
+  secondInstance(command: string | null): void {
+    for (const listener of this.secondInstanceListeners) listener(command)
   }
 
   emitApp(event: AppEvent): void {

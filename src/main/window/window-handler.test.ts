@@ -183,3 +183,105 @@ describe('window channels', () => {
     expect(await t.platform.invoke(channel)).toEqual({ success: false, error })
   })
 })
+
+describe('toggle, show and hide from the command line', () => {
+  it('"window:toggle-main" shows a hidden window as the shortcut does, and hides a shown one', async () => {
+    start()
+    expect(await t.platform.invoke('window:toggle-main')).toEqual({ success: true, visible: true })
+    expect(t.searchWindow.pushedChannels()).toEqual([
+      'window:search-keycombo-down',
+      'settings:changed',
+      'window:opened',
+      'window:focus-search',
+    ])
+    expect(t.searchWindow.focused).toBe(true)
+    expect(await t.platform.invoke('window:toggle-main')).toEqual({ success: true, visible: false })
+  })
+
+  it.each([
+    ['toggle', false, true],
+    ['toggle', true, false],
+    ['show', true, true],
+    ['hide', true, false],
+    ['hide', false, false],
+    [null, false, true],
+  ])('a later start asking "%s" with the window shown %s leaves it shown %s', (command, shown, after) => {
+    start()
+    if (shown) t.searchWindow.show()
+    t.platform.secondInstance(command)
+    expect(t.searchWindow.visible).toBe(after)
+  })
+})
+
+describe('a shortcut that cannot be registered', () => {
+  const refused =
+    "Ctrl+Space could not be registered: it may be taken by another program; choose another, or bind `kelmix toggle` in your desktop's keyboard settings"
+
+  it('is told once as a notification, and the status says so until another one is live', async () => {
+    t = makeSettingsTestContext({ os: 'linux' })
+    t.platform.takenShortcuts.add('Control+Space')
+    new WindowHandler(t.context, t.searchWindow, t.settingsWindow)
+    expect(await t.platform.invoke('shortcut:get-status')).toEqual({
+      shortcut: 'Ctrl+Space',
+      accelerator: 'Control+Space',
+      registered: false,
+      via: [],
+      pending: false,
+      message: refused,
+    })
+    expect(t.platform.notifications).toEqual([{ title: 'Kelmix', body: refused }])
+    t.settings.setSetting('searchShortcut', 'Alt+K')
+    expect(await t.platform.invoke('shortcut:get-status')).toMatchObject({
+      registered: true,
+      via: ['platform'],
+      message: null,
+    })
+    // Back to the refused one: the status says so again, the notification is not repeated.
+    t.settings.setSetting('searchShortcut', 'CommandOrControl+Space')
+    expect(await t.platform.invoke('shortcut:get-status')).toMatchObject({ message: refused })
+    expect(t.platform.notifications).toHaveLength(1)
+  })
+
+  it('is bound through the desktop portal when the session refuses the app its own', async () => {
+    t = makeSettingsTestContext({ os: 'linux' })
+    t.platform.takenShortcuts.add('Control+Space')
+    let answer: (
+      binding: { bound: true; trigger: string } | { bound: false; reason: string },
+    ) => void = () => {}
+    let activate = () => {}
+    t.platform.shortcutPortal = {
+      bind: (_accelerator, _description, onActivate) => {
+        activate = onActivate
+        return new Promise((resolve) => (answer = resolve))
+      },
+      close: () => {},
+    }
+    new WindowHandler(t.context, t.searchWindow, t.settingsWindow)
+    // While the portal answers, nothing is told yet.
+    expect(await t.platform.invoke('shortcut:get-status')).toMatchObject({ pending: true, message: null })
+    answer({ bound: true, trigger: 'Ctrl+Space' })
+    await Promise.resolve()
+    expect(await t.platform.invoke('shortcut:get-status')).toMatchObject({
+      registered: true,
+      via: ['portal'],
+    })
+    expect(t.platform.notifications).toEqual([])
+    activate()
+    expect(t.searchWindow.visible).toBe(true)
+  })
+
+  it('is told once the portal refuses it as well', async () => {
+    t = makeSettingsTestContext({ os: 'linux' })
+    t.platform.takenShortcuts.add('Control+Space')
+    t.platform.shortcutPortal = {
+      bind: async () => ({ bound: false, reason: 'the user said no' }),
+      close: () => {},
+    }
+    new WindowHandler(t.context, t.searchWindow, t.settingsWindow)
+    await vi.waitFor(() => expect(t.platform.notifications).toEqual([{ title: 'Kelmix', body: refused }]))
+    expect(await t.platform.invoke('shortcut:get-status')).toMatchObject({
+      registered: false,
+      pending: false,
+    })
+  })
+})

@@ -38,7 +38,7 @@ async function locate({ dataDir, url }: RunningInstance): Promise<{ origin: stri
   return { origin: new URL(session.url).origin, token: session.token }
 }
 
-function isAlive(pid: number): boolean {
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0)
     return true

@@ -67,11 +67,18 @@ export class SessionFile {
 
   /** The session a running server wrote, or null when there is none or it is unreadable. */
   static async read(dataDir: string): Promise<BrowserSession | null> {
+    const found = await SessionFile.inspect(dataDir)
+    return found.state === 'found' ? found.session : null
+  }
+
+  /** What the data folder says of a running server: nothing, a session, or a file it cannot read. */
+  static async inspect(dataDir: string): Promise<SessionLookup> {
     let text: string
     try {
       text = await readFile(path.join(dataDir, SESSION_FILE_NAME), 'utf8')
-    } catch {
-      return null
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'none' }
+      return { state: 'unreadable', reason: (error as Error).message }
     }
     try {
       const value = JSON.parse(text) as Partial<BrowserSession>
@@ -81,11 +88,17 @@ export class SessionFile {
         typeof value.port === 'number' &&
         typeof value.pid === 'number'
       ) {
-        return { url: value.url, port: value.port, token: value.token, pid: value.pid }
+        return {
+          state: 'found',
+          session: { url: value.url, port: value.port, token: value.token, pid: value.pid },
+        }
       }
     } catch {
-      // treated as no session below
+      // said below
     }
-    return null
+    return { state: 'unreadable', reason: 'it does not hold a session' }
   }
 }
+
+export type SessionLookup =
+  { state: 'none' } | { state: 'found'; session: BrowserSession } | { state: 'unreadable'; reason: string }

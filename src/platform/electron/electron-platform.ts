@@ -49,6 +49,17 @@ const toDisplay = (display: ElectronDisplay): Display => ({
   scaleFactor: display.scaleFactor,
 })
 
+/** The argument by which `kelmix toggle|show|hide` starts the desktop app. */
+export const COMMAND_ARGUMENT = '--kelmix-command='
+
+/** `kelmix toggle|show|hide` through a later start: its lock's data, else its command line. */
+export function secondInstanceCommand(argv: readonly string[], additionalData: unknown): string | null {
+  const data = additionalData as { kelmixCommand?: unknown } | null | undefined
+  if (typeof data?.kelmixCommand === 'string') return data.kelmixCommand
+  const argument = argv.find((arg) => arg.startsWith(COMMAND_ARGUMENT))
+  return argument ? argument.slice(COMMAND_ARGUMENT.length) : null
+}
+
 /** The desktop platform: Electron's facilities behind the back end's one interface. */
 export class ElectronPlatform implements Platform {
   readonly kind = 'electron' as const
@@ -91,6 +102,11 @@ export class ElectronPlatform implements Platform {
       if (event === 'before-quit') app.on('before-quit', () => listener())
       else if (event === 'activate') app.on('activate', () => listener())
       else app.on('window-all-closed', () => listener())
+    },
+    onSecondInstance: (listener: (command: string | null) => void): void => {
+      app.on('second-instance', (_event, argv, _workingDirectory, additionalData) =>
+        listener(secondInstanceCommand(argv, additionalData)),
+      )
     },
     quit: (): void => app.quit(),
     exit: (code: number): void => app.exit(code),

@@ -82,6 +82,31 @@ describe('PreferencesTab', () => {
     ])
   })
 
+  it('says beside the shortcut field when the back end could not register the shortcut', async () => {
+    const message =
+      "Ctrl+Space could not be registered: it may be taken by another program; choose another, or bind `kelmix toggle` in your desktop's keyboard settings"
+    let registered = false
+    fakeApi((channel) =>
+      channel === 'shortcut:get-status'
+        ? {
+            shortcut: 'Ctrl+Space',
+            registered,
+            via: [],
+            pending: false,
+            message: registered ? null : message,
+          }
+        : { success: true },
+    )
+    const store = useSettingsStore()
+    const tab = mount(PreferencesTab)
+    await flushPromises()
+    expect(tab.get('[data-test="shortcut-problem"]').text()).toBe(message)
+    registered = true
+    store.settings.searchShortcut = 'Alt+K'
+    await flushPromises()
+    expect(tab.get('[data-test="shortcut-problem"]').text()).toBe('')
+  })
+
   it('stores a new shortcut only after the back end validates it; a modifier alone sends nothing', async () => {
     fakeApi((channel, accelerator) =>
       channel === 'shortcut:validate' ? accelerator === 'Control+Alt+K' : { success: true },

@@ -1,7 +1,9 @@
 // The app module: paths, ready, the quit sequence (before-quit, windows closed, will-quit, quit),
-// exit, and the single-instance lock kept in the userData folder.
+// exit, and the single-instance lock kept in the userData folder, whose holder hears a later
+// start through a socket beside it ("second-instance", with that start's argv and data).
 import { EventEmitter } from 'node:events'
-import { closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs'
+import { closeSync, openSync, readFileSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
 import os from 'node:os'
 import type {
@@ -37,6 +39,13 @@ type AppSurface = Pick<
 type PathName = Parameters<App['getPath']>[0]
 
 const LOCK_FILE = 'SingletonLock'
+const SOCKET_FILE = 'SingletonSocket'
+
+interface SecondInstanceMessage {
+  argv: string[]
+  workingDirectory: string
+  additionalData: unknown
+}
 
 function processAlive(pid: number): boolean {
   try {
@@ -71,6 +80,9 @@ export class StandInApp extends EventEmitter implements AppSurface {
   private readonly readyPromise: Promise<void>
   private markReady!: () => void
   private lockFile: string | null = null
+  private lockSocket: net.Server | null = null
+  /** A later start's message on its way to the lock's holder; the process ends after it is out. */
+  private notifying: Promise<void> = Promise.resolve()
   private loginItem: LoginItemSettings = {
     openAtLogin: false,
     openAsHidden: false,
@@ -144,23 +156,70 @@ export class StandInApp extends EventEmitter implements AppSurface {
     this.paths.set(name, target)
   }
 
-  requestSingleInstanceLock(): boolean {
-    host.record('app.requestSingleInstanceLock', [])
-    const file = path.join(this.getPath('userData'), LOCK_FILE)
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    host.record('app.requestSingleInstanceLock', additionalData === undefined ? [] : [additionalData])
+    const folder = this.getPath('userData')
+    const file = path.join(folder, LOCK_FILE)
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
         const fd = openSync(file, 'wx')
         writeSync(fd, String(process.pid))
         closeSync(fd)
         this.lockFile = file
+        this.listenForLaterStarts(path.join(folder, SOCKET_FILE))
         return true
       } catch {
         const holder = Number.parseInt(readFileSync(file, 'utf8'), 10)
-        if (processAlive(holder)) return false
+        if (processAlive(holder)) {
+          this.notifyHolder(path.join(folder, SOCKET_FILE), {
+            argv: process.argv,
+            workingDirectory: process.cwd(),
+            additionalData: additionalData ?? null,
+          })
+          return false
+        }
         unlinkSync(file)
       }
     }
     return false
+  }
+
+  /** The holder's side: each later start sends one JSON message; emitted once the app is ready. */
+  private listenForLaterStarts(socketPath: string): void {
+    rmSync(socketPath, { force: true })
+    this.lockSocket = net.createServer((connection) => {
+      let text = ''
+      connection.setEncoding('utf8')
+      connection.on('data', (chunk: string) => (text += chunk))
+      connection.on('end', () => {
+        let message: SecondInstanceMessage
+        try {
+          message = JSON.parse(text) as SecondInstanceMessage
+        } catch {
+          return
+        }
+        void this.whenReady().then(() => {
+          host.record('app.event', ['second-instance'])
+          this.emit(
+            'second-instance',
+            preventableEvent(),
+            message.argv,
+            message.workingDirectory,
+            message.additionalData,
+          )
+        })
+      })
+    })
+    this.lockSocket.listen(socketPath)
+    this.lockSocket.unref()
+  }
+
+  private notifyHolder(socketPath: string, message: SecondInstanceMessage): void {
+    this.notifying = new Promise<void>((resolve) => {
+      const connection = net.createConnection(socketPath, () => connection.end(JSON.stringify(message)))
+      connection.on('close', () => resolve())
+      connection.on('error', () => resolve())
+    })
   }
 
   hasSingleInstanceLock(): boolean {
@@ -168,6 +227,8 @@ export class StandInApp extends EventEmitter implements AppSurface {
   }
 
   private releaseLock(): void {
+    this.lockSocket?.close()
+    this.lockSocket = null
     if (!this.lockFile) return
     try {
       unlinkSync(this.lockFile)
@@ -225,7 +286,7 @@ export class StandInApp extends EventEmitter implements AppSurface {
     this.ending = true
     this.releaseLock()
     const reported = host.observer?.exit(code) ?? Promise.resolve()
-    void reported.then(() => process.exit(code))
+    void Promise.all([reported, this.notifying]).then(() => process.exit(code))
   }
 
   setAppUserModelId(id: string): void {
