@@ -85,11 +85,25 @@ export function walkProblemsWarning(problems: WalkProblems): string | null {
   const parts: string[] = []
   if (problems.unreadableFolders > 0)
     parts.push(`${plural(problems.unreadableFolders, 'folder', 'folders')} could not be read.`)
-  if (problems.undecodableNames > 0)
+  const folders = problems.undecodableFolders ?? 0
+  const inFolders = problems.filesInUndecodableFolders ?? 0
+  const files = problems.undecodableNames - inFolders
+  if (folders > 0) {
+    const inside =
+      inFolders === 0
+        ? ''
+        : `, with the ${plural(inFolders, 'file', 'files')} in ${folders === 1 ? 'it' : 'them'}`
     parts.push(
-      problems.undecodableNames === 1
+      folders === 1
+        ? `1 folder with a name Kelmix cannot read was skipped${inside}.`
+        : `${folders} folders with names Kelmix cannot read were skipped${inside}.`,
+    )
+  }
+  if (files > 0)
+    parts.push(
+      files === 1
         ? '1 file with a name Kelmix cannot read was skipped.'
-        : `${problems.undecodableNames} files with names Kelmix cannot read were skipped.`,
+        : `${files} files with names Kelmix cannot read were skipped.`,
     )
   return parts.length > 0 ? parts.join(' ') : null
 }

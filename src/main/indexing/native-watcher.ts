@@ -5,7 +5,7 @@ import { lstat } from 'node:fs/promises'
 import path from 'node:path'
 import { watcherConfig } from './constants.js'
 import { createIgnorePatterns } from './exclusions.js'
-import { walkTree, type WalkProblems } from './tree-walk.js'
+import { addWalkProblems, walkTree, type WalkProblems } from './tree-walk.js'
 
 /** What the folder watcher hears from its file-system watcher. */
 export interface FileSystemWatcherEvents {
@@ -274,8 +274,7 @@ export class NativeFileSystemWatcher
           await this.options.waitForRoom?.()
         },
       })
-      this.problems.unreadableFolders += problems.unreadableFolders
-      this.problems.undecodableNames += problems.undecodableNames
+      addWalkProblems(this.problems, problems)
     } catch (error) {
       this.fail(error)
       return false
@@ -297,9 +296,8 @@ export class NativeFileSystemWatcher
           for (const file of files) this.emit('add', file.path, file.stats as Stats)
         },
       })
-      if (problems.unreadableFolders + problems.undecodableNames > 0) {
-        this.problems.unreadableFolders += problems.unreadableFolders
-        this.problems.undecodableNames += problems.undecodableNames
+      if (problems.unreadableFolders + problems.undecodableNames + (problems.undecodableFolders ?? 0) > 0) {
+        addWalkProblems(this.problems, problems)
         this.emit('problems', { ...this.problems })
       }
     } catch {

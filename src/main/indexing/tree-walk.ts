@@ -9,10 +9,25 @@ export interface WalkProblems {
   /** Subfolders that could not be listed or searched (permissions, or gone while walking). */
   unreadableFolders: number
   /**
-   * Files and folders whose names are not valid UTF-8. Paths travel as text everywhere (the
-   * database, the channels, open and reveal), so such a name cannot be reached and is counted.
+   * Files left out for a name that is not valid UTF-8, their own or a folder's above them.
+   * Paths travel as text everywhere (the database, the channels, open and reveal), so such a
+   * name cannot be reached and is counted.
    */
   undecodableNames: number
+  /** Folders whose own names are not valid UTF-8, */
+  undecodableFolders?: number
+  /** and the files below them (counted in `undecodableNames` too). */
+  filesInUndecodableFolders?: number
+}
+
+/** Adds what another walk left out to `into`. */
+export function addWalkProblems(into: WalkProblems, more: WalkProblems): void {
+  into.unreadableFolders += more.unreadableFolders
+  into.undecodableNames += more.undecodableNames
+  if (more.undecodableFolders)
+    into.undecodableFolders = (into.undecodableFolders ?? 0) + more.undecodableFolders
+  if (more.filesInUndecodableFolders)
+    into.filesInUndecodableFolders = (into.filesInUndecodableFolders ?? 0) + more.filesInUndecodableFolders
 }
 
 export interface WalkOptions {
@@ -51,6 +66,43 @@ async function undecodableNames(folder: string, entries: Dirent[]): Promise<Read
     if (!Buffer.from(text, 'utf8').equals(name)) bad.add(text)
   }
   return bad
+}
+
+/**
+ * What a folder's names that are not valid UTF-8 leave out, read by their bytes: the files
+ * among them and the files below the folders among them (down to `levels` more levels; -1 when
+ * the folder's subfolders are below the depth), by the walk's rules.
+ */
+async function undecodableEntries(
+  folder: string,
+  levels: number,
+): Promise<{ files: number; folders: number; filesBelow: number }> {
+  const found = { files: 0, folders: 0, filesBelow: 0 }
+  const separator = Buffer.from(path.sep)
+  const pending: [Buffer, number, boolean][] = [[Buffer.from(folder), levels, true]]
+  while (pending.length > 0) {
+    const [current, left, top] = pending.pop() as [Buffer, number, boolean]
+    let entries: Dirent<Buffer>[]
+    try {
+      entries = await readdir(current, { withFileTypes: true, encoding: 'buffer' })
+    } catch {
+      continue
+    }
+    for (const entry of entries) {
+      const text = entry.name.toString('utf8')
+      if (isExcludedName(text)) continue
+      // In the folder walked, only the names that are not text; below one of those, everything.
+      if (top && Buffer.from(text, 'utf8').equals(entry.name)) continue
+      if (entry.isFile()) {
+        if (top) found.files++
+        else found.filesBelow++
+      } else if (entry.isDirectory() && left >= 0) {
+        if (top) found.folders++
+        pending.push([Buffer.concat([current, separator, entry.name]), left - 1, false])
+      }
+    }
+  }
+  return found
 }
 
 /**
@@ -129,9 +181,17 @@ export async function walkTree(root: string, options: WalkOptions): Promise<Walk
     const bad = await undecodableNames(folder, entries).catch(() => new Set<string>())
     const files: string[] = []
     const unknown: string[] = []
+    if (bad.size > 0) {
+      const left = await undecodableEntries(folder, level < options.depth ? options.depth - level - 1 : -1)
+      addWalkProblems(problems, {
+        unreadableFolders: 0,
+        undecodableNames: left.files + left.filesBelow,
+        undecodableFolders: left.folders,
+        filesInUndecodableFolders: left.filesBelow,
+      })
+    }
     for (const entry of entries) {
       const kind = entryKind(entry, bad)
-      if (kind === 'undecodable') problems.undecodableNames++
       if (kind === null || kind === 'undecodable') continue
       const full = path.join(folder, entry.name)
       if (kind === 'file') files.push(full)
