@@ -49,6 +49,27 @@ describe('a page connection holds a bounded share of the server', () => {
     expect(await other.invoke('test:big')).toMatchObject({ value: ANSWER })
   })
 
+  it('keeps a page that takes its answers slowly but steadily, and answers all it asked', async () => {
+    await start({ stalledCloseMs: 400 })
+    platform.requests.handle('test:big', () => ANSWER)
+    const client = await TestPageClient.connect(platform)
+    client.socket.pause()
+    invokeAll(client, 400, 'test:big')
+    // Reads for a moment every tenth of a second: slower than the server answers.
+    const reading = setInterval(() => {
+      client.socket.resume()
+      setTimeout(() => client.socket.pause(), 5)
+    }, 100)
+    try {
+      await client.next((frame) => frame.type === 'result' && frame.id === 400)
+    } finally {
+      clearInterval(reading)
+      client.socket.resume()
+    }
+    expect(client.closeCode).toBeNull()
+    expect(client.frames.filter((frame) => frame.type === 'result')).toHaveLength(400)
+  })
+
   it('works on a bounded number of requests of a page at once and takes the rest in order', async () => {
     await start()
     const answers: (() => void)[] = []

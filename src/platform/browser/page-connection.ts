@@ -18,7 +18,7 @@ export interface FlowLimits {
   pauseAboveBytes: number
   /** Read again once the answers not yet taken are below this. */
   resumeBelowBytes: number
-  /** Closed when it stays past the bound this long, */
+  /** Closed when, past the bound, the network takes none of its answers for this long, */
   stalledCloseMs: number
   /** or at once past this (a few of the largest answers, previews of big media). */
   closeAboveBytes: number
@@ -28,7 +28,8 @@ export const FLOW_LIMITS: FlowLimits = {
   maxInFlight: 32,
   pauseAboveBytes: 8 * 1024 * 1024,
   resumeBelowBytes: 1024 * 1024,
-  stalledCloseMs: 15_000,
+  // A big answer (a preview) to a page on a slow link may take a while to go out whole.
+  stalledCloseMs: 30_000,
   closeAboveBytes: 256 * 1024 * 1024,
 }
 
@@ -49,6 +50,8 @@ export class PageConnection {
   private readonly waiting: PageFrame[] = []
   private dispatch: ((frame: PageFrame) => void) | null = null
   private stalledTimer: NodeJS.Timeout | null = null
+  /** When the network last took a whole answer, or the connection went past the bound. */
+  private lastProgress = 0
 
   constructor(
     readonly socket: WebSocket,
@@ -86,7 +89,10 @@ export class PageConnection {
     if (frame.type === 'result') this.inFlight = Math.max(0, this.inFlight - 1)
     if (this.open) {
       // Told when the network has taken it: the connection may then be read again.
-      this.socket.send(encodeFrame(frame), () => this.regulate())
+      this.socket.send(encodeFrame(frame), () => {
+        this.lastProgress = Date.now()
+        this.regulate()
+      })
     }
     this.regulate()
   }
@@ -122,17 +128,22 @@ export class PageConnection {
     if (full && !this.socket.isPaused) this.socket.pause()
     else if (!full && this.socket.isPaused && unsent < this.limits.resumeBelowBytes) this.socket.resume()
     // Only answers the page does not take count as stuck; requests still being worked on do not.
-    if (unsent > this.limits.pauseAboveBytes) {
-      if (!this.stalledTimer) {
-        this.stalledTimer = setTimeout(() => {
-          this.stalledTimer = null
-          if (this.unsentBytes > this.limits.pauseAboveBytes) this.socket.terminate()
-        }, this.limits.stalledCloseMs)
-        this.stalledTimer.unref()
-      }
-    } else {
-      this.stopStallTimer()
+    if (unsent <= this.limits.pauseAboveBytes) this.stopStallTimer()
+    else if (!this.stalledTimer) {
+      this.lastProgress = Date.now()
+      this.watchStall(this.limits.stalledCloseMs)
     }
+  }
+
+  private watchStall(wait: number): void {
+    this.stalledTimer = setTimeout(() => {
+      this.stalledTimer = null
+      if (!this.open || this.unsentBytes <= this.limits.pauseAboveBytes) return
+      const idle = Date.now() - this.lastProgress
+      if (idle >= this.limits.stalledCloseMs) this.socket.terminate()
+      else this.watchStall(this.limits.stalledCloseMs - idle)
+    }, wait)
+    this.stalledTimer.unref()
   }
 
   private stopStallTimer(): void {
