@@ -30,6 +30,28 @@ export const watcherConfig = {
     /** A deletion is reported this late; a re-creation within it makes both one change. */
     unlinkDelay: 100,
   },
+  /**
+   * Folders looked at again (Linux, a watch per folder): notifications can be lost (the kernel's
+   * queue overflows when the process cannot read it in time) or arrive for a folder whose
+   * content was read in between, so what the index holds is checked against the disk.
+   */
+  reconcile: {
+    /** A burst has settled when no notification came for this long; the folders it touched are listed again. */
+    quiet: 1000,
+    /** From the end of one pass over every folder's modification time to the start of the next. */
+    interval: 30_000,
+    /** Folders whose attributes are read between two pauses of a pass (the pause is the indexing pace). */
+    statChunk: 256,
+    /** Folders listed again between two pauses. */
+    listChunk: 16,
+    /**
+     * Notifications read in one go, as a share of the kernel's queue size, that tell it may have
+     * overflowed (libuv drops the overflow notice itself): every folder is then listed again.
+     */
+    floodShare: 0.5,
+    /** A folder modified this recently when listed is listed again: its time may not show a change in the same tick. */
+    freshMargin: 2000,
+  },
   /** The walk waits while this many events are queued, and goes on below half of it. */
   queueHighWater: 2000,
   /** How often a folder paused by a full or read-only database tries to go on. */

@@ -123,6 +123,15 @@ describe('FileProcessor', () => {
     expect(processor.processedPaths.has(file)).toBe(false)
   })
 
+  it('indexes again the files of a folder removed whole, once they are back', async () => {
+    const file = fx.put('watched/box/a.txt')
+    await processor.processPath(file)
+    await processor.removePath(path.dirname(file))
+    expect(row(file)).toBeUndefined()
+    expect(await processor.processPath(file)).toMatchObject({ status: 'indexed' })
+    expect(row(file)).toBeDefined()
+  })
+
   it('gives a file to the innermost watched folder, and never to a sibling sharing a prefix', async () => {
     const inner = fx.folder('watched/inner')
     const sibling = fx.folder('watched-old')

@@ -673,10 +673,13 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
     try {
       this.logger.info(`Removing from database: ${filePath}`)
       const files = this.database.fileOperations
+      // A folder's own files go with removePath, before removeTree counts what is below it.
+      const folder = this.database.folderOperations.getFolderInfo(filePath) !== undefined
       const affected = files.removePath(filePath)
       const below = files.removeTree(filePath)
       this.processedPaths.delete(filePath)
-      if (below.folders > 0 || below.files > 0) this.processedPaths.deleteTree(filePath)
+      // Forgotten, or the folder's files, walked again, would be skipped as already processed.
+      if (folder || below.folders > 0 || below.files > 0) this.processedPaths.deleteTree(filePath)
       const removed = affected.changes + below.files
       this.writes += removed + below.folders
       return { result: { success: true, type: 'removed', path: filePath, affected }, files: removed }

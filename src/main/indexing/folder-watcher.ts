@@ -15,7 +15,12 @@ import {
   type StepOutcome,
   type WriteFailure,
 } from './file-processor.js'
-import { WatchLimitError, type FileSystemWatcher, type FileSystemWatcherFactory } from './native-watcher.js'
+import {
+  WatchLimitError,
+  type FileSystemWatcher,
+  type FileSystemWatcherFactory,
+  type ReconcileTimings,
+} from './native-watcher.js'
 import { createPlatformWatcher } from './per-folder-watcher.js'
 import { countWalkedFiles, type WalkProblems } from './tree-walk.js'
 
@@ -41,6 +46,8 @@ export interface FolderWatcherOptions {
   storageRetryInterval?: number
   /** Builds the file-system watcher; the native one by default. */
   createWatcher?: FileSystemWatcherFactory
+  /** Timings of the file-system watcher's reconcile; watcherConfig's by default. */
+  reconcile?: Partial<ReconcileTimings>
 }
 
 export interface FolderWatcherEvents {
@@ -155,6 +162,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   /** Bumped by every new walk, so a step still running from the last one does not count twice. */
   private walk = 0
   private readonly createWatcher: FileSystemWatcherFactory
+  private readonly reconcile: Partial<ReconcileTimings> | undefined
   private readonly log: Log
   private readonly ignored = createIgnoreFunction()
   /** The warning about the folder itself (gone, excluded, not watched); the walk's problems add to it. */
@@ -181,6 +189,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     this.processingDelay = options.processingDelay ?? processing.defaultDelay
     this.statusUpdateInterval = options.statusUpdateInterval ?? status.defaultUpdateInterval
     this.createWatcher = options.createWatcher ?? createPlatformWatcher
+    this.reconcile = options.reconcile
     this.log = options.log ?? createPlainLog()
     this.processor = new FileProcessor(database, options.logger, this.log)
     this.processor.on('error', (failure) => this.onProcessingFailure(failure))
@@ -487,6 +496,10 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
       stabilityThreshold,
       pollInterval,
       unlinkDelay,
+      storedFiles: (folder) => this.database.fileOperations.filesIn(folder),
+      settled: () => this.caughtUp(),
+      pace: () => this.processingDelay,
+      reconcile: this.reconcile,
     })
     this.fsWatcher = watcher
     const current = () => this.fsWatcher === watcher
@@ -508,6 +521,18 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
       })
       .on('ready', () => current() && this.onReady())
       .on('error', (error) => current() && this.onWatcherError(error))
+  }
+
+  /** Whether every event heard so far is in the index: nothing waits, runs or is being written. */
+  private caughtUp(): boolean {
+    return (
+      !this.isPaused &&
+      this.initialScanComplete &&
+      !this.isProcessing &&
+      this.processingQueue.length === 0 &&
+      this.pendingEvents.size === 0 &&
+      !this.processor.writesUnsettled
+    )
   }
 
   /** A file created over one that is indexed (an editor's save by rename) is a change. */

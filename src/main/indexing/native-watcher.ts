@@ -32,7 +32,27 @@ export interface FileSystemWatcherOptions {
   stabilityThreshold?: number
   pollInterval?: number
   unlinkDelay?: number
+  /**
+   * The index's rows of the files directly in a folder: a folder listed again is compared with
+   * them. Without it a folder listed again reports only the folders it finds new.
+   */
+  storedFiles?: (folder: string) => readonly StoredFile[]
+  /** Whether everything reported so far is in the index (nothing queued, nothing being written). */
+  settled?: () => boolean
+  /** Milliseconds between two chunks of a reconcile pass: the indexing pace in force. */
+  pace?: () => number
+  /** The reconcile's timings; watcherConfig's by default. */
+  reconcile?: Partial<ReconcileTimings>
 }
+
+/** What the index holds of a file, as far as a listing can tell it differs. */
+export interface StoredFile {
+  path: string
+  size: number
+  modifiedAt: number
+}
+
+export type ReconcileTimings = { -readonly [K in keyof typeof watcherConfig.reconcile]: number }
 
 export type FileSystemWatcherFactory = (
   folder: string,
@@ -117,6 +137,8 @@ export class NativeFileSystemWatcher
   private readonly pollInterval: number
   private readonly unlinkDelay: number
   protected readonly problems: WalkProblems = { unreadableFolders: 0, undecodableNames: 0 }
+  /** Walks of folders created or moved in that have not finished. */
+  protected walking = 0
 
   constructor(
     readonly root: string,
@@ -282,9 +304,15 @@ export class NativeFileSystemWatcher
     return !this.closed
   }
 
+  /** Whether a file waits out its size check or a deletion its delay: more is still to be reported. */
+  protected get reporting(): boolean {
+    return this.waiting.size > 0 || this.unlinks.size > 0
+  }
+
   /** A folder moved in arrives as one creation: its files are found by walking it. */
   protected async walkAddedFolder(folder: string, onFolder?: (folder: string) => void): Promise<void> {
     const depth = this.options.depth - this.levelOf(folder) - 1
+    this.walking++
     try {
       const problems = await walkTree(folder, {
         depth,
@@ -302,6 +330,8 @@ export class NativeFileSystemWatcher
       }
     } catch {
       // Gone again before it could be listed: its deletion follows.
+    } finally {
+      this.walking--
     }
   }
 

@@ -1,13 +1,16 @@
-import { watch, type FSWatcher } from 'node:fs'
+import { readFileSync, watch, type FSWatcher, type Stats } from 'node:fs'
 import { lstat } from 'node:fs/promises'
 import path from 'node:path'
+import { watcherConfig } from './constants.js'
 import {
   createNativeWatcher,
   isSwapName,
   NativeFileSystemWatcher,
   WatchLimitError,
   type FileSystemWatcherFactory,
+  type ReconcileTimings,
 } from './native-watcher.js'
+import { listFolder } from './tree-walk.js'
 
 /** What a name that is not valid UTF-8 holds once decoded. */
 const REPLACEMENT = '\uFFFD'
@@ -15,16 +18,68 @@ const REPLACEMENT = '\uFFFD'
 const errorCode = (error: unknown) =>
   error instanceof Error && 'code' in error ? String(error.code) : undefined
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
+ * A folder of the tree: its watch (none when the system refused it), its inode (0 until read)
+ * and its modification time when last listed (NaN: to be listed at the next pass).
+ */
+interface TreeFolder {
+  watch: FSWatcher | null
+  ino: number
+  mtimeMs: number
+}
+
+/** The kernel's queue of one inotify instance, which every watch of the process shares. */
+function kernelQueueSize(): number {
+  try {
+    const size = Number(readFileSync('/proc/sys/fs/inotify/max_queued_events', 'utf8').trim())
+    return size > 0 ? size : 16_384
+  } catch {
+    return 16_384
+  }
+}
+
+/**
+ * Notifications read since the event loop last came round, by every watch of the process. libuv
+ * reads its one inotify descriptor dry in one go and drops the kernel's overflow notice, so a
+ * queue that filled up shows only as one run about the size of the queue.
+ */
+const notifications = {
+  heard: 0,
+  counting: false,
+  queueSize: kernelQueueSize(),
+  listeners: new Set<PerFolderWatcher>(),
+}
+
+function noteNotification(): void {
+  notifications.heard++
+  if (notifications.counting) return
+  notifications.counting = true
+  setImmediate(() => {
+    const heard = notifications.heard
+    notifications.heard = 0
+    notifications.counting = false
+    for (const listener of notifications.listeners) listener.onNotificationRun(heard)
+  })
+}
+
 /**
  * The file-system watcher that watches each folder on its own (one non-recursive fs.watch, so one
  * inotify watch per folder and nothing per file), placed by our walk. A folder created or moved
  * in is walked and watched; one deleted or moved away loses its watches and those below it. The
  * stability wait, the delete merge and the swap filter are the native watcher's.
+ *
+ * Notifications alone do not keep the index whole: the kernel drops them when its queue
+ * overflows, and a folder copied in is filled while it is walked. So the folders a burst touched
+ * are listed again once it has settled and compared with the index; every folder is, after a run
+ * of notifications as large as the kernel's queue; and a paced pass reads every folder's
+ * modification time and lists again those that changed since they were last listed.
  */
 export class PerFolderWatcher extends NativeFileSystemWatcher {
-  private readonly watches = new Map<string, FSWatcher>()
+  private readonly folders = new Map<string, TreeFolder>()
   /** Folders the system would not watch (its watch table is full). */
-  private readonly unwatched = new Set<string>()
+  private unwatched = 0
   private limitMessage = ''
   private ready = false
   /** Folders gone since the last pass; the watches below them are closed together. */
@@ -35,12 +90,25 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
   private readonly undecodable = new Set<string>()
   /** Rename notifications of each path not handled yet. */
   private readonly renames = new Map<string, number>()
+  private readonly timings: ReconcileTimings = { ...watcherConfig.reconcile, ...this.options.reconcile }
+  /** Folders heard from or walked since the last burst settled. */
+  private touched = new Set<string>()
+  private lastHeard = 0
+  /** Notifications may have been lost: every folder is to be listed again. */
+  private everything = false
+  private settleTimer: NodeJS.Timeout | null = null
+  private passTimer: NodeJS.Timeout | null = null
+  private reconciling = false
 
   override async close(): Promise<void> {
     if (this.closed) return
-    for (const watcher of this.watches.values()) watcher.close()
-    this.watches.clear()
-    this.unwatched.clear()
+    notifications.listeners.delete(this)
+    if (this.settleTimer) clearTimeout(this.settleTimer)
+    if (this.passTimer) clearTimeout(this.passTimer)
+    this.settleTimer = this.passTimer = null
+    for (const folder of this.folders.values()) folder.watch?.close()
+    this.folders.clear()
+    this.unwatched = 0
     await super.close()
   }
 
@@ -53,25 +121,39 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
     }
     if (!(await this.walkRoot((folder) => this.watchFolder(folder)))) return
     this.ready = true
+    notifications.listeners.add(this)
     this.emit('problems', { ...this.problems })
     this.emit('ready')
     this.reportLimit()
+    this.schedulePass()
   }
 
   protected override walkAddedFolder(folder: string): Promise<void> {
-    return super.walkAddedFolder(folder, (entered) => this.watchFolder(entered))
+    return super.walkAddedFolder(folder, (entered) => {
+      this.watchFolder(entered)
+      this.touch(entered)
+    })
+  }
+
+  /** A run of notifications read in one go; one as large as the kernel's queue may have lost some. */
+  onNotificationRun(heard: number): void {
+    if (this.closed || heard < this.timings.floodShare * notifications.queueSize) return
+    this.everything = true
+    this.touch(null)
   }
 
   private watchFolder(folder: string): void {
-    if (this.closed || this.watches.has(folder)) return
-    let watcher: FSWatcher
+    if (this.closed || this.folders.has(folder)) return
+    const entry: TreeFolder = { watch: null, ino: 0, mtimeMs: NaN }
     try {
-      watcher = watch(folder, { persistent: false, encoding: 'buffer' }, (type, raw) => {
-        if (raw === null) return
+      entry.watch = watch(folder, { persistent: false, encoding: 'buffer' }, (type, raw) => {
+        noteNotification()
+        if (raw === null) return this.touch(folder)
         const name = raw.toString('utf8')
         const entryPath = path.join(folder, name)
         // Excluded names and swap files cost nothing more (a folder's own event never is one).
         if (this.skipped(entryPath)) return
+        this.touch(folder)
         if (name.includes(REPLACEMENT) && !Buffer.from(name, 'utf8').equals(raw)) {
           if (type === 'rename') this.inOrder(entryPath, () => this.onUndecodable(folder, raw))
           return
@@ -84,17 +166,188 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
     } catch (error) {
       const code = errorCode(error)
       if (code === 'ENOENT' || code === 'ENOTDIR') return // gone again: its deletion follows
-      if (code === 'ENOSPC') {
-        this.limitMessage = error instanceof Error ? error.message : String(error)
-        this.unwatched.add(folder)
-        if (this.ready) this.reportLimit()
+      if (code !== 'ENOSPC') {
+        this.fail(error)
         return
       }
-      this.fail(error)
+      this.limitMessage = error instanceof Error ? error.message : String(error)
+      this.unwatched++
+      if (this.ready) this.reportLimit()
+    }
+    entry.watch?.on('error', (error) => this.fail(error))
+    this.folders.set(folder, entry)
+    // Read after the watch is placed, so the inode is the watched one.
+    void lstat(folder).then(
+      (stats) => this.folders.get(folder) === entry && this.noteListed(entry, stats),
+      () => {},
+    )
+  }
+
+  /** The inode, and the modification time unless too recent to be sure a change shows in it. */
+  private noteListed(entry: TreeFolder, stats: Stats): void {
+    if (!stats.isDirectory()) return
+    entry.ino = stats.ino
+    entry.mtimeMs = Date.now() - stats.mtimeMs < this.timings.freshMargin ? NaN : stats.mtimeMs
+  }
+
+  /** Notes a folder to list again once notifications have stopped for a while (null: none in particular). */
+  private touch(folder: string | null): void {
+    if (!this.ready || this.closed) return
+    if (folder !== null) this.touched.add(folder)
+    this.lastHeard = Date.now()
+    this.armSettle(this.timings.quiet)
+  }
+
+  private armSettle(delay: number): void {
+    if (this.settleTimer || this.closed) return
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = null
+      void this.onQuiet()
+    }, delay)
+    this.settleTimer.unref()
+  }
+
+  /** Whether what was reported has all reached the index, so a listing can be compared with it. */
+  private get caughtUp(): boolean {
+    return !this.reporting && this.walking === 0 && (this.options.settled?.() ?? true)
+  }
+
+  /** Once a burst has settled and the index has taken it in, its folders are listed again. */
+  private async onQuiet(): Promise<void> {
+    if (this.closed) return
+    const quietFor = Date.now() - this.lastHeard
+    if (quietFor < this.timings.quiet || this.reconciling || !this.caughtUp) {
+      this.armSettle(Math.max(50, this.timings.quiet - quietFor))
       return
     }
-    watcher.on('error', (error) => this.fail(error))
-    this.watches.set(folder, watcher)
+    this.reconciling = true
+    try {
+      const folders = this.everything ? [...this.folders.keys()] : [...this.touched]
+      this.everything = false
+      this.touched = new Set()
+      await this.relistAll(folders)
+    } finally {
+      this.reconciling = false
+    }
+    if (this.touched.size > 0 || this.everything) this.armSettle(this.timings.quiet)
+  }
+
+  private schedulePass(): void {
+    if (this.closed || this.passTimer) return
+    this.passTimer = setTimeout(() => {
+      this.passTimer = null
+      void this.pass()
+    }, this.timings.interval)
+    this.passTimer.unref()
+  }
+
+  private pause(): Promise<unknown> {
+    return sleep(Math.max(0, this.options.pace?.() ?? watcherConfig.processing.defaultDelay))
+  }
+
+  /**
+   * The paced pass: every folder's attributes are read, a folder gone or replaced without a
+   * notification saying so is reported, and one modified since it was last listed is listed again.
+   */
+  private async pass(): Promise<void> {
+    if (this.closed) return
+    if (this.reconciling || !this.caughtUp) {
+      this.passTimer = setTimeout(() => {
+        this.passTimer = null
+        void this.pass()
+      }, this.timings.quiet)
+      this.passTimer.unref()
+      return
+    }
+    this.reconciling = true
+    try {
+      const changed: string[] = []
+      const folders = [...this.folders]
+      for (let start = 0; start < folders.length && !this.closed; start += this.timings.statChunk) {
+        const chunk = folders.slice(start, start + this.timings.statChunk)
+        const stats = await Promise.all(chunk.map(([folder]) => lstat(folder).catch(() => null)))
+        chunk.forEach(([folder, entry], index) => {
+          if (this.closed || this.folders.get(folder) !== entry) return
+          const current = stats[index]
+          if (!current?.isDirectory() || (entry.ino !== 0 && current.ino !== entry.ino))
+            this.lost(folder, current)
+          else if (current.mtimeMs !== entry.mtimeMs) changed.push(folder)
+        })
+        await this.pause()
+      }
+      await this.relistAll(changed)
+    } finally {
+      this.reconciling = false
+      this.schedulePass()
+    }
+  }
+
+  private async relistAll(folders: string[]): Promise<void> {
+    for (let start = 0; start < folders.length && !this.closed; start += this.timings.listChunk) {
+      await Promise.all(
+        folders.slice(start, start + this.timings.listChunk).map((folder) => this.relist(folder)),
+      )
+      await this.pause()
+    }
+  }
+
+  /**
+   * Lists a folder again and reports what differs from the index: files it does not hold or
+   * holds with another size or time, rows of files no longer there, folders not yet watched.
+   */
+  private async relist(folder: string): Promise<void> {
+    const entry = this.folders.get(folder)
+    if (!entry || this.closed) return
+    const stats = await lstat(folder).catch(() => null)
+    if (this.closed || this.folders.get(folder) !== entry) return
+    if (!stats?.isDirectory() || (entry.ino !== 0 && stats.ino !== entry.ino)) {
+      this.lost(folder, stats)
+      return
+    }
+    this.noteListed(entry, stats)
+    const listing = await listFolder(folder).catch(() => null)
+    if (!listing || this.closed || this.folders.get(folder) !== entry) return
+    const stored = this.options.storedFiles?.(folder) ?? []
+    const onDisk = new Map<string, Stats>()
+    for (const file of listing.files) if (!this.skipped(file.path)) onDisk.set(file.path, file.stats)
+    const subfolders = new Set(listing.folders)
+    for (const row of stored) {
+      if (onDisk.has(row.path)) continue
+      if (!subfolders.has(row.path)) {
+        this.emit('unlink', row.path)
+        continue
+      }
+      // A file that became a folder: its row's removal takes the folder's rows too, so the
+      // folder is walked again after it.
+      subfolders.delete(row.path)
+      this.forgetFolder(row.path)
+      this.scheduleUnlink(row.path, true)
+      this.inOrder(row.path, () => this.onCreateOrUpdate(row.path, true))
+    }
+    for (const sub of subfolders) {
+      if (!this.folders.has(sub) && !this.skipped(sub))
+        this.inOrder(sub, () => this.onCreateOrUpdate(sub, true))
+    }
+    if (!this.options.storedFiles) return
+    const rows = new Map(stored.map((row) => [row.path, row]))
+    for (const [file, attributes] of onDisk) {
+      const row = rows.get(file)
+      if (row && row.size === attributes.size && row.modifiedAt === attributes.mtimeMs) continue
+      this.inOrder(file, () => this.onCreateOrUpdate(file, !row))
+    }
+  }
+
+  /** A folder found gone or replaced by a pass, without a notification saying so. */
+  private lost(folder: string, now: Stats | null): void {
+    this.forgetFolder(folder)
+    if (folder === this.root) {
+      // Another folder in its place is walked afresh by a restart; a missing one is reported.
+      if (now) this.fail(new Error(`The watched folder was replaced: ${folder}`))
+      else this.scheduleUnlink(folder, true)
+      return
+    }
+    this.scheduleUnlink(folder, true)
+    if (now) this.inOrder(folder, () => this.onCreateOrUpdate(folder, true))
   }
 
   /**
@@ -131,8 +384,8 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
   }
 
   private reportLimit(): void {
-    if (this.unwatched.size === 0 || this.closed) return
-    this.fail(new WatchLimitError(this.limitMessage, 'ENOSPC', this.unwatched.size))
+    if (this.unwatched === 0 || this.closed) return
+    this.fail(new WatchLimitError(this.limitMessage, 'ENOSPC', this.unwatched))
   }
 
   private async onFolderEvent(folder: string, type: string, name: string): Promise<void> {
@@ -149,10 +402,22 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
     if (renames > 1) this.renames.set(entryPath, renames - 1)
     else this.renames.delete(entryPath)
     if (this.closed) return
+    const known = this.folders.get(entryPath)
+    if (known) {
+      // A folder's attributes set once its content is in (cp -a, tar, rsync) notify as a rename
+      // of it: the same folder, same inode, is no news. Another inode or none: it went.
+      if (stats?.isDirectory() && (known.ino === 0 || stats.ino === known.ino)) return
+      this.forgetFolder(entryPath)
+      this.scheduleUnlink(entryPath, true)
+      if (stats) await this.onCreateOrUpdate(entryPath, true)
+      return
+    }
     // Another rename of the same name behind this one: this one took the old entry away (deleted,
-    // or replaced), so the pair is reported as the deletion merged with the creation.
-    if (stats && renames > 1) {
-      this.scheduleUnlink(entryPath, this.forgetFolder(entryPath))
+    // or replaced), so the pair is reported as the deletion merged with the creation. A new
+    // folder is walked at once instead: its later renames are its attributes being set, and a
+    // file it replaced is found when its folder is listed again.
+    if (stats && renames > 1 && !stats.isDirectory()) {
+      this.scheduleUnlink(entryPath)
       return
     }
     if (stats) {
@@ -166,7 +431,7 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
       if (folder === this.root) this.scheduleUnlink(folder)
       return
     }
-    this.scheduleUnlink(entryPath, this.forgetFolder(entryPath))
+    this.scheduleUnlink(entryPath)
   }
 
   /** Excluded names, paths below the depth and swap files are never reported. */
@@ -183,11 +448,9 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
    * True when the path was a folder of the tree.
    */
   private forgetFolder(folder: string): boolean {
-    const watcher = this.watches.get(folder)
-    if (!watcher && !this.unwatched.has(folder)) return false
-    watcher?.close()
-    this.watches.delete(folder)
-    this.unwatched.delete(folder)
+    const entry = this.folders.get(folder)
+    if (!entry) return false
+    this.dropFolder(folder, entry)
     this.gone.add(folder)
     if (this.pruning) return true
     this.pruning = true
@@ -203,15 +466,17 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
         }
         return false
       }
-      for (const [folder, watcher] of this.watches) {
-        if (!under(folder)) continue
-        watcher.close()
-        this.watches.delete(folder)
-      }
-      for (const folder of this.unwatched) if (under(folder)) this.unwatched.delete(folder)
+      for (const [folder, entry] of this.folders) if (under(folder)) this.dropFolder(folder, entry)
       this.gone.clear()
     })
     return true
+  }
+
+  private dropFolder(folder: string, entry: TreeFolder): void {
+    if (entry.watch) entry.watch.close()
+    else this.unwatched--
+    this.folders.delete(folder)
+    this.touched.delete(folder)
   }
 }
 

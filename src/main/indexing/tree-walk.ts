@@ -37,7 +37,10 @@ export interface WalkOptions {
   withStats: boolean
   /** Called with the regular files of one folder; awaited before that worker lists the next folder. */
   onFiles: (files: { path: string; stats?: Stats }[]) => void | Promise<void>
-  /** Called for every folder entered (the root included), before its listing where the walk lists it. */
+  /**
+   * Called for every folder entered (the root included) before it is listed, so a watch placed
+   * here misses nothing created while the listing is read.
+   */
   onFolder?: (folderPath: string) => void
   /** Stops the walk at the next folder when it answers true. */
   stopped?: () => boolean
@@ -109,7 +112,7 @@ async function undecodableEntries(
  * What the walk makes of one listed entry: null for what it skips (excluded names, links, FIFOs,
  * sockets, devices), "unknown" when the file system did not give the type and lstat must tell.
  */
-function entryKind(
+export function entryKind(
   entry: Dirent,
   bad: ReadonlySet<string>,
 ): 'file' | 'folder' | 'unknown' | 'undecodable' | null {
@@ -143,6 +146,8 @@ const searchable = (folder: string): Promise<true | false | 'gone'> =>
  */
 export async function walkTree(root: string, options: WalkOptions): Promise<WalkProblems> {
   const problems: WalkProblems = { unreadableFolders: 0, undecodableNames: 0 }
+  // A folder copied in is still being filled while it is walked: watched first, then listed.
+  options.onFolder?.(root)
   const rootEntries = await readdir(root, { withFileTypes: true })
   let failure: unknown = null
   let walked!: () => void
@@ -168,7 +173,6 @@ export async function walkTree(root: string, options: WalkOptions): Promise<Walk
         if (access === false) problems.unreadableFolders++
         return
       }
-      // Before the listing, so a watch placed here misses nothing created while it is read.
       options.onFolder?.(folder)
       try {
         entries = await readdir(folder, { withFileTypes: true })
@@ -177,7 +181,6 @@ export async function walkTree(root: string, options: WalkOptions): Promise<Walk
         return
       }
     }
-    if (listed) options.onFolder?.(folder)
     const bad = await undecodableNames(folder, entries).catch(() => new Set<string>())
     const files: string[] = []
     const unknown: string[] = []
@@ -227,6 +230,41 @@ export async function walkTree(root: string, options: WalkOptions): Promise<Walk
   })
   if (failure !== null) throw failure
   return problems
+}
+
+/** One folder's entries by the walk's rules, not entered: its regular files with their attributes and its folders. */
+export interface FolderListing {
+  files: { path: string; stats: Stats }[]
+  folders: string[]
+}
+
+/**
+ * Lists one folder as the walk would (excluded names, links and special files left out), for a
+ * folder looked at again: names that are not valid UTF-8 are left out without being counted,
+ * since the walk that met them first counted them. Fails when the folder cannot be listed.
+ */
+export async function listFolder(folder: string): Promise<FolderListing> {
+  const entries = await readdir(folder, { withFileTypes: true })
+  const bad = await undecodableNames(folder, entries).catch(() => new Set<string>())
+  const listing: FolderListing = { files: [], folders: [] }
+  const candidates: string[] = []
+  for (const entry of entries) {
+    const kind = entryKind(entry, bad)
+    if (kind === null || kind === 'undecodable') continue
+    const full = path.join(folder, entry.name)
+    if (kind === 'folder') listing.folders.push(full)
+    else candidates.push(full)
+  }
+  for (let start = 0; start < candidates.length; start += STAT_CHUNK) {
+    const chunk = candidates.slice(start, start + STAT_CHUNK)
+    const stats = await Promise.all(chunk.map((file) => lstat(file).catch(() => null)))
+    chunk.forEach((file, index) => {
+      const attributes = stats[index]
+      if (attributes?.isFile()) listing.files.push({ path: file, stats: attributes })
+      else if (attributes?.isDirectory()) listing.folders.push(file)
+    })
+  }
+  return listing
 }
 
 /** Folders listed at once by the count: it only lists, so more at a time keep the thread pool busy. */

@@ -38,6 +38,7 @@ const SQL = {
   removeTreeFolders: 'DELETE FROM folders WHERE path > @low AND path < @high',
   removeFolderRow: 'DELETE FROM folders WHERE path = @path',
   all: 'SELECT path FROM files',
+  filesIn: 'SELECT path, size, modifiedAt FROM files WHERE folderPath = ?',
   count: 'SELECT count(*) AS n FROM files',
   tags: `SELECT t.name FROM tags t JOIN file_tags ft ON ft.tag_id = t.id WHERE ft.file_path = ? ORDER BY t.name`,
   clear: 'DELETE FROM files',
@@ -196,6 +197,11 @@ export class FileOperations extends OperationGroup<RowsOwner> {
   /** The number of file rows below a folder (a range on the path index alone). */
   countTree(folderPath: string): number {
     return (this.statement(SQL.treeFiles).get(pathRange(folderPath)) as { n: number }).n
+  }
+
+  /** The files directly in a folder, with what tells whether one differs from the disk. */
+  filesIn(folderPath: string): { path: string; size: number; modifiedAt: number }[] {
+    return this.statement(SQL.filesIn).all(folderPath) as { path: string; size: number; modifiedAt: number }[]
   }
 
   /** Every file's path; an empty list when the table cannot be read. */

@@ -1,0 +1,46 @@
+// A folder watched in a process of its own, so a test can stop that process (SIGSTOP) while
+// files are made and the kernel's notification queue overflows:
+//   node --import tsx watching-child.ts '{"root":..., "dataDir":..., "reconcile":{...}}'
+// Prints "ready" once the folder is watching; the test reads the index from the database file.
+import { FileDatabase } from '../main/database/file-database.js'
+import { FolderWatcher } from '../main/indexing/folder-watcher.js'
+import type { ReconcileTimings } from '../main/indexing/native-watcher.js'
+import { createPerFolderWatcher } from '../main/indexing/per-folder-watcher.js'
+import { createLogger, createPlainLog } from '../shared/node/logger.js'
+
+const request = JSON.parse(process.argv[2] ?? '{}') as {
+  root: string
+  dataDir: string
+  reconcile?: Partial<ReconcileTimings>
+}
+const quiet = { write: () => {} }
+const database = new FileDatabase({
+  dataDir: request.dataDir,
+  appVersion: 'test',
+  logger: createLogger('Database', quiet),
+  log: createPlainLog(quiet),
+})
+await database.watchedFolderOperations.addWatchFolder(request.root)
+const watcher = new FolderWatcher(request.root, database, {
+  processingDelay: 1,
+  batchSize: 50,
+  logger: createLogger('FileProcessor', quiet),
+  log: createPlainLog(quiet),
+  createWatcher: createPerFolderWatcher,
+  reconcile: request.reconcile,
+})
+watcher.on('error', () => {})
+let told = false
+watcher.on('status-update', (status) => {
+  if (told || status.state !== 'watching') return
+  told = true
+  process.stdout.write('ready\n')
+})
+await watcher.initialize()
+process.on('SIGTERM', () => {
+  void watcher.cleanup().finally(() => {
+    database.close()
+    process.exit(0)
+  })
+})
+setInterval(() => {}, 60_000)
