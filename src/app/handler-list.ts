@@ -3,6 +3,7 @@ import { InstalledAppsHandler } from '../main/apps/installed-apps-handler.js'
 import { DatabaseItemHandler } from '../main/database/database-item-handler.js'
 import { DiskReaderHandler } from '../main/disk/disk-reader-handler.js'
 import { UsageHandler } from '../main/database/usage-handler.js'
+import { ContentHandler } from '../main/contents/content-handler.js'
 import type { IndexController } from '../main/indexing/index-controller.js'
 import { IndexHandler } from '../main/indexing/index-handler.js'
 import { SettingsHandler } from '../main/settings/settings-handler.js'
@@ -34,4 +35,5 @@ export const HANDLER_LIST: readonly HandlerFactory[] = [
     new IndexHandler(context, indexController, settingsWindow),
   ({ context }) => new DiskReaderHandler(context),
   ({ context }) => new UsageHandler(context),
+  ({ context, indexController }) => new ContentHandler(context, indexController),
 ]

@@ -1,4 +1,5 @@
 import type { AppsRequests } from './contracts/apps.js'
+import type { ContentRequests } from './contracts/contents.js'
 import type { DatabaseRequests } from './contracts/database.js'
 import type { DiskRequests } from './contracts/disk.js'
 import type { IndexerRequests } from './contracts/indexer.js'
@@ -80,10 +81,23 @@ export const IPC = {
     RESET_APPLICATION: 'system:reset-application',
     APPLICATION_RESET: 'system:application-reset',
   },
+  CONTENTS: {
+    CONTENTS_SEARCH: 'contents:search',
+    CONTENTS_GET_STATUS: 'contents:get-status',
+    CONTENTS_SET_FOLDER: 'contents:set-folder',
+    CONTENTS_DROP_FOLDER: 'contents:drop-folder',
+    CONTENTS_GET_SKIPPED: 'contents:get-skipped',
+  },
 } as const
 
-/** The four groups merged; constant names are unique across groups. */
-export const IPC_CHANNELS = { ...IPC.WINDOW, ...IPC.FRONTEND, ...IPC.BACKEND, ...IPC.SYSTEM } as const
+/** The groups merged; constant names are unique across groups. */
+export const IPC_CHANNELS = {
+  ...IPC.WINDOW,
+  ...IPC.FRONTEND,
+  ...IPC.BACKEND,
+  ...IPC.SYSTEM,
+  ...IPC.CONTENTS,
+} as const
 
 /** The windows' copy holds one entry more, which nothing sends, serves or listens to. */
 export const RENDERER_IPC_CHANNELS = { ...IPC_CHANNELS, WINDOW_HIDDEN: 'window:hidden' } as const
@@ -108,7 +122,8 @@ export interface RequestChannels
     DiskRequests,
     SettingsRequests,
     SystemRequests,
-    UsageRequests {}
+    UsageRequests,
+    ContentRequests {}
 
 export type RequestChannel = keyof RequestChannels
 export type ChannelArgs<C extends RequestChannel> = Parameters<RequestChannels[C]>

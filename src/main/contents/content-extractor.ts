@@ -16,6 +16,8 @@ export interface ExtractorBounds {
   inflateMiB: number
   /** How often resident memory is looked at during a file. */
   memoryCheckMs: number
+  /** The thread ends after this long without a file (its parsers' memory goes with it). */
+  idleMs: number
 }
 
 export const EXTRACTOR_BOUNDS: ExtractorBounds = {
@@ -24,6 +26,7 @@ export const EXTRACTOR_BOUNDS: ExtractorBounds = {
   residentMiB: 384,
   inflateMiB: 64,
   memoryCheckMs: 100,
+  idleMs: 5000,
 }
 
 export interface ExtractJob {
@@ -51,6 +54,7 @@ export class ContentExtractor {
   private running?: Running
   private nextId = 1
   private chain: Promise<unknown> = Promise.resolve()
+  private idleTimer?: NodeJS.Timeout
 
   constructor(
     private readonly logger: Logger,
@@ -74,6 +78,7 @@ export class ContentExtractor {
         resolve({ kind: 'skipped', reason: 'damaged', detail: 'The extraction thread could not start' })
         return
       }
+      clearTimeout(this.idleTimer)
       const id = this.nextId++
       const baseline = process.memoryUsage.rss()
       const limit = this.bounds.residentMiB * 2 ** 20
@@ -149,6 +154,14 @@ export class ContentExtractor {
     clearInterval(running.watch)
     this.worker?.unref()
     running.resolve(outcome)
+    clearTimeout(this.idleTimer)
+    this.idleTimer = setTimeout(() => {
+      if (this.running) return
+      const worker = this.worker
+      this.worker = undefined
+      void worker?.terminate()
+    }, this.bounds.idleMs)
+    this.idleTimer.unref()
   }
 
   /** Ends the thread in the middle of a file; the next file starts a fresh one. */
@@ -161,6 +174,7 @@ export class ContentExtractor {
 
   /** Ends the thread; a file being read comes back as not read (it stays to be read). */
   async close(): Promise<void> {
+    clearTimeout(this.idleTimer)
     const worker = this.worker
     this.worker = undefined
     this.finish({ kind: 'changed' })

@@ -2,6 +2,7 @@ import { invoke } from '../shell/api'
 import { searchEmojis } from './emoji-search'
 import { recordUse, usageOf } from './usage'
 import { openNotesDialog } from './notes-dialog-opener'
+import { documentsResultType } from './document-results'
 import type { ItemKind } from '../../shared/contracts/database'
 import {
   asLaunchable,
@@ -153,6 +154,7 @@ function builtInTypes(): Omit<ResultType, 'content'>[] {
         createEditNoteAction(),
       ],
     },
+    documentsResultType([createFavoriteToggleAction('file'), createEditNoteAction()]),
   ]
 }
 

@@ -1,6 +1,7 @@
 import type { LaunchableApplication } from '../../shared/contracts/apps'
 import type { ApplicationRow } from '../../shared/contracts/apps'
 import type { FavoriteRow, ItemKind, QuickSearchRow, SearchRow } from '../../shared/contracts/database'
+import type { ContentSearchRow } from '../../shared/contracts/contents'
 import { makeSerializable } from './make-serializable'
 
 export const RESULT_TYPES = {
@@ -17,7 +18,7 @@ export const SEARCH_MODES = {
 export type SearchMode = (typeof SEARCH_MODES)[keyof typeof SEARCH_MODES]
 
 /** A row of the disk section: the index's search rows (files, folders and emoji rows). */
-export type DiskResult = SearchRow | QuickSearchRow
+export type DiskResult = SearchRow | QuickSearchRow | ContentSearchRow
 
 /** A row of the application section; the menu tags it with its kind. */
 export type ApplicationResult = ApplicationRow & { type?: 'application' }

@@ -8,6 +8,7 @@ import {
   type ResultRecord,
 } from './result-types'
 import { recordUse } from './usage'
+import { DOCUMENTS_RESULT_TYPE } from './document-results'
 
 /** Delay between copying an emoji and hiding, so the copy lands before the window goes. */
 export const COPY_HIDE_DELAY_MS = 100
@@ -60,7 +61,7 @@ export function useSearchActions() {
   }
 
   function primaryAction(record: ResultRecord, section: string): Promise<void> | null {
-    if (section === RESULT_TYPES.DISK) return handleOpenFile(record)
+    if (section === RESULT_TYPES.DISK || section === DOCUMENTS_RESULT_TYPE) return handleOpenFile(record)
     if (section === RESULT_TYPES.APPLICATION) return handleLaunch(record)
     if (section === RESULT_TYPES.EMOJI) return handleCopyEmoji(String(record.char ?? ''))
     return null

@@ -88,7 +88,12 @@ describe('search', () => {
     expect(request.query).toBe('')
     expect(request.filters.type).toEqual(['image'])
     expect(request.filters).toMatchObject({ dateRange: { from: new Date(2024, 2, 1).getTime(), to: null } })
-    expect(contents(store)).toEqual({ disk: [file('filtered.txt')], application: [], emoji: [] })
+    expect(contents(store)).toEqual({
+      disk: [file('filtered.txt')],
+      application: [],
+      emoji: [],
+      documents: [],
+    })
   })
 
   it('searches on a mode switch only once something was searched', async () => {
@@ -212,13 +217,14 @@ describe('filters and types', () => {
     expect(store.searchMode).toBe(expected)
   })
 
-  it('orders the built-in groups disk, application, emoji and writes through to the registry', async () => {
+  it('orders the built-in groups disk, application, emoji, documents and writes through to the registry', async () => {
     const registry = resetResultTypesRegistry()
     const store = useSearchResultsStore()
     expect(store.resultGroups.map((group) => [group.name, group.gridCols, group.priority])).toEqual([
       ['disk', 1, 3],
       ['application', 3, 1],
       ['emoji', 8, 2],
+      ['documents', 1, 4],
     ])
     store.setResultsForType('emoji', [{ char: 'x' }])
     expect(registry.getResultType('emoji')?.content).toEqual([{ char: 'x' }])

@@ -59,3 +59,7 @@ export interface ContentRequests {
   /** The files of a folder whose text was not read, with the reason. */
   'contents:get-skipped': (folderPath: string) => ContentSkippedFile[] | FailureAnswer
 }
+
+/** The preference for the largest file whose text is read, in megabytes. */
+export const CONTENT_MAX_FILE_KEY = 'contentMaxFileMB'
+export const DEFAULT_CONTENT_MAX_FILE_MB = 10

@@ -43,7 +43,7 @@ export interface SearchFilters {
   tags?: string[]
   dateRange?: { from?: DateBound; to?: DateBound } | null
   size?: { min?: number | null; max?: number | null } | null
-  /** Not read: the filtered query always searches note texts too. */
+  /** Also files whose text matches, in folders with "Search inside documents" on (note texts are always searched). */
   includeContent?: boolean
 }
 

@@ -184,6 +184,21 @@ describe('searching the text', () => {
     expect(contentMatchExpression(query)).toBe(expression)
   })
 
+  it('the filtered search finds a document by its text only with includeContent', () => {
+    addFile('/w/a.txt')
+    addFile('/w/harbour-map.txt')
+    storeTexts({ '/w/a.txt': 'the harbour lights' })
+    const search = (includeContent: boolean) =>
+      database.searchOperations
+        .filteredSearch({ query: 'harbour', filters: { includeContent } })
+        .map((row) => row.path)
+        .sort()
+    expect(search(false)).toEqual(['/w/harbour-map.txt'])
+    expect(search(true)).toEqual(['/w/a.txt', '/w/harbour-map.txt'])
+    ops().disableFolder('/w')
+    expect(search(true)).toEqual(['/w/harbour-map.txt'])
+  })
+
   it('operators and columns typed in a query are searched as words, never fail', () => {
     addFile('/w/a.txt')
     storeTexts({ '/w/a.txt': 'near the body of NOT water' })

@@ -108,8 +108,6 @@ const SQL = {
    LIMIT @limit`,
   marked: `SELECT highlight(content_text, 0, '${SNIPPET_MARK.start}', '') FROM content_text
     WHERE content_text MATCH @match AND rowid = @id`,
-  matching: `SELECT d.path FROM content_text JOIN content_docs d ON d.id = content_text.rowid
-    WHERE content_text MATCH ? AND d.watchedFolderPath IN (SELECT path FROM content_folders)`,
 } as const
 
 /**
@@ -251,9 +249,15 @@ export class ContentOperations extends OperationGroup {
     return marked ? marked.split(SNIPPET_MARK.start).length - 1 : 0
   }
 
-  /** Paths of documents whose text matches the query (the filtered search's "includeContent"). */
-  matchingPathsSql(query: string): { sql: string; match: string } | undefined {
+  /**
+   * A statement of the paths of documents whose text matches the query (the filtered search's
+   * "includeContent"), taking the match expression as the named parameter given.
+   */
+  matchingPathsSql(query: string, parameter: string): { sql: string; match: string } | undefined {
     const match = contentMatchExpression(query)
-    return match ? { sql: SQL.matching, match } : undefined
+    if (!match) return undefined
+    const sql = `SELECT d.path FROM content_text JOIN content_docs d ON d.id = content_text.rowid
+      WHERE content_text MATCH ${parameter} AND d.watchedFolderPath IN (SELECT path FROM content_folders)`
+    return { sql, match }
   }
 }

@@ -164,14 +164,19 @@ export class SearchOperations extends OperationGroup {
     const { query, filters } = checkFilteredRequest(request)
     const conditions = ['1=1']
     const params: unknown[] = []
-    const named: { query?: string } = {}
+    const named: { query?: string; contentMatch?: string } = {}
 
     if (query !== undefined && query.trim() !== '') {
       const pattern = `%${foldCase(query.trim())}%`
+      // With "includeContent", a file whose text matches is found too (folders with contents on).
+      const contents = filters.includeContent
+        ? this.database.contentOperations.matchingPathsSql(query, '@contentMatch')
+        : undefined
       conditions.push(
-        `(${foldedLike('name', '@query')} OR EXISTS (SELECT 1 FROM notes WHERE notes.target_path = all_items.path AND ${foldedLike('notes.content', '@query')}))`,
+        `(${foldedLike('name', '@query')} OR EXISTS (SELECT 1 FROM notes WHERE notes.target_path = all_items.path AND ${foldedLike('notes.content', '@query')})${contents ? ` OR (type = 'file' AND path IN (${contents.sql}))` : ''})`,
       )
       named.query = pattern
+      if (contents) named.contentMatch = contents.match
     }
 
     const types = filters.type ?? []

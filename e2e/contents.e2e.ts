@@ -1,0 +1,72 @@
+// Search inside documents end to end: the switch on a folder's card, the text read in the back
+// end's extraction thread, and the "In documents" section with its marked snippet.
+import { rmSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import type { Dialog, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeDocx } from '../src/test-support/document-fixtures.js'
+import { makeWatchedFolder, RESULTS, useKelmix } from './harness.js'
+
+const kelmix = useKelmix()
+const watched = makeWatchedFolder('contents')
+const SENTENCE = 'The quarterly harbour inspection found three loose mooring rings'
+
+let settings: Page
+let search: Page
+
+async function call(channel: string, ...args: unknown[]): Promise<unknown> {
+  const answer = await kelmix().kelmix('call', channel, ...args.map((a) => JSON.stringify(a)))
+  expect(answer.code, answer.stderr).toBe(0)
+  return JSON.parse(answer.stdout.replace(/: Infinity\b/g, ': null')) as unknown
+}
+
+beforeAll(async () => {
+  writeFileSync(path.join(watched, 'minutes.docx'), makeDocx(['Minutes of the board', SENTENCE]))
+  writeFileSync(path.join(watched, 'shopping.txt'), 'apples, bread and nothing about boats\n')
+  await call('indexer:add-path', watched)
+  settings = await kelmix().openSettingsPage()
+  settings.on('dialog', (dialog: Dialog) => void dialog.accept())
+  settings.setDefaultTimeout(15_000)
+  await kelmix().showSettingsWindow(settings)
+})
+
+afterAll(async () => {
+  await kelmix().screenshots('contents')
+  rmSync(watched, { recursive: true, force: true })
+})
+
+describe('search inside documents', () => {
+  it('is switched on from the folder card, and the card counts the documents read', async () => {
+    const header = settings.getByRole('button', { name: /Indexed Folders/ })
+    if ((await header.getAttribute('aria-expanded')) !== 'true') await header.click()
+    const card = settings.locator('[data-test="folder-card"]', { hasText: watched })
+    const toggle = card.locator('[data-test="contents-switch"]')
+    expect(await toggle.getAttribute('aria-checked')).toBe('false')
+    await toggle.click()
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true')
+    await expect
+      .poll(() => card.locator('[data-test="contents-line"]').textContent(), { timeout: 20_000 })
+      .toBe('Contents: 2 / 2 documents')
+    await expect
+      .poll(() => settings.locator('[data-test="content-folder"]', { hasText: watched }).textContent())
+      .toMatch(/2 documents · \d+ (B|KB)/)
+  })
+
+  it('finds the document by a fragment of a sentence, with the words marked in its snippet', async () => {
+    search = await kelmix().openSearchPage()
+    await kelmix().chooseTray('Open Search')
+    await search.waitForFunction(() => !document.documentElement.classList.contains('kelmix-hidden'))
+    await search.fill('input[placeholder="Search files, folders, apps..."]', 'loose mooring ri')
+    const item = search.locator('[data-section="documents"] .document-item')
+    await item.first().waitFor({ timeout: 15_000 })
+    expect(await item.count()).toBe(1)
+    expect(await search.locator('[data-section="documents"] .section-header .title').textContent()).toContain(
+      'In documents',
+    )
+    expect(await item.locator('.name').textContent()).toBe('minutes.docx')
+    expect(await item.locator('.snippet').textContent()).toContain(SENTENCE)
+    expect(await item.locator('.snippet mark').allTextContents()).toEqual(['loose', 'mooring', 'rings'])
+    expect(await item.locator('.count').textContent()).toBe('3 matches')
+    await search.screenshot({ path: path.join(RESULTS, 'contents-search.png') })
+  })
+})

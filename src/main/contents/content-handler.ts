@@ -1,0 +1,123 @@
+import path from 'node:path'
+import type { FolderContentStatus } from '../../shared/contracts/contents.js'
+import { CONTENT_MAX_FILE_KEY, DEFAULT_CONTENT_MAX_FILE_MB } from '../../shared/contracts/contents.js'
+import type { FailureAnswer } from '../../shared/ipc-channels.js'
+import { createLogger } from '../../shared/node/logger.js'
+import type { BackendBasics } from '../backend-context.js'
+import type { FileDatabase } from '../database/file-database.js'
+import { checkQuery } from '../database/operations/search-operations.js'
+import type { IndexController } from '../indexing/index-controller.js'
+import type { AppSettingsStore } from '../settings/app-settings-store.js'
+import { BaseHandler } from '../shell/base-handler.js'
+import { ContentExtractor, type ExtractorBounds } from './content-extractor.js'
+import { ContentIndexer, type ContentPace } from './content-indexer.js'
+
+export interface ContentHandlerOptions {
+  pace?: Partial<ContentPace>
+  bounds?: ExtractorBounds
+}
+
+const failure = (error: string): FailureAnswer => ({ success: false, error })
+
+/** The preference for the largest file read, in bytes; a value that is no positive number counts as the default. */
+export function maxContentBytes(settings: AppSettingsStore): number {
+  let value: unknown
+  try {
+    value = settings.getSetting(CONTENT_MAX_FILE_KEY)
+  } catch {
+    value = undefined
+  }
+  const megabytes =
+    typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : DEFAULT_CONTENT_MAX_FILE_MB
+  return Math.round(megabytes * 1e6)
+}
+
+/** Serves search inside documents and owns the reader of the documents' text. */
+export class ContentHandler extends BaseHandler {
+  readonly indexer: ContentIndexer
+  private readonly onStatus = () => this.indexer.poke()
+
+  constructor(
+    readonly context: BackendBasics & { database: FileDatabase; settings: AppSettingsStore },
+    private readonly controller: IndexController,
+    options: ContentHandlerOptions = {},
+  ) {
+    super(context.platform.requests, context.log)
+    const logger = createLogger('Contents', context.sink)
+    const database = context.database
+    // The preference is read once per batch of files at most: the store reads its file on each get.
+    let maxBytes = maxContentBytes(context.settings)
+    context.settings.on('setting-changed', () => (maxBytes = maxContentBytes(context.settings)))
+    context.settings.on('settings-reset', () => (maxBytes = maxContentBytes(context.settings)))
+    this.indexer = new ContentIndexer({
+      database,
+      folders: { folderStatuses: () => controller.getStatus().folders },
+      extractor: new ContentExtractor(logger, options.bounds),
+      logger,
+      maxBytes: () => maxBytes,
+      pace: options.pace,
+    })
+    controller.on('status-update', this.onStatus)
+    this.indexer.start()
+    this.registerHandlers({
+      'contents:search': (query: unknown) => {
+        checkQuery(query)
+        this.indexer.noteSearch()
+        return database.contentOperations.search(query)
+      },
+      'contents:get-status': () => ({
+        folders: this.indexer.folderStatuses(),
+        totalBytes: database.contentOperations.indexBytes(),
+      }),
+      'contents:set-folder': (folder: unknown, enabled: unknown) => this.setFolder(folder, enabled === true),
+      'contents:drop-folder': (folder: unknown) => this.setFolder(folder, false),
+      'contents:get-skipped': (folder: unknown) => {
+        const folderPath = this.watchedFolder(folder)
+        return folderPath === undefined
+          ? failure(NOT_WATCHED)
+          : database.contentOperations.skippedFiles(folderPath)
+      },
+    })
+  }
+
+  private watchedFolder(folder: unknown): string | undefined {
+    if (typeof folder !== 'string' || !path.isAbsolute(folder)) return undefined
+    const folderPath = path.resolve(folder)
+    return this.context.database.watchedFolderOperations
+      .getWatchedFolders()
+      .some((row) => row.path === folderPath)
+      ? folderPath
+      : undefined
+  }
+
+  private async setFolder(folder: unknown, enabled: boolean): Promise<FolderContentStatus | FailureAnswer> {
+    const folderPath = this.watchedFolder(folder)
+    if (folderPath === undefined) return failure(NOT_WATCHED)
+    await this.indexer.setFolder(folderPath, enabled)
+    return this.folderStatus(folderPath, enabled)
+  }
+
+  folderStatus(folderPath: string, enabled = false): FolderContentStatus {
+    return (
+      this.indexer.folderStatuses().find((status) => status.path === folderPath) ?? {
+        path: folderPath,
+        enabled,
+        done: 0,
+        total: 0,
+        indexed: 0,
+        skipped: 0,
+        secondsLeft: 0,
+        bytes: 0,
+        state: enabled ? 'done' : 'off',
+      }
+    )
+  }
+
+  override cleanup(): void {
+    this.controller.off('status-update', this.onStatus)
+    void this.indexer.close()
+    super.cleanup()
+  }
+}
+
+export const NOT_WATCHED = 'Not a watched folder'
