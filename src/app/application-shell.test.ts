@@ -18,6 +18,7 @@ const HANDLER_NAMES = [
   'IndexHandler',
   'DiskReaderHandler',
   'UsageHandler',
+  'ContentHandler',
 ]
 
 const cleanups: (() => Promise<void>)[] = []
