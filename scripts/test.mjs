@@ -34,6 +34,18 @@ const report = (label, file) => {
   if (!data.success && !data.numFailedTests) failed++ // a suite that failed to load
 }
 
+// The desktop portal's tests run a private session bus: a fresh Debian machine run as root gets
+// Debian's dbus-daemon; anywhere else the test itself says how.
+const onPath = (name) =>
+  (process.env.PATH ?? '').split(path.delimiter).some((dir) => existsSync(path.join(dir, name)))
+const aptGet = ['/usr/bin/apt-get', '/bin/apt-get'].find((candidate) => existsSync(candidate))
+if (!onPath('dbus-daemon') && process.platform === 'linux' && process.getuid?.() === 0 && aptGet) {
+  console.log("dbus-daemon is missing: installing Debian's package dbus-daemon with apt-get...")
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  spawnSync(aptGet, ['update'], { stdio: 'inherit', env })
+  spawnSync(aptGet, ['install', '-y', '--no-install-recommends', 'dbus-daemon'], { stdio: 'inherit', env })
+}
+
 const out = mkdtempSync(path.join(tmpdir(), 'kelmix-test-'))
 const unitJson = path.join(out, 'unit.json')
 run('unit and integration', 'npx', [

@@ -7,6 +7,7 @@ import { reportStartFailure, startBackend } from './backend.js'
 import { ICON_SCHEME } from '../main/shell/shell-config.js'
 import { ElectronPlatform, secondInstanceCommand } from '../platform/electron/electron-platform.js'
 import { useElectronSqliteBinding } from '../platform/electron/sqlite-binding.js'
+import { desktopShortcutPortal } from '../platform/linux/shortcut-portal.js'
 import type { PageSource } from '../platform/electron/page-source.js'
 import { createPlainLog } from '../shared/node/logger.js'
 
@@ -65,7 +66,8 @@ if (!dataFolderUsable) {
     log.info('Kelmix is not running: there is no window to hide.')
     app.quit()
   } else {
-    const platform = new ElectronPlatform({ preload, page, isDevelopment })
+    const shortcutPortal = desktopShortcutPortal(process.env, process.platform)
+    const platform = new ElectronPlatform({ preload, page, isDevelopment, shortcutPortal })
     startBackend(platform, { log }).catch((error: unknown) => {
       reportStartFailure(error, log)
       app.exit(1)

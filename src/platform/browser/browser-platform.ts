@@ -14,6 +14,7 @@ import type {
   PlatformVersions,
   ProtocolHandler,
   RequestLayer,
+  ShortcutPortal,
   RequestListener,
   TrayOptions,
   WindowOptions,
@@ -53,6 +54,8 @@ export interface BrowserPlatformSetup {
   exitProcess: (code: number) => void
   /** What one page connection may hold of the server; the server's defaults unless given. */
   flowLimits?: Partial<FlowLimits>
+  /** The desktop's shortcut service, where the session offers one. */
+  shortcutPortal?: ShortcutPortal | null
 }
 
 /** Browser mode: the desktop is a loopback server and each window a browser page. */
@@ -63,6 +66,7 @@ export class BrowserPlatform implements Platform, WindowHost {
   readonly isDevelopment: boolean
   readonly paths: PlatformPaths
   readonly globalShortcuts: GlobalShortcutRegistry
+  readonly shortcutPortal: ShortcutPortal | null
   readonly shell: DesktopShell
   readonly dialogs: FolderPicker
   readonly server: BrowserServer
@@ -100,6 +104,7 @@ export class BrowserPlatform implements Platform, WindowHost {
       executableArgs: [path.join(INSTALLATION_FOLDER, 'bin', 'kelmix.js'), 'serve', ...setup.startArgs],
     }
     this.globalShortcuts = new GlobalShortcutRegistry(this.os)
+    this.shortcutPortal = setup.shortcutPortal ?? null
     this.globalShortcuts.onChange(() => this.broadcast(this.shortcutsFrame()))
     this.shell = new DesktopShell({ os: this.os, recordOnly: setup.recordShell })
     this.notifier = new Notifier(setup.notifySend, setup.recordShell)

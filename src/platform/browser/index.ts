@@ -12,6 +12,7 @@ import { SERVER_LIMITS } from './browser-server.js'
 import { hasDisplay } from '../../shared/display.js'
 import { findProgram } from './find-program.js'
 import type { NativePicker } from './folder-picker.js'
+import { desktopShortcutPortal } from '../linux/shortcut-portal.js'
 import type { FlowLimits } from './page-connection.js'
 
 export { BrowserPlatform } from './browser-platform.js'
@@ -72,6 +73,8 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     handleSignals: options.handleSignals ?? true,
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
     flowLimits: options.flowLimits,
+    // A page sees the shortcut only while it has the focus; the desktop's portal sees it anywhere.
+    shortcutPortal: desktopShortcutPortal(process.env, process.platform),
   })
   await platform.start()
   if (options.open && display) await platform.openInBrowser()

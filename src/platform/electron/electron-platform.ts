@@ -25,6 +25,7 @@ import type {
   PlatformTray,
   ProtocolHandler,
   RequestListener,
+  ShortcutPortal,
   TrayOptions,
   WindowOptions,
 } from '../platform.js'
@@ -37,6 +38,8 @@ export interface ElectronPlatformOptions {
   preload: string
   page: PageSource
   isDevelopment: boolean
+  /** The desktop's shortcut service (Wayland sessions refuse Electron's own registration). */
+  shortcutPortal?: ShortcutPortal | null
 }
 
 /** Only the clipboard write the pages need (copying an emoji); every other permission is refused. */
@@ -72,9 +75,11 @@ export class ElectronPlatform implements Platform {
     runtime: process.versions.node,
   }
   private readonly windows = new Map<number, ElectronWindow>()
+  readonly shortcutPortal: ShortcutPortal | null
 
   constructor(private readonly options: ElectronPlatformOptions) {
     this.isDevelopment = options.isDevelopment
+    this.shortcutPortal = options.shortcutPortal ?? null
   }
 
   get paths() {
