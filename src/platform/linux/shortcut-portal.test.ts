@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WindowHandler } from '../../main/window/window-handler.js'
+import { makeSettingsTestContext } from '../../test-support/settings-test-context.js'
 import { PortalStandIn, startPrivateBus } from '../../test-support/desktop-portal-stand-in.js'
 import {
   desktopShortcutPortal,
@@ -80,6 +82,30 @@ describe('binding through the portal on a private session bus', () => {
     await new Promise((resolve) => setTimeout(resolve, 50))
     expect(presses).toBe(1)
     client.close()
+  })
+
+  it('serves the search shortcut that the session refuses the app itself', async () => {
+    const t = makeSettingsTestContext({ os: 'linux' })
+    try {
+      t.platform.takenShortcuts.add('Control+Space')
+      t.platform.shortcutPortal = new PortalShortcuts(bus.address, 'linux')
+      const handler = new WindowHandler(t.context, t.searchWindow, t.settingsWindow)
+      await expect
+        .poll(() => t.platform.invoke('shortcut:get-status'))
+        .toMatchObject({
+          registered: true,
+          via: ['portal'],
+          pending: false,
+          message: null,
+        })
+      const bind = portal.calls.filter((call) => call.member === 'BindShortcuts').at(-1)!
+      portal.press(bind.body[0] as string, SHORTCUT_ID)
+      await expect.poll(() => t.searchWindow.visible).toBe(true)
+      expect(t.platform.notifications).toEqual([])
+      handler.cleanup()
+    } finally {
+      t.remove()
+    }
   })
 
   it('says so when the user or the session refuses the shortcut', async () => {
