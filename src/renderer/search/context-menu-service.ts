@@ -91,6 +91,16 @@ export function buildMenuEntries(
   return entries
 }
 
+/** The notes dialog as the user left it: its item, whether open, the text typed and the note stored. */
+export interface NotesDraft {
+  item: ResultRecord | null
+  open: boolean
+  text: string
+  saved: string
+}
+
+const emptyDraft = (): NotesDraft => ({ item: null, open: false, text: '', saved: '' })
+
 function createContextMenuService() {
   const searchStore = useSearchResultsStore()
   const selection = useSelectionStore()
@@ -101,6 +111,9 @@ function createContextMenuService() {
     menuItems: [] as MenuEntry[],
   })
   let onActionComplete: ActionCompleteCallback | null = null
+  // The notes dialog's draft lives as long as the page: the menu component is rebuilt each time
+  // the window is shown, and typed note text must not go with it.
+  const notesDraft = reactive(emptyDraft())
 
   const notify = (item: ResultRecord | null, note?: string) => {
     if (item) onActionComplete?.(item, note)
@@ -196,6 +209,7 @@ function createContextMenuService() {
 
   return {
     state,
+    notesDraft,
     setSelectedItem: (item: ResultRecord | null) => {
       state.selectedItem = item
     },
@@ -231,6 +245,7 @@ export function provideContextMenuService(): ContextMenuService {
 function inertService(): ContextMenuService {
   const failed = async () => NOT_DONE
   return {
+    notesDraft: reactive(emptyDraft()),
     state: reactive({
       selectedItem: null,
       showContextMenu: false,

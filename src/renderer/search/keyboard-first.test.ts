@@ -213,6 +213,30 @@ describe('keyboard-first Enter', () => {
     expect(opened()).toEqual(['/data/pla-1.txt'])
   })
 
+  it('Enter while the window is hidden opens nothing', async () => {
+    await mountPage()
+    await type('pla')
+    await flushPromises()
+    window.dispatchEvent(new Event('blur'))
+    key(input(), 'Enter')
+    await flushPromises()
+    expect(opened()).toEqual([])
+  })
+
+  it('a pasted text of 100 000 characters is searched once and Enter says there is nothing to open', async () => {
+    api.handle('indexer:quick-search', () => ({ error: 'Search failed' as const, message: 'too long' }))
+    await mountPage()
+    const text = 'x'.repeat(100_000)
+    input().value = text
+    input().dispatchEvent(new Event('input'))
+    await flushPromises()
+    expect(api.calls('indexer:quick-search')).toEqual([[text]])
+    key(input(), 'Enter')
+    await flushPromises()
+    expect(opened()).toEqual([])
+    expect(wrapper!.get('.notice').text()).toBe(`Nothing to open for "${'x'.repeat(40)}…".`)
+  })
+
   it('with the field empty, Down highlights a favorite and Enter opens it', async () => {
     const page = await mountPage()
     key(input(), 'ArrowDown')
@@ -293,6 +317,22 @@ describe('keys never lost', () => {
     await flushPromises()
     expect(input().value).toBe('fir')
     expect(document.activeElement).toBe(input())
+  })
+
+  it('a note being written survives the window hiding and showing again', async () => {
+    prefer({ searchDelay: 0 })
+    const page = await mountPage()
+    await type('pla')
+    await flushPromises()
+    await page.find('[data-result-key]').trigger('contextmenu', { clientX: 5, clientY: 5 })
+    await page.get('[data-entry="edit-note"]').trigger('click')
+    await flushPromises()
+    await page.get('textarea').setValue('half a thought')
+    window.dispatchEvent(new Event('blur'))
+    api.push('window:opened')
+    await flushPromises()
+    expect((page.get('textarea').element as HTMLTextAreaElement).value).toBe('half a thought')
+    expect(api.calls('notes:set')).toEqual([])
   })
 
   it('with the field empty, Down reaches the favorites and Enter opens the highlighted one', async () => {
