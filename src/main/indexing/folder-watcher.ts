@@ -445,7 +445,8 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   private async confirmedRemovals(removals: FileEvent[]): Promise<FileEvent[]> {
     if (removals.length === 0) return removals
     const gone = await Promise.all(removals.map((e) => holdsNoFile(e.path)))
-    const confirmed = removals.filter((_, index) => gone[index])
+    // A file where an indexed folder was: the folder is gone all the same.
+    const confirmed = removals.filter((e, index) => gone[index] || this.indexedAsFolder(e.path))
     if (confirmed.length === 0 || !(await isGone(this.watchPath))) return confirmed
     this.onFolderGone()
     return []
@@ -523,6 +524,12 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
       .on('error', (error) => current() && this.onWatcherError(error))
   }
 
+  /** Whether the index holds the path as a folder: its row, or rows below it. */
+  private indexedAsFolder(itemPath: string): boolean {
+    const { folderOperations, fileOperations } = this.database
+    return folderOperations.getFolderInfo(itemPath) !== undefined || fileOperations.countTree(itemPath) > 0
+  }
+
   /** Whether every event heard so far is in the index: nothing waits, runs or is being written. */
   private caughtUp(): boolean {
     return (
@@ -538,6 +545,11 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   /** A file created over one that is indexed (an editor's save by rename) is a change. */
   private onAdded(filePath: string, stats: Stats): void {
     const replaced = this.initialScanComplete && this.database.fileOperations.getFile(filePath) !== undefined
+    // A folder replaced by a file of its name: the folder's rows go first. Its deletion, heard
+    // just before, would merge into this addition while collected.
+    if (this.initialScanComplete && !replaced && this.indexedAsFolder(filePath)) {
+      this.processingQueue.push({ event: 'remove', path: filePath })
+    }
     this.queueFileEvent({ event: replaced ? 'change' : 'add', path: filePath, stats })
     if (!this.isPaused) this.processor.readFolderAhead(filePath)
   }

@@ -1,4 +1,4 @@
-import { rmSync, unlinkSync } from 'node:fs'
+import { renameSync, rmSync, unlinkSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
@@ -9,6 +9,7 @@ import {
   type IndexFixture,
 } from '../../test-support/indexing-fixture.js'
 import { FileProcessor } from './file-processor.js'
+import { EXCLUDED_FOLDER_WARNING } from './folder-watcher.js'
 import { IndexController } from './index-controller.js'
 import { StatusManager } from './status-manager.js'
 
@@ -226,13 +227,40 @@ describe('IndexController', () => {
     await waitFor(() => state(controller, b) === 'watching', 'b watching')
   })
 
-  it('sweeps records of files deleted while stopped, keeping folder records and unreachable folders', async () => {
+  it('never lets a folder inside an excluded one hold the turn, when added or at a start', async () => {
+    const hidden = await tree('x/node_modules/p', 3, false)
+    const docs = await tree('x/docs', 4, false)
+    const controller = make()
+    await controller.initialize()
+    // As the request handler adds them: stored, then watched.
+    for (const folder of [hidden, docs]) {
+      await fx.database.watchedFolderOperations.addWatchFolder(folder)
+      expect(await controller.addWatchPath(folder)).toBe(true)
+    }
+    await waitFor(allWatching(controller), 'both folders watching')
+    await waitFor(() => fileRows(fx.database).length === 4, "docs' files indexed")
+    expect(controller.getWatcherStatus(hidden)).toMatchObject({
+      processedFiles: 0,
+      warning: EXCLUDED_FOLDER_WARNING,
+    })
+    expect(controller.currentActiveIndexingWatchPath).toBeNull()
+    await controller.cleanup()
+
+    fx.put('x/docs/later.txt')
+    const again = make()
+    await again.initialize()
+    await waitFor(allWatching(again), 'both folders watching after a start')
+    await waitFor(() => fileRows(fx.database).length === 5, 'the file made while stopped indexed')
+  })
+
+  it('sweeps records of files and folders gone while stopped, keeping unreachable folders', async () => {
     const a = await tree('a', 3)
     const gone = await tree('gone', 2)
     fx.put('a/sub/x.txt')
+    fx.put('a/sub/deeper/y.txt')
     const first = make()
     await first.initialize()
-    await waitFor(() => fileRows(fx.database).length === 6, 'six files indexed')
+    await waitFor(() => fileRows(fx.database).length === 7, 'seven files indexed')
     await first.cleanup()
 
     unlinkSync(path.join(a, 'f0.txt'))
@@ -240,11 +268,40 @@ describe('IndexController', () => {
     rmSync(gone, { recursive: true })
     const second = make()
     const result = await second.cleanupOrphanedDatabaseEntries()
-    expect(result).toEqual({ success: true, type: 'cleanup', checkedEntries: 6, removedEntries: 2 })
+    // 7 file and 4 folder rows looked at; gone: a/sub with its file, its folder and their rows, and f0.txt.
+    expect(result).toEqual({ success: true, type: 'cleanup', checkedEntries: 9, removedEntries: 5 })
     const remaining = fileRows(fx.database).map((r) => String(r.path))
     expect(remaining).toHaveLength(4)
     expect(remaining.filter((p) => p.startsWith(gone))).toHaveLength(2)
-    expect(folderPaths(fx.database)).toContain(path.join(a, 'sub'))
+    expect(folderPaths(fx.database)).toEqual([a, gone])
+  })
+
+  it('starts with no row of a folder renamed, left by a crash, or replaced by a file while stopped', async () => {
+    const root = await tree('root', 1)
+    fx.put('root/ProjectAlpha/plan.txt')
+    fx.put('root/ProjectAlpha/notes/todo.txt')
+    fx.put('root/box/old.txt')
+    const first = make()
+    await first.initialize()
+    await waitFor(() => fileRows(fx.database).length === 4, 'four files indexed')
+    await first.cleanup()
+
+    renameSync(path.join(root, 'ProjectAlpha'), path.join(root, 'ProjectBeta'))
+    rmSync(path.join(root, 'box'), { recursive: true })
+    fx.put('root/box')
+    // A row a crash left behind: a folder that never held a file the index knows of.
+    fx.database.folderOperations.updateFolder(path.join(root, 'ghost'), { watchedFolderPath: root })
+    const second = make()
+    await second.initialize()
+    await waitFor(allWatching(second), 'watching')
+    const relative = (rows: string[]) => rows.map((row) => path.relative(root, row))
+    await waitFor(
+      () =>
+        relative(fileRows(fx.database).map((r) => String(r.path))).join() ===
+        'ProjectBeta/notes/todo.txt,ProjectBeta/plan.txt,box,f0.txt',
+      'the index to equal the disk',
+    )
+    expect(relative(folderPaths(fx.database))).toEqual(['', 'ProjectBeta', 'ProjectBeta/notes'])
   })
 
   it('sweeps every group of a large index', async () => {
@@ -253,7 +310,7 @@ describe('IndexController', () => {
     for (let i = 0; i < 250; i++) await processor.processPath(path.join(folder, `f${i}.txt`))
     for (const i of [0, 99, 100, 249]) unlinkSync(path.join(folder, `f${i}.txt`))
     expect(await make().cleanupOrphanedDatabaseEntries()).toMatchObject({
-      checkedEntries: 250,
+      checkedEntries: 251,
       removedEntries: 4,
     })
     expect(fileRows(fx.database)).toHaveLength(246)

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events'
-import { access } from 'node:fs/promises'
+import { access, lstat } from 'node:fs/promises'
 import path from 'node:path'
 import type {
   IndexedFolderStatus,
@@ -12,6 +12,7 @@ import type { FileDatabase } from '../database/file-database.js'
 import { createPlainLog, type Log, type Logger } from '../../shared/node/logger.js'
 import { isMissing } from '../path-exists.js'
 import { controllerConfig, watcherConfig } from './constants.js'
+import { createIgnoreFunction } from './exclusions.js'
 import { ownsPath } from './file-processor.js'
 import { FolderWatcher, isProcessingFailure, isWatchLimitError } from './folder-watcher.js'
 import { PerformanceManager, type PaceUpdate } from './performance-manager.js'
@@ -44,6 +45,13 @@ export interface IndexControllerOptions {
 
 const BUSY_STATES: ReadonlySet<string> = new Set(['scanning', 'indexing', 'initializing'])
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+/** What stands at a path (links not followed); "unknown" when it cannot be looked at. */
+function kindOf(target: string): Promise<'folder' | 'file' | 'other' | 'none' | 'unknown'> {
+  return lstat(target).then(
+    (stats) => (stats.isDirectory() ? 'folder' : stats.isFile() ? 'file' : 'other'),
+    (error: unknown) => (isMissing(error) ? 'none' : 'unknown'),
+  )
+}
 const exists = (target: string) =>
   access(target).then(
     () => true,
@@ -71,6 +79,8 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
   private readonly log: Log
   private initialization: Promise<boolean> | null = null
   private readonly restarting = new Set<string>()
+  /** A folder inside a hidden or excluded one: it indexes nothing, and says so in its status. */
+  private readonly excluded = createIgnoreFunction()
   /** Bumped by cleanup, so work begun before it stops instead of rebuilding what was closed. */
   private generation = 0
 
@@ -132,10 +142,10 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
       if (this.initialization) await this.initialization
       else await this.initialize()
     }
-    const wait = this.currentActiveIndexingWatchPath !== null || this.watcherQueue.length > 0
+    const excluded = this.excluded(folderPath)
+    const wait = !excluded && (this.currentActiveIndexingWatchPath !== null || this.watcherQueue.length > 0)
     const result = await this._initWatcher(folderPath, { depth: options.depth, startPaused: wait })
-    if (!wait && result === true && this.watchers.has(folderPath))
-      this.currentActiveIndexingWatchPath = folderPath
+    if (!wait && !excluded && result === true && this.watchers.has(folderPath)) this.takeTurn(folderPath)
     if (this.currentActiveIndexingWatchPath === null && this.watcherQueue.length > 0) {
       await this._processWatcherQueue()
     }
@@ -170,7 +180,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
     }
     // Removed, or everything closed, while it was counting.
     if (this.watchers.get(folderPath) !== watcher) return false
-    if (options.startPaused) {
+    if (options.startPaused && !this.excluded(folderPath)) {
       await watcher.pause()
       if (this.watchers.get(folderPath) === watcher) this.watcherQueue.push(folderPath)
     } else {
@@ -190,11 +200,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
         this.active.has(folderPath) &&
         this.currentActiveIndexingWatchPath === folderPath
       ) {
-        this.currentActiveIndexingWatchPath = null
-        const generation = this.generation
-        setTimeout(() => {
-          if (generation === this.generation) void this._processWatcherQueue()
-        }, this.timings.nextInQueueDelay)
+        this.handOnTurn()
       }
     })
     watcher.on('paused', () => {
@@ -207,7 +213,8 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
     watcher.on('resumed', () => {
       if (!mine()) return
       this.active.add(folderPath)
-      if (this.currentActiveIndexingWatchPath === null) this.currentActiveIndexingWatchPath = folderPath
+      if (this.currentActiveIndexingWatchPath === null && !this.excluded(folderPath))
+        this.takeTurn(folderPath)
       this.emit('watcher-resumed', folderPath)
       this._updateStatus()
     })
@@ -239,7 +246,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
       const watcher = this.watchers.get(next)
       if (!watcher || !watcher.isPaused) return
       this.log.info(`Starting next watcher in queue: ${next}`)
-      this.currentActiveIndexingWatchPath = next
+      this.takeTurn(next)
       const resumed = await this.resumeWatcher(next, false)
       // A folder that cannot be listed any more must not hold the turn, or nothing else would start.
       if (!resumed && this.currentActiveIndexingWatchPath === next) {
@@ -250,6 +257,26 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
     } finally {
       this.isProcessingQueue = false
     }
+  }
+
+  /**
+   * Gives a folder the turn. One that is already watching (its walk done, or nothing to walk)
+   * would never report "watching" again to hand it on, so it hands it on at once.
+   */
+  private takeTurn(folderPath: string): void {
+    this.currentActiveIndexingWatchPath = folderPath
+    const watcher = this.watchers.get(folderPath)
+    if (watcher && !watcher.isPaused && watcher.initialScanComplete && watcher.stats.state === 'watching')
+      this.handOnTurn()
+  }
+
+  /** The turn is free: the next queued folder starts a moment later. */
+  private handOnTurn(): void {
+    this.currentActiveIndexingWatchPath = null
+    const generation = this.generation
+    setTimeout(() => {
+      if (generation === this.generation) void this._processWatcherQueue()
+    }, this.timings.nextInQueueDelay)
   }
 
   async removeWatchPath(folderPath: string): Promise<boolean> {
@@ -283,7 +310,8 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
     const watcher = this.watchers.get(folderPath)
     if (!watcher || !watcher.isPaused) return false
     const holder = this.currentActiveIndexingWatchPath
-    if (!forced && holder !== null && holder !== folderPath) {
+    // A folder that indexes nothing has no walk to wait its turn for.
+    if (!forced && holder !== null && holder !== folderPath && !this.excluded(folderPath)) {
       if (!this.watcherQueue.includes(folderPath)) this.watcherQueue.push(folderPath)
       return true
     }
@@ -365,39 +393,68 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
   }
 
   /**
-   * Removes the records of files that no longer exist. Files of a watched folder that is itself
-   * missing (an unplugged drive, say) are kept: they are unreachable, not gone.
+   * Removes the records of files and folders that no longer exist (a folder renamed or deleted
+   * while stopped, a row left by a crash), and of those now of the other kind: a folder where a
+   * file was, a file where a folder was; the walk then takes what is there. Records of a watched
+   * folder that is itself missing (an unplugged drive, say) are kept: unreachable, not gone.
    */
   async cleanupOrphanedDatabaseEntries(): Promise<CleanupResult> {
     try {
-      const files = this.database.fileOperations.getAllFiles()
-      this.log.info(`Checking ${files.length} files for orphaned entries...`)
       const roots = this.database.watchedFolderOperations
         .getWatchedFolders()
         .map((row) => row.path)
         .sort((a, b) => b.length - a.length)
       const rootExists = new Map<string, Promise<boolean>>()
-      const unreachable = async (file: string) => {
-        const root = roots.find((candidate) => ownsPath(candidate, file))
+      const unreachable = async (item: string) => {
+        const root = roots.find((candidate) => ownsPath(candidate, item))
         if (!root) return false
         if (!rootExists.has(root)) rootExists.set(root, exists(root))
         return !(await rootExists.get(root))
       }
+      const group = this.timings.orphanSweepGroupSize
+      // Folders first: one gone takes the rows below it, which need no look of their own.
+      const folders = this.database.folderOperations.getAllPaths()
+      this.log.info(`Checking ${folders.length} folders for orphaned entries...`)
+      const goneFolders: string[] = []
+      const below = (item: string) => goneFolders.some((folder) => ownsPath(folder, item))
       let removed = 0
-      for (let start = 0; start < files.length; start += this.timings.orphanSweepGroupSize) {
-        const group = files.slice(start, start + this.timings.orphanSweepGroupSize)
+      for (let start = 0; start < folders.length; start += group) {
+        const chunk = folders.slice(start, start + group).filter((folder) => !below(folder))
         const gone = await Promise.all(
-          group.map(async ({ path: file }) => !(await exists(file)) && !(await unreachable(file))),
+          chunk.map(async (folder) => {
+            const kind = await kindOf(folder)
+            return kind !== 'folder' && kind !== 'unknown' && !(await unreachable(folder))
+          }),
         )
-        group.forEach(({ path: file }, index) => {
-          if (!gone[index]) return
-          this.log.info(`Removing orphaned entry: ${file}`)
-          this.database.fileOperations.removePath(file)
-          removed++
+        chunk.forEach((folder, index) => {
+          if (!gone[index] || below(folder)) return
+          this.log.info(`Removing orphaned entry: ${folder}`)
+          const rows = this.database.fileOperations.removeTree(folder)
+          // A folder row with nothing below it is not counted by removeTree.
+          const own = rows.folders === 0 ? this.database.folderOperations.removeFolder(folder).changes : 0
+          removed += rows.files + rows.folders + own
+          goneFolders.push(folder)
         })
       }
-      this.log.info(`Cleanup complete: Removed ${removed} orphaned entries out of ${files.length} checked`)
-      return { success: true, type: 'cleanup', checkedEntries: files.length, removedEntries: removed }
+      const files = this.database.fileOperations.getAllFiles()
+      this.log.info(`Checking ${files.length} files for orphaned entries...`)
+      for (let start = 0; start < files.length; start += group) {
+        const chunk = files.slice(start, start + group)
+        const gone = await Promise.all(
+          chunk.map(async ({ path: file }) => {
+            const kind = await kindOf(file)
+            return (kind === 'none' || kind === 'folder') && !(await unreachable(file))
+          }),
+        )
+        chunk.forEach(({ path: file }, index) => {
+          if (!gone[index]) return
+          this.log.info(`Removing orphaned entry: ${file}`)
+          removed += this.database.fileOperations.removePath(file).changes
+        })
+      }
+      const checked = folders.length + files.length
+      this.log.info(`Cleanup complete: Removed ${removed} orphaned entries out of ${checked} checked`)
+      return { success: true, type: 'cleanup', checkedEntries: checked, removedEntries: removed }
     } catch (error) {
       this.log.error('Error during orphaned entries cleanup:', error)
       if (this.listenerCount('error') > 0) this.emit('error', { type: 'cleanup-error', error })

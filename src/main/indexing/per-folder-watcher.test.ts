@@ -3,6 +3,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   fileRows,
+  folderPaths,
   makeIndexFixture,
   waitFor,
   type IndexFixture,
@@ -168,9 +169,14 @@ describe('watcher with a watch per folder', () => {
   })
 
   it.each([
-    ['moved away', () => renameSync(path.join(root, 'box'), path.join(fx.dir, 'away'))],
-    ['deleted', () => rmSync(path.join(root, 'box'), { recursive: true })],
-  ])('leaves no file of a folder %s and made again at once in the index', async (_how, take) => {
+    [
+      'moved away and made again',
+      () => renameSync(path.join(root, 'box'), path.join(fx.dir, 'away')),
+      'box/new.txt',
+    ],
+    ['deleted and made again', () => rmSync(path.join(root, 'box'), { recursive: true }), 'box/new.txt'],
+    ['replaced by a file of its name', () => rmSync(path.join(root, 'box'), { recursive: true }), 'box'],
+  ])('leaves no row of a folder %s at once in the index', async (_how, take, made) => {
     fx.put('watched/box/old.txt')
     fx.put('watched/box/inner/deep.txt')
     fx.put('watched/other.txt')
@@ -185,12 +191,13 @@ describe('watcher with a watch per folder', () => {
       await folder.initialize()
       await waitFor(() => folder.stats.state === 'watching', 'the first walk')
       take()
-      fx.put('watched/box/new.txt')
+      fx.put(`watched/${made}`)
       const indexed = () => fileRows(fx.database).map((row) => path.relative(root, String(row.path)))
       await waitFor(
-        () => folder.stats.state === 'watching' && indexed().join() === 'box/new.txt,other.txt',
+        () => folder.stats.state === 'watching' && indexed().join() === `${made},other.txt`,
         'the index to equal the disk',
       )
+      expect(folderPaths(fx.database)).toEqual(made === 'box' ? [root] : [root, path.join(root, 'box')])
       expect(folder.getStatus()).toMatchObject({ totalFiles: 2, processedFiles: 2 })
     } finally {
       await folder.cleanup()

@@ -45,6 +45,7 @@ const CHAIN = `WITH RECURSIVE chain(p) AS (
 
 const SQL = {
   get: 'SELECT * FROM folders WHERE path = ?',
+  all: 'SELECT path FROM folders ORDER BY path',
   insert: `INSERT INTO folders (path, name, parentPath, modifiedAt, indexedAt, directChildCount, directFileCount,
       watchedFolderPath, totalChildCount, totalFileCount)
     VALUES (@path, @name, @parentPath, @modifiedAt, @indexedAt, @directChildCount, @directFileCount,
@@ -161,6 +162,11 @@ export class FolderOperations extends OperationGroup<RowsOwner> {
       if (stored) this.addSubtree(stored.parentPath, stored, -1)
       return this.statement(SQL.remove).run(folderPath)
     })
+  }
+
+  /** Every folder row's path, containers before what they contain. */
+  getAllPaths(): string[] {
+    return (this.statement(SQL.all).all() as { path: string }[]).map((row) => row.path)
   }
 
   getFolderInfo(folderPath: string): FolderRow | undefined {
