@@ -14,6 +14,7 @@ import { createLogger } from '../src/shared/node/logger.js'
 import { indexEntries } from '../src/test-support/real-shaped-index.js'
 import { figure, percentile, type Bench, type Figure } from './figure.js'
 import { REAL_QUERIES } from './quick-search.bench.js'
+import { blindEnter, instantTyping, setPreference, toggleTimes } from './keystrokes.js'
 import { benchTreeBase, buildRealTree, realEntries } from './real-tree.js'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
@@ -154,6 +155,8 @@ const bench: Bench = async ({ quick, scratch }) => {
       '--port',
       String(await freePort()),
       '--no-open',
+      // The sweep's line, waited for below, is one of those a plain run keeps to itself.
+      '--verbose',
       '--data-dir',
       dataDir,
     ],
@@ -206,6 +209,19 @@ const bench: Bench = async ({ quick, scratch }) => {
     }
     const searchMs = percentile(idle, 95)
 
+    // The keyboard figures, on the same page and server, before the walk below can disturb them.
+    const keyFigures = await instantTyping(page, quick, searchMs)
+    const names = [...realEntries(files)].map((entry) => entry.name)
+    const shellRecords = async () =>
+      (await (await fetch(`${origin}/debug/shell?token=${session.token}`)).json()) as {
+        action: string
+        target: string
+      }[]
+    keyFigures.push(...(await blindEnter(page, names, quick, shellRecords)))
+    keyFigures.push(...(await toggleTimes(page, dataDir, quick)))
+    await setPreference(page, 'searchDelay', 300)
+    await setPreference(page, 'keyboardFirst', false)
+
     // The first walk of another folder at the fastest pace, searched all along.
     const call = (channel: string, ...args: unknown[]) =>
       page.evaluate(
@@ -240,6 +256,7 @@ const bench: Bench = async ({ quick, scratch }) => {
     }
     const walkS = (Date.now() - started) / 1000
     return [
+      ...keyFigures,
       figure(
         `typing.${label}.beyond-debounce-ms`,
         Math.max(...typed),

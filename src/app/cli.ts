@@ -2,7 +2,7 @@
 // The back end and the server are loaded only by the commands that run them: `kelmix toggle`,
 // bound to a key, must answer at once.
 import os from 'node:os'
-import { callRunningInstance, NoRunningInstanceError } from '../platform/browser/call-running-instance.js'
+import { NoRunningInstanceError } from '../platform/browser/running-instance.js'
 import type { BrowserPlatform } from '../platform/browser/browser-platform.js'
 import { AlreadyRunningError } from '../platform/browser/instance-lock.js'
 import { APP_VERSION } from '../shared/node/app-info.js'
@@ -94,6 +94,7 @@ async function runStart(options: RunOptions, out: Output, command?: WindowComman
 }
 
 async function runCall(command: Extract<Command, { kind: 'call' }>, out: Output): Promise<number> {
+  const { callRunningInstance } = await import('../platform/browser/call-running-instance.js')
   try {
     const answer = await callRunningInstance(
       { dataDir: command.dataDir, url: command.url },

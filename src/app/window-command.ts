@@ -2,11 +2,8 @@
 // light (no back end, no server) so that a key bound to it answers at once.
 import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs'
 import path from 'node:path'
-import {
-  callRunningInstance,
-  isAlive,
-  NoRunningInstanceError,
-} from '../platform/browser/call-running-instance.js'
+import { callOnce } from '../platform/browser/one-shot-call.js'
+import { isAlive, NoRunningInstanceError } from '../platform/browser/running-instance.js'
 import { SESSION_FILE_NAME, SessionFile } from '../platform/browser/session-file.js'
 import type { RequestChannel } from '../shared/ipc-channels.js'
 import type { WindowCommand } from '../shared/contracts/window.js'
@@ -36,7 +33,7 @@ export type Starter = (command: WindowCommand) => Promise<number>
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 async function ask(request: WindowCommandRequest, log: Log): Promise<number> {
-  const answer = (await callRunningInstance(
+  const answer = (await callOnce(
     { dataDir: request.dataDir, url: request.url },
     CHANNELS[request.command],
     [],
