@@ -154,6 +154,7 @@ export async function instantTyping(page: Page, quick: boolean, baselineMs: numb
     }
   }
   const p95 = percentile(latencies, 95)
+  const p50 = percentile(latencies, 50)
   const longShare = frames > 0 ? (100 * longFrames) / frames : 0
   return [
     figure(
@@ -162,7 +163,8 @@ export async function instantTyping(page: Page, quick: boolean, baselineMs: numb
       'ms',
       baselineMs,
       `"searchDelay" 0, ${latencies.length} keystrokes of ${quick ? 3 : 10} queries at ${KEY_DELAY_MS} ms per key, ` +
-        `key to the first paint of rows for its text or a newer one (${missing} keys without one); ` +
+        `key to the first paint of rows for its text or a newer one (p50 ${p50.toFixed(1)} ms, ` +
+        `worst ${Math.max(...latencies).toFixed(1)} ms, ${missing} keys without one); ` +
         `frames over ${LONG_FRAME_MS} ms while typing: ${longFrames} of ${frames} (${longShare.toFixed(2)} %); ` +
         `baseline: quick-search p95 through the page's channel`,
     ),

@@ -300,6 +300,31 @@ describe('the tray', () => {
   )
 })
 
+describe('a search shortcut another program holds', () => {
+  it('is told once as a notification and in the shortcut status, until a free one is stored', async () => {
+    const told =
+      "Alt+T could not be registered: it may be taken by another program; choose another, or bind `kelmix toggle` in your desktop's keyboard settings"
+    const mark = desktop.calls.length
+    await desktop.invoke(settingsId, 'settings:set', 'searchShortcut', 'Alt+T')
+    expect(await desktop.invoke(settingsId, 'shortcut:get-status')).toMatchObject({
+      shortcut: 'Alt+T',
+      registered: false,
+      message: told,
+    })
+    await desktop.invoke(settingsId, 'settings:set', 'searchShortcut', 'Alt+T')
+    expect(desktop.callsSince(mark, 'Notification.show').map((call) => call.args[0])).toEqual([
+      { title: 'Kelmix', body: told },
+    ])
+    await desktop.invoke(settingsId, 'settings:set', 'searchShortcut', 'CommandOrControl+Space')
+    expect(await desktop.invoke(settingsId, 'shortcut:get-status')).toMatchObject({
+      shortcut: 'Ctrl+Space',
+      registered: true,
+      via: ['platform'],
+      message: null,
+    })
+  })
+})
+
 describe('system requests on the desktop', () => {
   it('system:show-notification shows one, titled Kelmix by default', async () => {
     const mark = desktop.calls.length

@@ -34,6 +34,26 @@ describe('the running instance', () => {
   })
 })
 
+describe('a shortcut the browser keeps for itself', () => {
+  it('is told in the status and as a notification, once', async () => {
+    const told =
+      "Ctrl+N could not be registered: it may be taken by another program; choose another, or bind `kelmix toggle` in your desktop's keyboard settings"
+    for (let i = 0; i < 2; i++) {
+      const set = await kelmix().kelmix('call', 'settings:set', '"searchShortcut"', '"Control+N"')
+      expect(set.code, set.stderr).toBe(0)
+    }
+    const status = await kelmix().kelmix('call', 'shortcut:get-status')
+    expect(JSON.parse(status.stdout)).toMatchObject({ shortcut: 'Ctrl+N', registered: false, message: told })
+    const { notifications } = (await kelmix().debugState()) as unknown as {
+      notifications: { body: string }[]
+    }
+    expect(notifications.filter((shown) => shown.body === told)).toHaveLength(1)
+    await kelmix().kelmix('call', 'settings:set', '"searchShortcut"', '"CommandOrControl+Space"')
+    const back = await kelmix().kelmix('call', 'shortcut:get-status')
+    expect(JSON.parse(back.stdout)).toMatchObject({ registered: true, message: null })
+  })
+})
+
 describe('nothing running', () => {
   const started: ChildProcess[] = []
   let dataDir: string

@@ -126,6 +126,7 @@ function installPageReports(win: Window, bridge: BrowserBridge, combos: () => Se
       if (!combo) return
       event.preventDefault()
       event.stopPropagation()
+      win.dispatchEvent(new CustomEvent('kelmix-shortcut-pressed'))
       bridge.report({ type: 'key-combo', combo })
     },
     true,

@@ -223,6 +223,19 @@ describe('keyboard-first Enter', () => {
     expect(opened()).toEqual([])
   })
 
+  it('Enter right after the shortcut, before the window has shown, opens once it shows', async () => {
+    await mountPage()
+    window.dispatchEvent(new Event('blur'))
+    api.push('window:search-keycombo-down')
+    for (const char of 'pla') key(document.body, char)
+    key(document.body, 'Enter')
+    await flushPromises()
+    expect(opened()).toEqual([])
+    api.push('window:opened')
+    await flushPromises()
+    expect(opened()).toEqual(['/data/pla-1.txt'])
+  })
+
   it('a pasted text of 100 000 characters is searched once and Enter says there is nothing to open', async () => {
     api.handle('indexer:quick-search', () => ({ error: 'Search failed' as const, message: 'too long' }))
     await mountPage()

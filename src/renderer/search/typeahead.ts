@@ -16,6 +16,9 @@ export interface KeyLike {
 let field: HTMLInputElement | null = null
 /** Whether the page believes its window is shown; Enter acts on nothing while it is hidden. */
 let visible = true
+/** The shortcut was pressed (or the tray asked) and the window is on its way. */
+let summoned = false
+const shownWaiters = new Set<() => void>()
 /** A key was typed since the window was last hidden: the field must not select its text then. */
 let typedSinceShow = false
 /** The field holds its old text selected when shown, so the first key typed replaces it. */
@@ -28,6 +31,28 @@ export function registerSearchField(element: HTMLInputElement): void {
 /** Forgets the field unless a newer one took its place (the page rebuilds its content). */
 export function unregisterSearchField(element: HTMLInputElement | null): void {
   if (field === element) field = null
+}
+
+let fieldEnter: (() => void) | null = null
+
+/** What Enter in the field does; an Enter that reaches the page while nothing has focus does it too. */
+export function registerFieldEnter(handler: (() => void) | null): void {
+  fieldEnter = handler
+}
+
+/** Enter typed while nothing on the page has the focus (the page rebuilding after a show). */
+export function routeEnterToField(event: KeyLike & { target: EventTarget | null }): boolean {
+  if (event.key !== 'Enter' || !fieldEnter) return false
+  const target = event.target
+  if (
+    target !== null &&
+    target !== document.body &&
+    target !== document.documentElement &&
+    target !== document
+  )
+    return false
+  fieldEnter()
+  return true
 }
 
 export function searchField(): HTMLInputElement | null {
@@ -46,6 +71,35 @@ export function isPrintableKey(event: KeyLike): boolean {
 /** The window was shown ("window:opened", the page becoming visible again). */
 export function noteShown(): void {
   visible = true
+  summoned = false
+  for (const resolve of [...shownWaiters]) resolve()
+}
+
+/**
+ * The window was asked for ("window:search-keycombo-down", or the shortcut pressed in this very
+ * page): keys typed from now on, Enter included, belong to the showing that is on its way.
+ */
+export function noteSummoned(): void {
+  if (!visible) summoned = true
+}
+
+/**
+ * Resolves true once the window is shown (at once when it is), false after `ms` or at once when
+ * nothing is on its way: an Enter typed right after the shortcut must not be lost because the
+ * window's own message came after the key.
+ */
+export function whenShown(ms: number): Promise<boolean> {
+  if (visible) return Promise.resolve(true)
+  if (!summoned) return Promise.resolve(false)
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer)
+      shownWaiters.delete(done)
+      resolve(visible)
+    }
+    const timer = setTimeout(done, ms)
+    shownWaiters.add(done)
+  })
 }
 
 /**
@@ -56,6 +110,7 @@ export function noteShown(): void {
 export function noteHidden(): void {
   if (!visible) return
   visible = false
+  summoned = false
   typedSinceShow = false
   replaceOnType = useSearchResultsStore().query !== ''
   const element = searchField()
@@ -109,7 +164,10 @@ export function focusFieldAtEnd(): void {
 /** Fresh state for each test. */
 export function resetTypeahead(): void {
   field = null
+  fieldEnter = null
   visible = true
+  summoned = false
+  shownWaiters.clear()
   typedSinceShow = false
   replaceOnType = false
 }
