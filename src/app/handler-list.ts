@@ -4,6 +4,8 @@ import { DatabaseItemHandler } from '../main/database/database-item-handler.js'
 import { DiskReaderHandler } from '../main/disk/disk-reader-handler.js'
 import { UsageHandler } from '../main/database/usage-handler.js'
 import { ContentHandler } from '../main/contents/content-handler.js'
+import { SystemCommandHandler } from '../main/commands/system-command-handler.js'
+import { WebSearchHandler } from '../main/web/web-search-handler.js'
 import type { IndexController } from '../main/indexing/index-controller.js'
 import { IndexHandler } from '../main/indexing/index-handler.js'
 import { SettingsHandler } from '../main/settings/settings-handler.js'
@@ -36,4 +38,7 @@ export const HANDLER_LIST: readonly HandlerFactory[] = [
   ({ context }) => new DiskReaderHandler(context),
   ({ context }) => new UsageHandler(context),
   ({ context, indexController }) => new ContentHandler(context, indexController),
+  ({ context, searchWindow, settingsWindow }) =>
+    new SystemCommandHandler(context, { searchWindow, settingsWindow }),
+  ({ context }) => new WebSearchHandler(context),
 ]

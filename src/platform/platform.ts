@@ -159,6 +159,11 @@ export interface PlatformShell {
   openExternal(url: string): Promise<void>
   /** Reveals an item selected in the file manager. Throws on failure. */
   showItemInFolder(path: string): Promise<void>
+  /**
+   * Runs a system program (lock, suspend, log out...) with an argument list, never through a
+   * command interpreter, to its end. Rejects when it cannot start or ends with a failure status.
+   */
+  runCommand(program: string, args: readonly string[]): Promise<void>
 }
 
 export interface PlatformDialogs {

@@ -1,3 +1,4 @@
+import type { AnswersRequests } from './contracts/answers.js'
 import type { AppsRequests } from './contracts/apps.js'
 import type { ContentRequests } from './contracts/contents.js'
 import type { DatabaseRequests } from './contracts/database.js'
@@ -70,6 +71,8 @@ export const IPC = {
     USAGE_RECORD: 'usage:record',
     USAGE_FORGET: 'usage:forget',
     USAGE_LIST: 'usage:list',
+    COMMANDS_RUN: 'commands:run',
+    WEB_SEARCH: 'web:search',
   },
   SYSTEM: {
     GET_SYSTEM_INFO: 'system:get-info',
@@ -123,7 +126,8 @@ export interface RequestChannels
     SettingsRequests,
     SystemRequests,
     UsageRequests,
-    ContentRequests {}
+    ContentRequests,
+    AnswersRequests {}
 
 export type RequestChannel = keyof RequestChannels
 export type ChannelArgs<C extends RequestChannel> = Parameters<RequestChannels[C]>

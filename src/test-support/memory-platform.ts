@@ -170,6 +170,8 @@ export class MemoryPlatform implements Platform {
   readonly takenShortcuts = new Set<string>()
   readonly opened: string[] = []
   readonly revealed: string[] = []
+  /** Programs the shell was asked to run, with their arguments. */
+  readonly commands: { program: string; args: string[] }[] = []
   readonly notifications: NotificationOptions[] = []
   notificationSupport = true
   loginItem: LoginItemSettings = { openAtLogin: false }
@@ -302,6 +304,9 @@ export class MemoryPlatform implements Platform {
     },
     showItemInFolder: async (target: string) => {
       this.revealed.push(target)
+    },
+    runCommand: async (program: string, args: readonly string[]) => {
+      this.commands.push({ program, args: [...args] })
     },
   }
 

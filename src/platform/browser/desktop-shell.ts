@@ -5,11 +5,13 @@ import { pathToFileURL } from 'node:url'
 import type { PlatformShell } from '../platform.js'
 import { errorMessage } from '../../shared/error-message.js'
 
-export type ShellAction = 'openPath' | 'openExternal' | 'showItemInFolder'
+export type ShellAction = 'openPath' | 'openExternal' | 'showItemInFolder' | 'runCommand'
 
 export interface ShellRecord {
   action: ShellAction
   target: string
+  /** The program's arguments, for runCommand. */
+  args?: string[]
 }
 
 /** Address schemes the shell hands to the desktop; anything else could start arbitrary handlers. */
@@ -114,6 +116,14 @@ export class DesktopShell implements PlatformShell {
       const failure = await this.openPath(path.dirname(target))
       if (failure) throw new Error(failure)
     }
+  }
+
+  async runCommand(program: string, args: readonly string[]): Promise<void> {
+    if (this.options.recordOnly) {
+      this.records.push({ action: 'runCommand', target: program, args: [...args] })
+      return
+    }
+    await this.run(program, [...args])
   }
 
   private opener(): string {

@@ -12,6 +12,7 @@ import {
   type Display as ElectronDisplay,
   type IpcMainInvokeEvent,
 } from 'electron'
+import { execFile } from 'node:child_process'
 import { access } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
@@ -64,6 +65,9 @@ export function secondInstanceCommand(argv: readonly string[], additionalData: u
 }
 
 /** The desktop platform: Electron's facilities behind the back end's one interface. */
+/** A session command that has not ended by then is not coming back with an answer. */
+const COMMAND_TIMEOUT_MS = 30_000
+
 export class ElectronPlatform implements Platform {
   readonly kind = 'electron' as const
   readonly os = process.platform
@@ -174,6 +178,15 @@ export class ElectronPlatform implements Platform {
       await access(target)
       shell.showItemInFolder(target)
     },
+    runCommand: (program: string, args: readonly string[]): Promise<void> =>
+      new Promise((resolve, reject) => {
+        execFile(
+          program,
+          [...args],
+          { shell: false, windowsHide: true, timeout: COMMAND_TIMEOUT_MS },
+          (error) => (error ? reject(error) : resolve()),
+        )
+      }),
   }
 
   readonly dialogs = {

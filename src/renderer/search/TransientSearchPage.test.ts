@@ -81,13 +81,18 @@ describe('search page panels', () => {
     expect(api.calls('window:show-settings')).toHaveLength(1)
   })
 
-  it('shows nothing for a quick search without results, "No Results Found" in filtered mode', async () => {
+  it('offers only the web for a quick search without results, "No Results Found" in filtered mode', async () => {
     api.handle('apps:search', () => [])
     api.handle('indexer:filtered-search', () => [])
     const page = await mountPage()
     await typeQuery('qqxjw')
-    expect(page.find('.search-results').exists()).toBe(false)
+    expect(page.findAll('.result-section').map((section) => section.text())).toEqual([
+      expect.stringContaining('Search the web for "qqxjw"'),
+    ])
     expect(page.text()).not.toContain('Favorites')
+    useSettingsStore().settings.includedSearchTypes = [{ name: 'web', enabled: false }]
+    await typeQuery('qqxjwz')
+    expect(page.find('.search-results').exists()).toBe(false)
     await page.find('button[title="Toggle Filtered Search"]').trigger('click')
     await flushPromises()
     expect(page.text()).toContain('File Types:')

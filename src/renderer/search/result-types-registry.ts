@@ -3,6 +3,7 @@ import { searchEmojis } from './emoji-search'
 import { recordUse, usageOf } from './usage'
 import { openNotesDialog } from './notes-dialog-opener'
 import { documentsResultType } from './document-results'
+import { answerTypes } from './answers/answer-types'
 import type { ItemKind } from '../../shared/contracts/database'
 import {
   asLaunchable,
@@ -163,7 +164,8 @@ export class ResultTypesRegistry {
   private readonly types: ResultType[] = []
 
   constructor() {
-    for (const type of builtInTypes()) this.registerResultType({ ...type, content: [] })
+    for (const type of [...builtInTypes(), ...answerTypes()])
+      this.registerResultType({ ...type, content: [] })
   }
 
   registerResultType(record: Partial<ResultType> | null | undefined): boolean {

@@ -3,6 +3,7 @@ import type { ApplicationRow } from '../../shared/contracts/apps'
 import type { FavoriteRow, ItemKind, QuickSearchRow, SearchRow } from '../../shared/contracts/database'
 import type { ContentSearchRow } from '../../shared/contracts/contents'
 import { makeSerializable } from './make-serializable'
+import type { AnswerResult } from './answers/answer-records'
 
 export const RESULT_TYPES = {
   DISK: 'disk',
@@ -35,7 +36,7 @@ export interface EmojiResult {
   lastUsedAt?: number
 }
 
-type Members = DiskResult | ApplicationResult | EmojiResult | FavoriteRow
+type Members = DiskResult | ApplicationResult | EmojiResult | FavoriteRow | AnswerResult
 type KeysOfAny<T> = T extends unknown ? keyof T : never
 /** A member with every other member's fields declared absent, so each field reads on the union. */
 type Exclusive<T, All> = T extends unknown
@@ -93,6 +94,15 @@ export interface ResultType {
   contextMenuActions: ContextMenuAction[]
   gridRows?: number | string
   gridGap?: number | string
+  /**
+   * What the type shows once every group has answered, from its own answer and all of them (a
+   * fallback that depends on what the others found).
+   */
+  settleResults?: (own: ResultRecord[], all: ReadonlyMap<string, ResultRecord[]>) => ResultRecord[]
+  /** True when the section goes before the user's order while that order does not name it. */
+  leads?: (content: ResultRecord[]) => boolean
+  /** Enter's action on an item, for the types beyond the built-in three. */
+  activate?: (item: ResultRecord) => unknown
 }
 
 export function createContextMenuAction(

@@ -9,6 +9,7 @@ import {
 } from './result-types'
 import { recordUse } from './usage'
 import { DOCUMENTS_RESULT_TYPE } from './document-results'
+import { getResultTypesRegistry } from './result-types-registry'
 
 /** Delay between copying an emoji and hiding, so the copy lands before the window goes. */
 export const COPY_HIDE_DELAY_MS = 100
@@ -64,7 +65,8 @@ export function useSearchActions() {
     if (section === RESULT_TYPES.DISK || section === DOCUMENTS_RESULT_TYPE) return handleOpenFile(record)
     if (section === RESULT_TYPES.APPLICATION) return handleLaunch(record)
     if (section === RESULT_TYPES.EMOJI) return handleCopyEmoji(String(record.char ?? ''))
-    return null
+    const answer = getResultTypesRegistry().getResultType(section)?.activate
+    return answer ? Promise.resolve(answer(record)).then(() => undefined) : null
   }
 
   /** Enter's primary action, by the section the record was selected in; false while one runs. */

@@ -93,6 +93,9 @@ describe('search', () => {
       application: [],
       emoji: [],
       documents: [],
+      calculator: [],
+      command: [],
+      web: [],
     })
   })
 
@@ -217,7 +220,7 @@ describe('filters and types', () => {
     expect(store.searchMode).toBe(expected)
   })
 
-  it('orders the built-in groups disk, application, emoji, documents and writes through to the registry', async () => {
+  it('orders the built-in groups disk, application, emoji, documents, then the answers, and writes through to the registry', async () => {
     const registry = resetResultTypesRegistry()
     const store = useSearchResultsStore()
     expect(store.resultGroups.map((group) => [group.name, group.gridCols, group.priority])).toEqual([
@@ -225,6 +228,9 @@ describe('filters and types', () => {
       ['application', 3, 1],
       ['emoji', 8, 2],
       ['documents', 1, 4],
+      ['calculator', 1, 0],
+      ['command', 1, 1],
+      ['web', 1, 9],
     ])
     store.setResultsForType('emoji', [{ char: 'x' }])
     expect(registry.getResultType('emoji')?.content).toEqual([{ char: 'x' }])

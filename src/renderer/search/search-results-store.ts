@@ -114,8 +114,9 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
       const lists = await Promise.all(groups.map((group) => searchGroup(group, text, copied, filtered)))
       // A newer text wins: the rows of this one never show, and those shown stay until it answers.
       if (id !== latestSearch) return
+      const answers = new Map(groups.map((group, index) => [group.name, lists[index]]))
       groups.forEach((group, index) => {
-        group.content = lists[index]
+        group.content = group.settleResults ? group.settleResults(lists[index], answers) : lists[index]
       })
       searchedQuery.value = text
       answeredQuery.value = text

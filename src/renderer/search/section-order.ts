@@ -23,18 +23,22 @@ export function isSectionEnabled(name: string, includedSearchTypes: unknown): bo
 const asNames = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []
 
-/** Groups in the user's order first, the rest by ascending priority (stable, so ties keep registry order). */
-export function orderSections<T extends Pick<ResultType, 'name' | 'priority'>>(
-  groups: T[],
-  sectionOrder: unknown,
-): T[] {
+/**
+ * Groups in the user's order first, the rest by ascending priority (stable, so ties keep registry
+ * order). A group that leads (the calculator's answer) goes first while the order does not name it.
+ */
+export function orderSections<
+  T extends Pick<ResultType, 'name' | 'priority'> & Partial<Pick<ResultType, 'leads' | 'content'>>,
+>(groups: T[], sectionOrder: unknown): T[] {
   const byPriority = [...groups].sort((a, b) => (a.priority ?? 999) - (b.priority ?? 999))
   const order = asNames(sectionOrder)
-  if (order.length === 0) return byPriority
+  const leading = byPriority.filter(
+    (group) => !order.includes(group.name) && group.leads?.(group.content ?? []) === true,
+  )
   const named = order
     .map((name) => groups.find((group) => group.name === name))
     .filter((group): group is T => group !== undefined)
-  return [...new Set([...named, ...byPriority])]
+  return [...new Set([...leading, ...named, ...byPriority])]
 }
 
 /**

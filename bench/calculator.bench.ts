@@ -1,0 +1,89 @@
+// The calculator runs in the search page on every search: how often it answers for names that
+// are not sums (every name of the 1M real-shaped tree), and what one answer costs.
+import { calculate } from '../src/renderer/search/answers/calculator.js'
+import { mayBeExpression } from '../src/renderer/search/answers/calculator-screen.js'
+import { figure, percentile, type Bench } from './figure.js'
+import { realEntries } from './real-tree.js'
+
+/** Sums with units of the kinds people type; cycled to 200. */
+const WITH_UNITS = [
+  '3 ft + 20 cm in cm',
+  '70 kg to lb',
+  '100 km/h in mph',
+  '1 GiB in MB',
+  '100 °C in °F',
+  '90 min in h',
+  '3 ft in cm',
+  '5 mi in km',
+  '2.5 h + 45 min in min',
+  '1 acre in m^2',
+  '12 oz in g',
+  '60 mph * 2 h in km',
+  '(1 TB / 4) in GB',
+  '32 degF to degC',
+  '2 cups in ml',
+  '1500 W * 3 h in kWh',
+  '9.81 m/s^2 * 80 kg in N',
+  '250 ml * 4 in l',
+  '(6 ft / 3) in m',
+  'sqrt(2) * 10 cm in mm',
+]
+
+const bench: Bench = async ({ quick }) => {
+  const count = quick ? 100_000 : 1_000_000
+  let names = 0
+  let answered = 0
+  let parsed = 0
+  const examples: string[] = []
+  const parsedExamples: string[] = []
+  const seen = new Set<string>()
+  const start = performance.now()
+  for (const entry of realEntries(count)) {
+    names++
+    const result = calculate(entry.name)
+    if (mayBeExpression(entry.name)) {
+      parsed++
+      if (!result && parsedExamples.length < 10 && !seen.has(entry.name)) {
+        seen.add(entry.name)
+        parsedExamples.push(`"${entry.name}"`)
+      }
+    }
+    if (!result) continue
+    answered++
+    if (examples.length < 10 && !seen.has(entry.name)) {
+      seen.add(entry.name)
+      examples.push(`"${entry.name}" → ${result.formatted}`)
+    }
+  }
+  const checkMs = performance.now() - start
+
+  const expressions = Array.from({ length: 200 }, (_, i) => WITH_UNITS[i % WITH_UNITS.length])
+  for (const text of expressions) calculate(text, 'en-US')
+  const times: number[] = []
+  for (const text of expressions) {
+    const begin = performance.now()
+    const result = calculate(text, 'en-US')
+    times.push(performance.now() - begin)
+    if (!result) throw new Error(`The calculator gave no answer for "${text}"`)
+  }
+  return [
+    figure(
+      'calculator.false-triggers',
+      answered,
+      'names',
+      undefined,
+      `answers among ${names} names of the ${quick ? '100k' : '1M'} real-shaped tree (${((checkMs / names) * 1000).toFixed(2)} µs per name)` +
+        (examples.length ? `; examples: ${examples.join(', ')}` : '') +
+        `; ${parsed} passed the first look and were parsed, such as ${parsedExamples.join(', ')}`,
+    ),
+    figure(
+      'calculator.p95-ms',
+      percentile(times, 95),
+      'ms',
+      undefined,
+      `200 expressions with units, in Node (the page's V8); p50 ${percentile(times, 50).toFixed(3)} ms, max ${Math.max(...times).toFixed(3)} ms`,
+    ),
+  ]
+}
+
+export default bench
