@@ -185,7 +185,7 @@ describe('commands', () => {
     const dialog = page.find('[role="alertdialog"]')
     expect(dialog.text()).toContain('Shut down the computer now?')
     expect(api.calls('commands:run')).toEqual([])
-    expect(document.activeElement?.textContent?.trim()).toBe('Shut down')
+    expect(document.activeElement?.getAttribute('role')).toBe('alertdialog')
 
     await page.find('.confirm-backdrop').trigger('keydown', { key: 'Escape' })
     await flushPromises()
