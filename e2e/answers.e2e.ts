@@ -54,15 +54,15 @@ describe('answers', () => {
     await page.locator('.command-row').focus()
     await page.locator('.command-row.selected').waitFor()
     await page.keyboard.press('Enter')
-    await page.getByRole('alertdialog').getByText('Restart the computer now?').waitFor()
+    await page.getByRole('dialog').getByText('Restart the computer now?').waitFor()
     await page.keyboard.press('Escape')
-    await page.getByRole('alertdialog').waitFor({ state: 'detached' })
+    await page.getByRole('dialog').waitFor({ state: 'detached' })
     expect((await kelmix().window('search')).visible).toBe(true)
     expect((await kelmix().shellRecord()).some((record) => record.action === 'runCommand')).toBe(false)
 
     // Confirmed: recorded (the shell only records here), or the message when no tool is present.
     await page.keyboard.press('Enter')
-    await page.getByRole('alertdialog').waitFor()
+    await page.getByRole('dialog').waitFor()
     await page.keyboard.press('Enter')
     const outcome = await kelmix().until(async () => {
       const ran = (await kelmix().shellRecord()).find((record) => record.action === 'runCommand')

@@ -19,6 +19,8 @@ const HANDLER_NAMES = [
   'DiskReaderHandler',
   'UsageHandler',
   'ContentHandler',
+  'SystemCommandHandler',
+  'WebSearchHandler',
 ]
 
 const cleanups: (() => Promise<void>)[] = []

@@ -89,6 +89,7 @@ describe('search page panels', () => {
     expect(page.findAll('.result-section').map((section) => section.text())).toEqual([
       expect.stringContaining('Search the web for "qqxjw"'),
     ])
+    expect(page.find('[data-test="no-matches"]').text()).toBe('No results for "qqxjw"')
     expect(page.text()).not.toContain('Favorites')
     useSettingsStore().settings.includedSearchTypes = [{ name: 'web', enabled: false }]
     await typeQuery('qqxjwz')

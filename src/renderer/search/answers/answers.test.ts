@@ -182,14 +182,14 @@ describe('commands', () => {
     await typeQuery('shut down')
     await pressEnter(page)
     await flushPromises()
-    const dialog = page.find('[role="alertdialog"]')
+    const dialog = page.find('[role="dialog"]')
     expect(dialog.text()).toContain('Shut down the computer now?')
     expect(api.calls('commands:run')).toEqual([])
-    expect(document.activeElement?.getAttribute('role')).toBe('alertdialog')
+    expect(document.activeElement?.getAttribute('role')).toBe('dialog')
 
     await page.find('.confirm-backdrop').trigger('keydown', { key: 'Escape' })
     await flushPromises()
-    expect(page.find('[role="alertdialog"]').exists()).toBe(false)
+    expect(page.find('[role="dialog"]').exists()).toBe(false)
     expect(api.calls('window:hide-main')).toEqual([])
 
     await pressEnter(page)
