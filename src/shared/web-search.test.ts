@@ -68,8 +68,9 @@ describe('what a query searches', () => {
     expect(webSearchTarget('g cats', { keywords: stored })?.keyword).toBeUndefined()
   })
 
-  it('has nothing to search for in a blank query or a lone "?"', () => {
+  it('has nothing to search for in a blank query, a lone "?" or a pasted page', () => {
     expect(webSearchTarget('   ')).toBeNull()
     expect(webSearchTarget(' ?')).toBeNull()
+    expect(webSearchTarget('x'.repeat(2001))).toBeNull()
   })
 })

@@ -34,6 +34,9 @@ export const DEFAULT_WEB_SEARCH_KEYWORDS: readonly SearchKeyword[] = [
   { keyword: 'w', name: 'Wikipedia', url: 'https://en.wikipedia.org/w/index.php?search=%s' },
 ]
 
+/** Longer text (a pasted page) is not something to hand to a browser. */
+export const MAX_WEB_QUERY_LENGTH = 2000
+
 /** A row is offered when the other sections show fewer results than this. */
 export const WEB_FALLBACK_BELOW = 3
 /** A query ending in " ?" always offers the row; the ending is not searched. */
@@ -108,13 +111,15 @@ export interface WebSearchTarget {
 
 /**
  * What a typed query searches on the web: "g cats" searches the "g" keyword's site for "cats",
- * "cats ?" the default engine for "cats"; null when nothing is left to search for.
+ * "cats ?" the default engine for "cats"; null when nothing is left to search for, or the text is
+ * longer than MAX_WEB_QUERY_LENGTH.
  */
 export function webSearchTarget(
   typed: string,
   preferences: { url?: unknown; keywords?: unknown } = {},
 ): WebSearchTarget | null {
   const text = typed.trim()
+  if (text.length > MAX_WEB_QUERY_LENGTH) return null
   const space = text.search(/\s/)
   if (space > 0) {
     const word = text.slice(0, space)

@@ -2,6 +2,7 @@ import type { WebSearchAnswer } from '../../shared/contracts/answers.js'
 import { errorMessage } from '../../shared/error-message.js'
 import {
   buildSearchAddress,
+  MAX_WEB_QUERY_LENGTH,
   WEB_SEARCH_KEYWORDS_KEY,
   WEB_SEARCH_URL_KEY,
   webSearchTarget,
@@ -9,9 +10,6 @@ import {
 import type { BackendBasics } from '../backend-context.js'
 import type { AppSettingsStore } from '../settings/app-settings-store.js'
 import { BaseHandler } from '../shell/base-handler.js'
-
-/** Longer queries are not something to hand to a browser. */
-const MAX_QUERY_LENGTH = 2000
 
 /**
  * Serves "web:search": the address is built here from the stored preferences (an http or https
@@ -25,7 +23,7 @@ export class WebSearchHandler extends BaseHandler {
   }
 
   async search(typed: unknown): Promise<WebSearchAnswer> {
-    if (typeof typed !== 'string' || typed.length > MAX_QUERY_LENGTH)
+    if (typeof typed !== 'string' || typed.length > MAX_WEB_QUERY_LENGTH)
       return { success: false, error: 'The query must be a text of at most 2000 characters' }
     const { settings } = this.context
     const target = webSearchTarget(typed, {
