@@ -360,6 +360,62 @@ describe('FolderWatcher', () => {
     expect(watcher.getStatus()).toMatchObject({ totalFiles: 1, processedFiles: 1 })
   })
 
+  it('gives every folder seen its row, those holding only folders or nothing too: found and counted', async () => {
+    for (const file of [
+      'Photos/2019/IMG_1.jpg',
+      'Photos/2020/IMG_2.jpg',
+      'Music/Sigur Rós/Takk/01 Glósóli.mp3',
+    ])
+      fx.put(`watched/${file}`)
+    fx.folder('watched/Empty')
+    const { watcher } = make()
+    await watcher.initialize()
+    await waitFor(watching(watcher), 'the walk')
+    const folder = (relative: string) => fx.database.folderOperations.getFolderInfo(path.join(root, relative))
+    expect(folderPaths(fx.database)).toEqual(
+      [
+        '',
+        'Empty',
+        'Music',
+        'Music/Sigur Rós',
+        'Music/Sigur Rós/Takk',
+        'Photos',
+        'Photos/2019',
+        'Photos/2020',
+      ]
+        .map((relative) => path.join(root, relative))
+        .sort(),
+    )
+    // The counts are those of the rows, which now include the folders that had none.
+    expect(folder('')).toMatchObject({
+      directChildCount: 3,
+      totalChildCount: 7,
+      directFileCount: 0,
+      totalFileCount: 3,
+    })
+    expect(folder('Photos')).toMatchObject({ directChildCount: 2, totalChildCount: 2, totalFileCount: 2 })
+    expect(folder('Music')).toMatchObject({ directChildCount: 1, totalChildCount: 2, totalFileCount: 1 })
+    expect(folder('Empty')).toMatchObject({ directChildCount: 0, totalChildCount: 0, totalFileCount: 0 })
+    const found = (query: string) =>
+      fx.database.searchOperations
+        .quickSearch(query)
+        .filter((item) => item.type === 'folder')
+        .map((item) => item.name)
+    expect(found('Photos')).toEqual(['Photos'])
+    expect(found('Sigur Rós')).toEqual(['Sigur Rós'])
+    expect(found('Empty')).toEqual(['Empty'])
+
+    // Made while watched: a folder of folders and an empty one get theirs too, counted above.
+    mkdirSync(path.join(root, 'Photos/2021/Trip'), { recursive: true })
+    await waitFor(
+      () => folder('Photos/2021/Trip') !== undefined && folder('Photos/2021') !== undefined,
+      'new rows',
+    )
+    await waitFor(watching(watcher), 'watching')
+    expect(folder('Photos')).toMatchObject({ directChildCount: 3, totalChildCount: 4, totalFileCount: 2 })
+    expect(watcher.getStatus()).toMatchObject({ totalFiles: 3, processedFiles: 3 })
+  })
+
   it('walks again after a restart with nothing changed without writing or waiting the delay', async () => {
     for (let i = 0; i < 12; i++) fx.put(`watched/sub${i % 3}/f${i}.txt`)
     const first = make().watcher

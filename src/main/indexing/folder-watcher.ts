@@ -25,7 +25,8 @@ import { createPlatformWatcher } from './per-folder-watcher.js'
 import { countWalkedFiles, type WalkProblems } from './tree-walk.js'
 
 export interface FileEvent {
-  event: 'add' | 'change' | 'remove'
+  /** "folder": a folder seen holding no file, written as a row of its own and counted nowhere. */
+  event: 'add' | 'change' | 'remove' | 'folder'
   path: string
   stats?: Stats
 }
@@ -326,7 +327,11 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     if (event.event === 'remove') this.stats.totalFiles = Math.max(0, this.stats.totalFiles - 1)
     const collect = this.enableBatching && this.initialScanComplete
     if (collect) {
-      this.pendingEvents.set(event.path, event)
+      // A folder's own row is kept apart from the path's other events: a removal that it followed
+      // (a folder replaced) must still take the old entry's rows away; one that follows it wins.
+      const ownRow = `${event.path}\0`
+      if (event.event === 'remove') this.pendingEvents.delete(ownRow)
+      this.pendingEvents.set(event.event === 'folder' ? ownRow : event.path, event)
       if (this.collectionTimer) clearTimeout(this.collectionTimer)
       this.collectionTimer = setTimeout(() => this.flushPendingEvents(), this.batchCollectTime)
     } else {
@@ -506,6 +511,10 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     const current = () => this.fsWatcher === watcher
     watcher
       .on('add', (filePath, stats) => current() && this.onAdded(filePath, stats))
+      .on(
+        'addDir',
+        (folderPath, stats) => current() && this.queueFileEvent({ event: 'folder', path: folderPath, stats }),
+      )
       .on(
         'change',
         (filePath, stats) => current() && this.queueFileEvent({ event: 'change', path: filePath, stats }),

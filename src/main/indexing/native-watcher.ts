@@ -7,9 +7,14 @@ import { watcherConfig } from './constants.js'
 import { createIgnorePatterns } from './exclusions.js'
 import { addWalkProblems, walkTree, type WalkProblems } from './tree-walk.js'
 
+/** Folders without files the first walk holds back at most before reporting them. */
+const BARE_FOLDERS_HELD = 256
+
 /** What the folder watcher hears from its file-system watcher. */
 export interface FileSystemWatcherEvents {
   add: [filePath: string, stats: Stats]
+  /** A folder seen holding no file (only folders, or nothing): its files cannot bring its row. */
+  addDir: [folderPath: string, stats: Stats]
   change: [filePath: string, stats: Stats]
   unlink: [filePath: string]
   ready: []
@@ -284,18 +289,34 @@ export class NativeFileSystemWatcher
    * the walk failed (the failure is reported) or the watcher was closed meanwhile.
    */
   protected async walkRoot(onFolder: (folder: string) => void): Promise<boolean> {
+    // Folders without files go out with the next files: alone, each would make a processing run
+    // (and a commit) of its own while the walk lists on.
+    const bare: [string, Stats][] = []
+    const emitBare = () => {
+      for (const [folder, stats] of bare.splice(0)) this.emit('addDir', folder, stats)
+    }
     try {
       const problems = await walkTree(this.root, {
         depth: this.options.depth,
         withStats: true,
         stopped: () => this.closed,
         onFolder,
+        onBareFolder: async (folder, stats) => {
+          if (this.closed) return
+          bare.push([folder, stats])
+          if (bare.length >= BARE_FOLDERS_HELD) {
+            emitBare()
+            await this.options.waitForRoom?.()
+          }
+        },
         onFiles: async (files) => {
           if (this.closed) return
+          emitBare()
           for (const file of files) this.emit('add', file.path, file.stats as Stats)
           await this.options.waitForRoom?.()
         },
       })
+      if (!this.closed) emitBare()
       addWalkProblems(this.problems, problems)
     } catch (error) {
       this.fail(error)
@@ -319,6 +340,9 @@ export class NativeFileSystemWatcher
         withStats: true,
         stopped: () => this.closed,
         onFolder,
+        onBareFolder: (entered, stats) => {
+          if (!this.closed) this.emit('addDir', entered, stats)
+        },
         onFiles: (files) => {
           if (this.closed) return
           for (const file of files) this.emit('add', file.path, file.stats as Stats)

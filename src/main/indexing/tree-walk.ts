@@ -42,6 +42,11 @@ export interface WalkOptions {
    * here misses nothing created while the listing is read.
    */
   onFolder?: (folderPath: string) => void
+  /**
+   * Called with a folder listed (the root included) that holds no regular file the walk reports,
+   * and its attributes: its files give every other folder its row, this one has none to give it.
+   */
+  onBareFolder?: (folderPath: string, stats: Stats) => void | Promise<void>
   /** Stops the walk at the next folder when it answers true. */
   stopped?: () => boolean
   /** Folders listed at the same time. */
@@ -205,6 +210,11 @@ export async function walkTree(root: string, options: WalkOptions): Promise<Walk
       const stats = await lstat(full).catch(() => null)
       if (stats?.isFile()) files.push(full)
       else if (stats?.isDirectory() && level < options.depth) queue(full, level + 1)
+    }
+    if (files.length === 0 && options.onBareFolder) {
+      const stats = await lstat(folder).catch(() => null)
+      if (stats?.isDirectory()) await options.onBareFolder(folder, stats)
+      return
     }
     if (!options.withStats) {
       if (files.length > 0) await options.onFiles(files.map((file) => ({ path: file })))
