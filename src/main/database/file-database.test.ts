@@ -91,11 +91,10 @@ describe('opening', () => {
       expect.arrayContaining([
         'idx_applications_favorite',
         'idx_emojis_favorite',
-        'idx_files_favorite',
+        'idx_files_marked',
         'idx_files_folder',
-        'idx_files_mime',
         'idx_files_name_recent',
-        'idx_folders_favorite',
+        'idx_folders_marked',
         'idx_folders_parent',
         'idx_notes_target',
       ]),
@@ -103,6 +102,34 @@ describe('opening', () => {
     expect(names('view')).toEqual(['all_items'])
     expect(database.db.pragma('journal_mode', { simple: true })).toBe('wal')
     expect(database.db.pragma('foreign_keys', { simple: true })).toBe(1)
+  })
+
+  it('drops the indexes of an earlier file in place, keeping its rows, and lists favorites from the partial ones', async () => {
+    const { database } = open()
+    await fill(database)
+    database.db.exec(`DROP INDEX idx_files_marked; DROP INDEX idx_folders_marked;
+      CREATE INDEX idx_files_mime ON files(mimeType); CREATE INDEX idx_files_favorite ON files(isFavorite);
+      CREATE INDEX idx_folders_favorite ON folders(isFavorite)`)
+    database.db.exec(
+      'UPDATE files SET isFavorite = 1, favoriteAddedAt = 5; UPDATE folders SET isFavorite = 1, favoriteAddedAt = 7',
+    )
+    const { database: again } = reopen(database, '1.1.0')
+    const indexes = again.db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND (name LIKE 'idx_f%favorite%' OR name LIKE 'idx_f%marked' OR name = 'idx_files_mime')",
+      )
+      .pluck()
+      .all()
+    expect(indexes.sort()).toEqual(['idx_files_marked', 'idx_folders_marked'])
+    expect(count(again, 'files')).toBe(1)
+    const favorites = again.favoritesOperations.getAllFavorites().favorites.map((row) => row.path)
+    expect(favorites).toEqual(expect.arrayContaining(['/w/a/x.txt', '/w/a']))
+    const plan = again.db
+      .prepare(
+        'EXPLAIN QUERY PLAN SELECT * FROM files WHERE isFavorite IS NOT 0 AND isFavorite = 1 ORDER BY favoriteAddedAt DESC',
+      )
+      .all() as { detail: string }[]
+    expect(plan.map((step) => step.detail).join()).toContain('idx_files_marked')
   })
 
   it('shows every file, folder and emoji once in the view, with its note and tags', async () => {

@@ -129,20 +129,29 @@ export const TABLES: readonly [name: string, sql: string][] = [
 
 export const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_notes_target ON notes(target_path, target_type)',
-  'CREATE INDEX IF NOT EXISTS idx_files_mime ON files(mimeType)',
   'CREATE INDEX IF NOT EXISTS idx_files_folder ON files(folderPath)',
   'CREATE INDEX IF NOT EXISTS idx_folders_parent ON folders(parentPath)',
-  'CREATE INDEX IF NOT EXISTS idx_files_favorite ON files(isFavorite)',
-  'CREATE INDEX IF NOT EXISTS idx_folders_favorite ON folders(isFavorite)',
+  // Only the rows marked (anything but the plain 0), in the order favorites are listed: a few
+  // entries instead of one per row. A query uses them by naming `isFavorite IS NOT 0` itself.
+  'CREATE INDEX IF NOT EXISTS idx_files_marked ON files(favoriteAddedAt) WHERE isFavorite IS NOT 0',
+  'CREATE INDEX IF NOT EXISTS idx_folders_marked ON folders(favoriteAddedAt) WHERE isFavorite IS NOT 0',
   'CREATE INDEX IF NOT EXISTS idx_applications_favorite ON applications(isFavorite)',
   'CREATE INDEX IF NOT EXISTS idx_emojis_favorite ON emojis(isFavorite)',
 ]
 
 /**
- * Indexes of earlier files that a wider one now covers: files(name) is the prefix of the
- * name-recent index, and every file row written kept both up to date.
+ * Indexes of earlier files, dropped in place at start-up (each drop is part of the schema's
+ * transaction, so a start killed midway leaves the file as it was): files(name) is the prefix of
+ * the name-recent index; no query selects by mimeType; the whole-table isFavorite indexes held
+ * an entry per row (about 48 bytes per file together at 1M) for the few favorites, which the
+ * partial indexes above now serve.
  */
-export const RETIRED_INDEXES: readonly string[] = ['DROP INDEX IF EXISTS idx_files_name']
+export const RETIRED_INDEXES: readonly string[] = [
+  'DROP INDEX IF EXISTS idx_files_name',
+  'DROP INDEX IF EXISTS idx_files_mime',
+  'DROP INDEX IF EXISTS idx_files_favorite',
+  'DROP INDEX IF EXISTS idx_folders_favorite',
+]
 
 export const ALL_ITEMS_VIEW = `CREATE VIEW all_items AS
   SELECT f.path AS path, f.name AS name, 'file' AS type, 'files' AS sourceTable,

@@ -99,7 +99,8 @@ export class FavoritesOperations extends OperationGroup {
         FAVORITE_TABLES.flatMap(([table, type]) =>
           (
             this.statement(
-              `SELECT * FROM ${table} WHERE isFavorite = 1 ORDER BY favoriteAddedAt DESC`,
+              // The first term picks the index of marked rows (schema.ts) where the table has one.
+              `SELECT * FROM ${table} WHERE isFavorite IS NOT 0 AND isFavorite = 1 ORDER BY favoriteAddedAt DESC`,
             ).all() as Omit<FavoriteRow, 'type'>[]
           ).map((row) => ({ ...row, type }) as FavoriteRow),
         ),

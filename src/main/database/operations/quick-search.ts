@@ -105,8 +105,8 @@ const tableSql = (table: NameTable) => ({
     WHERE rowid IN (SELECT value FROM json_each(@ids)) AND isFavorite = 0 AND ${CONTAINING}
     ORDER BY modifiedAt DESC LIMIT @limit`,
   // Everything but the plain 0, so a NULL mark lands where the plain order puts it too.
-  marked: `${KEY(table, 'modifiedAt')} INDEXED BY idx_${table}_favorite
-    WHERE (isFavorite > 0 OR isFavorite < 0 OR isFavorite IS NULL) AND ${MATCHES}`,
+  marked: `${KEY(table, 'modifiedAt')} INDEXED BY idx_${table}_marked
+    WHERE isFavorite IS NOT 0 AND ${MATCHES}`,
   nameStarted: `SELECT 1 FROM ${table} INDEXED BY idx_${table}_name_recent WHERE name >= @low AND name < @high LIMIT 1`,
   rangeCount: `SELECT count(*) FROM (SELECT 1 FROM ${table} INDEXED BY idx_${table}_name_recent
     WHERE name >= @low AND name < @high LIMIT @cap)`,
