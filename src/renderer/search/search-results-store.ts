@@ -3,6 +3,7 @@ import { computed, ref } from 'vue'
 import { makeSerializable } from './make-serializable'
 import { getResultTypesRegistry } from './result-types-registry'
 import { searchPreferences } from './search-preferences'
+import { noteTextChanged } from './typing-pace'
 import {
   defaultFilters,
   RESULT_TYPES,
@@ -147,6 +148,7 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
   }
 
   function setQuery(text: string): void {
+    noteTextChanged()
     query.value = text
     settleWaiters('superseded', (waited) => waited !== text)
     debouncedSearch()
