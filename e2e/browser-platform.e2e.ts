@@ -12,6 +12,9 @@ afterAll(() => rmSync(temp, { recursive: true, force: true }))
 describe('windows as tabs', () => {
   it('opens the search window tab from the veil of the settings page when none is open', async () => {
     const settings = await kelmix().openSettingsPage()
+    // Its address shows the settings window; hidden again, the page is veiled with the tray's entries.
+    await kelmix().until(async () => (await kelmix().window('settings')).visible, 'the settings window shown')
+    await kelmix().request('/debug/window/settings/close', { method: 'POST' })
     await settings.locator('#kelmix-veil').waitFor()
     const [popup] = await Promise.all([
       kelmix().context.waitForEvent('page'),

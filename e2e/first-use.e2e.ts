@@ -3,6 +3,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Dialog, Page } from 'playwright-core'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeWatchedFolder, useKelmix } from './harness.js'
 
@@ -10,6 +11,7 @@ const kelmix = useKelmix()
 // A long path, so that a narrow folder card has to cut it.
 const watched = path.join(makeWatchedFolder('first-use'), 'projects', 'customer-archive', 'Quarterly Reports')
 const FILES = ['elephant-notes.txt', 'eerie-plan.md', 'everest.txt', 'extra-evening.txt']
+const PORTRAIT = 'tower-portrait.png'
 const FIELD = 'input[placeholder="Search files, folders, apps..."]'
 
 let search: Page
@@ -25,6 +27,9 @@ const fieldTop = () => search.$eval(FIELD, (field) => Math.round(field.getBoundi
 beforeAll(async () => {
   mkdirSync(watched, { recursive: true })
   for (const file of FILES) writeFileSync(path.join(watched, file), `content of ${file}\n`)
+  await sharp({ create: { width: 300, height: 900, channels: 3, background: '#6a8f3c' } })
+    .png()
+    .toFile(path.join(watched, PORTRAIT))
   const added = await kelmix().kelmix('call', 'indexer:add-path', JSON.stringify(watched), '{"depth": -1}')
   expect(added.code, added.stderr).toBe(0)
   search = await kelmix().openSearchPage()
@@ -86,6 +91,39 @@ describe('a quick search without results', () => {
     await expect.poll(async () => (await line.textContent())?.trim()).toBe('No results for "zzqqxx"')
     await search.fill(FIELD, '')
     await line.waitFor({ state: 'detached' })
+  })
+})
+
+describe('a tall picture preview', () => {
+  it('stays clear of the search bar and closes once the pointer heads elsewhere', async () => {
+    const file = path.join(watched, PORTRAIT)
+    await search.fill(FIELD, 'tower')
+    const picture = search.locator(`.disk-item[data-result-key="${file}"] .popover-thumbnail`)
+    await picture.waitFor()
+    const popover = search.locator(`.preview-popover[data-preview-for="${file}"]`)
+    await picture.hover()
+    await popover.locator('img.image').waitFor()
+    const bar = (await search.locator('.search-interface').boundingBox())!
+    await expect.poll(async () => (await popover.boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height)
+    // Up towards the field, away from the popover on the right: closed at once, no grace.
+    const box = (await picture.boundingBox())!
+    await search.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await search.mouse.move(box.x + box.width / 2, box.y - 6)
+    expect(await popover.count()).toBe(0)
+    // And the click aimed at the field lands in it.
+    await search.mouse.click(bar.x + bar.width / 2, bar.y + bar.height / 2)
+    expect(await search.evaluate(() => document.activeElement?.matches('input.field'))).toBe(true)
+    // Towards the popover it stays open while the pointer crosses the gap.
+    await picture.hover()
+    await popover.waitFor()
+    const open = (await popover.boundingBox())!
+    await search.mouse.move(box.x + box.width - 2, box.y + box.height / 2)
+    await search.mouse.move(box.x + box.width + 4, box.y + box.height / 2)
+    await search.mouse.move(open.x + 10, box.y + box.height / 2, { steps: 2 })
+    await search.mouse.move(open.x + 20, open.y + 20)
+    expect(await popover.count()).toBe(1)
+    await search.mouse.move(4, 4)
+    await popover.waitFor({ state: 'detached' })
   })
 })
 

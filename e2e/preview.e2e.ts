@@ -127,7 +127,12 @@ describe('hover preview', () => {
     ])
     const viewport = page.viewportSize()
     if (!box || !image || !picture || !viewport) throw new Error('No layout')
-    expect(Math.round(image.width)).toBe(500)
+    // As large as it may be, and no larger than the room below the search bar lets it be.
+    const bar = (await page.locator('.search-interface').boundingBox())!
+    const room = viewport.height - (bar.y + bar.height) - 12 - 8
+    const fits = Math.min(500, ((room - 30 - 34) * 1300) / 900)
+    expect(Math.abs(image.width - fits)).toBeLessThanOrEqual(2)
+    expect(box.y).toBeGreaterThanOrEqual(bar.y + bar.height)
     // Nothing but its padding and border around the picture.
     expect(box.width - image.width).toBeLessThanOrEqual(32)
     expect(box.x).toBeGreaterThanOrEqual(picture.x + picture.width)

@@ -148,8 +148,11 @@ describe('the server refuses what is not ours', () => {
 })
 
 describe('windows, tray and shortcut in the browser', () => {
-  it('veils the hidden settings page until the tray shows it, and the shortcut shows the search page', async () => {
+  it('shows the settings window its address opens, veils it once hidden, and the shortcut shows the search page', async () => {
     const settings = await kelmix().openSettingsPage()
+    await kelmix().until(async () => (await kelmix().window('settings')).visible, 'the settings window shown')
+    expect(await settings.locator('#kelmix-veil').count()).toBe(0)
+    await kelmix().request('/debug/window/settings/close', { method: 'POST' })
     await settings.locator('#kelmix-veil').waitFor()
     expect(await settings.locator('#kelmix-veil').textContent()).toContain(
       'Kelmix is hidden — press Ctrl+Space or use the tray',

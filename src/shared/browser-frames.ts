@@ -80,6 +80,9 @@ export type ServerFrame =
   | FolderDialogRequest
   | { type: 'folder-dialog-close'; id: number }
   | FolderList
+  /** `system`: the machine's own notifier showed it too. */
+  | { type: 'notification'; title: string; body: string; system: boolean }
+  | { type: 'notifier'; system: boolean }
 
 /** Close codes of the server. */
 export const CLOSE_CODES = {

@@ -270,12 +270,19 @@ export class BrowserPlatform implements Platform, WindowHost {
     return this.icons.getFileIcon(file)
   }
 
+  /** The open pages show every notification, with or without the system's notifier. */
   notificationsSupported(): boolean {
-    return this.notifier.supported()
+    return true
   }
 
   showNotification(options: NotificationOptions): void {
     this.notifier.show(options)
+    this.broadcast({
+      type: 'notification',
+      title: options.title,
+      body: options.body,
+      system: this.notifier.hasSystemNotifier(),
+    })
   }
 
   getLoginItemSettings(): LoginItemSettings {
@@ -358,6 +365,11 @@ export class BrowserPlatform implements Platform, WindowHost {
     const version = /(?:HeadlessChrome|Chrome|Chromium)\/([\d.]+)/.exec(frame.userAgent)?.[1]
     if (version) this.engine = version
     const window = this.currentWindow(page.role)
+    // Someone opened the settings address to see the settings, as the tray's "Settings" shows them.
+    if (!frame.reconnect && page.role === 'settings' && window && !window.isDestroyed()) {
+      window.show()
+      window.focus()
+    }
     page.send(
       window?.stateFrame() ?? {
         type: 'window-state',
@@ -370,6 +382,7 @@ export class BrowserPlatform implements Platform, WindowHost {
     )
     page.send(this.shortcutsFrame())
     page.send(this.trayFrame())
+    page.send({ type: 'notifier', system: this.notifier.hasSystemNotifier() })
     this.broadcast(this.pagesFrame())
   }
 

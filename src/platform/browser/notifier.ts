@@ -1,7 +1,11 @@
 import type { NotificationOptions } from '../platform.js'
 import { startDetached, type ProcessRunner } from './desktop-shell.js'
 
-/** Desktop notifications through notify-send; shown notifications are kept for the debug route. */
+/**
+ * Desktop notifications through notify-send on the machine that runs Kelmix, where it exists; the
+ * pages show every notification as well (so one is never lost). Shown notifications are kept for
+ * the debug route.
+ */
 export class Notifier {
   readonly shown: NotificationOptions[] = []
 
@@ -11,12 +15,12 @@ export class Notifier {
     private readonly start: ProcessRunner = startDetached,
   ) {}
 
-  supported(): boolean {
-    return this.recordOnly || this.notifySend !== null
+  /** Whether the system shows them too; the pages do either way. */
+  hasSystemNotifier(): boolean {
+    return this.notifySend !== null
   }
 
   show(options: NotificationOptions): void {
-    if (!this.supported()) throw new Error('Notifications are not supported on this system')
     this.shown.push({ ...options })
     if (this.recordOnly || !this.notifySend) return
     const args = ['--app-name=Kelmix']

@@ -35,6 +35,8 @@ const observer = (): BridgeObserver => ({
   opened: () => {},
   windowState: () => {},
   shortcuts: () => {},
+  notification: () => {},
+  notifier: () => {},
   tray: () => {},
   pages: () => {},
   folderDialog: () => {},

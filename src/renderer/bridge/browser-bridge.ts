@@ -36,6 +36,10 @@ export interface BridgeObserver {
   pages(counts: PageCounts): void
   folderDialog(request: FolderDialogRequest): void
   folderList(list: FolderList): void
+  /** A notification of the back end; `system`: the machine's notifier showed it too. */
+  notification(title: string, body: string, system: boolean): void
+  /** Whether the machine running Kelmix has a notifier of its own. */
+  notifier(system: boolean): void
 }
 
 export const RECONNECT = { firstDelayMs: 250, maxDelayMs: 5000 } as const
@@ -198,6 +202,10 @@ export class BrowserBridge {
         return observer.folderDialog(frame)
       case 'folder-list':
         return observer.folderList(frame)
+      case 'notification':
+        return observer.notification(frame.title, frame.body, frame.system)
+      case 'notifier':
+        return observer.notifier(frame.system)
     }
   }
 

@@ -87,4 +87,39 @@ describe('FolderDialog', () => {
     expect(results()).toEqual([])
     expect(document.getElementById('kelmix-folder-dialog')).not.toBeNull()
   })
+
+  it('is keyboard-operable: arrows move, Enter opens, Backspace goes up to the folder left', () => {
+    const key = (target: Element, name: string) =>
+      target.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }))
+    const focused = () => document.activeElement?.textContent
+    dialog.showList({
+      type: 'folder-list',
+      id: 7,
+      path: '/home/u',
+      parent: '/home',
+      folders: ['a', 'b', 'c'],
+    })
+    key(input(), 'ArrowDown')
+    expect(focused()).toBe('a')
+    key(document.activeElement!, 'ArrowDown')
+    key(document.activeElement!, 'ArrowDown')
+    key(document.activeElement!, 'ArrowDown')
+    expect(focused()).toBe('c')
+    key(document.activeElement!, 'ArrowUp')
+    expect(focused()).toBe('b')
+    ;(document.activeElement as HTMLButtonElement).click()
+    expect(sent.at(-1)).toEqual({ type: 'list-folders', id: 7, path: '/home/u/b' })
+    dialog.showList({ type: 'folder-list', id: 7, path: '/home/u/b', parent: '/home/u', folders: ['x'] })
+    expect(focused()).toBe('x')
+    key(document.activeElement!, 'Backspace')
+    expect(sent.at(-1)).toEqual({ type: 'list-folders', id: 7, path: '/home/u' })
+    dialog.showList({
+      type: 'folder-list',
+      id: 7,
+      path: '/home/u',
+      parent: '/home',
+      folders: ['a', 'b', 'c'],
+    })
+    expect(focused()).toBe('b')
+  })
 })

@@ -1,6 +1,65 @@
 import type { FolderDialogRequest, FolderList, PageFrame } from './wire'
 
 const Z_DIALOG = 2147483001
+const STYLE_ID = 'kelmix-folder-dialog-style'
+
+/**
+ * The settings window's look, in both themes (the page marks dark mode with a "dark" class on
+ * the root): its surface, border, muted text and accent, and the same focus ring.
+ */
+const DIALOG_CSS = `
+#kelmix-folder-dialog {
+  --kfd-surface: #ffffff; --kfd-text: #1b1f27; --kfd-muted: #5b6474; --kfd-border: #c9ced8;
+  --kfd-soft: #eef0f4; --kfd-field: #f4f5f8; --kfd-error: #ab3737;
+  --kfd-accent: var(--accent-strong, #0d5a9d); --kfd-on-accent: #ffffff;
+  position: fixed; inset: 0; z-index: ${Z_DIALOG}; display: flex; align-items: center;
+  justify-content: center; background: rgba(10, 12, 16, 0.5); color-scheme: light;
+  font: 14px/1.45 system-ui, -apple-system, 'Segoe UI', Roboto, Ubuntu, sans-serif;
+}
+:root.dark #kelmix-folder-dialog {
+  --kfd-surface: #1e2128; --kfd-text: #e8eaef; --kfd-muted: #9aa3b2; --kfd-border: #4a505c;
+  --kfd-soft: #2c313b; --kfd-field: #15171c; --kfd-error: #e37f7f;
+  --kfd-accent: var(--accent-soft, #6fa8e0); --kfd-on-accent: #0f1115;
+  color-scheme: dark;
+}
+#kelmix-folder-dialog .kfd-panel {
+  display: flex; flex-direction: column; gap: 10px; width: min(560px, 90vw); max-height: 80vh;
+  box-sizing: border-box; padding: 20px; border-radius: 14px; border: 1px solid var(--kfd-border);
+  background: var(--kfd-surface); color: var(--kfd-text); box-shadow: 0 18px 50px -12px rgba(0, 0, 0, 0.5);
+}
+#kelmix-folder-dialog h2 { margin: 0; font-size: 16px; font-weight: 650; }
+#kelmix-folder-dialog .kfd-row { display: flex; gap: 6px; }
+#kelmix-folder-dialog button {
+  font: inherit; color: var(--kfd-text); background: var(--kfd-soft); border: 1px solid var(--kfd-border);
+  border-radius: 8px; padding: 6px 12px; cursor: pointer;
+}
+#kelmix-folder-dialog button:hover { border-color: var(--kfd-muted); }
+#kelmix-folder-dialog .kelmix-folder-choose {
+  background: var(--kfd-accent); border-color: var(--kfd-accent); color: var(--kfd-on-accent); font-weight: 600;
+}
+#kelmix-folder-dialog .kelmix-folder-path {
+  flex: 1; min-width: 0; font: inherit; color: var(--kfd-text); background: var(--kfd-field);
+  border: 1px solid var(--kfd-border); border-radius: 8px; padding: 6px 10px;
+}
+#kelmix-folder-dialog :focus-visible { outline: 2px solid var(--kfd-accent); outline-offset: 1px; }
+#kelmix-folder-dialog .kelmix-folder-error { color: var(--kfd-error); }
+#kelmix-folder-dialog .kelmix-folder-error:empty { display: none; }
+#kelmix-folder-dialog .kelmix-folder-list {
+  list-style: none; margin: 0; padding: 4px; overflow-y: auto; min-height: 160px;
+  border: 1px solid var(--kfd-border); border-radius: 10px; background: var(--kfd-field);
+}
+#kelmix-folder-dialog .kelmix-folder-list li { display: flex; align-items: center; gap: 6px; padding: 0 4px; }
+#kelmix-folder-dialog .kelmix-folder-entry {
+  flex: 1; text-align: left; border: none; background: none; border-radius: 6px; padding: 5px 8px;
+}
+#kelmix-folder-dialog .kelmix-folder-entry:hover,
+#kelmix-folder-dialog .kelmix-folder-entry:focus { background: var(--kfd-soft); }
+#kelmix-folder-dialog .kfd-hint { color: var(--kfd-muted); font-size: 12.5px; }
+#kelmix-folder-dialog label { display: flex; align-items: center; gap: 6px; }
+#kelmix-folder-dialog input[type='checkbox'] { accent-color: var(--kfd-accent); }
+#kelmix-folder-dialog .kfd-footer { display: flex; align-items: center; justify-content: flex-end; gap: 8px; }
+#kelmix-folder-dialog .kfd-footer label { margin-right: auto; }
+`
 
 /**
  * The folder picker of browser mode: browses the folders of the machine that runs Kelmix (which
@@ -19,6 +78,8 @@ export class FolderDialog {
   private pathInput: HTMLInputElement | null = null
   private listElement: HTMLElement | null = null
   private errorElement: HTMLElement | null = null
+  /** After a listing asked from the list, the folder to focus ("" for the first). */
+  private focusAfterListing: string | null = null
 
   constructor(
     private readonly document: Document,
@@ -88,54 +149,33 @@ export class FolderDialog {
 
   private build(): void {
     const d = this.document
+    installStyle(d)
     this.root = d.createElement('div')
     this.root.id = 'kelmix-folder-dialog'
-    Object.assign(this.root.style, {
-      position: 'fixed',
-      inset: '0',
-      zIndex: String(Z_DIALOG),
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-      background: 'rgba(0, 0, 0, 0.5)',
-      font: '14px system-ui, sans-serif',
-      // The panel is light whatever the page's scheme; native controls must match it.
-      colorScheme: 'light',
-    })
     const panel = d.createElement('div')
+    panel.className = 'kfd-panel'
     panel.setAttribute('role', 'dialog')
     panel.setAttribute('aria-modal', 'true')
     panel.setAttribute('aria-label', 'Choose a folder')
-    Object.assign(panel.style, {
-      display: 'flex',
-      flexDirection: 'column',
-      gap: '8px',
-      width: 'min(560px, 90vw)',
-      maxHeight: '80vh',
-      padding: '16px',
-      borderRadius: '8px',
-      background: '#fff',
-      color: '#1b1b1f',
-      boxShadow: '0 8px 32px rgba(0,0,0,0.4)',
-    })
     const title = d.createElement('h2')
     title.textContent = this.request?.multiSelection ? 'Choose folders' : 'Choose a folder'
-    Object.assign(title.style, { margin: '0', fontSize: '16px' })
 
     const row = d.createElement('div')
-    Object.assign(row.style, { display: 'flex', gap: '6px' })
-    const up = button(d, 'Up', () => this.current?.parent && this.list(this.current.parent))
+    row.className = 'kfd-row'
+    const up = button(d, 'Up', () => this.goUp())
     up.className = 'kelmix-folder-up'
     this.pathInput = d.createElement('input')
     this.pathInput.type = 'text'
     this.pathInput.className = 'kelmix-folder-path'
     this.pathInput.setAttribute('aria-label', 'Folder')
-    this.pathInput.style.flex = '1'
     this.pathInput.addEventListener('input', () => (this.typing = true))
     this.pathInput.addEventListener('keydown', (event) => {
       if (event.key === 'Enter') {
         event.preventDefault()
         this.list(this.pathInput!.value.trim())
+      } else if (event.key === 'ArrowDown') {
+        event.preventDefault()
+        this.focusEntry(0)
       }
     })
     row.append(
@@ -146,18 +186,16 @@ export class FolderDialog {
 
     this.errorElement = d.createElement('div')
     this.errorElement.className = 'kelmix-folder-error'
-    this.errorElement.style.color = '#b3261e'
+    this.errorElement.setAttribute('role', 'alert')
 
     this.listElement = d.createElement('ul')
     this.listElement.className = 'kelmix-folder-list'
-    Object.assign(this.listElement.style, {
-      listStyle: 'none',
-      margin: '0',
-      padding: '0',
-      overflowY: 'auto',
-      minHeight: '160px',
-      border: '1px solid #ccc',
-    })
+    this.listElement.setAttribute('aria-label', 'Folders')
+    this.listElement.addEventListener('keydown', (event) => this.onListKey(event))
+
+    const hint = d.createElement('div')
+    hint.className = 'kfd-hint'
+    hint.textContent = '↑ ↓ to move, Enter to open, Backspace to go up'
 
     const hidden = d.createElement('label')
     const hiddenBox = d.createElement('input')
@@ -169,14 +207,14 @@ export class FolderDialog {
     hidden.append(hiddenBox, ' Show hidden folders')
 
     const footer = d.createElement('div')
-    Object.assign(footer.style, { display: 'flex', justifyContent: 'flex-end', gap: '8px' })
+    footer.className = 'kfd-footer'
     const cancel = button(d, 'Cancel', () => this.finish(null))
     cancel.className = 'kelmix-folder-cancel'
     const choose = button(d, 'Choose', () => this.choose())
     choose.className = 'kelmix-folder-choose'
-    footer.append(cancel, choose)
+    footer.append(hidden, cancel, choose)
 
-    panel.append(title, row, this.errorElement, this.listElement, hidden, footer)
+    panel.append(title, row, this.errorElement, this.listElement, hint, footer)
     panel.addEventListener('keydown', (event) => {
       if (event.key === 'Escape') {
         event.stopPropagation()
@@ -188,14 +226,53 @@ export class FolderDialog {
     this.pathInput.focus()
   }
 
+  /** Arrows move between the folders, Enter opens one (a button's own key), Backspace goes up. */
+  private onListKey(event: KeyboardEvent): void {
+    const entries = this.entryButtons()
+    const at = entries.indexOf(event.target as HTMLButtonElement)
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault()
+      if (at < 0) return this.focusEntry(0)
+      this.focusEntry(Math.max(0, Math.min(entries.length - 1, at + (event.key === 'ArrowDown' ? 1 : -1))))
+    } else if (event.key === 'Home' || event.key === 'End') {
+      event.preventDefault()
+      this.focusEntry(event.key === 'Home' ? 0 : entries.length - 1)
+    } else if (event.key === 'Backspace') {
+      event.preventDefault()
+      this.goUp()
+    }
+  }
+
+  private goUp(): void {
+    const parent = this.current?.parent
+    if (!parent || !this.current) return
+    this.focusAfterListing = baseName(this.current.path)
+    this.list(parent)
+  }
+
+  /** Opening a folder from the list keeps the keyboard in the list. */
+  private openEntry(name: string): void {
+    this.focusAfterListing = ''
+    this.list(join(this.current!.path, name))
+  }
+
+  private entryButtons(): HTMLButtonElement[] {
+    return [...(this.listElement?.querySelectorAll<HTMLButtonElement>('.kelmix-folder-entry') ?? [])]
+  }
+
+  private focusEntry(index: number): void {
+    const entries = this.entryButtons()
+    entries.forEach((entry, i) => (entry.tabIndex = i === index ? 0 : -1))
+    entries[index]?.focus()
+  }
+
   private renderList(): void {
     if (!this.listElement || !this.current) return
     const d = this.document
     const items = this.current.folders
       .filter((name) => this.showHidden || !name.startsWith('.'))
-      .map((name) => {
+      .map((name, index) => {
         const item = d.createElement('li')
-        Object.assign(item.style, { display: 'flex', alignItems: 'center', gap: '6px', padding: '2px 6px' })
         if (this.request?.multiSelection) {
           const box = d.createElement('input')
           box.type = 'checkbox'
@@ -206,14 +283,34 @@ export class FolderDialog {
           )
           item.appendChild(box)
         }
-        const open = button(d, name, () => this.list(join(this.current!.path, name)))
+        const open = button(d, name, () => this.openEntry(name))
         open.className = 'kelmix-folder-entry'
-        Object.assign(open.style, { flex: '1', textAlign: 'left', border: 'none', background: 'none' })
+        // One tab stop for the list; the arrows move within it.
+        open.tabIndex = index === 0 ? 0 : -1
         item.appendChild(open)
         return item
       })
     this.listElement.replaceChildren(...items)
+    const focus = this.focusAfterListing
+    this.focusAfterListing = null
+    if (focus !== null) {
+      const names = this.entryButtons().map((entry) => entry.textContent)
+      this.focusEntry(Math.max(0, names.indexOf(focus)))
+    }
   }
+}
+
+function installStyle(d: Document): void {
+  if (d.getElementById(STYLE_ID)) return
+  const style = d.createElement('style')
+  style.id = STYLE_ID
+  style.textContent = DIALOG_CSS
+  d.head.appendChild(style)
+}
+
+function baseName(folder: string): string {
+  const parts = folder.split(/[\\/]+/).filter(Boolean)
+  return parts.at(-1) ?? ''
 }
 
 function button(d: Document, label: string, onClick: () => void): HTMLButtonElement {

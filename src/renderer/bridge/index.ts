@@ -94,6 +94,8 @@ export async function ensureApi(win: Window = window): Promise<void> {
         folderDialog.open(request)
       },
       folderList: (list) => folderDialog?.showList(list),
+      notification: (title, body, system) => chrome.notification(title, body, system),
+      notifier: (system) => chrome.notifier(system, params.role),
     },
   })
   win.api = bridge.api

@@ -9,7 +9,15 @@ export const CHROME_TEXT = {
   refused:
     'Kelmix refused this page: open the address that Kelmix printed when it started (it carries the access key).',
   defaultCombo: 'Ctrl+Space',
+  noNotifier:
+    'Notifications from Kelmix show in its open pages: the machine running Kelmix has no system notifier (notify-send).',
+  noNotifierDismiss: 'Got it',
 } as const
+
+/** How long an in-page notification stays. */
+export const TOAST_MS = 6000
+/** Set once the settings window has said that the system notifier is missing. */
+const NOTIFIER_NOTE_KEY = 'kelmix-notifier-note-shown'
 
 const BASE_TITLE = 'Kelmix'
 const Z_TOP = 2147483000
@@ -21,6 +29,7 @@ const Z_TOP = 2147483000
  */
 export class PageChrome {
   private veil: HTMLElement | null = null
+  private toasts: HTMLElement | null = null
   private banner: HTMLElement | null = null
   private combo: string = CHROME_TEXT.defaultCombo
   private trayEntries: string[] = []
@@ -87,6 +96,117 @@ export class PageChrome {
       this.document.body.appendChild(this.banner)
     }
     this.banner.textContent = text
+  }
+
+  /**
+   * A notification, in the page: through the browser's notifications when this page was granted
+   * them and the system showed none, else as a toast for a few seconds. Every open page shows it.
+   */
+  notification(title: string, body: string, system: boolean): void {
+    const win = this.document.defaultView
+    const Api = win && 'Notification' in win ? win.Notification : undefined
+    if (!system && Api && Api.permission === 'granted') {
+      // One tag, so that two open pages make one notification, not two.
+      new Api(title, { body, tag: `kelmix-${title}-${body}` })
+      return
+    }
+    this.toast(title, body)
+  }
+
+  /** Says once, in the settings window, that notifications have no system notifier to show them. */
+  notifier(system: boolean, role: string): void {
+    if (system || role !== 'settings') return
+    const storage = this.storage()
+    if (storage?.getItem(NOTIFIER_NOTE_KEY)) return
+    storage?.setItem(NOTIFIER_NOTE_KEY, '1')
+    const note = this.document.createElement('div')
+    note.id = 'kelmix-notifier-note'
+    note.setAttribute('role', 'note')
+    Object.assign(note.style, {
+      position: 'fixed',
+      left: '50%',
+      bottom: '16px',
+      transform: 'translateX(-50%)',
+      zIndex: String(Z_TOP + 1),
+      display: 'flex',
+      alignItems: 'center',
+      gap: '12px',
+      maxWidth: 'min(640px, calc(100vw - 32px))',
+      padding: '10px 14px',
+      borderRadius: '10px',
+      background: '#1f2430',
+      color: '#f2f4f8',
+      font: '13px/1.4 system-ui, sans-serif',
+      boxShadow: '0 8px 24px rgba(0, 0, 0, 0.35)',
+    })
+    const text = this.document.createElement('span')
+    text.textContent = CHROME_TEXT.noNotifier
+    const dismiss = this.document.createElement('button')
+    dismiss.type = 'button'
+    dismiss.textContent = CHROME_TEXT.noNotifierDismiss
+    Object.assign(dismiss.style, {
+      flex: 'none',
+      padding: '4px 10px',
+      font: 'inherit',
+      color: '#1b1b1f',
+      background: '#f2f4f8',
+      border: 'none',
+      borderRadius: '6px',
+      cursor: 'pointer',
+    })
+    dismiss.addEventListener('click', () => note.remove())
+    note.append(text, dismiss)
+    this.document.body.appendChild(note)
+  }
+
+  private toast(title: string, body: string): void {
+    if (!this.toasts) {
+      this.toasts = this.document.createElement('div')
+      this.toasts.id = 'kelmix-notifications'
+      this.toasts.setAttribute('role', 'status')
+      this.toasts.setAttribute('aria-live', 'polite')
+      Object.assign(this.toasts.style, {
+        position: 'fixed',
+        top: '16px',
+        right: '16px',
+        zIndex: String(Z_TOP + 3),
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '8px',
+        width: 'min(360px, calc(100vw - 32px))',
+        pointerEvents: 'none',
+      })
+      this.document.body.appendChild(this.toasts)
+    }
+    const toast = this.document.createElement('div')
+    toast.className = 'kelmix-notification'
+    Object.assign(toast.style, {
+      padding: '10px 14px',
+      borderRadius: '10px',
+      background: '#1f2430',
+      color: '#f2f4f8',
+      font: '13px/1.4 system-ui, sans-serif',
+      boxShadow: '0 8px 24px rgba(0, 0, 0, 0.35)',
+    })
+    const heading = this.document.createElement('strong')
+    heading.textContent = title
+    heading.style.display = 'block'
+    toast.appendChild(heading)
+    if (body) {
+      const text = this.document.createElement('span')
+      text.textContent = body
+      toast.appendChild(text)
+    }
+    this.toasts.appendChild(toast)
+    setTimeout(() => toast.remove(), TOAST_MS)
+  }
+
+  private storage(): Storage | null {
+    try {
+      return this.document.defaultView?.localStorage ?? null
+    } catch {
+      return null
+    }
   }
 
   private renderVeil(): void {

@@ -12,7 +12,8 @@ export interface HoverPreview {
   /** The picture draws its ring while the pointer is over it. */
   isOverPicture: Readonly<Ref<boolean>>
   enterPicture: () => void
-  leavePicture: () => void
+  /** Heading elsewhere than the popover, it closes at once; else after the grace. */
+  leavePicture: (towardPopover?: boolean) => void
   enterPopover: () => void
   leavePopover: () => void
 }
@@ -58,11 +59,12 @@ export function useHoverPreview(onOpen: () => void, timing = HOVER_PREVIEW_TIMIN
       cancelOpening()
       openTimer = setTimeout(open, timing.openDelayMs)
     },
-    leavePicture() {
+    leavePicture(towardPopover = true) {
       isOverPicture.value = false
       cancelOpening()
       clearTimeout(closeTimer)
-      closeTimer = setTimeout(closeUnlessHovered, timing.closeGraceMs)
+      if (!towardPopover && !isOverPopover.value) isOpen.value = false
+      else closeTimer = setTimeout(closeUnlessHovered, timing.closeGraceMs)
     },
     enterPopover() {
       isOverPopover.value = true
