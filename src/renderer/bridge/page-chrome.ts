@@ -122,22 +122,16 @@ export class PageChrome {
     const note = this.document.createElement('div')
     note.id = 'kelmix-notifier-note'
     note.setAttribute('role', 'note')
+    // A line above the page, in the flow: it covers nothing the user may want to click.
     Object.assign(note.style, {
-      position: 'fixed',
-      left: '50%',
-      bottom: '16px',
-      transform: 'translateX(-50%)',
-      zIndex: String(Z_TOP + 1),
       display: 'flex',
       alignItems: 'center',
+      justifyContent: 'center',
       gap: '12px',
-      maxWidth: 'min(640px, calc(100vw - 32px))',
-      padding: '10px 14px',
-      borderRadius: '10px',
+      padding: '8px 14px',
       background: '#1f2430',
       color: '#f2f4f8',
       font: '13px/1.4 system-ui, sans-serif',
-      boxShadow: '0 8px 24px rgba(0, 0, 0, 0.35)',
     })
     const text = this.document.createElement('span')
     text.textContent = CHROME_TEXT.noNotifier
@@ -156,7 +150,7 @@ export class PageChrome {
     })
     dismiss.addEventListener('click', () => note.remove())
     note.append(text, dismiss)
-    this.document.body.appendChild(note)
+    this.document.body.prepend(note)
   }
 
   private toast(title: string, body: string): void {
