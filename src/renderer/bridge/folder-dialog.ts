@@ -9,7 +9,7 @@ const STYLE_ID = 'kelmix-folder-dialog-style'
  */
 const DIALOG_CSS = `
 #kelmix-folder-dialog {
-  --kfd-surface: #ffffff; --kfd-text: #1b1f27; --kfd-muted: #5b6474; --kfd-border: #c9ced8;
+  --kfd-surface: #ffffff; --kfd-text: #1b1f27; --kfd-muted: #5b6474; --kfd-border: #737c8a;
   --kfd-soft: #eef0f4; --kfd-field: #f4f5f8; --kfd-error: #ab3737;
   --kfd-accent: var(--accent-strong, #0d5a9d); --kfd-on-accent: #ffffff;
   position: fixed; inset: 0; z-index: ${Z_DIALOG}; display: flex; align-items: center;
@@ -17,7 +17,7 @@ const DIALOG_CSS = `
   font: 14px/1.45 system-ui, -apple-system, 'Segoe UI', Roboto, Ubuntu, sans-serif;
 }
 :root.dark #kelmix-folder-dialog {
-  --kfd-surface: #1e2128; --kfd-text: #e8eaef; --kfd-muted: #9aa3b2; --kfd-border: #4a505c;
+  --kfd-surface: #1e2128; --kfd-text: #e8eaef; --kfd-muted: #9aa3b2; --kfd-border: #7a818d;
   --kfd-soft: #2c313b; --kfd-field: #15171c; --kfd-error: #e37f7f;
   --kfd-accent: var(--accent-soft, #6fa8e0); --kfd-on-accent: #0f1115;
   color-scheme: dark;

@@ -1,4 +1,4 @@
-import { contrastRatio, firstReadable, tint } from './contrast'
+import { contrastRatio, firstReadable, MIN_CONTRAST, tint } from './contrast'
 
 export interface Rgb {
   r: number
@@ -93,6 +93,45 @@ export function accentTextColours(palette: Palette): { onLight: string; onDark: 
   return { onLight: pick(ACCENT_TEXT.light), onDark: pick(ACCENT_TEXT.dark), onAccent: rgbToHex(onAccent) }
 }
 
+/**
+ * Accent fills (switches that are on, primary buttons) for each theme: the shade nearest the
+ * accent that stands out 3:1 from the theme's cards and carries readable text, with that text.
+ */
+const ACCENT_FILL = {
+  light: { shades: [500, 600, 700, 800, 900] as ShadeName[], cards: [WHITE, { r: 0xf4, g: 0xf5, b: 0xf8 }] },
+  dark: {
+    shades: [500, 400, 300, 200, 100, 50] as ShadeName[],
+    cards: [
+      { r: 0x1e, g: 0x21, b: 0x28 },
+      { r: 0x26, g: 0x2a, b: 0x33 },
+    ],
+  },
+}
+
+export function accentFillColours(
+  palette: Palette,
+): Record<'light' | 'dark', { fill: string; text: string }> {
+  const pick = ({ shades, cards }: (typeof ACCENT_FILL)['light']) => {
+    const fits = (shade: ShadeName) => {
+      const fill = hexToRgb(palette[shade]) as Rgb
+      const text = contrastRatio(WHITE, fill) >= contrastRatio(INK, fill) ? WHITE : INK
+      const ok =
+        cards.every((card) => contrastRatio(fill, card) >= MIN_CONTRAST.control) &&
+        contrastRatio(text, fill) >= MIN_CONTRAST.text
+      return ok ? { fill: palette[shade], text: rgbToHex(text) } : null
+    }
+    for (const shade of shades) {
+      const found = fits(shade)
+      if (found) return found
+    }
+    const last = shades.at(-1)!
+    const fill = hexToRgb(palette[last]) as Rgb
+    const text = contrastRatio(WHITE, fill) >= contrastRatio(INK, fill) ? WHITE : INK
+    return { fill: palette[last], text: rgbToHex(text) }
+  }
+  return { light: pick(ACCENT_FILL.light), dark: pick(ACCENT_FILL.dark) }
+}
+
 /** Installs the shades as custom properties; an unparsable colour leaves the previous palette. */
 export function applyAccentPalette(accent: unknown, target: HTMLElement = document.documentElement): boolean {
   const palette = buildPalette(accent)
@@ -105,6 +144,11 @@ export function applyAccentPalette(accent: unknown, target: HTMLElement = docume
   target.style.setProperty('--accent-text-on-light', text.onLight)
   target.style.setProperty('--accent-text-on-dark', text.onDark)
   target.style.setProperty('--accent-on', text.onAccent)
+  const fills = accentFillColours(palette)
+  for (const theme of ['light', 'dark'] as const) {
+    target.style.setProperty(`--accent-fill-${theme}`, fills[theme].fill)
+    target.style.setProperty(`--accent-on-fill-${theme}`, fills[theme].text)
+  }
   return true
 }
 
