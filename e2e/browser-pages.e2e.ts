@@ -1,6 +1,7 @@
 // Browser mode where the machine running Kelmix has no notifier: notifications reach the pages,
-// and the folder picker looks and works like the rest of the settings window.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+// and the folder picker looks and works like the rest of the settings window. Its home holds two
+// desktop entries of one name, told apart by what they say of themselves.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
@@ -9,7 +10,19 @@ import { useKelmix } from './harness.js'
 
 // No notify-send to be found: a PATH with nothing on it.
 const emptyPath = mkdtempSync(path.join(os.tmpdir(), 'kelmix-no-programs-'))
-const kelmix = useKelmix({ env: { PATH: emptyPath } })
+const home = mkdtempSync(path.join(os.tmpdir(), 'kelmix-home-'))
+const ENTRIES = path.join(home, '.local', 'share', 'applications')
+mkdirSync(ENTRIES, { recursive: true })
+const APP_NAME = 'Kelmix Photo Editor Pro'
+writeFileSync(
+  path.join(ENTRIES, 'kelmix-photo.desktop'),
+  `[Desktop Entry]\nType=Application\nName=${APP_NAME}\nGenericName=Image Editor\nExec=true\n`,
+)
+writeFileSync(
+  path.join(ENTRIES, 'kelmix-photo-flatpak.desktop'),
+  `[Desktop Entry]\nType=Application\nName=${APP_NAME}\nComment=Edit pictures, sandboxed\nExec=true\n`,
+)
+const kelmix = useKelmix({ env: { PATH: emptyPath, HOME: home } })
 const temp = mkdtempSync(path.join(os.tmpdir(), 'kelmix-picker-'))
 let settings: Page
 
@@ -23,10 +36,42 @@ beforeAll(async () => {
 afterAll(() => {
   rmSync(temp, { recursive: true, force: true })
   rmSync(emptyPath, { recursive: true, force: true })
+  rmSync(home, { recursive: true, force: true })
+})
+
+describe('application tiles', () => {
+  it('show the whole name and what tells two entries apart, the path only in the tooltip', async () => {
+    const search = await kelmix().openSearchPage()
+    await kelmix().chooseTray('Open Search')
+    await search.waitForFunction(() => !document.documentElement.classList.contains('kelmix-hidden'))
+    await search.fill('input[placeholder="Search files, folders, apps..."]', 'Kelmix Photo')
+    const tiles = search.locator('[data-section="application"] .app-item')
+    await expect.poll(() => tiles.count()).toBe(2)
+    const shown = await tiles.evaluateAll((items) =>
+      items.map((item) => {
+        const name = item.querySelector('.name')!
+        return {
+          name: name.textContent,
+          whole: name.scrollHeight <= name.clientHeight + 1 && name.scrollWidth <= name.clientWidth + 1,
+          description: item.querySelector('.description')?.textContent ?? null,
+          text: item.textContent,
+          title: item.getAttribute('title'),
+        }
+      }),
+    )
+    expect(shown.map((tile) => tile.description).sort()).toEqual(['Edit pictures, sandboxed', 'Image Editor'])
+    for (const tile of shown) {
+      expect(tile).toMatchObject({ name: APP_NAME, whole: true })
+      expect(tile.text).not.toContain(ENTRIES)
+      expect(tile.title).toContain(path.join(ENTRIES, 'kelmix-photo'))
+    }
+    await search.close()
+  })
 })
 
 describe('notifications without a system notifier', () => {
   it('says so once in the settings window', async () => {
+    await kelmix().showSettingsWindow(settings)
     const note = settings.locator('#kelmix-notifier-note')
     await expect.poll(() => note.textContent()).toContain('no system notifier (notify-send)')
     await note.getByRole('button', { name: 'Got it' }).click()

@@ -41,6 +41,7 @@ export function applicationRow(fields: Partial<ApplicationRow> & { path: string 
     applicationType: 'desktop',
     isFavorite: 0,
     favoriteAddedAt: null,
+    description: null,
     ...fields,
   }
 }

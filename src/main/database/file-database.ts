@@ -33,6 +33,7 @@ import {
   SEARCH_INDEX_FORMAT_KEY,
   SEARCH_INDEX_TABLES,
   TABLES,
+  ADDED_COLUMNS,
   VERSION_CLEAR_ORDER,
 } from './schema.js'
 import { errorMessage } from '../../shared/error-message.js'
@@ -259,6 +260,11 @@ export class FileDatabase {
     }
   }
 
+  private columnExists(table: string, column: string): boolean {
+    const columns = this.db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]
+    return columns.some((entry) => entry.name === column)
+  }
+
   private tableExists(name: string): boolean {
     return (
       this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined
@@ -269,6 +275,11 @@ export class FileDatabase {
     try {
       this.db.transaction(() => {
         for (const [, sql] of TABLES) this.db.exec(sql)
+        for (const { table, column, type } of ADDED_COLUMNS) {
+          // Identifiers from the fixed list above, never from outside.
+          if (!this.columnExists(table, column))
+            this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`)
+        }
         for (const sql of INDEXES) this.db.exec(sql)
         for (const sql of RETIRED_INDEXES) this.db.exec(sql)
         // A file made before the search index existed, or with another layout of it, gains it

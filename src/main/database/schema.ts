@@ -109,7 +109,8 @@ export const TABLES: readonly [name: string, sql: string][] = [
       isCustomAdded BOOLEAN DEFAULT 0,
       applicationType TEXT,
       isFavorite BOOLEAN DEFAULT 0,
-      favoriteAddedAt INTEGER
+      favoriteAddedAt INTEGER,
+      description TEXT
     )`,
   ],
   [
@@ -200,6 +201,12 @@ export const VIEW_ROWS = {
       'emoji' AS category, NULL AS tags
     FROM emojis e`,
 } as const
+
+/** Columns added since a table was first made: older files gain them at start. */
+export const ADDED_COLUMNS: readonly { table: string; column: string; type: string }[] = [
+  // What tells two applications apart: a desktop entry's generic name or comment.
+  { table: 'applications', column: 'description', type: 'TEXT' },
+]
 
 /** Dropped by a reset, in this order; app_metadata survives every reset. */
 export const RESET_DROP_ORDER = [

@@ -4,7 +4,7 @@ export type ApplicationType = 'exe' | 'lnk' | 'uwp' | 'steam' | 'desktop' | 'fla
 
 /**
  * What discovery yields and "apps:refresh-index" answers. Only path, name, displayName, icon,
- * lastUpdated and applicationType reach the applications table; the rest serve discovery,
+ * lastUpdated, applicationType and description reach the applications table; the rest serve discovery,
  * icon extraction and a launch straight from discovery.
  */
 export interface ApplicationRecord {
@@ -25,6 +25,7 @@ export interface ApplicationRecord {
   targetPath?: string | null
   shortcutPath?: string | null
   appUserModelID?: string | null
+  /** A shortcut's comment; a desktop entry's generic name, else its comment. */
   description?: string | null
   arguments?: string | null
   workingDirectory?: string | null
@@ -49,6 +50,8 @@ export interface ApplicationRow {
   applicationType: string | null
   isFavorite: number
   favoriteAddedAt: number | null
+  /** What tells it from another of the same name (a generic name, a comment), or null. */
+  description: string | null
 }
 
 /** What "apps:launch" accepts: a table row or a discovered record; extras may be missing. */

@@ -117,6 +117,27 @@ describe('desktop entries', () => {
     expect(warn.mock.calls.filter((call) => call[0] === 'Desktop file error:')).toHaveLength(3)
   })
 
+  it('describes an entry by its generic name, else its comment, never by its name again', async () => {
+    const apps = 'usr/share/applications'
+    put(
+      `${apps}/web.desktop`,
+      entry({ Name: 'Chromium', GenericName: 'Web Browser', Comment: 'Browse', Exec: 'c' }),
+    )
+    put(
+      `${apps}/term.desktop`,
+      entry({ Name: 'Terminal', GenericName: 'Terminal', Comment: 'Use the shell', Exec: 't' }),
+    )
+    put(`${apps}/note.desktop`, entry({ Name: 'Notes', Comment: 'Write things down', Exec: 'n' }))
+    put(`${apps}/bare.desktop`, entry({ Name: 'Bare', Exec: 'b' }))
+    const found = Object.fromEntries((await discovery().index()).map((app) => [app.name, app.description]))
+    expect(found).toEqual({
+      Chromium: 'Web Browser',
+      Terminal: 'Use the shell',
+      Notes: 'Write things down',
+      Bare: null,
+    })
+  })
+
   it('fails as a whole without HOME', async () => {
     await expect(discovery({}).index()).rejects.toThrow('HOME')
   })

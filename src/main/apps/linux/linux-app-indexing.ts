@@ -156,6 +156,9 @@ export class LinuxAppIndexing implements AppIndexing {
       const name = entry.get('Name')
       if (!name || !entry.get('Exec')) return
       const iconFile = await this.resolveLinuxIcon(entry.get('Icon'))
+      // A generic name that only repeats the name tells nothing; the comment may.
+      const generic = entry.get('GenericName')
+      const description = (generic && generic !== name ? generic : entry.get('Comment')) || null
       apps.push({
         path: entryPath,
         name,
@@ -163,6 +166,7 @@ export class LinuxAppIndexing implements AppIndexing {
         icon: iconFile ? await this.iconExtractor.extractIcon(iconFile) : '',
         lastUpdated: info.mtimeMs,
         applicationType: 'desktop',
+        description,
       })
     } catch (error) {
       this.log.warn('Desktop file error:', errorMessage(error))

@@ -26,7 +26,7 @@ const rows = () => database.db.prepare('SELECT * FROM applications ORDER BY path
 
 describe('applications', () => {
   it('stores the discovered fields as a system application and refuses a stored path', () => {
-    expect(apps().insertSystemApplication(app('code')).changes).toBe(1)
+    expect(apps().insertSystemApplication(app('code', { description: 'Code Editor' })).changes).toBe(1)
     expect(rows()).toEqual([
       {
         path: 'code',
@@ -39,9 +39,22 @@ describe('applications', () => {
         applicationType: 'desktop',
         isFavorite: 0,
         favoriteAddedAt: null,
+        description: 'Code Editor',
       },
     ])
     expect(() => apps().insertSystemApplication(app('code'))).toThrow(/UNIQUE/)
+  })
+
+  it('gives a file made before descriptions existed the column, keeping its rows', () => {
+    database.db.exec('ALTER TABLE applications DROP COLUMN description')
+    database.db.exec("INSERT INTO applications (path, name) VALUES ('old', 'Old')")
+    database._initializeSchema()
+    expect(
+      database.db.prepare("SELECT path, description FROM applications WHERE path = 'old'").get(),
+    ).toEqual({
+      path: 'old',
+      description: null,
+    })
   })
 
   it('carries favorite marks across a rebuild to the applications found again', () => {

@@ -6,8 +6,9 @@ const SQL = {
   favorites: 'SELECT path, favoriteAddedAt FROM applications WHERE isCustomAdded = 0 AND isFavorite = 1',
   reset: 'DELETE FROM applications WHERE isCustomAdded = 0',
   insert: `INSERT INTO applications (path, name, displayName, icon, lastUpdated, applicationType, isSystem,
-      isCustomAdded, isFavorite, favoriteAddedAt)
-    VALUES (@path, @name, @displayName, @icon, @lastUpdated, @applicationType, 1, 0, @isFavorite, @favoriteAddedAt)`,
+      isCustomAdded, isFavorite, favoriteAddedAt, description)
+    VALUES (@path, @name, @displayName, @icon, @lastUpdated, @applicationType, 1, 0, @isFavorite, @favoriteAddedAt,
+      @description)`,
 } as const
 
 /** Records of the `applications` table, rebuilt by each application indexing. */
@@ -37,6 +38,7 @@ export class ApplicationsOperations extends OperationGroup {
       icon: app.icon ?? null,
       lastUpdated: app.lastUpdated ?? null,
       applicationType: app.applicationType ?? null,
+      description: typeof app.description === 'string' && app.description !== '' ? app.description : null,
       isFavorite: favorite ? 1 : 0,
       favoriteAddedAt: favorite ? (this.carriedFavorites.get(app.path) ?? null) : null,
     })
