@@ -49,6 +49,51 @@ describe('PageChrome', () => {
   })
 })
 
+describe('PageChrome notifications', () => {
+  it.each([
+    ['granted', false, 'the browser'],
+    ['granted', true, 'a toast'],
+    ['default', false, 'a toast'],
+  ])('with the permission %s and the system notifier %s, shows it through %s', (permission, system, way) => {
+    document.body.innerHTML = ''
+    const shown: { title: string; body?: string }[] = []
+    const original = (window as { Notification?: unknown }).Notification
+    ;(window as { Notification?: unknown }).Notification = class {
+      static permission = permission
+      constructor(title: string, options: { body?: string }) {
+        shown.push({ title, body: options.body })
+      }
+    }
+    try {
+      new PageChrome(document, () => {}).notification('Indexed', '12 files', system)
+      const toast = document.querySelector('#kelmix-notifications .kelmix-notification')
+      if (way === 'the browser') {
+        expect(shown).toEqual([{ title: 'Indexed', body: '12 files' }])
+        expect(toast).toBeNull()
+      } else {
+        expect(shown).toEqual([])
+        expect(toast?.textContent).toBe('Indexed12 files')
+      }
+    } finally {
+      ;(window as { Notification?: unknown }).Notification = original
+    }
+  })
+
+  it('says once, in the settings window only, that there is no system notifier', () => {
+    document.body.innerHTML = ''
+    localStorage.clear()
+    const chrome = new PageChrome(document, () => {})
+    chrome.notifier(false, 'search')
+    chrome.notifier(true, 'settings')
+    expect(document.getElementById('kelmix-notifier-note')).toBeNull()
+    chrome.notifier(false, 'settings')
+    expect(document.getElementById('kelmix-notifier-note')?.textContent).toContain('no system notifier')
+    document.body.innerHTML = ''
+    new PageChrome(document, () => {}).notifier(false, 'settings')
+    expect(document.getElementById('kelmix-notifier-note')).toBeNull()
+  })
+})
+
 describe('page helpers', () => {
   it.each([
     [{ key: ' ', code: 'Space', ctrlKey: true }, ['Control+Space']],
