@@ -107,8 +107,8 @@ async function auditSearchWindow(theme: string): Promise<void> {
 
   await search.fill(FIELD, appQuery)
   await search.waitForSelector('.search-results [data-section="application"] .app-item')
-  await search.focus(FIELD)
-  await search.keyboard.press('ArrowDown')
+  // An item that takes the focus is the selection of its section, whichever section comes first.
+  await search.locator('.app-item').first().focus()
   await search.waitForSelector('.app-item.selected')
   await search.mouse.move(2, 2)
   await audit(search, `${theme}: highlighted tile`)
@@ -121,6 +121,8 @@ async function auditSearchWindow(theme: string): Promise<void> {
   await search.locator('.context-menu').getByText('Edit Note').click()
   await search.getByPlaceholder('Enter notes here...').waitFor()
   await audit(search, `${theme}: notes dialog`)
+  await search.getByRole('button', { name: 'Save' }).hover()
+  await audit(search, `${theme}: notes dialog, Save hovered`)
   await search.getByRole('button', { name: 'Cancel' }).click()
 
   await search.getByRole('button', { name: 'Toggle Filtered Search' }).click()
@@ -156,7 +158,10 @@ async function auditSettingsWindow(theme: string): Promise<void> {
   })
   const dialog = settings.getByRole('dialog', { name: 'Add Directory' })
   await dialog.locator('[data-test="file-count"]').waitFor()
+  await settings.mouse.move(2, 2)
   await audit(settings, `${theme}: add-folder dialog`)
+  await dialog.getByRole('button', { name: 'Add Directory' }).hover()
+  await audit(settings, `${theme}: add-folder dialog, its button hovered`)
   await dialog.getByRole('button', { name: 'Cancel' }).click()
 }
 
