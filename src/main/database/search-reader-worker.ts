@@ -10,7 +10,6 @@ import type { SearchReaderRequest, SearchReaderAnswer, SearchReaderSetup } from 
 
 const setup = workerData as SearchReaderSetup
 const db = new Database(setup.file, { readonly: true, fileMustExist: true })
-// Memory-mapped reads spare the copies through the small page cache of a search over 1M rows.
 db.pragma(`mmap_size = ${setup.mmapBytes}`)
 registerTextFunctions(db)
 const plain = db.prepare(QUICK_SEARCH_SQL)

@@ -14,8 +14,14 @@ export interface SearchReaderRequest {
 export type SearchReaderAnswer =
   { id: number; rows: QuickSearchRow[] } | { id: number; error: string } | { debug: string }
 
+/**
+ * No memory map for the search thread: over 1 000 searches of a 770k-file home index it took
+ * 165 MiB more resident memory (file pages, which stay counted as the back end's) for no change
+ * in latency (p50 1.95 vs 2.00 ms, p95 42.8 vs 44.0 ms, the same run); the system's page cache
+ * holds those pages either way.
+ */
 export const SEARCH_READER = {
-  MMAP_BYTES: 256 * 2 ** 20,
+  MMAP_BYTES: 0,
 } as const
 
 /**
