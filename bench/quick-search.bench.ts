@@ -2,7 +2,8 @@
 // query in the same run: trees shaped like this machine's /usr/share and /usr/lib (about 8 files
 // per folder, real names) and, for continuity, generated ones (about 100 files per folder); plus
 // what the search index costs in writes and file size.
-import { statSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { existsSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { FileDatabase } from '../src/main/database/file-database.js'
 import { SEARCH_INDEX_DROP } from '../src/main/database/schema.js'
@@ -18,7 +19,7 @@ import { indexEntries } from '../src/test-support/real-shaped-index.js'
 import { referenceQuickSearch } from '../src/test-support/reference-search.js'
 import { figure, percentile, type Bench, type Figure } from './figure.js'
 import { homeEntries } from './home-tree.js'
-import { realEntries } from './real-tree.js'
+import { benchTreeBase, buildRealTree, realEntries, writeSparseTree } from './real-tree.js'
 import { usageOnFigure } from './usage-ranking.js'
 
 const quiet = createLogger('Database', { write: () => {} })
@@ -65,6 +66,40 @@ export const HOME_QUERIES = {
   ],
   none: ['zzqj', 'qxvzk', 'jjqqx'],
 } as const
+
+const PLOCATE = '/usr/bin/plocate'
+const UPDATEDB = '/usr/bin/updatedb'
+
+/**
+ * The peer on the same tree on disk: updatedb over it (nothing pruned, no visibility check), then
+ * `plocate -i -b -l 100` per query as a process of its own, its start included, as a user runs
+ * it. Null where Debian's plocate is not installed.
+ */
+function plocateSamples(
+  root: string,
+  scratch: string,
+  queries: readonly string[],
+  reps: number,
+): { samples: number[]; updatedbMs: number; dbBytes: number } | null {
+  if (!existsSync(PLOCATE) || !existsSync(UPDATEDB)) return null
+  const db = path.join(scratch, `plocate-${path.basename(root)}.db`)
+  const start = process.hrtime.bigint()
+  const made = spawnSync(UPDATEDB, [
+    ...['-U', root, '-o', db, '-l', 'no', '--prune-bind-mounts', 'no'],
+    ...['--prunefs', '', '--prunenames', '', '--prunepaths', ''],
+  ])
+  const updatedbMs = Number(process.hrtime.bigint() - start) / 1e6
+  if (made.status !== 0) throw new Error(`updatedb failed: ${made.stderr.toString()}`)
+  const samples: number[] = []
+  for (const query of queries) {
+    for (let i = 0; i < reps; i++) {
+      const t = process.hrtime.bigint()
+      spawnSync(PLOCATE, ['-d', db, '-i', '-b', '-l', '100', query], { maxBuffer: 2 ** 24 })
+      samples.push(Number(process.hrtime.bigint() - t) / 1e6)
+    }
+  }
+  return { samples, updatedbMs, dbBytes: statSync(db).size }
+}
 
 interface Corpus {
   label: string
@@ -205,6 +240,32 @@ const bench: Bench = async ({ quick, scratch }) => {
     )
     add(`quick-search.${label}.p50.short`, short.samples, 50, '1-2 characters')
     add(`quick-search.${label}.p95.none`, none.samples, 95, `no match: ${queries.none.join(', ')}`)
+    if (real && big) {
+      // The same entries as files on disk (the real-shaped tree is the one the indexing bench uses).
+      const base = benchTreeBase(scratch)
+      const tree = home
+        ? writeSparseTree(path.join(base, `home-${label}`), files, homeEntries(files, Date.UTC(2026, 11, 1)))
+        : buildRealTree(path.join(base, 'real-1m'), files)
+      const asked = [...queries.short, ...queries.long, ...queries.none]
+      const peer = plocateSamples(tree.root, scratch, asked, fastReps)
+      const ours = [...short.samples.fast, ...long.samples.fast, ...none.samples.fast]
+      const name = `quick-search.${label}.peer-plocate`
+      if (!peer) {
+        figures.push({ name, value: NaN, unit: 'ms', note: `skipped: ${PLOCATE} is not installed` })
+      } else {
+        const onDisk = `${tree.files} files in ${tree.folders} folders on disk; updatedb took ${Math.round(peer.updatedbMs)} ms, its database ${(peer.dbBytes / tree.files).toFixed(1)} B per file`
+        figures.push(
+          figure(
+            `${name}.p95`,
+            percentile(peer.samples, 95),
+            'ms',
+            percentile(ours, 95),
+            `plocate -i -b -l 100 per query, process start included, all queries; baseline: our p95 in this run; ${onDisk}`,
+          ),
+          figure(`${name}.p50`, percentile(peer.samples, 50), 'ms', percentile(ours, 50), 'all queries'),
+        )
+      }
+    }
     if (!real) figures.push(usageOnFigure(database, label, fastReps))
     if (!real) {
       database.db.pragma('wal_checkpoint(TRUNCATE)')
