@@ -3,7 +3,7 @@
 // per folder, real names) and, for continuity, generated ones (about 100 files per folder); plus
 // what the search index costs in writes and file size.
 import { spawnSync } from 'node:child_process'
-import { existsSync, statSync } from 'node:fs'
+import { existsSync, realpathSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { FileDatabase } from '../src/main/database/file-database.js'
 import { SEARCH_INDEX_DROP } from '../src/main/database/schema.js'
@@ -85,7 +85,7 @@ function plocateSamples(
   const db = path.join(scratch, `plocate-${path.basename(root)}.db`)
   const start = process.hrtime.bigint()
   const made = spawnSync(UPDATEDB, [
-    ...['-U', root, '-o', db, '-l', 'no', '--prune-bind-mounts', 'no'],
+    ...['-U', realpathSync(root), '-o', db, '-l', 'no', '--prune-bind-mounts', 'no'],
     ...['--prunefs', '', '--prunenames', '', '--prunepaths', ''],
   ])
   const updatedbMs = Number(process.hrtime.bigint() - start) / 1e6
