@@ -21,8 +21,8 @@ export const mainCachePragma = (writeThread: boolean) => `cache_size = -${writeT
 /**
  * The index writer's page cache, after the others. Its commits run beside the event loop, where a
  * small cache costs no waiting; and the memory a thread's cache took stays with the process after
- * the thread ends (the allocator keeps it), so a large one would add its size for good. Pages it
- * only reads come from the file mapped into memory instead, which goes with the connection: on a
- * large index that spares a read call and a copy for most pages an insert looks at.
+ * the thread ends (the allocator keeps it), so a large one would add its size for good. No memory
+ * map: on a 1M-file first walk it took the peak resident memory from 607 to 1 097 MiB (every page
+ * an insert looked at stayed mapped) for no gain in time (117 vs 116 s, the same writes).
  */
-export const WRITER_PRAGMAS: readonly string[] = ['cache_size = -4000', `mmap_size = ${2 * 2 ** 30}`]
+export const WRITER_PRAGMAS: readonly string[] = ['cache_size = -4000', 'mmap_size = 0']
