@@ -76,6 +76,12 @@ export class ContentIndexer {
   /** Folders whose text is being dropped (turned off while reading). */
   private readonly dropping = new Set<string>()
   private idleWaiters: (() => void)[] = []
+  /**
+   * The batch being stored while the next one is read, and the files in it: they stay noted
+   * until stored, so the next look must pass them over.
+   */
+  private writing: Promise<void> = Promise.resolve()
+  private readonly inFlight = new Set<string>()
   state: 'reading' | 'waiting' | 'idle' = 'idle'
 
   constructor(private readonly options: ContentIndexerOptions) {
@@ -192,10 +198,17 @@ export class ContentIndexer {
       let batch: PendingContent[] = []
       try {
         const folders = this.readyFolders()
-        if (folders.length > 0 && !this.nameWorkRuns()) batch = this.ops.nextPending(folders, this.pace.batch)
-        else if (folders.length > 0) this.state = 'waiting'
+        if (folders.length > 0 && !this.nameWorkRuns()) {
+          batch = this.ops
+            .nextPending(folders, this.pace.batch + this.inFlight.size)
+            .filter((row) => !this.inFlight.has(row.path))
+        } else if (folders.length > 0) this.state = 'waiting'
       } catch (error) {
         this.options.logger.warn('Could not look for documents to read:', error)
+      }
+      if (batch.length === 0 && this.inFlight.size > 0) {
+        await this.writing
+        continue
       }
       if (batch.length === 0) {
         if (this.state !== 'waiting') this.settleIdle()
@@ -228,15 +241,23 @@ export class ContentIndexer {
       if (this.pace.fileDelayMs > 0) await this.sleep(this.pace.fileDelayMs)
     }
     if (results.length === 0 && forget.length === 0) return
-    try {
-      await this.options.database.indexWriter.idle()
-      this.ops.store(results)
-      this.ops.forget(forget)
-    } catch (error) {
-      // The rows stay noted: the next look reads them again.
-      this.options.logger.warn('Could not store the text of documents:', error)
-      await this.sleep(this.pace.idleMs)
-    }
+    const paths = [...results.map((result) => result.path), ...forget]
+    for (const path of paths) this.inFlight.add(path)
+    const previous = this.writing
+    // Stored by the writer's thread while the next batch is read; one batch after the other.
+    this.writing = (async () => {
+      await previous
+      try {
+        await this.options.database.indexWriter.idle()
+        await this.options.database.contentWriter.write(results, forget)
+      } catch (error) {
+        // The rows stay noted: the next look reads them again.
+        this.options.logger.warn('Could not store the text of documents:', error)
+        await new Promise((resolve) => setTimeout(resolve, this.pace.idleMs).unref())
+      } finally {
+        for (const path of paths) this.inFlight.delete(path)
+      }
+    })()
   }
 
   /** One noted file: a result to store, 'forget' when nothing is to be stored for it. */

@@ -1,6 +1,7 @@
 // One file to its text, as the extraction thread runs it. Every way a file can fail to give text
 // ends in a reason the folder's list shows; nothing here retries.
-import { openRegularFile, readPrefix } from '../../shared/node/regular-file.js'
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs'
+import { NotRegularFileError } from '../../shared/node/regular-file.js'
 import { errorMessage } from '../../shared/error-message.js'
 import type { ContentFormat } from '../../shared/content-formats.js'
 import { htmlText, markupText } from './markup-text.js'
@@ -52,42 +53,63 @@ function textOf(data: Buffer, request: ExtractRequest): Promise<string> | string
 }
 
 export async function extractText(request: ExtractRequest): Promise<ExtractOutcome> {
-  let handle
+  let read: { data: Buffer; size: number; modifiedAt: number } | 'too-large' | 'changed'
   try {
-    ;({ handle } = await openRegularFile(request.path))
+    read = readWhole(request.path, request.maxBytes)
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code
     if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'gone' }
     return skipped('unreadable', errorMessage(error))
   }
+  if (read === 'too-large')
+    return skipped('too-large', `Larger than ${Math.round(request.maxBytes / 1e6)} MB`)
+  if (read === 'changed') return { kind: 'changed' }
+  let text: string
   try {
-    const before = await handle.stat()
-    if (before.size > request.maxBytes) {
-      return skipped('too-large', `Larger than ${Math.round(request.maxBytes / 1e6)} MB`)
-    }
-    // One byte more than the limit tells a file that grew since it was measured.
-    const data = await readPrefix(handle, request.maxBytes + 1)
-    const after = await handle.stat()
-    if (data.length !== before.size || after.size !== before.size || after.mtimeMs !== before.mtimeMs) {
-      return { kind: 'changed' }
-    }
-    let text: string
-    try {
-      text = cleanText(await textOf(data, request))
-    } catch (error) {
-      if (error instanceof NotTextError) return skipped('binary', error.message)
-      if (error instanceof EncryptedDocumentError) return skipped('encrypted', error.message)
-      if (error instanceof ContentBoundError) return skipped('memory', error.message)
-      if (error instanceof BadContainerError && error.message === 'Encrypted') {
-        return skipped('encrypted', 'Encrypted or password-protected')
-      }
-      return skipped('damaged', errorMessage(error))
-    }
-    if (text.length > request.maxChars) text = cleanText(text.slice(0, request.maxChars))
-    return { kind: 'text', text, size: before.size, modifiedAt: before.mtimeMs }
+    text = cleanText(await textOf(read.data, request))
   } catch (error) {
-    return skipped('unreadable', errorMessage(error))
+    if (error instanceof NotTextError) return skipped('binary', error.message)
+    if (error instanceof EncryptedDocumentError) return skipped('encrypted', error.message)
+    if (error instanceof ContentBoundError) return skipped('memory', error.message)
+    if (error instanceof BadContainerError && error.message === 'Encrypted') {
+      return skipped('encrypted', 'Encrypted or password-protected')
+    }
+    return skipped('damaged', errorMessage(error))
+  }
+  if (text.length > request.maxChars) text = cleanText(text.slice(0, request.maxChars))
+  return { kind: 'text', text, size: read.size, modifiedAt: read.modifiedAt }
+}
+
+// O_NONBLOCK: opening a FIFO without a writer returns at once (it is then refused as no file).
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)
+
+/**
+ * The whole file, read with blocking calls: this runs in the extraction thread, where nothing
+ * else waits, and a file costs a few system calls instead of a round of the thread's event loop
+ * each. 'changed' when its size or time moved while it was read.
+ */
+function readWhole(
+  filePath: string,
+  maxBytes: number,
+): { data: Buffer; size: number; modifiedAt: number } | 'too-large' | 'changed' {
+  const fd = openSync(filePath, READ_FLAGS)
+  try {
+    const before = fstatSync(fd)
+    if (!before.isFile()) throw new NotRegularFileError(filePath)
+    if (before.size > maxBytes) return 'too-large'
+    // One byte more than measured tells a file that grew meanwhile.
+    const data = Buffer.allocUnsafe(before.size + 1)
+    let filled = 0
+    while (filled < data.length) {
+      const count = readSync(fd, data, filled, data.length - filled, filled)
+      if (count === 0) break
+      filled += count
+    }
+    const after = fstatSync(fd)
+    if (filled !== before.size || after.size !== before.size || after.mtimeMs !== before.mtimeMs)
+      return 'changed'
+    return { data: data.subarray(0, filled), size: before.size, modifiedAt: before.mtimeMs }
   } finally {
-    await handle.close()
+    closeSync(fd)
   }
 }

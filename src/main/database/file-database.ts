@@ -8,6 +8,7 @@ import {
 } from '../../shared/node/private-files.js'
 import { CONNECTION_PRAGMAS, mainCachePragma } from './connection-pragmas.js'
 import { IndexWriter } from './index-writer.js'
+import { ContentWriter } from './content-writer.js'
 import { DatabaseHealthMonitor } from './integrity-check.js'
 import { salvageInto, type SalvageReport } from './salvage.js'
 import path from 'node:path'
@@ -105,6 +106,7 @@ export class FileDatabase {
   readonly searchThread: boolean
   private readonly writeThread: boolean
   private writer?: IndexWriter
+  private contents?: ContentWriter
 
   constructor(options: FileDatabaseOptions) {
     this.logger = options.logger ?? createLogger('Database')
@@ -206,6 +208,17 @@ export class FileDatabase {
   get indexWriter(): IndexWriter {
     this.writer ??= new IndexWriter(this, this.file, this.logger, this.writeThread)
     return this.writer
+  }
+
+  /** Stores the text read from documents (ContentWriter). */
+  get contentWriter(): ContentWriter {
+    this.contents ??= new ContentWriter(
+      () => this.contentOperations,
+      this.file,
+      this.logger,
+      this.writeThread,
+    )
+    return this.contents
   }
 
   private group<T>(name: string, Group: new (database: FileDatabase) => T): T {
@@ -408,6 +421,8 @@ export class FileDatabase {
   private endIndexWriter(): void {
     this.writer?.close()
     this.writer = undefined
+    this.contents?.close()
+    this.contents = undefined
   }
 
   close(): void {

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTempDatabase } from '../../../test-support/temp-dir.js'
 import type { FileDatabase } from '../file-database.js'
-import { contentMatchExpression, type ContentResult } from './content-operations.js'
+import { contentMatchExpression, snippetAround, type ContentResult } from './content-operations.js'
 
 let database: FileDatabase
 let db: Database.Database
@@ -197,6 +197,16 @@ describe('searching the text', () => {
     expect(search(true)).toEqual(['/w/a.txt', '/w/harbour-map.txt'])
     ops().disableFolder('/w')
     expect(search(true)).toEqual(['/w/harbour-map.txt'])
+  })
+
+  it.each([
+    ['\u0002first\u0003 word of a short text', '\u0002first\u0003 word of a short text'],
+    ['one two three four five \u0002six\u0003 seven', '…two three four five \u0002six\u0003 seven'],
+    [`${'w '.repeat(300)}\u0002late\u0003 end`, '…w w w w \u0002late\u0003 end'],
+    [`\u0002open\u0003 ${'x '.repeat(20)}`, `\u0002open\u0003 ${'x '.repeat(10)}x…`],
+    ['no match here', ''],
+  ])('the words around the first match of %j', (marked, snippet) => {
+    expect(snippetAround(marked, 12)).toBe(snippet)
   })
 
   it('operators and columns typed in a query are searched as words, never fail', () => {

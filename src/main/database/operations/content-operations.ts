@@ -4,8 +4,9 @@ import type {
   ContentSkipReason,
 } from '../../../shared/contracts/contents.js'
 import { SNIPPET_MARK } from '../../../shared/contracts/contents.js'
+import type { SearchRow } from '../../../shared/contracts/database.js'
 import { VIEW_ROWS } from '../schema.js'
-import { OperationGroup } from './operation-group.js'
+import { OperationGroup, type OperationOwner } from './operation-group.js'
 
 export const CONTENT_LIMITS = {
   /** Documents a search answers. */
@@ -14,11 +15,17 @@ export const CONTENT_LIMITS = {
   MIN_QUERY: 3,
   /** Words of a snippet. */
   SNIPPET_WORDS: 14,
-  /** Longest text whose matches are counted (counting marks the whole text). */
-  COUNT_TEXT_CHARS: 200_000,
+  /**
+   * Longest text whose matches are counted: counting marks the whole text, which then gives the
+   * snippet too; a longer one gets FTS5's own snippet and no count.
+   */
+  COUNT_TEXT_CHARS: 100_000,
   /** Rows removed per step when a folder's text is dropped. */
   DROP_BATCH: 500,
 } as const
+
+/** Documents ranked for each one answered, before the folder check and the order by time. */
+const CANDIDATE_FACTOR = 3
 
 /** A file to read, with what its row says now and what the text was read from before. */
 export interface PendingContent {
@@ -98,15 +105,15 @@ const SQL = {
   bytes: `SELECT coalesce(sum(pgsize), 0) FROM dbstat
     WHERE name LIKE 'content\\_%' ESCAPE '\\' OR name LIKE 'idx\\_content\\_%' ESCAPE '\\'
        OR name = 'sqlite_autoindex_content_docs_1'`,
-  search: `SELECT row.*, snippet(content_text, 0, '${SNIPPET_MARK.start}', '${SNIPPET_MARK.end}', '…', ${CONTENT_LIMITS.SNIPPET_WORDS}) AS snippet,
-      d.textLength AS textLength, d.id AS docId
-    FROM content_text
-    JOIN content_docs d ON d.id = content_text.rowid
+  // Ranking first, over the index alone (FTS5 sorts by bm25 itself); snippets and rows only for
+  // the few documents answered: a snippet reads its document's whole text.
+  ranked: `SELECT rowid AS id, rank FROM content_text WHERE content_text MATCH @match ORDER BY rank LIMIT @limit`,
+  row: `SELECT row.*, d.textLength AS textLength FROM content_docs d
     JOIN (${VIEW_ROWS.files}) row ON row.path = d.path
-   WHERE content_text MATCH @match AND d.watchedFolderPath IN (SELECT path FROM content_folders)
-   ORDER BY content_text.rank, row.modifiedAt DESC
-   LIMIT @limit`,
-  marked: `SELECT highlight(content_text, 0, '${SNIPPET_MARK.start}', '') FROM content_text
+   WHERE d.id = @id AND d.watchedFolderPath IN (SELECT path FROM content_folders)`,
+  snippet: `SELECT snippet(content_text, 0, '${SNIPPET_MARK.start}', '${SNIPPET_MARK.end}', '…', ${CONTENT_LIMITS.SNIPPET_WORDS})
+    FROM content_text WHERE content_text MATCH @match AND rowid = @id`,
+  marked: `SELECT highlight(content_text, 0, '${SNIPPET_MARK.start}', '${SNIPPET_MARK.end}') FROM content_text
     WHERE content_text MATCH @match AND rowid = @id`,
 } as const
 
@@ -136,8 +143,33 @@ export function contentMatchExpression(query: string): string | undefined {
   return parts.join(' AND ')
 }
 
+/** Characters looked at on either side of the first match for the words around it. */
+const SNIPPET_REACH = 400
+
+/**
+ * The words around the first match of a marked text: a few before, the rest after, with "…"
+ * where the text goes on; marks cut off at the end are closed.
+ */
+export function snippetAround(marked: string, words: number): string {
+  const at = marked.indexOf(SNIPPET_MARK.start)
+  if (at < 0) return ''
+  const wordsOf = (text: string) => text.split(/\s+/).filter(Boolean)
+  // A word cut by the reach on the left is left out.
+  const cutBefore = at > SNIPPET_REACH
+  const before = wordsOf(marked.slice(Math.max(0, at - SNIPPET_REACH), at)).slice(cutBefore ? 1 : 0)
+  const lead = before.slice(-Math.floor(words / 3))
+  const cutAfter = marked.length > at + SNIPPET_REACH
+  const following = wordsOf(marked.slice(at, at + SNIPPET_REACH))
+  const after = following.slice(0, words - lead.length)
+  let text = [...lead, ...after].join(' ')
+  if (text.lastIndexOf(SNIPPET_MARK.start) > text.lastIndexOf(SNIPPET_MARK.end)) text += SNIPPET_MARK.end
+  const moreBefore = cutBefore || before.length > lead.length
+  const moreAfter = cutAfter || following.length > after.length
+  return `${moreBefore ? '…' : ''}${text}${moreAfter ? '…' : ''}`
+}
+
 /** The text index of documents (content-schema.ts): what to read next, what was read, the search. */
-export class ContentOperations extends OperationGroup {
+export class ContentOperations extends OperationGroup<OperationOwner> {
   enabledFolders(): string[] {
     return this.statement(SQL.enabled).pluck().all() as string[]
   }
@@ -234,19 +266,30 @@ export class ContentOperations extends OperationGroup {
     if (query.trim().length < CONTENT_LIMITS.MIN_QUERY) return []
     const match = contentMatchExpression(query)
     if (!match) return []
-    const rows = this.statement(SQL.search).all({ match, limit }) as (ContentSearchRow & {
-      textLength: number
-      docId: number
-    })[]
-    return rows.map(({ textLength, docId, ...row }) => ({
-      ...row,
-      matchCount: textLength <= CONTENT_LIMITS.COUNT_TEXT_CHARS ? this.countMatches(match, docId) : null,
-    }))
-  }
-
-  private countMatches(match: string, id: number): number {
-    const marked = this.statement(SQL.marked).pluck().get({ match, id }) as string | undefined
-    return marked ? marked.split(SNIPPET_MARK.start).length - 1 : 0
+    // More candidates than answered: some may belong to a folder being dropped, and equal ranks
+    // are ordered by time below.
+    const ranked = this.statement(SQL.ranked).all({ match, limit: limit * CANDIDATE_FACTOR }) as {
+      id: number
+      rank: number
+    }[]
+    const rows: (SearchRow & { textLength: number; rank: number; id: number })[] = []
+    for (const { id, rank } of ranked) {
+      const row = this.statement(SQL.row).get({ id }) as (SearchRow & { textLength: number }) | undefined
+      if (row) rows.push({ ...row, rank, id })
+    }
+    rows.sort((a, b) => a.rank - b.rank || (b.modifiedAt ?? 0) - (a.modifiedAt ?? 0))
+    return rows.slice(0, limit).map(({ textLength, rank: _rank, id, ...row }) => {
+      if (textLength <= CONTENT_LIMITS.COUNT_TEXT_CHARS) {
+        const marked = (this.statement(SQL.marked).pluck().get({ match, id }) as string | undefined) ?? ''
+        return {
+          ...row,
+          snippet: snippetAround(marked, CONTENT_LIMITS.SNIPPET_WORDS),
+          matchCount: marked.split(SNIPPET_MARK.start).length - 1,
+        }
+      }
+      const snippet = (this.statement(SQL.snippet).pluck().get({ match, id }) as string | undefined) ?? ''
+      return { ...row, snippet, matchCount: null }
+    })
   }
 
   /**
