@@ -7,6 +7,7 @@ import { SNIPPET_MARK } from '../../../shared/contracts/contents.js'
 import type { SearchRow } from '../../../shared/contracts/database.js'
 import { VIEW_ROWS } from '../schema.js'
 import { OperationGroup, type OperationOwner } from './operation-group.js'
+import { findMatches, markRanges, queryTerms } from './text-marks.js'
 
 export const CONTENT_LIMITS = {
   /** Documents a search answers. */
@@ -15,11 +16,8 @@ export const CONTENT_LIMITS = {
   MIN_QUERY: 3,
   /** Words of a snippet. */
   SNIPPET_WORDS: 14,
-  /**
-   * Longest text whose matches are counted: counting marks the whole text, which then gives the
-   * snippet too; a longer one gets FTS5's own snippet and no count.
-   */
-  COUNT_TEXT_CHARS: 100_000,
+  /** Text looked at for the snippet and the count; a longer document's matches are not counted. */
+  COUNT_TEXT_CHARS: 200_000,
   /** Rows removed per step when a folder's text is dropped. */
   DROP_BATCH: 500,
 } as const
@@ -113,8 +111,7 @@ const SQL = {
    WHERE d.id = @id AND d.watchedFolderPath IN (SELECT path FROM content_folders)`,
   snippet: `SELECT snippet(content_text, 0, '${SNIPPET_MARK.start}', '${SNIPPET_MARK.end}', '…', ${CONTENT_LIMITS.SNIPPET_WORDS})
     FROM content_text WHERE content_text MATCH @match AND rowid = @id`,
-  marked: `SELECT highlight(content_text, 0, '${SNIPPET_MARK.start}', '${SNIPPET_MARK.end}') FROM content_text
-    WHERE content_text MATCH @match AND rowid = @id`,
+  text: `SELECT substr(body, 1, ${CONTENT_LIMITS.COUNT_TEXT_CHARS}) FROM content_text WHERE rowid = @id`,
 } as const
 
 /**
@@ -124,23 +121,24 @@ const SQL = {
  * with no word in it.
  */
 export function contentMatchExpression(query: string): string | undefined {
-  const parts: string[] = []
-  const quote = (text: string) => `"${text.replace(/"/g, '""')}"`
-  const pattern = /"([^"]*)"?|(\S+)/g
-  let last: { word: string } | undefined
-  for (const match of query.matchAll(pattern)) {
-    if (match[1] !== undefined) {
-      if (/[\p{L}\p{N}]/u.test(match[1])) parts.push(quote(match[1]))
-      last = undefined
-    } else if (/[\p{L}\p{N}]/u.test(match[2])) {
-      last = { word: match[2] }
-      parts.push(quote(match[2]))
-    }
-  }
+  const parts = queryParts(query)
   if (parts.length === 0) return undefined
+  const quote = (text: string) => `"${text.replace(/"/g, '""')}"`
+  return parts.map((part) => `${quote(part.text)}${part.prefix ? '*' : ''}`).join(' AND ')
+}
+
+/** The words and phrases of a query; the last word is a prefix while it is being typed. */
+export function queryParts(query: string): { text: string; prefix: boolean }[] {
+  const parts: { text: string; prefix: boolean; word: boolean }[] = []
+  for (const match of query.matchAll(/"([^"]*)"?|(\S+)/g)) {
+    const text = match[1] ?? match[2]
+    if (/[\p{L}\p{N}]/u.test(text)) parts.push({ text, prefix: false, word: match[1] === undefined })
+  }
+  const last = parts[parts.length - 1]
+  const lastMatch = [...query.matchAll(/"([^"]*)"?|(\S+)/g)].pop()
   // Prefix search for the word being typed: "repo" finds "report".
-  if (last && !/\s$/.test(query) && query.trimEnd().endsWith(last.word)) parts[parts.length - 1] += '*'
-  return parts.join(' AND ')
+  if (last?.word && lastMatch?.[2] !== undefined && !/\s$/.test(query)) last.prefix = true
+  return parts.map(({ text, prefix }) => ({ text, prefix }))
 }
 
 /** Characters looked at on either side of the first match for the words around it. */
@@ -278,17 +276,25 @@ export class ContentOperations extends OperationGroup<OperationOwner> {
       if (row) rows.push({ ...row, rank, id })
     }
     rows.sort((a, b) => a.rank - b.rank || (b.modifiedAt ?? 0) - (a.modifiedAt ?? 0))
+    const terms = queryTerms(queryParts(query))
     return rows.slice(0, limit).map(({ textLength, rank: _rank, id, ...row }) => {
-      if (textLength <= CONTENT_LIMITS.COUNT_TEXT_CHARS) {
-        const marked = (this.statement(SQL.marked).pluck().get({ match, id }) as string | undefined) ?? ''
-        return {
-          ...row,
-          snippet: snippetAround(marked, CONTENT_LIMITS.SNIPPET_WORDS),
-          matchCount: marked.split(SNIPPET_MARK.start).length - 1,
-        }
+      const text = (this.statement(SQL.text).pluck().get({ id }) as string | undefined) ?? ''
+      const ranges = findMatches(text, terms)
+      if (ranges.length === 0) {
+        // The match lies beyond the text looked at, or in a script whose accents the fold above
+        // does not cover: FTS5's own snippet, without a count.
+        const snippet = (this.statement(SQL.snippet).pluck().get({ match, id }) as string | undefined) ?? ''
+        return { ...row, snippet, matchCount: null }
       }
-      const snippet = (this.statement(SQL.snippet).pluck().get({ match, id }) as string | undefined) ?? ''
-      return { ...row, snippet, matchCount: null }
+      const [first] = ranges[0]
+      const from = Math.max(0, first - SNIPPET_REACH)
+      const marked = markRanges(text, ranges, from, first + SNIPPET_REACH, SNIPPET_MARK)
+      const snippet = snippetAround(marked, CONTENT_LIMITS.SNIPPET_WORDS)
+      return {
+        ...row,
+        snippet: from > 0 && !snippet.startsWith('…') ? `…${snippet}` : snippet,
+        matchCount: textLength <= CONTENT_LIMITS.COUNT_TEXT_CHARS ? ranges.length : null,
+      }
     })
   }
 
