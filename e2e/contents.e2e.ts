@@ -23,6 +23,7 @@ async function call(channel: string, ...args: unknown[]): Promise<unknown> {
 beforeAll(async () => {
   writeFileSync(path.join(watched, 'minutes.docx'), makeDocx(['Minutes of the board', SENTENCE]))
   writeFileSync(path.join(watched, 'shopping.txt'), 'apples, bread and nothing about boats\n')
+  writeFileSync(path.join(watched, 'blob.txt'), Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 9)))
   await call('indexer:add-path', watched)
   settings = await kelmix().openSettingsPage()
   settings.on('dialog', (dialog: Dialog) => void dialog.accept())
@@ -46,10 +47,14 @@ describe('search inside documents', () => {
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true')
     await expect
       .poll(() => card.locator('[data-test="contents-line"]').textContent(), { timeout: 20_000 })
-      .toBe('Contents: 2 / 2 documents')
+      .toBe('Contents: 3 / 3 documents')
     await expect
       .poll(() => settings.locator('[data-test="content-folder"]', { hasText: watched }).textContent())
       .toMatch(/2 documents · \d+ (B|KB)/)
+    await card.locator('[data-test="contents-skipped"]', { hasText: '1 not read' }).click()
+    expect(await card.locator('[data-test="contents-skipped-list"]').textContent()).toContain(
+      'blob.txt — not text',
+    )
   })
 
   it('finds the document by a fragment of a sentence, with the words marked in its snippet', async () => {
@@ -64,7 +69,10 @@ describe('search inside documents', () => {
       'In documents',
     )
     expect(await item.locator('.name').textContent()).toBe('minutes.docx')
-    expect(await item.locator('.snippet').textContent()).toContain(SENTENCE)
+    // Four words before the first match, the rest after it.
+    expect(await item.locator('.snippet').textContent()).toBe(
+      '…harbour inspection found three loose mooring rings',
+    )
     expect(await item.locator('.snippet mark').allTextContents()).toEqual(['loose', 'mooring', 'rings'])
     expect(await item.locator('.count').textContent()).toBe('3 matches')
     await search.screenshot({ path: path.join(RESULTS, 'contents-search.png') })

@@ -1,4 +1,5 @@
 import { ANSWER_TYPES } from '../search/answers/answer-records'
+import { DOCUMENTS_RESULT_TYPE } from '../search/document-results'
 
 interface SearchTypeEntry {
   name: string
@@ -10,7 +11,8 @@ interface SearchTypeEntry {
  * yet, so the tab offers a switch for every section; a switch writes the whole list.
  */
 export function withAnswerTypes(stored: readonly SearchTypeEntry[]): SearchTypeEntry[] {
-  const missing = Object.values(ANSWER_TYPES)
+  // "In documents" came after the stored lists too.
+  const missing = [...Object.values(ANSWER_TYPES), DOCUMENTS_RESULT_TYPE]
     .filter((name) => !stored.some((entry) => entry.name === name))
     .map((name) => ({ name, enabled: true }))
   return [...stored, ...missing]

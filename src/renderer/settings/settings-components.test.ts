@@ -59,6 +59,27 @@ describe('PreferencesTab', () => {
     ])
   })
 
+  it('shows "Documents" on until switched, then stores it after the listed types', async () => {
+    fakeApi(() => ({ success: true }))
+    const tab = mount(PreferencesTab)
+    const documents = tab
+      .findAll('button[role="switch"]')
+      .find((b) => b.attributes('aria-label') === 'Documents')!
+    expect(documents.attributes('aria-checked')).toBe('true')
+    await documents.trigger('click')
+    expect(calls('settings:set')).toEqual([
+      [
+        'includedSearchTypes',
+        [
+          { name: 'files', enabled: true },
+          { name: 'apps', enabled: true },
+          { name: 'emoji', enabled: true },
+          { name: 'documents', enabled: false },
+        ],
+      ],
+    ])
+  })
+
   it('offers the search delays Instant 0, Short 100, Relaxed 300 (the default) and the keyboard-first switch', async () => {
     fakeApi(() => ({ success: true }))
     const tab = mount(PreferencesTab)

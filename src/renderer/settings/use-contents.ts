@@ -1,5 +1,5 @@
 import { onMounted, onUnmounted, ref } from 'vue'
-import type { ContentStatus, FolderContentStatus } from '../../shared/contracts/contents'
+import type { ContentSkippedFile, ContentStatus, FolderContentStatus } from '../../shared/contracts/contents'
 import { CONTENT_MAX_FILE_KEY, DEFAULT_CONTENT_MAX_FILE_MB } from '../../shared/contracts/contents'
 import { invoke } from '../shell/api'
 import { formatCount } from '../shell/format-count'
@@ -92,6 +92,17 @@ export function useContents() {
   const dropFolder = (folderPath: string) =>
     change(folderPath, () => invoke('contents:drop-folder', folderPath))
 
+  /** The files of a folder whose text was not read, with the reason; [] when they cannot be had. */
+  async function skippedFiles(folderPath: string): Promise<ContentSkippedFile[]> {
+    try {
+      const answer = await invoke('contents:get-skipped', folderPath)
+      return Array.isArray(answer) ? answer : []
+    } catch (failure) {
+      console.error('Failed to list the documents not read:', failure)
+      return []
+    }
+  }
+
   let timer: ReturnType<typeof setInterval> | undefined
   onMounted(() => {
     void refresh()
@@ -100,7 +111,18 @@ export function useContents() {
   })
   onUnmounted(() => clearInterval(timer))
 
-  return { status, busy, error, maxFileMB, refresh, statusOf, setFolder, dropFolder, setMaxFile }
+  return {
+    status,
+    busy,
+    error,
+    maxFileMB,
+    refresh,
+    statusOf,
+    setFolder,
+    dropFolder,
+    setMaxFile,
+    skippedFiles,
+  }
 }
 
 export type ContentsModel = ReturnType<typeof useContents>
