@@ -23,6 +23,10 @@ async function call(channel: string, ...args: unknown[]): Promise<unknown> {
 beforeAll(async () => {
   writeFileSync(path.join(watched, 'minutes.docx'), makeDocx(['Minutes of the board', SENTENCE]))
   writeFileSync(path.join(watched, 'shopping.txt'), 'apples, bread and nothing about boats\n')
+  // The match far down a text file: its preview scrolls to it.
+  const lines = Array.from({ length: 80 }, (_, i) => `line ${i} of the ferry timetable`)
+  lines.splice(60, 0, 'Sailings resume after the lighthouse repairs.')
+  writeFileSync(path.join(watched, 'timetable.txt'), lines.join('\n'))
   writeFileSync(path.join(watched, 'blob.txt'), Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 9)))
   await call('indexer:add-path', watched)
   settings = await kelmix().openSettingsPage()
@@ -47,10 +51,10 @@ describe('search inside documents', () => {
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true')
     await expect
       .poll(() => card.locator('[data-test="contents-line"]').textContent(), { timeout: 20_000 })
-      .toBe('Contents: 3 / 3 documents')
+      .toBe('Contents: 4 / 4 documents')
     await expect
       .poll(() => settings.locator('[data-test="content-folder"]', { hasText: watched }).textContent())
-      .toMatch(/2 documents · \d+ (B|KB)/)
+      .toMatch(/3 documents · \d+ (B|KB)/)
     await card.locator('[data-test="contents-skipped"]', { hasText: '1 not read' }).click()
     expect(await card.locator('[data-test="contents-skipped-list"]').textContent()).toContain(
       'blob.txt — not text',
@@ -76,5 +80,17 @@ describe('search inside documents', () => {
     expect(await item.locator('.snippet mark').allTextContents()).toEqual(['loose', 'mooring', 'rings'])
     expect(await item.locator('.count').textContent()).toBe('3 matches')
     await search.screenshot({ path: path.join(RESULTS, 'contents-search.png') })
+  })
+
+  it('shows a text file matched far down with its preview scrolled to the first match', async () => {
+    await search.fill('input[placeholder="Search files, folders, apps..."]', 'lighthouse repairs')
+    const item = search.locator('[data-section="documents"] .document-item', { hasText: 'timetable.txt' })
+    await item.waitFor({ timeout: 15_000 })
+    await item.locator('.popover-thumbnail').hover()
+    const mark = search.locator('.preview-popover mark.first-match')
+    await mark.waitFor()
+    expect(await mark.textContent()).toBe('lighthouse')
+    const scrolled = await search.locator('.preview-popover pre.text').evaluate((pre) => pre.scrollTop)
+    expect(scrolled).toBeGreaterThan(0)
   })
 })
