@@ -40,6 +40,11 @@ export const watcherConfig = {
     quiet: 1000,
     /** From the end of one pass over every folder's modification time to the start of the next. */
     interval: 30_000,
+    /**
+     * The wait grows with the tree past 15 000 folders, so the passes stay under about 1 % of a
+     * processor (a 1M-file tree of 123 000 folders: a pass every 4 minutes).
+     */
+    intervalPerFolder: 2,
     /** Folders whose attributes are read between two pauses of a pass (the pause is the indexing pace). */
     statChunk: 256,
     /** Folders listed again between two pauses. */

@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
@@ -123,6 +123,22 @@ describe('watcher with a watch per folder', () => {
     // Nothing heard from it under its old name.
     expect(added).toEqual(['new/inner/late.txt'])
     expect(unlinked).toEqual(['leaving'])
+    expect(errors).toEqual([])
+  })
+
+  it('keeps watching a folder whose attributes are set after its content, as cp -a and tar do', async () => {
+    fx.put('watched/box/inner/old.txt')
+    const { seen, errors, settled } = await start()
+    seen.length = 0
+    const box = path.join(root, 'box')
+    chmodSync(box, 0o750)
+    utimesSync(box, new Date('2024-01-01'), new Date('2024-01-01'))
+    chmodSync(path.join(box, 'inner'), 0o750)
+    await settled()
+    writeFileSync(path.join(box, 'inner', 'new.txt'), 'x')
+    await waitFor(() => seen.includes('add box/inner/new.txt'), 'the file in the kept folder')
+    await settled()
+    expect(seen).toEqual(['add box/inner/new.txt'])
     expect(errors).toEqual([])
   })
 

@@ -207,16 +207,20 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
     this.settleTimer.unref()
   }
 
-  /** Whether what was reported has all reached the index, so a listing can be compared with it. */
-  private get caughtUp(): boolean {
-    return !this.reporting && this.walking === 0 && (this.options.settled?.() ?? true)
+  /**
+   * Whether what was reported has all reached the index, so a listing can be compared with it.
+   * The pass does not wait for files still being written (a long download would hold it off);
+   * what it finds of them again merges with the wait already under way.
+   */
+  private caughtUp(files = true): boolean {
+    return !(files && this.reporting) && this.walking === 0 && (this.options.settled?.() ?? true)
   }
 
   /** Once a burst has settled and the index has taken it in, its folders are listed again. */
   private async onQuiet(): Promise<void> {
     if (this.closed) return
     const quietFor = Date.now() - this.lastHeard
-    if (quietFor < this.timings.quiet || this.reconciling || !this.caughtUp) {
+    if (quietFor < this.timings.quiet || this.reconciling || !this.caughtUp()) {
       this.armSettle(Math.max(50, this.timings.quiet - quietFor))
       return
     }
@@ -234,10 +238,12 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
 
   private schedulePass(): void {
     if (this.closed || this.passTimer) return
+    // A large tree waits longer between passes: a pass costs about 15 µs of processor per folder.
+    const wait = Math.max(this.timings.interval, this.folders.size * this.timings.intervalPerFolder)
     this.passTimer = setTimeout(() => {
       this.passTimer = null
       void this.pass()
-    }, this.timings.interval)
+    }, wait)
     this.passTimer.unref()
   }
 
@@ -251,7 +257,7 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
    */
   private async pass(): Promise<void> {
     if (this.closed) return
-    if (this.reconciling || !this.caughtUp) {
+    if (this.reconciling || !this.caughtUp(false)) {
       this.passTimer = setTimeout(() => {
         this.passTimer = null
         void this.pass()
