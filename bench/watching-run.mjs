@@ -1,6 +1,7 @@
-// One watched folder in a process of its own, on the built back end at the default auto pace, so
+// One watched folder in a process of its own, on the built back end at the default auto pace (or
+// the fastest manual one: 5 ms, batch 50), so
 // the bench can stop it (SIGSTOP) while files are made:
-//   node bench/watching-run.mjs '{"root":..., "dataDir":...}'
+//   node bench/watching-run.mjs '{"root":..., "dataDir":..., "pace":"auto"|"fastest"}'
 // Prints "ready" once the folder is watching; the bench reads the index from the database file.
 import { FileDatabase } from '../dist/node/main/database/file-database.js'
 import { IndexController } from '../dist/node/main/indexing/index-controller.js'
@@ -19,6 +20,11 @@ const controller = new IndexController(database, {
   logger: createLogger('Bench', quiet),
   log: createPlainLog(quiet),
 })
+if (request.pace === 'fastest') {
+  controller.setAutoPerformanceMode(false)
+  controller.setProcessingDelay(5)
+  controller.setBatchSize(50)
+}
 await controller.initialize()
 await database.watchedFolderOperations.addWatchFolder(request.root, Infinity)
 await controller.addWatchPath(request.root, { depth: Infinity })
