@@ -33,6 +33,17 @@ describe('answers', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('91.44')
   })
 
+  it('copies it on an Enter in the field itself in the keyboard-first mode', async () => {
+    await kelmix().kelmix('call', 'settings:set', '"keyboardFirst"', 'true')
+    await page.evaluate(() => navigator.clipboard.writeText(''))
+    await showSearchWindow()
+    await page.fill(FIELD, '3 ft in cm')
+    await page.keyboard.press('Enter')
+    await kelmix().until(async () => !(await kelmix().window('search')).visible, 'the window hidden')
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('91.44')
+    await kelmix().kelmix('call', 'settings:set', '"keyboardFirst"', 'false')
+  })
+
   it('searches one site by keyword with the query encoded', async () => {
     await showSearchWindow()
     await page.fill(FIELD, 'w tom & jerry #2')
