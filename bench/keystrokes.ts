@@ -207,11 +207,15 @@ export async function blindEnter(
 ): Promise<Figure[]> {
   await setPreference(page, 'searchDelay', 0)
   await setPreference(page, 'keyboardFirst', true)
-  // Files are the first section: every launch is an open the recorded shell sees.
+  // Files are the first section: every launch is an open the recorded shell sees (the answer
+  // sections, which would lock the screen for "scr", are off too).
   await setPreference(page, 'includedSearchTypes', [
     { name: 'files', enabled: true },
     { name: 'apps', enabled: false },
     { name: 'emoji', enabled: false },
+    { name: 'calculator', enabled: false },
+    { name: 'command', enabled: false },
+    { name: 'web', enabled: false },
   ])
   const runs = quick ? 40 : 1000
   let wrong = 0

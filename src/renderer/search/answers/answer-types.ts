@@ -22,10 +22,32 @@ const quickOnly =
   (query, _filters, filtered) =>
     filtered || query.trim().length === 0 || !switchedOn(name) ? [] : answer(query)
 
+let engine: Promise<typeof import('./calculator')> | undefined
+
+/** The expression library, loaded with the first query rather than with the page. */
+function loadEngine(): Promise<typeof import('./calculator')> {
+  engine ??= import('./calculator').catch((error: unknown) => {
+    engine = undefined
+    throw error
+  })
+  return engine
+}
+
+/** Loaded once the page is idle after its start, so the first sum typed does not wait for it. */
+function loadWhenIdle(): void {
+  if (typeof window === 'undefined' || typeof window.requestIdleCallback !== 'function') return
+  window.requestIdleCallback(() => void loadEngine().catch(() => {}), { timeout: IDLE_LOAD_TIMEOUT_MS })
+}
+const IDLE_LOAD_TIMEOUT_MS = 5000
+
 async function calculatorAnswer(query: string): Promise<ResultRecord[]> {
-  // The expression library is loaded with the first text that may be a sum, not with the page.
-  if (!mayBeExpression(query)) return []
-  const { calculate } = await import('./calculator')
+  // Started on any text too, in case the page was never idle.
+  const loading = loadEngine()
+  if (!mayBeExpression(query)) {
+    loading.catch(() => {})
+    return []
+  }
+  const { calculate } = await loading
   const answer = calculate(query, navigator.language)
   if (!answer) return []
   const record: CalculatorResult = {
@@ -72,6 +94,7 @@ function settleWebRow(own: ResultRecord[], all: ReadonlyMap<string, ResultRecord
 }
 
 export function answerTypes(): Omit<ResultType, 'content'>[] {
+  loadWhenIdle()
   return [
     {
       name: ANSWER_TYPES.CALCULATOR,

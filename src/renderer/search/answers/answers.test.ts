@@ -202,6 +202,17 @@ describe('commands', () => {
     expect(api.calls('window:hide-main')).toEqual([[]])
   })
 
+  it('drops a question left open when the query changes', async () => {
+    const page = await mountPage()
+    await typeQuery('restart')
+    await pressEnter(page)
+    await flushPromises()
+    expect(page.find('[role="dialog"]').exists()).toBe(true)
+    await typeQuery('reboot')
+    expect(page.find('[role="dialog"]').exists()).toBe(false)
+    expect(api.calls('commands:run')).toEqual([])
+  })
+
   it('shows why a command could not run and keeps the window', async () => {
     const error = 'No session manager was found for "Lock screen": Kelmix looked for loginctl.'
     api.handle('commands:run', () => ({ success: false, error }))
