@@ -141,7 +141,10 @@ describe('typed filters', () => {
     const caret = typed.indexOf('|')
     const answer = completeFilter(typed.replace('|', ''), caret)
     if (completed === null) expect(answer).toBeNull()
-    else expect(answer && answer.query.slice(0, answer.caret) + '|' + answer.query.slice(answer.caret)).toBe(completed)
+    else
+      expect(answer && answer.query.slice(0, answer.caret) + '|' + answer.query.slice(answer.caret)).toBe(
+        completed,
+      )
   })
 
   it.each([

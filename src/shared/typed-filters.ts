@@ -274,7 +274,8 @@ export function parseTypedQuery(query: string, maxChips: number = MAX_CHIPS): Ty
   return { text: chips.length === 0 ? query : rest.join(' '), chips, hints }
 }
 
-export const chipText = (chip: FilterChip) => (chip.key === 'not' ? `-${chip.value}` : `${chip.key}:${chip.value}`)
+export const chipText = (chip: FilterChip) =>
+  chip.key === 'not' ? `-${chip.value}` : `${chip.key}:${chip.value}`
 
 const later = (a: string | null, b: string | null) => (a === null ? b : b === null ? a : a > b ? a : b)
 const earlier = (a: string | null, b: string | null) => (a === null ? b : b === null ? a : a < b ? a : b)
@@ -323,9 +324,7 @@ export function chipFilters(chips: readonly FilterChip[], now: Date = new Date()
         const range = modifiedRange(chip.value, now)
         if (!range) break
         const was = filters.dateRange
-        filters.dateRange = was
-          ? { from: later(was.from, range.from), to: earlier(was.to, range.to) }
-          : range
+        filters.dateRange = was ? { from: later(was.from, range.from), to: earlier(was.to, range.to) } : range
         break
       }
       case 'size': {

@@ -138,6 +138,11 @@ export const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_folders_marked ON folders(favoriteAddedAt) WHERE isFavorite IS NOT 0',
   'CREATE INDEX IF NOT EXISTS idx_applications_favorite ON applications(isFavorite)',
   'CREATE INDEX IF NOT EXISTS idx_emojis_favorite ON emojis(isFavorite)',
+  // Typed filters (ext:pdf, type:image, in:Documents) answer newest first from these.
+  'CREATE INDEX IF NOT EXISTS idx_files_extension_recent ON files(extension, modifiedAt)',
+  'CREATE INDEX IF NOT EXISTS idx_files_type_recent ON files(fileType, modifiedAt)',
+  'CREATE INDEX IF NOT EXISTS idx_files_size ON files(size)',
+  'CREATE INDEX IF NOT EXISTS idx_folders_lower_name ON folders(LOWER(name))',
 ]
 
 /**

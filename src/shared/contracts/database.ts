@@ -45,6 +45,17 @@ export interface SearchFilters {
   size?: { min?: number | null; max?: number | null } | null
   /** Also files whose text matches, in folders with "Search inside documents" on (note texts are always searched). */
   includeContent?: boolean
+  /** Typed filters (ext:, in:, is:favorite, has:note, -word); absent from the panel's record. */
+  /** File extensions without the dot, lower-case: files with any of them. */
+  extensions?: string[]
+  /** Folder names: the path runs through a folder of each name. */
+  folders?: string[]
+  /** Words no name may contain. */
+  exclude?: string[]
+  /** Favorites only. */
+  favorite?: boolean
+  /** Items with a note only. */
+  hasNote?: boolean
 }
 
 export interface FilteredSearchRequest {

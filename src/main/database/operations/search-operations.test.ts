@@ -194,7 +194,7 @@ describe('filtered search', () => {
       filters: { type: ['folder', 'weird'], dateRange: { from: 5 } },
     })
     expect(log.messages('info')).toContain(
-      `Filtered search conditions: 1=1 AND (${foldedLike('name', '@query')} OR EXISTS (SELECT 1 FROM notes WHERE notes.target_path = all_items.path AND ${foldedLike('notes.content', '@query')})) AND (type = 'folder' OR category = ?) AND modifiedAt >= ?`,
+      `Filtered search conditions: 1=1 AND (${foldedLike('name', '?')} OR path IN (SELECT target_path FROM notes WHERE ${foldedLike('content', '?')})) AND (type = 'folder' OR category = ?) AND modifiedAt >= ?`,
     )
   })
 
@@ -213,6 +213,91 @@ describe('filtered search', () => {
     ['a size that is text', { filters: { size: { min: '5' } } }, /filters.size.min/],
   ])('refuses %s', (_case, request, error) => {
     expect(() => database.searchOperations.filteredSearch(request as never)).toThrow(error)
+  })
+})
+
+describe('filtered search with typed filters', () => {
+  beforeEach(() => {
+    const db = database.db
+    insertFolder(db, { path: '/h/Documents', modifiedAt: 9 })
+    insertFolder(db, { path: '/h/Documents/Tax', modifiedAt: 8 })
+    insertFile(db, { path: '/h/Documents/Tax/return.PDF', modifiedAt: 50, size: 2_000_000 })
+    insertFile(db, { path: '/h/Documents/plan.docx', modifiedAt: 40, isFavorite: 1 })
+    insertFile(db, { path: '/h/Documents/plan-draft.docx', modifiedAt: 45 })
+    insertFile(db, { path: '/h/Music/Documents.mp3', fileType: 'audio', modifiedAt: 30 })
+    insertFolder(db, { path: 'C:\\Users\\me\\Documents', name: 'Documents' })
+    insertFile(db, {
+      path: 'C:\\Users\\me\\Documents\\scan.pdf',
+      name: 'scan.pdf',
+      folderPath: 'C:\\Users\\me\\Documents',
+      modifiedAt: 20,
+    })
+    insertFile(db, { path: '/h/pictures/beach.jpg', fileType: 'image', modifiedAt: 60, size: 20 })
+    insertEmoji(db, '📄', 1)
+    // A folder of the name inside another folder whose name starts alike.
+    insertFolder(db, { path: '/n/python3', modifiedAt: 1 })
+    insertFolder(db, { path: '/n/python3x/python3', modifiedAt: 1 })
+    insertFile(db, { path: '/n/python3/a.py', modifiedAt: 1 })
+    insertFile(db, { path: '/n/python3x/python3/b.py', modifiedAt: 2 })
+    insertFolder(db, { path: '/h/Фото', modifiedAt: 1 })
+    insertFile(db, { path: '/h/Фото/кот.jpg', fileType: 'image', modifiedAt: 1 })
+    insertNote(db, '/h/pictures/beach.jpg', 'file', 'Majorca')
+    insertNote(db, '/h/Documents/Tax', 'folder', 'due in April')
+  })
+  const filtered = (filters: SearchFilters, query?: string) =>
+    names(database.searchOperations.filteredSearch({ query, filters }))
+
+  it.each([
+    [{ extensions: ['pdf'] }, ['return.PDF', 'scan.pdf']],
+    [{ extensions: ['pdf', 'docx'] }, ['plan.docx', 'return.PDF', 'plan-draft.docx', 'scan.pdf']],
+    [{ folders: ['documents'] }, ['plan.docx', 'Tax', 'return.PDF', 'plan-draft.docx', 'scan.pdf']],
+    [{ folders: ['Documents/Tax'] }, ['return.PDF']],
+    [{ folders: ['Tax', 'Documents'] }, ['return.PDF']],
+    [{ folders: ['python3'] }, ['b.py', 'a.py']],
+    // Folded in full, as names are: a capital outside A to Z as well.
+    [{ folders: ['фото'] }, ['кот.jpg']],
+    [{ folders: ['фото'], exclude: ['КОТ'] }, []],
+    [{ exclude: ['draft'], extensions: ['docx'] }, ['plan.docx']],
+    [{ favorite: true }, ['plan.docx', '📄']],
+    [{ hasNote: true }, ['Tax', 'beach.jpg']],
+    [{ extensions: ['pdf'], size: { min: 1_000_000 } }, ['return.PDF']],
+    [{ extensions: ['pdf'], type: ['folder'] }, []],
+    [{ type: ['image'], hasNote: true, exclude: ['beach'] }, []],
+  ] as [SearchFilters, string[]][])('%j gives %j', (filters, expected) => {
+    expect(filtered(filters)).toEqual(expected)
+    // Whichever index the search goes in by, the answer is the one of a walk of every row.
+    const walked = database.searchOperations.filteredSearch({ filters }, { walkOnly: true })
+    expect(database.searchOperations.filteredSearch({ filters })).toEqual(walked)
+  })
+
+  it('keeps the query, the panel filters and the typed filters together', () => {
+    expect(filtered({ extensions: ['docx'], dateRange: { from: 42 } }, 'plan')).toEqual(['plan-draft.docx'])
+    expect(filtered({ folders: ['pictures'] }, 'majorca')).toEqual(['beach.jpg'])
+  })
+
+  it('finds a folder name above a watched folder, which has no row of its own', () => {
+    database.db.prepare("INSERT INTO watched_folders (path, name) VALUES (?, 'sub')").run('/w/Documents/sub')
+    insertFolder(database.db, { path: '/w/Documents/sub' })
+    insertFile(database.db, { path: '/w/Documents/sub/notes.txt', modifiedAt: 1 })
+    expect(filtered({ folders: ['documents'], exclude: ['plan', 'return', 'scan'] })).toEqual([
+      'sub',
+      'Tax',
+      'notes.txt',
+    ])
+  })
+
+  it('takes a folder name with wildcards and quotes as it is', () => {
+    insertFile(database.db, { path: "/h/50%_o'k/x.txt", modifiedAt: 1 })
+    expect(filtered({ folders: ["50%_o'k"] })).toEqual(['x.txt'])
+    expect(filtered({ folders: ['50'] })).toEqual([])
+  })
+
+  it.each([
+    ['an extension list that is no list', { extensions: 'pdf' }, /filters.extensions/],
+    ['a wall of folder names', { folders: Array.from({ length: 65 }, (_, i) => `f${i}`) }, /filters.folders/],
+    ['a favorite flag that is text', { favorite: 'yes' }, /filters.favorite/],
+  ])('refuses %s', (_case, filters, error) => {
+    expect(() => database.searchOperations.filteredSearch({ filters } as never)).toThrow(error)
   })
 })
 

@@ -9,6 +9,7 @@ import { NOTE_LENGTH_LIMIT } from '../../../shared/contracts/database.js'
 import { OperationGroup } from './operation-group.js'
 import { foldCase } from '../../../shared/name-match.js'
 import { foldedEquals, foldedLike } from '../text-functions.js'
+import { tableRows, type FilterTable, type Reader } from './filtered-rows.js'
 import { isRecord } from '../../../shared/is-record.js'
 import { NAME_INDEX_BATCH, NameIndexBacklog } from './name-index-backlog.js'
 import { QuickSearch } from './quick-search.js'
@@ -99,6 +100,7 @@ const APPLICATION_SEARCH_SQL = `
 // Rows without a time (the emojis) follow folders and files within the favorites and within the
 // rest: they are what the filters are least about, and stay in the view's order among themselves.
 const FILTERED_TYPE_ORDER: Record<string, number> = { folder: 0, file: 1, emoji: 2 }
+const FILTER_TABLES: readonly FilterTable[] = ['folders', 'files', 'emojis']
 
 export class SearchOperations extends OperationGroup {
   private fast?: QuickSearch
@@ -160,23 +162,23 @@ export class SearchOperations extends OperationGroup {
     return this.statement(QUICK_SEARCH_SQL).all(texts) as QuickSearchRow[]
   }
 
-  filteredSearch(request: FilteredSearchRequest): SearchRow[] {
+  filteredSearch(request: FilteredSearchRequest, options: { walkOnly?: boolean } = {}): SearchRow[] {
     const { query, filters } = checkFilteredRequest(request)
     const conditions = ['1=1']
     const params: unknown[] = []
-    const named: { query?: string; contentMatch?: string } = {}
 
     if (query !== undefined && query.trim() !== '') {
       const pattern = `%${foldCase(query.trim())}%`
       // With "includeContent", a file whose text matches is found too (folders with contents on).
       const contents = filters.includeContent
-        ? this.database.contentOperations.matchingPathsSql(query, '@contentMatch')
+        ? this.database.contentOperations.matchingPathsSql(query, '?')
         : undefined
+      // The matching notes are gathered once rather than looked up for every row.
       conditions.push(
-        `(${foldedLike('name', '@query')} OR EXISTS (SELECT 1 FROM notes WHERE notes.target_path = all_items.path AND ${foldedLike('notes.content', '@query')})${contents ? ` OR (type = 'file' AND path IN (${contents.sql}))` : ''})`,
+        `(${foldedLike('name', '?')} OR path IN (SELECT target_path FROM notes WHERE ${foldedLike('content', '?')})${contents ? ` OR (type = 'file' AND path IN (${contents.sql}))` : ''})`,
       )
-      named.query = pattern
-      if (contents) named.contentMatch = contents.match
+      params.push(pattern, pattern, pattern, pattern)
+      if (contents) params.push(contents.match)
     }
 
     const types = filters.type ?? []
@@ -201,9 +203,11 @@ export class SearchOperations extends OperationGroup {
       params.push(...altParams)
     }
 
+    const dates = { from: 0, to: 0 }
     if (filters.dateRange) {
       const from = dateBound(filters.dateRange.from, 'from')
       const to = dateBound(filters.dateRange.to, 'to')
+      Object.assign(dates, { from, to })
       if (from) {
         conditions.push('modifiedAt >= ?')
         params.push(from)
@@ -237,10 +241,15 @@ export class SearchOperations extends OperationGroup {
 
     const where = conditions.join(' AND ')
     this.database.log.info(`Filtered search conditions: ${where}`)
-    const statement = this.db.prepare(`SELECT * FROM all_items WHERE ${where}`)
-    const rows = (
-      named.query === undefined ? statement.all(...params) : statement.all(named, ...params)
-    ) as SearchRow[]
+    const plan = { where, params, query, filters, dates, limit: QUERY_LIMITS.FILTERED_SEARCH, ...options }
+    const reader: Reader = {
+      all: (sql, values) => this.statement(sql).all(...values),
+      column: (sql, values) =>
+        this.statement(sql)
+          .pluck()
+          .all(...values),
+    }
+    const rows = FILTER_TABLES.flatMap((table) => tableRows(reader, table, plan))
     rows.sort(compareFiltered)
     return rows.slice(0, QUERY_LIMITS.FILTERED_SEARCH)
   }
@@ -268,6 +277,9 @@ function compareFiltered(a: SearchRow, b: SearchRow): number {
 const isTextList = (value: unknown): value is string[] =>
   Array.isArray(value) && value.every((entry) => typeof entry === 'string')
 
+/** Entries of a typed filter's list at most (the page takes 20 chips of a few entries each). */
+const TYPED_LIST_LIMIT = 64
+
 const isEmpty = (value: unknown) => value === undefined || value === null
 
 /** Checks a request from a window and names the field that is wrong. */
@@ -279,6 +291,18 @@ function checkFilteredRequest(request: unknown): { query?: string; filters: Sear
   for (const field of ['type', 'tags'] as const) {
     if (!isEmpty(filters[field]) && !isTextList(filters[field])) {
       throw new TypeError(`filters.${field} must be a list of texts`)
+    }
+  }
+  for (const field of ['extensions', 'folders', 'exclude'] as const) {
+    const value = filters[field]
+    if (isEmpty(value)) continue
+    if (!isTextList(value) || value.length > TYPED_LIST_LIMIT || value.some((entry) => entry.length > 255)) {
+      throw new TypeError(`filters.${field} must be a list of at most ${TYPED_LIST_LIMIT} short texts`)
+    }
+  }
+  for (const field of ['favorite', 'hasNote'] as const) {
+    if (!isEmpty(filters[field]) && typeof filters[field] !== 'boolean') {
+      throw new TypeError(`filters.${field} must be true or false`)
     }
   }
   const { dateRange, size } = filters
