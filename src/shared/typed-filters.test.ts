@@ -8,7 +8,7 @@ import {
   modifiedRange,
   parseTypedQuery,
   sizeRange,
-} from './typed-filters'
+} from './typed-filters.js'
 
 // Saturday 2 January 2027, local time.
 const NOW = new Date(2027, 0, 2, 15, 30)

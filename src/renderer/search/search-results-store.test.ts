@@ -248,3 +248,108 @@ describe('makeSerializable', () => {
     expect(makeSerializable(null)).toBeNull()
   })
 })
+
+describe('typed filters', () => {
+  it.each([
+    // query, chips committed first, text searched, what the request adds to the panel's record
+    ['ext:pdf report', [], 'report', { extensions: ['pdf'] }],
+    ['tax -draft', ['in:Work'], 'tax', { folders: ['Work'], exclude: ['draft'] }],
+    ['', ['type:image', 'size:>1kb'], '', { type: ['image'], size: { min: 1025, max: null } }],
+    ['is:fav has:note', [], '', { favorite: true, hasNote: true }],
+    [
+      'modified:2024-05',
+      [],
+      '',
+      {
+        dateRange: {
+          from: new Date(2024, 4, 1).getTime(),
+          to: new Date(2024, 4, 31, 23, 59, 59, 999).getTime(),
+        },
+      },
+    ],
+  ])('%j with chips %j searches %j with %j', async (query, committed, text, added) => {
+    const store = useSearchResultsStore()
+    store.query = committed.join(' ') + ' '
+    store.commitChips()
+    store.query = query
+    await store.search()
+    const [request] = api.calls('indexer:filtered-search')[0] as [{ query: string; filters: object }]
+    expect(request.query).toBe(text)
+    expect(request.filters).toMatchObject(added)
+    // Filters are about files: the other sections search the text alone, and nothing without it.
+    expect(api.calls('apps:search')).toEqual(text ? [[text]] : [])
+    expect(api.calls('indexer:quick-search')).toEqual([])
+  })
+
+  it('leaves a query without filter words exactly as typed, and the request as the panel made it', async () => {
+    const store = useSearchResultsStore()
+    store.query = 'context:menu.txt '
+    await store.search()
+    expect(api.calls('indexer:quick-search')).toEqual([['context:menu.txt ']])
+    store.toggleSearchMode()
+    await store.search()
+    const [request] = api.calls('indexer:filtered-search')[0] as [{ filters: object }]
+    expect(Object.keys(request.filters).sort()).toEqual([
+      'dateRange',
+      'includeContent',
+      'size',
+      'tags',
+      'type',
+    ])
+  })
+
+  it('turns complete filter words into chips and keeps the caret where it was in the text', () => {
+    const store = useSearchResultsStore()
+    store.query = 'ext:pdf tax size:>abc modified:week '
+    expect(store.commitChips(12)).toEqual({ query: 'tax size:>abc ', caret: 4 })
+    expect(store.chips.map((chip) => chip.token)).toEqual(['ext:pdf', 'modified:week'])
+    expect(store.filterHints).toHaveLength(1)
+    store.removeChip(0)
+    expect(store.chips.map((chip) => chip.token)).toEqual(['modified:week'])
+  })
+
+  it('says how many results a settled search has, for the live region', async () => {
+    const store = useSearchResultsStore()
+    store.query = 'cat'
+    await store.search()
+    const total = store.resultGroups.reduce((sum, group) => sum + group.content.length, 0)
+    expect(store.announcement).toBe(`${total} results`)
+    api.handle('indexer:quick-search', () => [])
+    api.handle('apps:search', () => [])
+    store.query = 'zzqx'
+    await store.search()
+    expect(store.announcement).toBe('no results')
+    store.query = ''
+    await store.search()
+    expect(store.announcement).toBe('')
+  })
+
+  it('says which filter emptied a search: a wider time first, then one filter left out', async () => {
+    // Wednesday 20 May 2026: the week started on the 18th, the month on the 1st.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(2026, 4, 20, 12) })
+    const store = useSearchResultsStore()
+    const found = (request: { filters: { dateRange: { from: unknown }; size: { min: unknown } } }) => {
+      const { from } = request.filters.dateRange
+      // Twelve files from the start of the month, none of them large.
+      if (request.filters.size.min) return []
+      return from === null || (typeof from === 'number' && from <= new Date(2026, 4, 1).getTime())
+        ? Array.from({ length: 12 }, (_, i) => file(`f${i}.pdf`))
+        : []
+    }
+    api.handle('indexer:filtered-search', found as never)
+    store.query = 'ext:pdf modified:week'
+    await store.search()
+    expect(store.emptyExplanation).toBe('No PDF files modified this week; 12 modified this month')
+    expect(store.announcement).toBe(`no results. ${store.emptyExplanation}`)
+    store.query = 'ext:pdf size:>10mb'
+    await store.search()
+    expect(store.emptyExplanation).toBe('No PDF files larger than 10 MB; 12 without size:>10mb')
+    // On the 2nd of a month that began on a Friday, this week began before this month did: the
+    // month is no wider, so it is not offered.
+    vi.setSystemTime(new Date(2027, 0, 2, 12))
+    api.handle('indexer:filtered-search', () => [])
+    store.query = 'ext:pdf modified:week'
+    await store.search()
+    expect(store.emptyExplanation).toBe('No PDF files modified this week')
+  })
+})

@@ -1,5 +1,17 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
+import {
+  chipFilters,
+  chipText,
+  describeSearch,
+  MAX_CHIPS,
+  modifiedRange,
+  modifiedText,
+  parseTypedQuery,
+  readFilterWord,
+  widerModified,
+  type FilterChip,
+} from '../../shared/typed-filters'
 import { makeSerializable } from './make-serializable'
 import { getResultTypesRegistry } from './result-types-registry'
 import { searchPreferences } from './search-preferences'
@@ -37,6 +49,12 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
   const searchedQuery = ref('')
   /** The same, but null while the groups hold no answer (Enter waits on it). */
   const answeredQuery = ref<string | null>(null)
+  /** Filters typed and turned into chips, in the order typed; the text left is in `query`. */
+  const chips = ref<FilterChip[]>([])
+  /** Why a search with filters found nothing, once it has settled; "" otherwise. */
+  const emptyExplanation = ref('')
+  /** What the last settled search says to a screen reader ("12 results"). */
+  const announcement = ref('')
 
   // Searches are numbered so that an answer overtaken by a newer search (or a clear) is dropped.
   let latestSearch = 0
@@ -50,10 +68,16 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
   }
 
   const isFilteredMode = computed(() => searchMode.value === SEARCH_MODES.FILTERED)
+  /** The query read: its filter words (not yet chips) and the text left to search. */
+  const typedQuery = computed(() => parseTypedQuery(query.value, Math.max(0, MAX_CHIPS - chips.value.length)))
+  /** Every filter the next search applies: the chips, then the filter words still in the text. */
+  const activeChips = computed(() => [...chips.value, ...typedQuery.value.chips])
+  const filterHints = computed(() => typedQuery.value.hints)
   const hasActiveFilters = computed(() => {
     const f = filters.value
     return (
       isFilteredMode.value ||
+      activeChips.value.length > 0 ||
       f.type.length > 0 ||
       f.tags.length > 0 ||
       Boolean(f.dateRange.from) ||
@@ -80,6 +104,8 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
     latestSearch++
     latestText = null
     answeredQuery.value = null
+    emptyExplanation.value = ''
+    announcement.value = ''
     for (const group of resultGroups.value) group.content = []
     hasSearched.value = false
     searchedQuery.value = ''
@@ -97,6 +123,15 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
     }
   }
 
+  /** The panel's filters with those of the chips; the panel's record unchanged without chips. */
+  function requestFilters(list: readonly FilterChip[]): SearchFilters {
+    const copied = makeSerializable(filters.value) as SearchFilters
+    return list.length === 0 ? copied : withChips(copied, list)
+  }
+
+  const diskCount = (lists: unknown[][], groups: ResultType[]) =>
+    lists[groups.findIndex((group) => group.name === RESULT_TYPES.DISK)]?.length ?? 0
+
   async function search(): Promise<void> {
     if (query.value.trim().length === 0 && !hasActiveFilters.value) {
       clearResults()
@@ -109,10 +144,13 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
     isLoading.value = true
     hasSearched.value = true
     try {
-      const filtered = isFilteredMode.value
-      const copied = makeSerializable(filters.value) as SearchFilters
+      const typed = activeChips.value
+      // Filters typed make the search a filtered one, with the rest of the query as its text.
+      const filtered = isFilteredMode.value || typed.length > 0
+      const copied = requestFilters(typed)
+      const searched = typedQuery.value.text
       const groups = [...resultGroups.value]
-      const lists = await Promise.all(groups.map((group) => searchGroup(group, text, copied, filtered)))
+      const lists = await Promise.all(groups.map((group) => searchGroup(group, searched, copied, filtered)))
       // A newer text wins: the rows of this one never show, and those shown stay until it answers.
       if (id !== latestSearch) return
       const answers = new Map(groups.map((group, index) => [group.name, lists[index]]))
@@ -122,7 +160,17 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
       searchedQuery.value = text
       answeredQuery.value = text
       resultsUpdateCounter.value++
+      const total = lists.reduce((sum, list) => sum + list.length, 0)
+      emptyExplanation.value = ''
+      announcement.value = total === 0 ? 'no results' : `${total} ${total === 1 ? 'result' : 'results'}`
       settleWaiters('answered', (waited) => waited === text)
+      if (typed.length > 0 && diskCount(lists, groups) === 0) {
+        const why = await explainEmpty(typed, searched)
+        if (id === latestSearch) {
+          emptyExplanation.value = why
+          announcement.value = `no results. ${why}`
+        }
+      }
     } catch (error) {
       console.error('Search error:', error)
       if (id === latestSearch) clearResults()
@@ -131,6 +179,90 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
       isLoading.value = runningSearches > 0
     }
   }
+
+  /** How many files a search with these chips finds ("100 or more" at the search's limit). */
+  async function countWith(list: readonly FilterChip[], text: string): Promise<number> {
+    const disk = getResultTypeByName(RESULT_TYPES.DISK)
+    if (!disk) return 0
+    const answer = await disk.searchCall(text, requestFilters(list), true)
+    return Array.isArray(answer) ? answer.length : 0
+  }
+
+  /**
+   * "No PDF files modified this week; 12 modified this month": the search in words, then the
+   * nearest search that finds something (a wider time first, then one filter left out, the last
+   * typed first).
+   */
+  async function explainEmpty(list: readonly FilterChip[], text: string): Promise<string> {
+    const none = `No ${describeSearch(list, text)}`
+    const amount = (n: number) => (n >= 100 ? '100 or more' : String(n))
+    for (let i = list.length - 1; i >= 0; i--) {
+      const start = (value: string) => modifiedRange(value)?.from ?? ''
+      let value = list[i].key === 'modified' ? widerModified(list[i].value) : null
+      while (value) {
+        // Calendar words: early in a month, "this week" can reach back further than "this month".
+        if (start(value) < start(list[i].value)) {
+          const wider = list.map((chip, j) => (j === i ? { ...chip, value: value as string } : chip))
+          const found = await countWith(wider, text)
+          if (found > 0) return `${none}; ${amount(found)} ${modifiedText(value)}`
+        }
+        value = widerModified(value)
+      }
+    }
+    for (let i = list.length - 1; i >= 0; i--) {
+      if (list.length === 1 && text.trim() === '') break
+      const found = await countWith(
+        list.filter((_, j) => j !== i),
+        text,
+      )
+      if (found > 0) return `${none}; ${amount(found)} without ${chipText(list[i])}`
+    }
+    return none
+  }
+
+  /**
+   * Turns the filter words of the query that are complete (followed by a space) into chips and
+   * answers the query left, with the caret moved by what was taken out before it.
+   */
+  function commitChips(caret: number = query.value.length): { query: string; caret: number } {
+    const text = query.value
+    let kept = ''
+    let moved = caret
+    let last = 0
+    const room = () => MAX_CHIPS - chips.value.length
+    for (const match of text.matchAll(/(?:[^\s"]+|"[^"]*"?)+(\s+)?/g)) {
+      const [whole, space] = match
+      const start = match.index ?? 0
+      const word = space ? whole.slice(0, -space.length) : whole
+      const read = space && room() > 0 ? readFilterWord(word) : null
+      if (read && !('hint' in read)) {
+        chips.value.push(read)
+        kept += text.slice(last, start)
+        if (start < caret) moved -= Math.min(caret, start + whole.length) - start
+        last = start + whole.length
+      }
+    }
+    kept += text.slice(last)
+    if (kept !== text) setQuery(kept)
+    return { query: kept, caret: Math.max(0, moved) }
+  }
+
+  function removeChip(index: number): void {
+    if (index < 0 || index >= chips.value.length) return
+    chips.value.splice(index, 1)
+    void search()
+  }
+
+  /** Takes out every chip the test picks (the filter panel's buttons clear their own type). */
+  function removeChips(test: (chip: FilterChip) => boolean): boolean {
+    const kept = chips.value.filter((chip) => !test(chip))
+    if (kept.length === chips.value.length) return false
+    chips.value = kept
+    return true
+  }
+
+  /** What the chips ask, for the filter panel to show beside its own record. */
+  const chipState = computed(() => chipFilters(activeChips.value))
 
   /** Waits the "searchDelay" preference (300 ms unless the user chose less); 0 searches at once. */
   function debouncedSearch(): void {
@@ -207,6 +339,9 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
     answeredQuery.value = null
     settleWaiters('superseded', () => true)
     query.value = ''
+    chips.value = []
+    emptyExplanation.value = ''
+    announcement.value = ''
     resultGroups.value = registry.getAllResultTypes()
     filters.value = defaultFilters()
     isLoading.value = false
@@ -270,6 +405,16 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
 
   return {
     query,
+    chips,
+    activeChips,
+    typedQuery,
+    filterHints,
+    chipState,
+    emptyExplanation,
+    announcement,
+    commitChips,
+    removeChip,
+    removeChips,
     resultGroups,
     filters,
     isLoading,
@@ -305,3 +450,36 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
     makeSerializable,
   }
 })
+
+const later = (a: string | number | null, b: string | null) =>
+  a === null || a === '' ? b : b === null ? a : String(a) > b ? a : b
+const earlier = (a: string | number | null, b: string | null) =>
+  a === null || a === '' ? b : b === null ? a : String(a) < b ? a : b
+
+/** The panel's filters narrowed by the chips' (types widen the panel's list, as its buttons do). */
+function withChips(panel: SearchFilters, list: readonly FilterChip[]): SearchFilters {
+  const typed = chipFilters(list)
+  const request: SearchFilters & Record<string, unknown> = {
+    ...panel,
+    type: [...new Set([...panel.type, ...typed.type])],
+  }
+  if (typed.dateRange) {
+    request.dateRange = {
+      from: later(panel.dateRange.from, typed.dateRange.from),
+      to: earlier(panel.dateRange.to, typed.dateRange.to),
+    }
+  }
+  if (typed.size) {
+    const { min, max } = panel.size
+    request.size = {
+      min: min && typed.size.min ? Math.max(min, typed.size.min) : (min ?? typed.size.min),
+      max: max && typed.size.max ? Math.min(max, typed.size.max) : (max ?? typed.size.max),
+    }
+  }
+  if (typed.extensions.length > 0) request.extensions = typed.extensions
+  if (typed.folders.length > 0) request.folders = typed.folders
+  if (typed.exclude.length > 0) request.exclude = typed.exclude
+  if (typed.favorite) request.favorite = true
+  if (typed.hasNote) request.hasNote = true
+  return request
+}
