@@ -300,7 +300,7 @@ describe('typed filters', () => {
 
   it('turns complete filter words into chips and keeps the caret where it was in the text', () => {
     const store = useSearchResultsStore()
-    store.query = 'ext:pdf tax size:>abc modified:week '
+    store.query = 'ext:pdf tax size:>abc modified:week EXT:pdf '
     expect(store.commitChips(12)).toEqual({ query: 'tax size:>abc ', caret: 4 })
     expect(store.chips.map((chip) => chip.token)).toEqual(['ext:pdf', 'modified:week'])
     expect(store.filterHints).toHaveLength(1)

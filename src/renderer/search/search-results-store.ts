@@ -236,7 +236,8 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
       const word = space ? whole.slice(0, -space.length) : whole
       const read = space && room() > 0 ? readFilterWord(word) : null
       if (read && !('hint' in read)) {
-        chips.value.push(read)
+        // The same filter typed twice is one chip.
+        if (!chips.value.some((chip) => chipText(chip) === chipText(read))) chips.value.push(read)
         kept += text.slice(last, start)
         if (start < caret) moved -= Math.min(caret, start + whole.length) - start
         last = start + whole.length
