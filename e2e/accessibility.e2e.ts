@@ -2,7 +2,7 @@
 // favorites, with results, typed filters that find nothing, the menu, the notes dialog and a
 // preview open, and every settings tab. Serious and critical findings fail; the rest are listed
 // in test-results/axe-report.json.
-import AxeBuilder from '@axe-core/playwright'
+import { AxeBuilder } from '@axe-core/playwright'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
