@@ -153,8 +153,10 @@ describe('search window', () => {
 
   it('has no serious finding with the menu and the notes dialog open', async () => {
     await auditBothThemes(page, 'menu open', async () => {
-      await search('harbour')
-      await row(files.report).click({ button: 'right' })
+      if (!(await page.locator('.context-menu').isVisible())) {
+        await search('harbour')
+        await row(files.report).click({ button: 'right' })
+      }
       await page.locator('.context-menu').waitFor()
     })
     await auditBothThemes(page, 'notes dialog', async () => {
