@@ -23,6 +23,12 @@ const NAMED_FOLDERS = 256
 const COLUMNS =
   'path, name, type, sourceTable, modifiedAt, indexedAt, mimeType, size, favoriteAddedAt, isFavorite, notes, category, tags'
 
+/** The index of each table's favorites (for files and folders, of the marked rows alone). */
+const FAVORITES_INDEX: Record<FilterTable, string> = {
+  files: 'idx_files_marked',
+  folders: 'idx_folders_marked',
+  emojis: 'idx_emojis_favorite',
+}
 const NOTE_TYPE: Record<FilterTable, string> = { files: 'file', folders: 'folder', emojis: 'emoji' }
 const CATEGORIES_OF_FILES = new Set(['image', 'document', 'audio', 'video'])
 
@@ -278,7 +284,7 @@ export function tableRows(reader: Reader, table: FilterTable, plan: FilteredPlan
     `SELECT ${COLUMNS} FROM (${source(table, index)}) AS all_items WHERE ${where}`
   const limit = `LIMIT ${plan.limit}`
   const favorites = reader.all(
-    `${select(`idx_${table}_favorite`)} AND isFavorite > 0 ORDER BY modifiedAt DESC ${limit}`,
+    `${select(FAVORITES_INDEX[table])} AND isFavorite IS NOT 0 AND isFavorite > 0 ORDER BY modifiedAt DESC ${limit}`,
     params,
   ) as SearchRow[]
   if (plan.filters.favorite || favorites.length >= plan.limit) return favorites
