@@ -160,7 +160,8 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
       searchedQuery.value = text
       answeredQuery.value = text
       resultsUpdateCounter.value++
-      const total = lists.reduce((sum, list) => sum + list.length, 0)
+      // What the sections show, after each has settled its answer.
+      const total = groups.reduce((sum, group) => sum + group.content.length, 0)
       emptyExplanation.value = ''
       announcement.value = total === 0 ? 'no results' : `${total} ${total === 1 ? 'result' : 'results'}`
       settleWaiters('answered', (waited) => waited === text)
