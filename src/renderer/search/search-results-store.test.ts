@@ -6,6 +6,7 @@ import type { QuickSearchRow } from '../../shared/contracts/database'
 import { makeSerializable } from './make-serializable'
 import { resetResultTypesRegistry } from './result-types-registry'
 import { useSearchResultsStore } from './search-results-store'
+import { ANSWER_TYPES } from './answers/answer-records'
 
 const file = (name: string) => quickSearchRow({ path: `/data/${name}`, name })
 const app = (name: string) => applicationRow({ path: `/usr/share/applications/${name}.desktop`, name })
@@ -316,6 +317,8 @@ describe('typed filters', () => {
     expect(store.announcement).toBe(`${total} results`)
     api.handle('indexer:quick-search', () => [])
     api.handle('apps:search', () => [])
+    // Without the web row that stands in for a search that found (almost) nothing.
+    store.removeResultType(ANSWER_TYPES.WEB)
     store.query = 'zzqx'
     await store.search()
     expect(store.announcement).toBe('no results')
