@@ -25,7 +25,7 @@ interface Finding {
   id: string
   impact: string
   help: string
-  nodes: number
+  nodes: string[]
 }
 const minor: Finding[] = []
 
@@ -59,7 +59,7 @@ async function audit(on: Page, state: string, theme: string): Promise<string[]> 
       id: violation.id,
       impact: violation.impact ?? 'unknown',
       help: violation.help,
-      nodes: violation.nodes.length,
+      nodes: violation.nodes.map((node) => node.target.join(' ')),
     }
     if (finding.impact === 'serious' || finding.impact === 'critical') {
       blocking.push(
@@ -119,7 +119,9 @@ afterAll(() => {
     for (const finding of minor) seen.set(`${finding.id}|${finding.impact}`, finding)
     console.log(
       'axe, minor and moderate findings:\n' +
-        [...seen.values()].map((f) => `  ${f.impact} ${f.id}: ${f.help} (first in ${f.state})`).join('\n'),
+        [...seen.values()]
+          .map((f) => `  ${f.impact} ${f.id}: ${f.help} (first in ${f.state}: ${f.nodes.join(', ')})`)
+          .join('\n'),
     )
   }
   rmSync(watched, { recursive: true, force: true })
@@ -165,6 +167,28 @@ describe('search window', () => {
       }
       await page.getByRole('dialog').waitFor()
     })
+    await page.keyboard.press('Escape')
+  })
+
+  it('has no serious finding with the keys help and a menu opened by key', async () => {
+    await auditBothThemes(page, 'keys help', async () => {
+      if (!(await page.getByRole('dialog', { name: 'Keys' }).isVisible())) {
+        await page.fill(FIELD, '')
+        await page.keyboard.press('F1')
+      }
+      await page.getByRole('dialog', { name: 'Keys' }).waitFor()
+    })
+    await page.keyboard.press('Escape')
+    await auditBothThemes(page, 'menu by key, narrowed', async () => {
+      if (!(await page.locator('.context-menu').isVisible())) {
+        await search('harbour')
+        await page.focus(FIELD)
+        await page.keyboard.press('Control+K')
+        await page.keyboard.type('fav')
+      }
+      await page.locator('.menu-filter').waitFor()
+    })
+    await page.keyboard.press('Escape')
     await page.keyboard.press('Escape')
   })
 
