@@ -139,7 +139,7 @@ describe('search window', () => {
     await auditBothThemes(page, 'results', () => search('harbour'))
     expect(await page.getAttribute(FIELD, 'aria-activedescendant')).toMatch(/^option-/)
     await expect
-      .poll(() => page.locator('[role="status"][aria-live="polite"]').first().textContent())
+      .poll(() => page.locator('[data-test="results-status"]').first().textContent())
       .toMatch(/\d+ results?/)
   })
 

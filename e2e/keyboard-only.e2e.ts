@@ -153,7 +153,7 @@ describe('keyboard only', () => {
     expect(await search.locator('.disk-item').count()).toBe(1)
     await expect.poll(() => search.getAttribute(FIELD, 'aria-activedescendant')).toMatch(/^option-disk-/)
     await expect
-      .poll(() => search.locator('[role="status"][aria-live="polite"]').textContent())
+      .poll(() => search.locator('[data-test="results-status"]').textContent())
       .toContain('1 result')
 
     // Ctrl+C with no text selected copies the path.
