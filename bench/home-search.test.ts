@@ -1,0 +1,103 @@
+// The quick search on a home-shaped index (bench/home-tree.ts: photos in year folders, albums,
+// dated documents, code with its environments) answers as the plain reference query does,
+// through every way of its plan: the default, caps small enough that every fallback is taken,
+// and short walks that go on past their budget. Folders holding only folders are in it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { QuickSearchRow } from '../src/shared/contracts/database.js'
+import { QUICK_SEARCH_PLAN, QuickSearch } from '../src/main/database/operations/quick-search.js'
+import { quickSearchTexts } from '../src/main/database/operations/search-operations.js'
+import { createIgnoreFunction } from '../src/main/indexing/exclusions.js'
+import { referenceQuickSearch } from '../src/test-support/reference-search.js'
+import { indexEntries } from '../src/test-support/real-shaped-index.js'
+import { makeTempDatabase } from '../src/test-support/temp-dir.js'
+import { homeEntries } from './home-tree.js'
+import { HOME_QUERIES } from './quick-search.bench.js'
+
+const QUERIES = [
+  ...HOME_QUERIES.short,
+  ...HOME_QUERIES.long,
+  ...HOME_QUERIES.none,
+  // folder names, mixed case, unicode, wildcards
+  'Photos',
+  'photos',
+  'Music',
+  'Sigur Rós',
+  'BEYONCÉ',
+  'Дельфин',
+  '坂本',
+  'img_2019',
+  'IMG_20190',
+  '.JPG',
+  'mp3',
+  '2021',
+  'Invoice_%',
+  'IMG_2019_',
+]
+
+const key = (r: QuickSearchRow) => `${r.isFavorite}|${r.rank}|${r.modifiedAt}`
+const id = (r: QuickSearchRow) => `${r.sourceTable}:${r.path}`
+
+describe('quick search over a home-shaped tree', () => {
+  let temp: ReturnType<typeof makeTempDatabase>
+  const searchers: [string, QuickSearch][] = []
+  const plans = {
+    default: QUICK_SEARCH_PLAN,
+    tight: {
+      ...QUICK_SEARCH_PLAN,
+      CANDIDATE_FACTOR: 0,
+      MIN_CANDIDATE_CAP: 40,
+      CANDIDATE_CAP: 40,
+      CASE_VARIANTS: 2,
+      TRIGRAMS: 3,
+      WALK_BUDGET: 1,
+      MIN_WALK: 50,
+      SHORT_TERMS: 8,
+    },
+    goingOn: { ...QUICK_SEARCH_PLAN, WALK_BUDGET: 0.01, MIN_WALK: 40, WALKED_PER_RANKED: Infinity },
+  }
+
+  beforeAll(() => {
+    temp = makeTempDatabase('1.1.0', { idleIndexing: false })
+    const ignored = createIgnoreFunction()
+    const entries = [...homeEntries(6000, Date.UTC(2026, 11, 1))].filter(
+      (entry) => !ignored(`/${entry.folder}`),
+    )
+    indexEntries(temp.database.db, entries, { root: '/home/user', favorites: 20, notes: 50 })
+    temp.database.searchOperations.movePendingNames(Infinity)
+    // Folders that hold only folders, as the walk now stores them.
+    temp.database.db.exec(`INSERT OR IGNORE INTO folders (path, name, parentPath, modifiedAt)
+      SELECT DISTINCT parentPath, replace(parentPath, rtrim(parentPath, replace(parentPath, '/', '')), ''),
+             rtrim(rtrim(parentPath, replace(parentPath, '/', '')), '/'), 1.7e12
+        FROM folders WHERE parentPath LIKE '/home/user/%'`)
+    for (const [name, plan] of Object.entries(plans)) {
+      searchers.push([
+        name,
+        new QuickSearch(temp.database.db, {
+          limit: 100,
+          plain: () => {
+            throw new Error('read every row')
+          },
+          plan,
+        }),
+      ])
+    }
+  })
+  afterAll(() => temp.remove())
+
+  it('holds folders that hold only folders', () => {
+    const names = temp.database.searchOperations.quickSearch('Photos').map((row) => row.name)
+    expect(names).toContain('Photos')
+  })
+
+  it.each(QUERIES)('answers %j as the plain query does, by every plan', (query) => {
+    const db = temp.database.db
+    const plain = referenceQuickSearch(db, query)
+    const all = new Map(referenceQuickSearch(db, query, 1_000_000).map((row) => [id(row), row]))
+    for (const [name, searcher] of searchers) {
+      const fast = searcher.search(quickSearchTexts(query))
+      expect(fast.map(key), `${name}: ${query}`).toEqual(plain.map(key))
+      for (const row of fast) expect(row, `${name}: ${query}`).toEqual(all.get(id(row)))
+      expect(new Set(fast.map(id)).size, `${name}: ${query}`).toBe(fast.length)
+    }
+  })
+})
