@@ -3,9 +3,11 @@ export const CONNECTION_PRAGMAS: readonly string[] = [
   'journal_mode = WAL',
   'synchronous = NORMAL',
   'temp_store = MEMORY',
-  // A group of a walk dirties thousands of pages: checkpointing after every group would copy
-  // most of them to the file again and again. Up to 40 MB of log between checkpoints.
-  'wal_autocheckpoint = 10000',
+  // A group of a walk dirties pages all over the two indexes of random order (tens of MB at 1M
+  // files): a checkpoint after every group copies most of them to the file again and again. Up to
+  // 400 MB of log between checkpoints: on a 1M-file first walk that wrote 6.8 GB instead of 9.1
+  // (5.3 with the groups of constants.ts), in the same time and peak memory.
+  'wal_autocheckpoint = 100000',
   'foreign_keys = ON',
 ]
 

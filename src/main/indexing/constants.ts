@@ -7,11 +7,12 @@ export const watcherConfig = {
     batchCollectTime: 200,
     /**
      * Writes of consecutive steps committed together: a commit costs the pages it touches (two
-     * indexes of random order), so a few thousand rows per commit keep the disk writes near the
-     * database's own size. Whichever limit comes first (half the size while the index writer
-     * is free); a run's end commits too.
+     * indexes of random order), so many rows per commit keep the disk writes down. Whichever
+     * limit comes first (half the size while the index writer is free); a run's end commits too.
+     * On a 1M-file first walk 20 000 wrote 5.3 GB where 10 000 wrote 6.8, for 13 MiB more at
+     * the peak; 30 000 wrote 4.4 GB but took the peak 83 MiB higher.
      */
-    writeGroupSize: 10000,
+    writeGroupSize: 20000,
     writeGroupTime: 3000,
     /**
      * Files refused in a row, none stored between, after which the database is taken to refuse
