@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { caseForms, closeFold, foldCase, likeMatcher } from './name-match.js'
+import {
+  CLOSE_RANK,
+  caseForms,
+  closeFold,
+  closeMatch,
+  closeQuery,
+  foldCase,
+  foldName,
+  likeMatcher,
+  markedRanges,
+  withinOneEdit,
+} from './name-match.js'
 
 describe('folding', () => {
   it.each([
@@ -21,6 +32,7 @@ describe('folding', () => {
   ])('%j folds to %j, and to %j for close matches', (text, lower, close) => {
     expect(foldCase(text)).toBe(lower)
     expect(closeFold(text)).toBe(close)
+    expect(foldName(text).text).toBe(close)
   })
 
   it('keeps in the close form every text the folded name holds', () => {
@@ -55,5 +67,74 @@ describe('LIKE over folded text', () => {
     ['abc', 'abc', true],
   ])('%j against %j: %s', (pattern, text, expected) => {
     expect(likeMatcher(pattern)(text)).toBe(expected)
+  })
+})
+
+describe('close matches', () => {
+  const match = (query: string, name: string) => closeMatch(closeQuery(query), foldName(name))
+  const marked = (query: string, name: string) =>
+    markedRanges(query, name).map(([start, end]) => name.slice(start, end))
+
+  it.each([
+    // folded: case, accents and compatibility forms
+    ['ubersicht', 'Übersicht 2024.pdf', CLOSE_RANK.FOLDED, ['Übersicht']],
+    ['cafe', 'Café Menu.txt', CLOSE_RANK.FOLDED, ['Café']],
+    ['strasse', 'Straße.md', CLOSE_RANK.FOLDED, ['Straße']],
+    ['istanbul', 'İstanbul.jpg', CLOSE_RANK.FOLDED, ['İstanbul']],
+    ['istanbul', 'ıstanbul.jpg', CLOSE_RANK.FOLDED, ['ıstanbul']],
+    ['abc', 'ＡＢＣ.txt', CLOSE_RANK.FOLDED, ['ＡＢＣ']],
+    ['file', 'ﬁle.txt', CLOSE_RANK.FOLDED, ['ﬁle']],
+    ['angstrom', 'Ångström units', CLOSE_RANK.FOLDED, ['Ångström']],
+    // words in any order, at word starts
+    ['photos holiday', 'holiday-photos-2023.zip', CLOSE_RANK.WORDS, ['photos', 'holiday']],
+    ['photo holi', 'HolidayPhotos.zip', CLOSE_RANK.WORDS, ['Photo', 'Holi']],
+    ['2023 holiday', 'holiday2023.zip', CLOSE_RANK.WORDS, ['2023', 'holiday']],
+    // one typo for words of five letters or more
+    ['reprot', 'report.pdf', CLOSE_RANK.TYPO, ['report']],
+    ['reort', 'report.pdf', CLOSE_RANK.TYPO, ['report']],
+    ['repoort', 'report.pdf', CLOSE_RANK.TYPO, ['report']],
+    ['repirt', 'report.pdf', CLOSE_RANK.TYPO, ['report']],
+    ['reprot', 'reports-2023.pdf', CLOSE_RANK.TYPO, ['report']],
+    ['holiday photso', 'holiday-photos.zip', CLOSE_RANK.TYPO, ['holiday', 'photos']],
+  ])('%j finds %j as class %i, marking %j', (query, name, rank, marks) => {
+    expect(match(query, name)?.rank).toBe(rank)
+    expect(marked(query, name)).toEqual(marks)
+  })
+
+  it.each([
+    ['reprt', 'repeat.txt'], // two edits
+    ['repot', 'rapport.txt'],
+    ['mian', 'main.ts'], // four letters: no typo
+    ['photo holiday', 'photoholiday.zip'], // "holiday" starts no word
+    ['ab', 'about.txt'], // too short to match closely
+    ['  ', 'a b.txt'],
+    ['.,;', 'a.b'],
+    ['\u0301\u0301', 'é.txt'],
+    ['\uD800', '\uD800x'],
+    ['🎉🎉🎉', '🎉🎉🎉.png'],
+  ])('%j does not find %j', (query, name) => {
+    expect(match(query, name)).toBeUndefined()
+  })
+
+  it('scores a match at the start before one at a word start before one inside', () => {
+    const scores = ['cafe.txt', 'my cafe.txt', 'mycafe.txt'].map((name) => match('cafe', name)?.score)
+    expect(scores).toEqual([0, 1, 2])
+    expect(match('photos holiday', 'holiday photos')?.score).toBeGreaterThan(
+      match('holiday photos', 'holiday-photos')?.score ?? Infinity,
+    )
+  })
+
+  it('tells one edit apart from more', () => {
+    expect(
+      ['abcde', 'abde', 'abcdef', 'abxde', 'bacde', 'abced', 'xbcdx', 'edcba', 'abc'].map((b) =>
+        withinOneEdit('abcde', b),
+      ),
+    ).toEqual([true, true, true, true, true, true, false, false, false])
+  })
+
+  it('marks the literal runs of an exact match in the name as it is', () => {
+    expect(marked('rep_rt', 'My REPORT.pdf')).toEqual(['REP', 'RT'])
+    expect(marked('über', 'ÜBERSICHT')).toEqual(['ÜBER'])
+    expect(marked('e\u0301', 'Cafe\u0301')).toEqual(['e\u0301'])
   })
 })

@@ -96,3 +96,272 @@ function moreForms(char: string): string[] {
   }
   return upperForms.get(char) ?? []
 }
+
+// Close matches: rows that follow the exact ones, each with its class (the rank after 1 to 3).
+
+export const CLOSE_RANK = { FOLDED: 4, WORDS: 5, TYPO: 6 } as const
+export type CloseRank = (typeof CLOSE_RANK)[keyof typeof CLOSE_RANK]
+
+export const CLOSE_RULES = {
+  /** Characters of the folded query, spaces aside, below which nothing is a close match. */
+  MIN_QUERY: 3,
+  /** Letters of a query word from which a name word one edit away matches it... */
+  TYPO_LETTERS: 5,
+  /** ... and up to which (no name word is longer in practice; edits of a longer one cost). */
+  TYPO_MAX_LETTERS: 40,
+} as const
+
+/** A name in its close-match form, with where each of its words starts and ends. */
+export interface FoldedName {
+  text: string
+  /** For each code unit of `text`, the index in the name of the character it comes from. */
+  from: number[]
+  /** ... and the index just after that character. */
+  to: number[]
+  /** Words as [start, end) in `text`. */
+  words: [number, number][]
+}
+
+const foldedChars = new Map<string, string>()
+
+function foldChar(char: string): string {
+  if (char.length === 1 && char.charCodeAt(0) < 0x80) return char.toLowerCase()
+  let folded = foldedChars.get(char)
+  if (folded === undefined) {
+    folded = closeFold(char)
+    if (foldedChars.size < 10_000) foldedChars.set(char, folded)
+  }
+  return folded
+}
+
+const LETTER = /\p{L}/u
+const DIGIT = /\p{N}/u
+const MARK = /\p{M}/u
+const UPPER = /\p{Lu}|\p{Lt}/u
+type CharKind = 'letter' | 'digit' | 'mark' | 'other'
+function kindOf(char: string): CharKind {
+  const code = char.charCodeAt(0)
+  if (code < 0x80) {
+    if ((code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a)) return 'letter'
+    return code >= 0x30 && code <= 0x39 ? 'digit' : 'other'
+  }
+  return LETTER.test(char) ? 'letter' : DIGIT.test(char) ? 'digit' : MARK.test(char) ? 'mark' : 'other'
+}
+
+const isUpper = (char: string) => {
+  const code = char.charCodeAt(0)
+  return code < 0x80 ? code >= 0x41 && code <= 0x5a : UPPER.test(char)
+}
+
+/**
+ * The close-match form of a name, character by character, and its words: runs of letters or of
+ * digits, broken by anything else (space, punctuation, "_", "-", "."), by a lower-case letter
+ * followed by a capital, and where letters meet digits.
+ */
+export function foldName(name: string): FoldedName {
+  const folded: FoldedName = { text: '', from: [], to: [], words: [] }
+  let previous: { kind: CharKind; upper: boolean } | undefined
+  let wordStart = -1
+  let at = 0
+  const close = () => {
+    if (wordStart >= 0 && folded.text.length > wordStart) folded.words.push([wordStart, folded.text.length])
+    wordStart = -1
+  }
+  for (const char of name) {
+    const kind = kindOf(char)
+    const upper = kind === 'letter' && isUpper(char)
+    if (kind === 'other') close()
+    else if (kind !== 'mark') {
+      const starts =
+        !previous ||
+        previous.kind === 'other' ||
+        (previous.kind !== kind && previous.kind !== 'mark') ||
+        (kind === 'letter' && upper && !previous.upper && previous.kind === 'letter')
+      if (starts || wordStart < 0) {
+        close()
+        wordStart = folded.text.length
+      }
+    }
+    const piece = foldChar(char)
+    folded.text += piece
+    for (let i = 0; i < piece.length; i++) {
+      folded.from.push(at)
+      folded.to.push(at + char.length)
+    }
+    at += char.length
+    if (kind !== 'mark') previous = { kind, upper }
+  }
+  close()
+  return folded
+}
+
+/** A query as close matches read it. */
+export interface CloseQuery {
+  /** The folded query, trimmed; empty when it is too short to match closely. */
+  text: string
+  /** Its words, folded. */
+  words: string[]
+}
+
+export function closeQuery(query: string): CloseQuery {
+  const folded = foldName(query.trim())
+  const words = folded.words.map(([start, end]) => folded.text.slice(start, end))
+  const letters = words.reduce((sum, word) => sum + [...word].length, 0)
+  return letters >= CLOSE_RULES.MIN_QUERY ? { text: folded.text, words } : { text: '', words: [] }
+}
+
+export interface CloseMatch {
+  rank: CloseRank
+  /** Lower is better, within the class. */
+  score: number
+  /** Matched parts of the folded name, [start, end). */
+  ranges: [number, number][]
+}
+
+const isWordStart = (name: FoldedName, at: number) => name.words.some(([start]) => start === at)
+
+/** Whether two texts are at most one edit apart (insert, delete, substitute, swap neighbours). */
+export function withinOneEdit(a: string, b: string): boolean {
+  if (a === b) return true
+  const x = [...a]
+  const y = [...b]
+  if (Math.abs(x.length - y.length) > 1) return false
+  let i = 0
+  while (i < x.length && i < y.length && x[i] === y[i]) i++
+  const rest = (p: string[], q: string[]) => p.join('') === q.join('')
+  if (x.length === y.length) {
+    if (rest(x.slice(i + 1), y.slice(i + 1))) return true
+    return x[i] === y[i + 1] && x[i + 1] === y[i] && rest(x.slice(i + 2), y.slice(i + 2))
+  }
+  return x.length > y.length ? rest(x.slice(i + 1), y.slice(i)) : rest(x.slice(i), y.slice(i + 1))
+}
+
+/** Which words of the name the query words start, each a different one, or undefined. */
+function wordStarts(
+  query: string[],
+  name: FoldedName,
+  typos: boolean,
+): { words: number[]; typos: number } | undefined {
+  const used = new Set<number>()
+  const chosen: number[] = new Array(query.length)
+  let typoCount = 0
+  // Longest words first: they have fewer words to go to.
+  const order = query.map((_, i) => i).sort((a, b) => query[b].length - query[a].length)
+  for (const q of order) {
+    const word = query[q]
+    let found = name.words.findIndex(
+      ([start, end], w) => !used.has(w) && name.text.slice(start, end).startsWith(word),
+    )
+    if (found < 0 && typos && typoLength(word)) {
+      found = name.words.findIndex(
+        ([start, end], w) => !used.has(w) && typoOf(word, name.text.slice(start, end)),
+      )
+      if (found >= 0) typoCount++
+    }
+    if (found < 0) return undefined
+    used.add(found)
+    chosen[q] = found
+  }
+  return { words: chosen, typos: typoCount }
+}
+
+/** Whether a query word is long enough for a typo, and not too long. */
+export function typoLength(word: string): boolean {
+  const length = [...word].length
+  return length >= CLOSE_RULES.TYPO_LETTERS && length <= CLOSE_RULES.TYPO_MAX_LETTERS
+}
+
+/** A name word, or its start, one edit from the query word. */
+function typoOf(query: string, word: string): boolean {
+  const length = [...query].length
+  const chars = [...word]
+  for (const cut of [length, length - 1, length + 1]) {
+    if (cut > chars.length || cut < 1) continue
+    if (withinOneEdit(query, chars.slice(0, cut).join(''))) return true
+  }
+  return false
+}
+
+/** The part of a name word a typo of `query` matched: the whole word or its start. */
+function typoRange(query: string, name: FoldedName, w: number): [number, number] {
+  const [start, end] = name.words[w]
+  const word = name.text.slice(start, end)
+  if (withinOneEdit(query, word)) return [start, end]
+  const length = [...query].length
+  for (const cut of [length, length - 1, length + 1]) {
+    const part = [...word].slice(0, cut).join('')
+    if (withinOneEdit(query, part)) return [start, start + part.length]
+  }
+  return [start, end]
+}
+
+/** The best close class of a name for a query, or undefined (exact matches are not asked). */
+export function closeMatch(query: CloseQuery, name: FoldedName): CloseMatch | undefined {
+  if (query.text === '') return undefined
+  const at = name.text.indexOf(query.text)
+  if (at >= 0) {
+    const score = at === 0 ? 0 : isWordStart(name, at) ? 1 : 2
+    return { rank: CLOSE_RANK.FOLDED, score, ranges: [[at, at + query.text.length]] }
+  }
+  const range = (w: number, word: string): [number, number] => [
+    name.words[w][0],
+    name.words[w][0] + word.length,
+  ]
+  if (query.words.length >= 2) {
+    const starts = wordStarts(query.words, name, false)
+    if (starts) {
+      const inOrder = starts.words.every((w, i) => i === 0 || w > starts.words[i - 1])
+      return {
+        rank: CLOSE_RANK.WORDS,
+        score: inOrder ? 0 : 1,
+        ranges: starts.words.map((w, i) => range(w, query.words[i])),
+      }
+    }
+  }
+  if (!query.words.some(typoLength)) return undefined
+  const starts = wordStarts(query.words, name, true)
+  if (!starts || starts.typos === 0) return undefined
+  const ranges = starts.words.map((w, i) => {
+    const word = query.words[i]
+    const [start, end] = name.words[w]
+    return name.text.slice(start, end).startsWith(word) ? range(w, word) : typoRange(word, name, w)
+  })
+  // A whole word one edit away before the start of a longer one.
+  const whole = starts.words.every((w, i) => {
+    const [start, end] = name.words[w]
+    const word = name.text.slice(start, end)
+    return word.startsWith(query.words[i]) || withinOneEdit(query.words[i], word)
+  })
+  return { rank: CLOSE_RANK.TYPO, score: whole ? 0 : 1, ranges }
+}
+
+/**
+ * The parts of `name` to mark for a query, as [start, end) indexes into the name: for an exact
+ * match the literal runs of the query in turn, else what its close match matched.
+ */
+export function markedRanges(query: string, name: string): [number, number][] {
+  const folded = foldName(name)
+  const toName = (ranges: [number, number][]) =>
+    ranges
+      .filter(([start, end]) => end > start)
+      .map(([start, end]): [number, number] => {
+        // The marks on the last letter go with it.
+        let last = folded.to[end - 1]
+        while (last < name.length && MARK.test(name[last])) last++
+        return [folded.from[start], last]
+      })
+  const runs = literalRuns(foldName(query.trim()).text)
+  if (runs.length > 0) {
+    const ranges: [number, number][] = []
+    let from = 0
+    for (const run of runs) {
+      const at = folded.text.indexOf(run, from)
+      if (at < 0) break
+      ranges.push([at, at + run.length])
+      from = at + run.length
+    }
+    if (ranges.length === runs.length) return toName(ranges)
+  }
+  const close = closeMatch(closeQuery(query), folded)
+  return close ? toName(close.ranges) : []
+}

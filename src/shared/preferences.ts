@@ -15,4 +15,5 @@ export const DEFAULT_PREFERENCES: Readonly<DefaultPreferences> = Object.freeze({
   rankByUsage: false,
   searchDelay: 300,
   keyboardFirst: false,
+  closeMatches: true,
 })

@@ -5,6 +5,12 @@ import type { FileDatabase } from './file-database.js'
 import type { AppSettingsStore } from '../settings/app-settings-store.js'
 import { errorMessage } from '../../shared/error-message.js'
 import { learnsFromUse } from './usage-handler.js'
+import { trackedPreference } from '../settings/tracked-preference.js'
+import { CLOSE_MATCHES_KEY } from '../../shared/contracts/settings.js'
+
+/** Close matches follow the exact ones unless the user switched them off (on by default). */
+export const showsCloseMatches = (settings: AppSettingsStore): boolean =>
+  trackedPreference(settings, CLOSE_MATCHES_KEY, (value) => value !== false)
 
 const searchFailure = (error: unknown): SearchFailure => ({
   error: 'Search failed',
@@ -19,9 +25,10 @@ export class DatabaseItemHandler extends BaseHandler {
     this.registerHandlers({
       'indexer:quick-search': async (query: string) => {
         try {
+          const options = { closeMatches: showsCloseMatches(context.settings) }
           return learnsFromUse(context.settings)
-            ? await database.usageOperations.quickSearchOffLoop(query)
-            : await database.searchOperations.quickSearchOffLoop(query)
+            ? await database.usageOperations.quickSearchOffLoop(query, undefined, options)
+            : await database.searchOperations.quickSearchOffLoop(query, options)
         } catch (error) {
           this.context.log.error('Quick search failed:', error)
           return searchFailure(error)

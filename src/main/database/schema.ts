@@ -254,6 +254,7 @@ export const VERSION_CLEAR_ORDER = [
 // PENDING_FLUSH of them have gathered. Cascaded deletes fire the triggers as well. A VACUUM may
 // renumber rowids: nothing here runs one; after one, refill with SEARCH_INDEX_FILL.
 export const SEARCH_INDEX_TABLES = [
+  'name_words',
   'files_name_index',
   'files_name_pending',
   'files_name_indexed',
@@ -272,11 +273,23 @@ export { indexedName }
  * The layout of the search index, kept in app_metadata; a file with another one has its search
  * index dropped and built anew at start-up.
  */
-export const SEARCH_INDEX_FORMAT = '3'
+export const SEARCH_INDEX_FORMAT = '4'
 export const SEARCH_INDEX_FORMAT_KEY = 'search_index_format'
 
 /** New or noted rows that start a move into the trigram table inside a write. */
 export const PENDING_FLUSH = 500
+
+/**
+ * Every word of a name that a typo may be made of (typoWords), for the close matches: the words
+ * any name has held since the index was built (a word no name holds any more only costs a look-up
+ * that finds no row).
+ */
+export const NAME_WORDS_TABLE = `CREATE TABLE IF NOT EXISTS name_words (word TEXT PRIMARY KEY) WITHOUT ROWID`
+
+/** Adds the words of the rows of `table` that `where` picks. */
+export const NAME_WORDS_OF = (table: NameTable, where: string) =>
+  `INSERT OR IGNORE INTO name_words (word)
+     SELECT w.value FROM (SELECT name FROM ${table} WHERE ${where}) AS t, json_each(kelmix_words(t.name)) AS w`
 
 const upto = (table: NameTable) => `(SELECT upto FROM ${table}_name_indexed)`
 
@@ -287,6 +300,8 @@ const flush = (table: NameTable) => `
         WHERE rowid IN (SELECT changed FROM ${table}_name_pending) AND rowid <= ${upto(table)};
      INSERT OR REPLACE INTO ${table}_name_index (rowid, name)
        SELECT rowid, ${indexedName('name')} FROM ${table} WHERE rowid > ${upto(table)};
+     ${NAME_WORDS_OF(table, `rowid IN (SELECT changed FROM ${table}_name_pending)`)};
+     ${NAME_WORDS_OF(table, `rowid > ${upto(table)}`)};
      DELETE FROM ${table}_name_pending;
      UPDATE ${table}_name_indexed SET upto = coalesce((SELECT max(rowid) FROM ${table}), 0);`
 
@@ -319,18 +334,20 @@ const nameIndex = (table: NameTable) => [
   `CREATE INDEX IF NOT EXISTS idx_${table}_name_recent ON ${table}(name, isFavorite, modifiedAt)`,
 ]
 
-export const SEARCH_INDEX: readonly string[] = [...nameIndex('files'), ...nameIndex('folders')]
+export const SEARCH_INDEX: readonly string[] = [NAME_WORDS_TABLE, ...nameIndex('files'), ...nameIndex('folders')]
 
 /** Fills the trigram tables anew from the rows. */
 export const SEARCH_INDEX_FILL: readonly string[] = NAME_TABLES.flatMap((table) => [
   `INSERT INTO ${table}_name_index (${table}_name_index) VALUES ('delete-all')`,
   `INSERT INTO ${table}_name_index (rowid, name) SELECT rowid, ${indexedName('name')} FROM ${table}`,
+  NAME_WORDS_OF(table, '1'),
   `DELETE FROM ${table}_name_pending`,
   `UPDATE ${table}_name_indexed SET upto = coalesce((SELECT max(rowid) FROM ${table}), 0)`,
 ])
 
 /** Removes the search index. */
 export const SEARCH_INDEX_DROP: readonly string[] = [
+  'DROP TABLE IF EXISTS name_words',
   ...NAME_TABLES.flatMap((table) => [
     ...['insert', 'update', 'delete', 'flush', 'flush_new'].map(
       (what) => `DROP TRIGGER IF EXISTS ${table}_name_${what}`,

@@ -19,9 +19,10 @@ const search = new QuickSearch(db, {
   debug: (message) => parentPort?.postMessage({ debug: message } satisfies SearchReaderAnswer),
 })
 
-parentPort?.on('message', ({ id, query }: SearchReaderRequest) => {
+parentPort?.on('message', ({ id, query, closeMatches }: SearchReaderRequest) => {
   try {
-    parentPort?.postMessage({ id, rows: search.search(quickSearchTexts(query)) } satisfies SearchReaderAnswer)
+    const rows = search.search(quickSearchTexts(query), closeMatches ? query : undefined)
+    parentPort?.postMessage({ id, rows } satisfies SearchReaderAnswer)
   } catch (error) {
     parentPort?.postMessage({ id, error: error instanceof Error ? error.message : String(error) })
   }

@@ -10,6 +10,7 @@ export interface SearchReaderSetup {
 export interface SearchReaderRequest {
   id: number
   query: string
+  closeMatches: boolean
 }
 export type SearchReaderAnswer =
   { id: number; rows: QuickSearchRow[] } | { id: number; error: string } | { debug: string }
@@ -43,12 +44,12 @@ export class SearchReader {
     private readonly logger: Logger,
   ) {}
 
-  quickSearch(query: string): Promise<QuickSearchRow[]> {
+  quickSearch(query: string, closeMatches = false): Promise<QuickSearchRow[]> {
     const worker = this.started()
     const id = this.nextId++
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject })
-      worker.postMessage({ id, query } satisfies SearchReaderRequest)
+      worker.postMessage({ id, query, closeMatches } satisfies SearchReaderRequest)
     })
   }
 

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import { closeFold, foldCase, likeMatcher } from '../../shared/name-match.js'
+import { CLOSE_RULES, closeFold, foldCase, foldName, likeMatcher } from '../../shared/name-match.js'
 
 // SQLite's LOWER and LIKE fold A to Z only, and read U+FFFE and U+FFFF as U+FFFD. Names are
 // compared folded in full instead (name-match.ts), through these functions, which every
@@ -29,6 +29,25 @@ export function registerTextFunctions(db: Database.Database): void {
   db.function('kelmix_index_text', options, (text: unknown) =>
     typeof text === 'string' ? indexedText(text) : text,
   )
+  db.function('kelmix_words', options, (text: unknown) =>
+    JSON.stringify(typeof text === 'string' ? typoWords(text) : []),
+  )
+}
+
+const LETTERS = /^\p{L}+$/u
+
+/**
+ * The words of a name that a typo may be made of (see CLOSE_RULES): letters only, and at least
+ * one fewer than a query word needs, since a query word one letter longer is one edit away.
+ */
+export function typoWords(name: string): string[] {
+  const folded = foldName(name)
+  const words = new Set<string>()
+  for (const [start, end] of folded.words) {
+    const word = folded.text.slice(start, end)
+    if ([...word].length >= CLOSE_RULES.TYPO_LETTERS - 1 && LETTERS.test(word)) words.add(word)
+  }
+  return [...words]
 }
 
 /** Written after each form of a name in the trigram tables (see schema.ts). */

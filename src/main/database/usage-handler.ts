@@ -1,44 +1,16 @@
 import { RANK_BY_USAGE_KEY, type UsageEntry, type UsageKind } from '../../shared/contracts/usage.js'
 import type { AppSettingsStore } from '../settings/app-settings-store.js'
+import { trackedPreference } from '../settings/tracked-preference.js'
 import { BaseHandler, failureAnswer } from '../shell/base-handler.js'
 import type { BackendBasics } from '../backend-context.js'
 import type { FileDatabase } from './file-database.js'
-
-const readPreference = (settings: AppSettingsStore): boolean =>
-  settings.getSetting(RANK_BY_USAGE_KEY) === true
-
-// The store reads its file on every get; the searches ask on every query, so the value is kept
-// per store and follows the store's announcements.
-const preferences = new WeakMap<AppSettingsStore, { on: boolean }>()
 
 /**
  * Whether the user asked Kelmix to learn from what they open (the preference is off by default).
  * A preferences store that cannot be read counts as off, so the searches keep working.
  */
-export function learnsFromUse(settings: AppSettingsStore): boolean {
-  try {
-    let state = preferences.get(settings)
-    if (!state) {
-      const tracked = { on: readPreference(settings) }
-      const reread = () => {
-        try {
-          tracked.on = readPreference(settings)
-        } catch {
-          tracked.on = false
-        }
-      }
-      settings.on('setting-changed', ({ key }) => {
-        if (key === RANK_BY_USAGE_KEY || key.startsWith(`${RANK_BY_USAGE_KEY}.`)) reread()
-      })
-      settings.on('settings-reset', reread)
-      preferences.set(settings, tracked)
-      state = tracked
-    }
-    return state.on
-  } catch {
-    return false
-  }
-}
+export const learnsFromUse = (settings: AppSettingsStore): boolean =>
+  trackedPreference(settings, RANK_BY_USAGE_KEY, (value) => value === true)
 
 /**
  * Serves the usage record. Only the search window sends "usage:record", after an item was opened,

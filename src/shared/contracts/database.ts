@@ -24,8 +24,11 @@ export interface SearchRow {
   tags: string | null
 }
 
-/** Match class of a quick-search row: 1 equal name, 2 name starts with the query, 3 name contains it. */
-export type MatchRank = 1 | 2 | 3
+/**
+ * Match class of a quick-search row: 1 equal name, 2 name starts with the query, 3 name contains
+ * it; then the close matches (with the preference on): 4 folded, 5 words in any order, 6 one typo.
+ */
+export type MatchRank = 1 | 2 | 3 | 4 | 5 | 6
 
 export interface QuickSearchRow extends SearchRow {
   rank: MatchRank

@@ -24,7 +24,11 @@ export interface DefaultPreferences {
   searchDelay: number
   /** Enter in the search field opens the highlighted result; Esc steps back one layer at a time. */
   keyboardFirst: boolean
+  /** Close matches (typos, accents, word order) after the exact ones. */
+  closeMatches: boolean
 }
+
+export const CLOSE_MATCHES_KEY = 'closeMatches'
 
 /**
  * The stored preferences record. Windows may store any key and any JSON value, so every reader

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { Statement } from 'better-sqlite3'
-import { NAME_TABLES, indexedName, type NameTable } from '../schema.js'
+import { NAME_TABLES, NAME_WORDS_OF, indexedName, type NameTable } from '../schema.js'
 
 /** Rows moved into the trigram tables at most per move: a few milliseconds of work. */
 export const NAME_INDEX_BATCH = 300
@@ -11,12 +11,14 @@ const sql = (table: NameTable) => ({
   reindex: `INSERT INTO ${table}_name_index (rowid, name)
     SELECT rowid, ${indexedName('name')} FROM ${table}
      WHERE rowid IN (SELECT value FROM json_each(?)) AND rowid <= (SELECT upto FROM ${table}_name_indexed)`,
+  rewords: NAME_WORDS_OF(table, 'rowid IN (SELECT value FROM json_each(?))'),
   forget: `DELETE FROM ${table}_name_pending WHERE seq <= ?`,
   lastNew: `SELECT max(rowid) FROM (SELECT rowid FROM ${table}
      WHERE rowid > (SELECT upto FROM ${table}_name_indexed) ORDER BY rowid LIMIT ?)`,
   indexNew: `INSERT OR REPLACE INTO ${table}_name_index (rowid, name)
     SELECT rowid, ${indexedName('name')} FROM ${table}
      WHERE rowid > (SELECT upto FROM ${table}_name_indexed) AND rowid <= @last`,
+  wordsNew: NAME_WORDS_OF(table, `rowid > (SELECT upto FROM ${table}_name_indexed) AND rowid <= @last`),
   advance: `UPDATE ${table}_name_indexed SET upto = @last`,
   waiting: `SELECT (SELECT count(*) FROM ${table}_name_pending)
     + (SELECT count(*) FROM ${table} WHERE rowid > (SELECT upto FROM ${table}_name_indexed))`,
@@ -54,6 +56,7 @@ export class NameIndexBacklog {
       const ids = JSON.stringify([...new Set(noted.map((row) => row.changed))])
       this.get(table, 'unindex').run(ids)
       this.get(table, 'reindex').run(ids)
+      this.get(table, 'rewords').run(ids)
       this.get(table, 'forget').run(noted[noted.length - 1].seq)
     }
     const left = room - noted.length
@@ -61,6 +64,7 @@ export class NameIndexBacklog {
     const last = this.get(table, 'lastNew').pluck().get(sqlLimit(left)) as number | null
     if (last === null) return noted.length
     const moved = this.get(table, 'indexNew').run({ last }).changes
+    this.get(table, 'wordsNew').run({ last })
     this.get(table, 'advance').run({ last })
     return noted.length + moved
   }

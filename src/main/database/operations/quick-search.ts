@@ -5,6 +5,7 @@ import { NAME_TABLES, VIEW_ROWS, type NameTable } from '../schema.js'
 import { asTokens, foldedEquals, foldedLike } from '../text-functions.js'
 import { caseForms, literalRuns } from '../../../shared/name-match.js'
 import type { QuickSearchTexts } from './search-operations.js'
+import { CloseMatchSearch, type CloseMatchPlan } from './close-match-search.js'
 
 export interface QuickSearchPlan {
   /** Candidates ranked one by one at most: sqrt(factor * rows), within the bounds below. */
@@ -167,6 +168,7 @@ export interface QuickSearchOptions {
   /** Says why a search reads more than the indexes (a debug line). */
   debug?: (message: string) => void
   plan?: QuickSearchPlan
+  closePlan?: CloseMatchPlan
 }
 
 /** What the indexes can use of a query. */
@@ -204,6 +206,7 @@ export class QuickSearch {
   private readonly plain: (texts: QuickSearchTexts) => QuickSearchRow[]
   private readonly debug: (message: string) => void
   private readonly plan: QuickSearchPlan
+  private readonly closeMatches: CloseMatchSearch
   private termTables = false
 
   constructor(
@@ -214,14 +217,27 @@ export class QuickSearch {
     this.plain = options.plain
     this.debug = options.debug ?? (() => {})
     this.plan = options.plan ?? QUICK_SEARCH_PLAN
+    this.closeMatches = new CloseMatchSearch(
+      {
+        candidatesOf: (table, runs, cap) => this.candidatesOf(table, runs, cap),
+        candidatesMatching: (table, match, cap) => this.candidates(table, match, cap),
+        matchOf: (run) => runsShape([run], this.plan.TRIGRAMS).trigrams,
+        get: (sql) => this.get(sql),
+      },
+      options.closePlan,
+      this.debug,
+    )
   }
 
-  /** One read transaction: every statement sees the same rows, and takes no lock of its own. */
-  search(texts: QuickSearchTexts): QuickSearchRow[] {
-    return this.db.transaction(() => this.searchRows(texts))()
+  /**
+   * One read transaction: every statement sees the same rows, and takes no lock of its own. With
+   * `close` (the query as typed), close matches follow an answer of fewer than `limit` rows.
+   */
+  search(texts: QuickSearchTexts, close?: string): QuickSearchRow[] {
+    return this.db.transaction(() => this.searchRows(texts, close))()
   }
 
-  private searchRows(texts: QuickSearchTexts): QuickSearchRow[] {
+  private searchRows(texts: QuickSearchTexts, close?: string): QuickSearchRow[] {
     if (LONE_SURROGATE.test(texts.exact) || LONE_SURROGATE.test(texts.contains)) {
       return this.slow(texts, 'the query holds a lone surrogate')
     }
@@ -233,7 +249,26 @@ export class QuickSearch {
       keys.push(...found)
     }
     keys.sort(compareKeys)
-    return this.rowsOf(keys.slice(0, this.limit))
+    const answer = keys.slice(0, this.limit)
+    // An answer below the limit holds every exact match, so none of them is a close one.
+    if (close !== undefined && answer.length < this.limit) {
+      const exact = new Set(answer.map((key) => `${key.sourceTable}:${key.rowid}`))
+      answer.push(...this.closeMatches.keys(close, exact, this.limit - answer.length))
+    }
+    return this.rowsOf(answer)
+  }
+
+  /** Rowids whose names may hold every one of the runs, pending ones included; undefined past the cap. */
+  private candidatesOf(table: NameTable, runs: string[], cap: number): number[] | undefined {
+    const shape = runsShape(runs, this.plan.TRIGRAMS)
+    if (shape.trigrams) {
+      return (
+        this.rareTrigram(table, shape.probes, cap) ??
+        this.candidates(table, shape.trigrams, cap) ??
+        (shape.shortRuns.length > 0 ? this.rareCandidates(table, shape, cap) : undefined)
+      )
+    }
+    return shape.shortRuns.length > 0 ? this.rareCandidates(table, shape, cap) : undefined
   }
 
   /** The rows of the keys, in their order. */

@@ -49,6 +49,11 @@ const LITERAL_CATEGORIES: ReadonlySet<string> = new Set([
   FILE_CATEGORIES.VIDEO,
 ])
 
+export interface QuickSearchOptions {
+  /** Close matches after the exact ones, in an answer of fewer rows than the limit. */
+  closeMatches?: boolean
+}
+
 /** The three texts of a quick search; "%" and "_" in the query stay wildcards on purpose. */
 export interface QuickSearchTexts {
   exact: string
@@ -111,16 +116,16 @@ export class SearchOperations extends OperationGroup {
    * The quick search on the search thread's own read-only connection, so that it does not wait
    * for indexing work on this event loop; on this connection when the thread is off or fails.
    */
-  async quickSearchOffLoop(query: string): Promise<QuickSearchRow[]> {
+  async quickSearchOffLoop(query: string, options: QuickSearchOptions = {}): Promise<QuickSearchRow[]> {
     checkQuery(query)
-    if (!this.database.searchThread) return this.quickSearch(query)
+    if (!this.database.searchThread) return this.quickSearch(query, options)
     this.reader ??= new SearchReader(this.database.file, this.database.logger)
-    if (this.reader.broken) return this.quickSearch(query)
+    if (this.reader.broken) return this.quickSearch(query, options)
     try {
-      return await this.reader.quickSearch(query)
+      return await this.reader.quickSearch(query, options.closeMatches ?? false)
     } catch (error) {
       this.database.logger.warn('Search thread failed, searching on the main connection:', error)
-      return this.quickSearch(query)
+      return this.quickSearch(query, options)
     }
   }
 
@@ -130,7 +135,7 @@ export class SearchOperations extends OperationGroup {
   }
 
   /** Ranked rows of the view whose names contain the query (see QuickSearch for how). */
-  quickSearch(query: string): QuickSearchRow[] {
+  quickSearch(query: string, options: QuickSearchOptions = {}): QuickSearchRow[] {
     checkQuery(query)
     this.fast ??= new QuickSearch(this.db, {
       limit: QUERY_LIMITS.QUICK_SEARCH,
@@ -139,7 +144,7 @@ export class SearchOperations extends OperationGroup {
     })
     const texts = quickSearchTexts(query)
     try {
-      return this.fast.search(texts)
+      return this.fast.search(texts, options.closeMatches ? query : undefined)
     } catch (error) {
       // A damaged or missing search index must not cost the user the search itself.
       this.database.logger.warn('Quick search index unusable, searching every row:', error)

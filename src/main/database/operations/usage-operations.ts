@@ -4,8 +4,15 @@ import type { QuickSearchRow } from '../../../shared/contracts/database.js'
 import type { UsageEntry, UsageFields, UsageKind } from '../../../shared/contracts/usage.js'
 import { USAGE_TABLE_SQL } from '../schema.js'
 import { foldCase } from '../../../shared/name-match.js'
+import { foldedEquals, foldedLike } from '../text-functions.js'
 import { OperationGroup } from './operation-group.js'
-import { checkPath, checkQuery, QUERY_LIMITS, quickSearchTexts } from './search-operations.js'
+import {
+  checkPath,
+  checkQuery,
+  QUERY_LIMITS,
+  quickSearchTexts,
+  type QuickSearchOptions,
+} from './search-operations.js'
 import {
   itemKey,
   rankQuickSearchByUsage,
@@ -61,11 +68,11 @@ const SQL = {
   count: 'SELECT count(*) FROM usage',
   remove: 'DELETE FROM usage WHERE path = ?',
   applications: `SELECT a.*, u.useCount AS _useCount, u.lastUsedAt AS _lastUsedAt, u.weight AS _weight,
-      CASE WHEN LOWER(a.name) = @exact THEN 1 WHEN LOWER(a.displayName) = @exact THEN 2
-           WHEN LOWER(a.name) LIKE @prefix THEN 3 WHEN LOWER(a.displayName) LIKE @prefix THEN 4
+      CASE WHEN ${foldedEquals('a.name', '@exact')} THEN 1 WHEN ${foldedEquals('a.displayName', '@exact')} THEN 2
+           WHEN ${foldedLike('a.name', '@prefix')} THEN 3 WHEN ${foldedLike('a.displayName', '@prefix')} THEN 4
            ELSE 5 END AS _class
     FROM applications a LEFT JOIN usage u ON u.path = a.path AND u.kind = 'application'
-    WHERE LOWER(a.name) LIKE @contains OR LOWER(a.displayName) LIKE @contains
+    WHERE ${foldedLike('a.name', '@contains')} OR ${foldedLike('a.displayName', '@contains')}
     ORDER BY a.isFavorite DESC, _class, a.lastUpdated DESC`,
 } as const
 
@@ -144,16 +151,27 @@ export class UsageOperations extends OperationGroup {
   }
 
   /** The quick search with used rows first within each favorite mark and match class. */
-  quickSearch(query: string, now = Date.now()): QuickSearchRow[] {
-    return this.ranked(query, this.database.searchOperations.quickSearch(query), now)
+  quickSearch(query: string, now = Date.now(), options: QuickSearchOptions = {}): QuickSearchRow[] {
+    return this.ranked(query, this.database.searchOperations.quickSearch(query, options), now)
   }
 
   /** The same with the plain answer from the search thread; the ranking runs on this connection. */
-  async quickSearchOffLoop(query: string, now = Date.now()): Promise<QuickSearchRow[]> {
-    return this.ranked(query, await this.database.searchOperations.quickSearchOffLoop(query), now)
+  async quickSearchOffLoop(
+    query: string,
+    now = Date.now(),
+    options: QuickSearchOptions = {},
+  ): Promise<QuickSearchRow[]> {
+    return this.ranked(query, await this.database.searchOperations.quickSearchOffLoop(query, options), now)
   }
 
-  private ranked(query: string, plain: QuickSearchRow[], now: number): QuickSearchRow[] {
+  /** Close matches (rank 4 on) keep their place after the exact rows, in their own order. */
+  private ranked(query: string, answer: QuickSearchRow[], now: number): QuickSearchRow[] {
+    const close = answer.filter((row) => row.rank > 3)
+    const plain = close.length === 0 ? answer : answer.filter((row) => row.rank <= 3)
+    return [...this.rankedExact(query, plain, now), ...close]
+  }
+
+  private rankedExact(query: string, plain: QuickSearchRow[], now: number): QuickSearchRow[] {
     return (
       this.read(() =>
         rankQuickSearchByUsage(
@@ -230,6 +248,6 @@ export class UsageOperations extends OperationGroup {
 }
 
 function searchTexts(query: string) {
-  const exact = query.toLowerCase()
+  const exact = foldCase(query)
   return { exact, prefix: `${exact}%`, contains: `%${exact}%` }
 }
