@@ -295,8 +295,48 @@ function typoRange(query: string, name: FoldedName, w: number): [number, number]
   return [start, end]
 }
 
+/**
+ * The query words in turn, each the start of a name word or the first letters of as many words
+ * in a row ("vsc" for Visual Studio Code, "lo w" for LibreOffice Writer), as ranges of `name`.
+ */
+function initialsOf(query: string[], name: FoldedName): [number, number][] | undefined {
+  const ranges: [number, number][] = []
+  let next = 0
+  const startOf = (w: number) => name.words[w][0]
+  for (const word of query) {
+    const chars = [...word]
+    let matched = false
+    for (let w = next; w < name.words.length && !matched; w++) {
+      if (name.text.slice(startOf(w), name.words[w][1]).startsWith(word)) {
+        ranges.push([startOf(w), startOf(w) + word.length])
+        next = w + 1
+        matched = true
+      } else if (
+        chars.length >= 2 &&
+        w + chars.length <= name.words.length &&
+        chars.every((char, k) => name.text.startsWith(char, startOf(w + k)))
+      ) {
+        chars.forEach((char, k) => ranges.push([startOf(w + k), startOf(w + k) + char.length]))
+        next = w + chars.length
+        matched = true
+      }
+    }
+    if (!matched) return undefined
+  }
+  return ranges
+}
+
+export interface CloseOptions {
+  /** Initials of the name's words count as a word-start match (the application search). */
+  initials?: boolean
+}
+
 /** The best close class of a name for a query, or undefined (exact matches are not asked). */
-export function closeMatch(query: CloseQuery, name: FoldedName): CloseMatch | undefined {
+export function closeMatch(
+  query: CloseQuery,
+  name: FoldedName,
+  options: CloseOptions = {},
+): CloseMatch | undefined {
   if (query.text === '') return undefined
   const at = name.text.indexOf(query.text)
   if (at >= 0) {
@@ -317,6 +357,10 @@ export function closeMatch(query: CloseQuery, name: FoldedName): CloseMatch | un
         ranges: starts.words.map((w, i) => range(w, query.words[i])),
       }
     }
+  }
+  if (options.initials) {
+    const ranges = initialsOf(query.words, name)
+    if (ranges) return { rank: CLOSE_RANK.WORDS, score: 2, ranges }
   }
   if (!query.words.some(typoLength)) return undefined
   const starts = wordStarts(query.words, name, true)
@@ -339,7 +383,7 @@ export function closeMatch(query: CloseQuery, name: FoldedName): CloseMatch | un
  * The parts of `name` to mark for a query, as [start, end) indexes into the name: for an exact
  * match the literal runs of the query in turn, else what its close match matched.
  */
-export function markedRanges(query: string, name: string): [number, number][] {
+export function markedRanges(query: string, name: string, options: CloseOptions = {}): [number, number][] {
   const folded = foldName(name)
   const toName = (ranges: [number, number][]) =>
     ranges
@@ -362,6 +406,6 @@ export function markedRanges(query: string, name: string): [number, number][] {
     }
     if (ranges.length === runs.length) return toName(ranges)
   }
-  const close = closeMatch(closeQuery(query), folded)
+  const close = closeMatch(closeQuery(query), folded, options)
   return close ? toName(close.ranges) : []
 }

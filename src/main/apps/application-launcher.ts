@@ -1,3 +1,4 @@
+import type { QuickSearchOptions } from '../database/operations/search-operations.js'
 import path from 'node:path'
 import type { Platform } from '../../platform/platform.js'
 import type { ApplicationRecord, ApplicationRow, LaunchableApplication } from '../../shared/contracts/apps.js'
@@ -127,8 +128,8 @@ export class ApplicationLauncher {
     }
   }
 
-  searchApps(query: string): ApplicationRow[] {
-    return this.database.searchOperations.searchApplications(query)
+  searchApps(query: string, options: QuickSearchOptions = {}): ApplicationRow[] {
+    return this.database.searchOperations.searchApplications(query, options)
   }
 
   /** True when the launch step succeeded; nothing here runs a command line through a shell. */

@@ -6,6 +6,7 @@ import type { ApplicationLauncher } from './application-launcher.js'
 import type { AppSettingsStore } from '../settings/app-settings-store.js'
 import type { IndexController } from '../indexing/index-controller.js'
 import { learnsFromUse } from '../database/usage-handler.js'
+import { showsCloseMatches } from '../settings/tracked-preference.js'
 
 /** Serves "apps:search", "apps:launch" and "apps:refresh-index" through the one launcher. */
 export class InstalledAppsHandler extends BaseHandler {
@@ -27,9 +28,10 @@ export class InstalledAppsHandler extends BaseHandler {
 
   private search(query: string): ApplicationRow[] {
     try {
+      const options = { closeMatches: showsCloseMatches(this.context.settings) }
       if (learnsFromUse(this.context.settings))
-        return this.context.database.usageOperations.searchApplications(query)
-      return this.context.launcher.searchApps(query) ?? []
+        return this.context.database.usageOperations.searchApplications(query, undefined, options)
+      return this.context.launcher.searchApps(query, options) ?? []
     } catch (error) {
       this.context.log.error('Application search failed:', error)
       return []

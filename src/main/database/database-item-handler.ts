@@ -5,12 +5,7 @@ import type { FileDatabase } from './file-database.js'
 import type { AppSettingsStore } from '../settings/app-settings-store.js'
 import { errorMessage } from '../../shared/error-message.js'
 import { learnsFromUse } from './usage-handler.js'
-import { trackedPreference } from '../settings/tracked-preference.js'
-import { CLOSE_MATCHES_KEY } from '../../shared/contracts/settings.js'
-
-/** Close matches follow the exact ones unless the user switched them off (on by default). */
-export const showsCloseMatches = (settings: AppSettingsStore): boolean =>
-  trackedPreference(settings, CLOSE_MATCHES_KEY, (value) => value !== false)
+import { showsCloseMatches } from '../settings/tracked-preference.js'
 
 const searchFailure = (error: unknown): SearchFailure => ({
   error: 'Search failed',

@@ -22,6 +22,7 @@ const DEFAULT_FILE = {
     rankByUsage: false,
     searchDelay: 300,
     keyboardFirst: false,
+    closeMatches: true,
   },
 }
 

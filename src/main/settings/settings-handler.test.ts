@@ -44,6 +44,7 @@ describe('start-up', () => {
       'rankByUsage',
       'searchDelay',
       'keyboardFirst',
+      'closeMatches',
       'autostart',
     ])
     expect(changes(t.searchWindow)).toEqual(expected)
@@ -167,6 +168,7 @@ describe('settings channels', () => {
       { key: 'rankByUsage', value: false },
       { key: 'searchDelay', value: 300 },
       { key: 'keyboardFirst', value: false },
+      { key: 'closeMatches', value: true },
       { key: 'collapsedSections', value: undefined },
     ]
     // Start at login is not reset: the windows keep the live status they have.

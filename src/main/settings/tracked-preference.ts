@@ -1,3 +1,4 @@
+import { CLOSE_MATCHES_KEY } from '../../shared/contracts/settings.js'
 import type { AppSettingsStore } from './app-settings-store.js'
 
 // The store reads its file on every get; the searches ask on every query, so each value is kept
@@ -38,3 +39,7 @@ export function trackedPreference(
     return read(undefined)
   }
 }
+
+/** Close matches follow the exact ones unless the user switched them off (on by default). */
+export const showsCloseMatches = (settings: AppSettingsStore): boolean =>
+  trackedPreference(settings, CLOSE_MATCHES_KEY, (value) => value !== false)

@@ -1,5 +1,6 @@
 import emojiKeywords from 'emojilib'
 import type { UsageEntry } from '../../shared/contracts/usage'
+import { closeFold } from '../../shared/name-match'
 import { EMOJI_PATH_PREFIX, EMOJI_RESULT_LIMIT, type EmojiResult } from './result-types'
 
 export type EmojiTable = Record<string, string[]>
@@ -22,18 +23,23 @@ export function emojiName(char: string, table: EmojiTable = emojiKeywords): stri
   return keywords?.[0] ? keywords[0].replaceAll('_', ' ') : null
 }
 
-const loweredTables = new WeakMap<EmojiTable, [string, string[], string[]][]>()
+type Entry = [char: string, keywords: string[], lowered: string[]]
+const loweredTables = new WeakMap<EmojiTable, Entry[]>()
+const foldedTables = new WeakMap<EmojiTable, Entry[]>()
 
-/** The table's entries with their keywords lower-cased, made once: every search walks them all. */
-function loweredEntries(table: EmojiTable): [string, string[], string[]][] {
-  let entries = loweredTables.get(table)
+/**
+ * The table's entries with their keywords lower-cased (or, for close matches, also stripped of
+ * accents), made once: every search walks them all.
+ */
+function loweredEntries(
+  table: EmojiTable,
+  fold: (text: string) => string,
+  made: typeof loweredTables,
+): Entry[] {
+  let entries = made.get(table)
   if (!entries) {
-    entries = Object.entries(table).map(([char, keywords]) => [
-      char,
-      keywords,
-      keywords.map((keyword) => keyword.toLowerCase()),
-    ])
-    loweredTables.set(table, entries)
+    entries = Object.entries(table).map(([char, keywords]) => [char, keywords, keywords.map(fold)])
+    made.set(table, entries)
   }
   return entries
 }
@@ -46,16 +52,20 @@ export function searchEmojis(
   query: string,
   table: EmojiTable = emojiKeywords,
   usage: readonly UsageEntry[] = [],
+  options: { accentFree?: boolean } = {},
 ): EmojiResult[] {
-  const terms = query
-    .toLowerCase()
+  const fold = options.accentFree ? closeFold : (text: string) => text.toLowerCase()
+  const terms = fold(query)
     .split(' ')
     .filter((term) => term.length > 0)
   if (terms.length === 0) return []
   const used = new Map(usage.map((entry) => [entry.path, entry]))
   const results: EmojiResult[] = []
   const usedResults: { result: EmojiResult; score: number }[] = []
-  for (const [char, keywords, lowered] of loweredEntries(table)) {
+  const entries = options.accentFree
+    ? loweredEntries(table, closeFold, foldedTables)
+    : loweredEntries(table, (text) => text.toLowerCase(), loweredTables)
+  for (const [char, keywords, lowered] of entries) {
     if (!terms.some((term) => lowered.some((keyword) => keyword.includes(term)))) continue
     const result = makeEmojiResult(char, keywords)
     const entry = used.get(result.path)

@@ -4,6 +4,7 @@ import { recordUse, usageOf } from './usage'
 import { openNotesDialog } from './notes-dialog-opener'
 import { documentsResultType } from './document-results'
 import { answerTypes } from './answers/answer-types'
+import { showsCloseMatches } from './close-matches'
 import type { ItemKind } from '../../shared/contracts/database'
 import {
   asLaunchable,
@@ -140,7 +141,9 @@ function builtInTypes(): Omit<ResultType, 'content'>[] {
       priority: 2,
       supportedActions: ['copy', 'edit-note', 'favorite'],
       searchCall: async (query) =>
-        isBlank(query) ? [] : searchEmojis(query, undefined, await usageOf('emoji')),
+        isBlank(query)
+          ? []
+          : searchEmojis(query, undefined, await usageOf('emoji'), { accentFree: showsCloseMatches() }),
       contextMenuActions: [
         createContextMenuAction({
           name: 'Copy',

@@ -52,6 +52,8 @@ export interface ApplicationRow {
   favoriteAddedAt: number | null
   /** What tells it from another of the same name (a generic name, a comment), or null. */
   description: string | null
+  /** Only on close matches (with the preference on): 4 folded, 5 word starts or initials, 6 typo. */
+  rank?: 4 | 5 | 6
 }
 
 /** What "apps:launch" accepts: a table row or a discovered record; extras may be missing. */

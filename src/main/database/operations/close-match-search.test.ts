@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { QuickSearchRow } from '../../../shared/contracts/database.js'
-import { insertFile, insertFolder } from '../../../test-support/index-rows.js'
+import { insertApplication, insertFile, insertFolder } from '../../../test-support/index-rows.js'
 import { referenceQuickSearch } from '../../../test-support/reference-search.js'
 import { makeTempDatabase } from '../../../test-support/temp-dir.js'
 import { seededRandom } from '../../../test-support/generated-index.js'
@@ -180,5 +180,45 @@ describe('edits of a word', () => {
       expect(edits).toContain(edit)
     expect(edits).not.toContain('abc')
     expect(new Set(edits).size).toBe(edits.length)
+  })
+})
+
+describe('close matches in the application search', () => {
+  beforeAll(() => {
+    temp = makeTempDatabase()
+    const apps = [
+      ['code', 'Visual Studio Code', null],
+      ['writer', 'LibreOffice Writer', null],
+      ['gimp', 'GIMP', 'GNU Image Manipulation Program'],
+      ['term', 'Terminal', null],
+      ['cafe', 'Café Browser', null],
+      ['thunder', 'Thunderbird Mail', 'Mozilla Thunderbird'],
+    ]
+    apps.forEach(([path, name, displayName], i) =>
+      insertApplication(temp.database.db, { path, name: name!, displayName, lastUpdated: i }),
+    )
+  })
+  afterAll(() => temp.remove())
+  const apps = (query: string, closeMatches = true) =>
+    temp.database.searchOperations
+      .searchApplications(query, { closeMatches })
+      .map((row) => [row.path, row.rank])
+
+  it.each([
+    ['vsc', [['code', 5]]],
+    ['lo w', [['writer', 5]]],
+    ['gimp', [['gimp', undefined]]],
+    ['cafe', [['cafe', 4]]],
+    ['termnal', [['term', 6]]],
+    ['thundrebird', [['thunder', 6]]],
+    ['studio visual', [['code', 5]]],
+    ['vs', []],
+  ])('%j answers %j', (query, expected) => {
+    expect(apps(query)).toEqual(expected)
+  })
+
+  it('answers as before with the preference off', () => {
+    expect(apps('vsc', false)).toEqual([])
+    expect(apps('code', false)).toEqual([['code', undefined]])
   })
 })

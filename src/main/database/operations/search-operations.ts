@@ -8,6 +8,7 @@ import type {
 import { NOTE_LENGTH_LIMIT } from '../../../shared/contracts/database.js'
 import { OperationGroup } from './operation-group.js'
 import { foldCase } from '../../../shared/name-match.js'
+import { closeApplications } from './close-applications.js'
 import { foldedEquals, foldedLike } from '../text-functions.js'
 import { tableRows, type FilterTable, type Reader } from './filtered-rows.js'
 import { isRecord } from '../../../shared/is-record.js'
@@ -259,14 +260,23 @@ export class SearchOperations extends OperationGroup {
     return rows.slice(0, QUERY_LIMITS.FILTERED_SEARCH)
   }
 
-  searchApplications(query: string): ApplicationRow[] {
+  searchApplications(query: string, options: QuickSearchOptions = {}): ApplicationRow[] {
     checkQuery(query)
     const exact = foldCase(query)
-    return this.statement(APPLICATION_SEARCH_SQL).all({
+    const rows = this.statement(APPLICATION_SEARCH_SQL).all({
       exact,
       prefix: `${exact}%`,
       contains: `%${exact}%`,
     }) as ApplicationRow[]
+    return options.closeMatches ? this.withCloseApplications(query, rows) : rows
+  }
+
+  /** Close matches after an answer below the limit (the applications are few: all are read). */
+  withCloseApplications(query: string, rows: ApplicationRow[]): ApplicationRow[] {
+    const room = QUERY_LIMITS.APPLICATION_SEARCH - rows.length
+    if (room <= 0) return rows
+    const all = this.statement('SELECT * FROM applications').all() as ApplicationRow[]
+    return [...rows, ...closeApplications(query, all, new Set(rows.map((row) => row.path)), room)]
   }
 }
 

@@ -355,6 +355,7 @@ describe('ranking by use over a generated index', () => {
 
   it.each(QUERIES)('answers %j as the plain query does while the preference is off', async (query) => {
     expect(t.settings.getSetting('rankByUsage')).toBe(false)
+    t.settings.setSetting('closeMatches', false)
     const answer = (await t.platform.invoke('indexer:quick-search', query)) as QuickSearchRow[]
     const key = (r: QuickSearchRow) => `${r.isFavorite}|${r.rank}|${r.modifiedAt}`
     expect(answer.map(key), query).toEqual(referenceQuickSearch(database.db, query).map(key))

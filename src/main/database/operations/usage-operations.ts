@@ -187,12 +187,11 @@ export class UsageOperations extends OperationGroup {
   }
 
   /** The application search with used applications first within each favorite flag and class. */
-  searchApplications(query: string, now = Date.now()): ApplicationRow[] {
+  searchApplications(query: string, now = Date.now(), options: QuickSearchOptions = {}): ApplicationRow[] {
     checkQuery(query)
-    return (
-      this.read(() => this.rankApplications(query, now)) ??
-      this.database.searchOperations.searchApplications(query)
-    )
+    const ranked = this.read(() => this.rankApplications(query, now))
+    if (!ranked) return this.database.searchOperations.searchApplications(query, options)
+    return options.closeMatches ? this.database.searchOperations.withCloseApplications(query, ranked) : ranked
   }
 
   private rankApplications(query: string, now: number): ApplicationRow[] {
