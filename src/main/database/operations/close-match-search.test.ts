@@ -186,7 +186,7 @@ describe('edits of a word', () => {
 describe('close matches in the application search', () => {
   beforeAll(() => {
     temp = makeTempDatabase()
-    const apps = [
+    const apps: [string, string, string | null][] = [
       ['code', 'Visual Studio Code', null],
       ['writer', 'LibreOffice Writer', null],
       ['gimp', 'GIMP', 'GNU Image Manipulation Program'],
@@ -195,7 +195,7 @@ describe('close matches in the application search', () => {
       ['thunder', 'Thunderbird Mail', 'Mozilla Thunderbird'],
     ]
     apps.forEach(([path, name, displayName], i) =>
-      insertApplication(temp.database.db, { path, name: name!, displayName, lastUpdated: i }),
+      insertApplication(temp.database.db, { path, name, displayName, lastUpdated: i }),
     )
   })
   afterAll(() => temp.remove())
