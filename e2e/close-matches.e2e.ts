@@ -57,9 +57,10 @@ describe('close matches', () => {
     await kelmix().until(
       async () =>
         (await page.locator('.disk-item').count()) === 0 &&
-        (await page.evaluate(
-          async () => (await window.api.invoke('indexer:quick-search', 'reprot')).length,
-        )) === 0,
+        (await page.evaluate(async () => {
+          const rows = await window.api.invoke('indexer:quick-search', 'reprot')
+          return Array.isArray(rows) && rows.length === 0
+        })),
       'no close match',
     )
     await page.fill(FIELD, 'notes')
