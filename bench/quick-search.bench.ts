@@ -21,6 +21,7 @@ import { figure, percentile, type Bench, type Figure } from './figure.js'
 import { homeEntries } from './home-tree.js'
 import { benchTreeBase, buildRealTree, realEntries, writeSparseTree } from './real-tree.js'
 import { usageOnFigure } from './usage-ranking.js'
+import { closeMatchFigures, typoFigure } from './close-matches.js'
 
 const quiet = createLogger('Database', { write: () => {} })
 
@@ -267,9 +268,23 @@ const bench: Bench = async ({ quick, scratch }) => {
       }
     }
     if (!real) figures.push(usageOnFigure(database, label, fastReps))
+    figures.push(...closeMatchFigures(database, label, real, queries, fastReps))
+    if (label === '100k-real') figures.push(typoFigure(database, quick ? 300 : 1000))
     if (!real) {
       database.db.pragma('wal_checkpoint(TRUNCATE)')
       const withIndex = statSync(database.file).size / 2 ** 20
+      database.db.exec('DROP TABLE name_words')
+      database.db.exec('VACUUM')
+      const withoutWords = statSync(database.file).size / 2 ** 20
+      figures.push(
+        figure(
+          `quick-search.${label}.db-size.close`,
+          withIndex,
+          'MiB',
+          withoutWords,
+          'database file with the search index and the words of names that typos are looked up in, vs without those words',
+        ),
+      )
       for (const sql of SEARCH_INDEX_DROP) database.db.exec(sql)
       database.db.exec('VACUUM')
       const without = statSync(database.file).size / 2 ** 20

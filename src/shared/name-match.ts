@@ -220,11 +220,24 @@ export interface CloseMatch {
 
 const isWordStart = (name: FoldedName, at: number) => name.words.some(([start]) => start === at)
 
+const SURROGATE = /[\uD800-\uDFFF]/
+
 /** Whether two texts are at most one edit apart (insert, delete, substitute, swap neighbours). */
 export function withinOneEdit(a: string, b: string): boolean {
   if (a === b) return true
-  const x = [...a]
-  const y = [...b]
+  // Code units stand for characters unless a text holds a surrogate pair.
+  if (SURROGATE.test(a) || SURROGATE.test(b)) return withinOneEditOf([...a], [...b])
+  if (Math.abs(a.length - b.length) > 1) return false
+  let i = 0
+  while (i < a.length && i < b.length && a[i] === b[i]) i++
+  if (a.length === b.length) {
+    if (a.slice(i + 1) === b.slice(i + 1)) return true
+    return a[i] === b[i + 1] && a[i + 1] === b[i] && a.slice(i + 2) === b.slice(i + 2)
+  }
+  return a.length > b.length ? a.slice(i + 1) === b.slice(i) : a.slice(i) === b.slice(i + 1)
+}
+
+function withinOneEditOf(x: string[], y: string[]): boolean {
   if (Math.abs(x.length - y.length) > 1) return false
   let i = 0
   while (i < x.length && i < y.length && x[i] === y[i]) i++
@@ -273,11 +286,19 @@ export function typoLength(word: string): boolean {
 
 /** A name word, or its start, one edit from the query word. */
 function typoOf(query: string, word: string): boolean {
-  const length = [...query].length
-  const chars = [...word]
+  if (SURROGATE.test(query) || SURROGATE.test(word)) {
+    const length = [...query].length
+    const chars = [...word]
+    return [length, length - 1, length + 1].some(
+      (cut) => cut >= 1 && cut <= chars.length && withinOneEdit(query, chars.slice(0, cut).join('')),
+    )
+  }
+  // Quick refusal: one edit leaves the first or the second letter in place.
+  if (word[0] !== query[0] && word[0] !== query[1] && word[1] !== query[0]) return false
+  const length = query.length
   for (const cut of [length, length - 1, length + 1]) {
-    if (cut > chars.length || cut < 1) continue
-    if (withinOneEdit(query, chars.slice(0, cut).join(''))) return true
+    if (cut > word.length || cut < 1) continue
+    if (withinOneEdit(query, word.slice(0, cut))) return true
   }
   return false
 }

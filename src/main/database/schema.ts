@@ -334,7 +334,11 @@ const nameIndex = (table: NameTable) => [
   `CREATE INDEX IF NOT EXISTS idx_${table}_name_recent ON ${table}(name, isFavorite, modifiedAt)`,
 ]
 
-export const SEARCH_INDEX: readonly string[] = [NAME_WORDS_TABLE, ...nameIndex('files'), ...nameIndex('folders')]
+export const SEARCH_INDEX: readonly string[] = [
+  NAME_WORDS_TABLE,
+  ...nameIndex('files'),
+  ...nameIndex('folders'),
+]
 
 /** Fills the trigram tables anew from the rows. */
 export const SEARCH_INDEX_FILL: readonly string[] = NAME_TABLES.flatMap((table) => [

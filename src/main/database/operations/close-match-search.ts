@@ -1,25 +1,40 @@
 import type { Statement } from 'better-sqlite3'
 import {
+  CLOSE_RANK,
   closeMatch,
   closeQuery,
   foldName,
   typoLength,
   type CloseMatch,
   type CloseQuery,
+  type FoldedName,
 } from '../../../shared/name-match.js'
 import { NAME_TABLES, type NameTable } from '../schema.js'
 import { asTokens } from '../text-functions.js'
 
 export interface CloseMatchPlan {
-  /** Candidate rows read and matched one by one at most, per table. */
+  /** Candidate rows read and matched one by one at most, per table and class. */
   CANDIDATES: number
   /** Words of the index looked at per edit of a query word (the words it starts). */
   WORDS_PER_EDIT: number
-  /** Words one edit from a query word whose rows are candidates, at most. */
+  /** Words one edit from a query word whose rows are candidates, at most... */
   TYPO_WORDS: number
+  /** ... read from the trigram tables while they hold so many rows at most... */
+  TYPO_CANDIDATES: number
+  /** ... and how many of them are looked up as exact queries when their rows are too many. */
+  FREQUENT_TYPO_WORDS: number
+  /** Entries of the time index walked at most for a folded or word class of too many candidates. */
+  WALK: number
 }
 
-export const CLOSE_MATCH_PLAN: CloseMatchPlan = { CANDIDATES: 3000, WORDS_PER_EDIT: 8, TYPO_WORDS: 48 }
+export const CLOSE_MATCH_PLAN: CloseMatchPlan = {
+  CANDIDATES: 1500,
+  WORDS_PER_EDIT: 8,
+  TYPO_WORDS: 48,
+  TYPO_CANDIDATES: 300,
+  FREQUENT_TYPO_WORDS: 2,
+  WALK: 4000,
+}
 
 /** A row of a close class, ranked as the quick search ranks its keys. */
 export interface CloseKey {
@@ -37,17 +52,49 @@ export interface CloseMatchIndexes {
   candidatesOf(table: NameTable, runs: string[], cap: number): number[] | undefined
   /** Rowids whose names may match a trigram index query, up to `cap`. */
   candidatesMatching(table: NameTable, match: string, cap: number): number[] | undefined
+  /** The rowids of the exact answer for a folded LIKE pattern (its best rows, by the exact plan). */
+  exactRowids(table: NameTable, pattern: string): number[]
   /** The trigram index query for names that hold `run`. */
   matchOf(run: string): string | undefined
   get(sql: string): Statement
 }
 
+interface Row {
+  rowid: number
+  name: string
+  isFavorite: number | null
+  modifiedAt: number | null
+}
+
+/** Words one edit from a misspelt query word, and the edits that start them. */
+interface Typos {
+  misspelt?: string
+  words: string[]
+  edits: string[]
+}
+
+const folds = new Map<string, FoldedName>()
+
+/** Names are folded once while they stay among the recent ones (the rows waiting for the index). */
+function folded(name: string): FoldedName {
+  let found = folds.get(name)
+  if (!found) {
+    if (folds.size >= 20_000) folds.clear()
+    found = foldName(name)
+    folds.set(name, found)
+  }
+  return found
+}
+
 const SQL = {
   rows: (table: NameTable) =>
     `SELECT rowid, name, isFavorite, modifiedAt FROM ${table} WHERE rowid IN (SELECT value FROM json_each(?))`,
+  newest: (table: NameTable) =>
+    `SELECT rowid, name, isFavorite, modifiedAt FROM ${table} INDEXED BY idx_${table}_recent
+      ORDER BY modifiedAt DESC LIMIT ?`,
   // The words each edit starts: a prefix of a name word may carry the typo ("reprot" in "reports").
-  wordsStarted: `SELECT (SELECT json_group_array(word) FROM (SELECT word FROM name_words
-      WHERE word >= e.value AND word < e.value || char(1114111) LIMIT @most))
+  wordsStarted: `SELECT e.value AS edit, (SELECT json_group_array(word) FROM (SELECT word FROM name_words
+      WHERE word >= e.value AND word < e.value || char(1114111) LIMIT @most)) AS words
     FROM json_each(@edits) AS e`,
   started: `SELECT 1 FROM name_words WHERE word >= @word AND word < @word || char(1114111) LIMIT 1`,
 } as const
@@ -92,65 +139,135 @@ export class CloseMatchSearch {
   keys(query: string, exclude: ReadonlySet<string>, room: number): CloseKey[] {
     const close = closeQuery(query)
     if (close.text === '' || room <= 0) return []
-    const typoMatch = this.typoMatch(close)
+    const typos = this.typos(close)
     const found: CloseKey[] = []
     for (const table of NAME_TABLES) {
-      const ids = new Set(this.foldedCandidates(table, close))
-      if (typoMatch)
-        for (const id of this.indexes.candidatesMatching(table, typoMatch, this.plan.CANDIDATES) ?? [])
-          ids.add(id)
-      found.push(...this.matched(table, close, [...ids], exclude))
+      const ids = new Set<number>()
+      const foldedIds = this.foldedCandidates(table, close)
+      for (const id of foldedIds ?? []) ids.add(id)
+      if (typos.words.length > 0) for (const id of this.typoCandidates(table, close, typos)) ids.add(id)
+      const keys = this.matched(table, close, typos, this.rows(table, [...ids]), exclude)
+      // Too many to read one by one: the newest of those classes are walked to instead.
+      if (!foldedIds) keys.push(...this.walked(table, close, exclude, ids, room))
+      found.push(...keys)
     }
     found.sort(compareClose)
     return found.slice(0, room)
   }
 
-  /** Rows whose close-match form holds the query, or every word of it. */
-  private foldedCandidates(table: NameTable, close: CloseQuery): number[] {
+  /** Rows whose close-match form holds the query, or every word of it; undefined when too many. */
+  private foldedCandidates(table: NameTable, close: CloseQuery): number[] | undefined {
     const runs = close.words.length >= 2 ? close.words : [close.text]
-    const ids = this.indexes.candidatesOf(table, runs.map(asTokens), this.plan.CANDIDATES)
-    if (!ids) this.debug(`Close matches of ${JSON.stringify(close.text)} in ${table}: too many candidates`)
-    return ids ?? []
+    return this.indexes.candidatesOf(table, runs.map(asTokens), this.plan.CANDIDATES)
+  }
+
+  /** The newest rows of the folded and word classes, walked newest first. */
+  private walked(
+    table: NameTable,
+    close: CloseQuery,
+    exclude: ReadonlySet<string>,
+    seen: ReadonlySet<number>,
+    room: number,
+  ): CloseKey[] {
+    this.debug(
+      `Close matches walk the newest ${table} for ${JSON.stringify(close.text)}: too many candidates`,
+    )
+    const keys: CloseKey[] = []
+    const none: Typos = { words: [], edits: [] }
+    for (const row of this.indexes.get(SQL.newest(table)).iterate(this.plan.WALK) as Iterable<Row>) {
+      if (seen.has(row.rowid)) continue
+      const [key] = this.matched(table, close, none, [row], exclude)
+      if (key && key.rank < CLOSE_RANK.TYPO) keys.push(key)
+      if (keys.length >= room) break
+    }
+    return keys
   }
 
   /**
-   * The trigram index query for the names holding a word one edit from the query word that no
-   * word of the index starts with (the misspelt one; a word that is there finds its names as is).
+   * Words of the index one edit from the longest query word that no word of the index starts
+   * with (the misspelt one; a word that is there finds its names as it is).
    */
-  private typoMatch(close: CloseQuery): string | undefined {
+  private typos(close: CloseQuery): Typos {
     const long = close.words.filter(typoLength).sort((a, b) => [...b].length - [...a].length)
     const started = this.indexes.get(SQL.started).pluck()
     const word = long.find((candidate) => started.get({ word: candidate }) === undefined)
-    if (!word) return undefined
-    const lists = this.indexes
+    if (!word) return { words: [], edits: [] }
+    const found = this.indexes
       .get(SQL.wordsStarted)
-      .pluck()
-      .all({ edits: JSON.stringify(editsOf(word)), most: this.plan.WORDS_PER_EDIT }) as string[]
-    const words = [...new Set(lists.flatMap((list) => JSON.parse(list) as string[]))].slice(
-      0,
-      this.plan.TYPO_WORDS,
-    )
-    const matches = words.map((found) => this.indexes.matchOf(asTokens(found))).filter((m) => m !== undefined)
-    return matches.length > 0 ? matches.map((m) => `(${m})`).join(' OR ') : undefined
+      .all({ edits: JSON.stringify(editsOf(word)), most: this.plan.WORDS_PER_EDIT }) as {
+      edit: string
+      words: string
+    }[]
+    const typos: Typos = { misspelt: word, words: [], edits: [] }
+    for (const { edit, words } of found) {
+      const list = JSON.parse(words) as string[]
+      if (list.length === 0) continue
+      typos.edits.push(edit)
+      typos.words.push(...list)
+    }
+    // Whole words one edit away before longer words that such an edit starts.
+    const whole = new Set(typos.edits)
+    typos.words = [...new Set(typos.words)]
+      .sort((a, b) => Number(whole.has(b)) - Number(whole.has(a)))
+      .slice(0, this.plan.TYPO_WORDS)
+    return typos
+  }
+
+  /** Rows holding one of the words; for words of many rows, the best rows of each. */
+  private typoCandidates(table: NameTable, close: CloseQuery, typos: Typos): number[] {
+    const matches = typos.words
+      .map((word) => this.indexes.matchOf(asTokens(word)))
+      .filter((m) => m !== undefined)
+    const ids =
+      matches.length > 0
+        ? this.indexes.candidatesMatching(
+            table,
+            matches.map((m) => `(${m})`).join(' OR '),
+            this.plan.TYPO_CANDIDATES,
+          )
+        : []
+    if (ids) return ids
+    // With the longest other query word, in either order: its rows are the ones that can match.
+    const other = close.words
+      .filter((word) => word !== typos.misspelt)
+      .sort((a, b) => [...b].length - [...a].length)[0]
+    return typos.words
+      .slice(0, this.plan.FREQUENT_TYPO_WORDS)
+      .flatMap((word) =>
+        other === undefined
+          ? [word]
+          : [`${word}%${other}`, `${other}%${word}`].filter((pattern) => !/[%_]/.test(other)),
+      )
+      .flatMap((pattern) => this.indexes.exactRowids(table, pattern))
+  }
+
+  private rows(table: NameTable, ids: number[]): Row[] {
+    if (ids.length === 0) return []
+    return this.indexes.get(SQL.rows(table)).all(JSON.stringify(ids)) as Row[]
   }
 
   private matched(
     table: NameTable,
     close: CloseQuery,
-    ids: number[],
+    typos: Typos,
+    rows: Row[],
     exclude: ReadonlySet<string>,
   ): CloseKey[] {
-    if (ids.length === 0) return []
-    const rows = this.indexes.get(SQL.rows(table)).all(JSON.stringify(ids)) as {
-      rowid: number
-      name: string
-      isFavorite: number | null
-      modifiedAt: number | null
-    }[]
     const keys: CloseKey[] = []
+    const words = close.words.length >= 2 ? close.words : []
     for (const row of rows) {
       if (exclude.has(`${table}:${row.rowid}`)) continue
-      const match = closeMatch(close, foldName(row.name))
+      const name = folded(row.name)
+      // Most candidates fail all three: a cheap look first. Rows not yet in the word table may
+      // hold a word one edit away that no edit found there.
+      const text = name.text
+      if (
+        !text.includes(close.text) &&
+        !(words.length > 0 && words.every((word) => text.includes(word))) &&
+        typos.misspelt === undefined
+      )
+        continue
+      const match = closeMatch(close, name)
       if (!match) continue
       keys.push({
         sourceTable: table,

@@ -221,6 +221,7 @@ export class QuickSearch {
       {
         candidatesOf: (table, runs, cap) => this.candidatesOf(table, runs, cap),
         candidatesMatching: (table, match, cap) => this.candidates(table, match, cap),
+        exactRowids: (table, word) => this.exactRowids(table, word),
         matchOf: (run) => runsShape([run], this.plan.TRIGRAMS).trigrams,
         get: (sql) => this.get(sql),
       },
@@ -256,6 +257,16 @@ export class QuickSearch {
       answer.push(...this.closeMatches.keys(close, exact, this.limit - answer.length))
     }
     return this.rowsOf(answer)
+  }
+
+  /** The rowids of the best rows of `table` that match a folded LIKE pattern, in order. */
+  private exactRowids(table: NameTable, pattern: string): number[] {
+    const texts = { exact: pattern, prefix: `${pattern}%`, contains: `%${pattern}%` }
+    const keys = this.tableKeys(table, texts, queryShape(texts.contains, this.plan.TRIGRAMS)) ?? []
+    return keys
+      .sort(compareKeys)
+      .slice(0, this.limit)
+      .map((key) => key.rowid)
   }
 
   /** Rowids whose names may hold every one of the runs, pending ones included; undefined past the cap. */

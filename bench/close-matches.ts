@@ -1,0 +1,187 @@
+// Close-match figures of the quick-search bench: their latency against the same queries with the
+// preference off, what they cost the other queries, and how often a typo finds its word.
+import type { FileDatabase } from '../src/main/database/file-database.js'
+import { foldName } from '../src/shared/name-match.js'
+import type { QuickSearchRow } from '../src/shared/contracts/database.js'
+import { seededRandom } from '../src/test-support/generated-index.js'
+import { figure, percentile, type Figure } from './figure.js'
+
+/** Typos, accent-free and word-order queries, for real-shaped trees and generated ones. */
+export const CLOSE_QUERIES = {
+  real: [
+    'keyrign',
+    'copyrigth',
+    'pyhton3',
+    'changleog',
+    'licnese',
+    'makefiel',
+    'transaltions',
+    'debian changelog',
+    'messages lc',
+    'theme index',
+    'gtk icons',
+    'ubersetzung',
+    'LIBREOFFICE',
+    'dejavu sans',
+  ],
+  generated: [
+    'ubersicht',
+    'cafe',
+    'ecole',
+    'arger',
+    'reprot',
+    'scrrenshot',
+    'buget',
+    'photos holiday',
+    'plan budget',
+    'invoice 2022 final',
+    'holidya photos',
+  ],
+} as const
+
+function time(work: () => unknown): number {
+  const start = process.hrtime.bigint()
+  work()
+  return Number(process.hrtime.bigint() - start) / 1e6
+}
+
+const search = (database: FileDatabase, query: string, closeMatches: boolean) =>
+  database.searchOperations.quickSearch(query, { closeMatches })
+
+/** p95 of each query set with the preference on and off, interleaved so that noise hits both. */
+function onAndOff(database: FileDatabase, queries: readonly string[], reps: number) {
+  const on: number[] = []
+  const off: number[] = []
+  for (const query of queries) {
+    search(database, query, true)
+    search(database, query, false)
+    for (let i = 0; i < reps; i++) {
+      on.push(time(() => search(database, query, true)))
+      off.push(time(() => search(database, query, false)))
+    }
+  }
+  return { on, off }
+}
+
+/**
+ * `quick-search.<label>.p95.close` over the close queries, and `quick-search.<label>.close-on`:
+ * the other queries with the preference on against off, with the worst ratio of its percentiles.
+ */
+export function closeMatchFigures(
+  database: FileDatabase,
+  label: string,
+  real: boolean,
+  others: { short: readonly string[]; long: readonly string[]; none: readonly string[] },
+  reps: number,
+): Figure[] {
+  const closeQueries = real ? CLOSE_QUERIES.real : CLOSE_QUERIES.generated
+  const close = onAndOff(database, closeQueries, reps)
+  const answered = closeQueries.filter((query) => search(database, query, true).some((row) => row.rank > 3))
+  const sets = {
+    short: onAndOff(database, others.short, reps),
+    long: onAndOff(database, others.long, reps),
+    none: onAndOff(database, others.none, reps),
+  }
+  const all = {
+    on: [...sets.short.on, ...sets.long.on, ...sets.none.on],
+    off: [...sets.short.off, ...sets.long.off, ...sets.none.off],
+  }
+  const ratios = [
+    ['p95', all, 95],
+    ['p50', all, 50],
+    ['p95.long', sets.long, 95],
+    ['p95.short', sets.short, 95],
+    ['p50.short', sets.short, 50],
+    ['p95.none', sets.none, 95],
+  ].map(([name, s, p]) => {
+    const samples = s as { on: number[]; off: number[] }
+    return [name, percentile(samples.on, p as number) / percentile(samples.off, p as number)] as const
+  })
+  const worst = ratios.reduce((a, b) => (b[1] > a[1] ? b : a))
+  return [
+    figure(
+      `quick-search.${label}.p95.close`,
+      percentile(close.on, 95),
+      'ms',
+      percentile(close.off, 95),
+      `typos, accent-free and word-order queries (${closeQueries.join(', ')}), close matches on vs off; ` +
+        `${answered.length} of ${closeQueries.length} answered close matches (target ≤ 15 ms)`,
+    ),
+    figure(
+      `quick-search.${label}.close-on`,
+      percentile(all.on, 95),
+      'ms',
+      percentile(all.off, 95),
+      `the other queries with close matches on vs off; ratios ${ratios
+        .map(([name, ratio]) => `${name} ${ratio.toFixed(2)}`)
+        .join(', ')}; worst ${worst[0]} (target ≤ 1.2)`,
+    ),
+  ]
+}
+
+const LETTERS = 'abcdefghijklmnopqrstuvwxyz'
+const WORD = /^[a-z]+$/
+
+/**
+ * `quick-search.typo.top3`: words of five letters or more held by at most 50 names, one random
+ * edit each; a hit is a row holding the word among the first three close matches.
+ */
+export function typoFigure(database: FileDatabase, draws: number): Figure {
+  const names = database.db
+    .prepare('SELECT name FROM files UNION ALL SELECT name FROM folders')
+    .pluck()
+    .all() as string[]
+  const holders = new Map<string, number>()
+  for (const name of names) {
+    const folded = foldName(name)
+    const words = new Set(folded.words.map(([start, end]) => folded.text.slice(start, end)))
+    for (const word of words)
+      if (word.length >= 5 && WORD.test(word)) holders.set(word, (holders.get(word) ?? 0) + 1)
+  }
+  const rare = [...holders]
+    .filter(([, count]) => count <= 50)
+    .map(([word]) => word)
+    .sort()
+  const random = seededRandom(28)
+  const letter = () => LETTERS[Math.floor(random() * LETTERS.length)]
+  const holds = (row: QuickSearchRow, word: string) => {
+    const folded = foldName(row.name)
+    return folded.words.some(([start, end]) => folded.text.slice(start, end) === word)
+  }
+  let hits = 0
+  let wrongFirst = 0
+  let none = 0
+  const times: number[] = []
+  for (let i = 0; i < draws; i++) {
+    const word = rare[Math.floor(random() * rare.length)]
+    const at = Math.floor(random() * word.length)
+    const kind = Math.floor(random() * 4)
+    const typo =
+      kind === 0
+        ? word.slice(0, at) + letter() + word.slice(at)
+        : kind === 1
+          ? word.slice(0, at) + word.slice(at + 1)
+          : kind === 2
+            ? word.slice(0, at) + letter() + word.slice(at + 1)
+            : at + 1 < word.length
+              ? word.slice(0, at) + word[at + 1] + word[at] + word.slice(at + 2)
+              : word.slice(0, at - 1) + word[at] + word[at - 1]
+    let rows: QuickSearchRow[] = []
+    times.push(time(() => (rows = search(database, typo, true))))
+    const close = rows.filter((row) => row.rank > 3)
+    if (close.length === 0) none++
+    if (close.slice(0, 3).some((row) => holds(row, word))) hits++
+    if (close.length > 0 && !holds(close[0], word)) wrongFirst++
+  }
+  return {
+    ...figure(
+      'quick-search.typo.top3',
+      hits / draws,
+      'share',
+      undefined,
+      `${draws} words of 5+ letters held by at most 50 names (of ${rare.length}), one random edit each; ` +
+        `a close match unrelated to the word first: ${(wrongFirst / draws).toFixed(3)} (target ≤ 0.05); ` +
+        `no close match: ${none}; p95 ${percentile(times, 95).toFixed(2)} ms (target ≥ 0.95)`,
+    ),
+  }
+}
