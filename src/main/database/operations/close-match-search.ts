@@ -233,11 +233,7 @@ export class CloseMatchSearch {
       .sort((a, b) => [...b].length - [...a].length)[0]
     return typos.words
       .slice(0, this.plan.FREQUENT_TYPO_WORDS)
-      .flatMap((word) =>
-        other === undefined
-          ? [word]
-          : [`${word}%${other}`, `${other}%${word}`].filter((pattern) => !/[%_]/.test(other)),
-      )
+      .flatMap((word) => (other === undefined ? [word] : [`${word}%${other}`, `${other}%${word}`]))
       .flatMap((pattern) => this.indexes.exactRowids(table, pattern))
   }
 
