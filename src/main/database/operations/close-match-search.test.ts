@@ -222,3 +222,24 @@ describe('close matches in the application search', () => {
     expect(apps('code', false)).toEqual([['code', undefined]])
   })
 })
+
+describe('close matches while learning from use', () => {
+  it('keep their place after the exact rows, however often used', () => {
+    temp = makeTempDatabase()
+    try {
+      const db = temp.database.db
+      insertFile(db, { path: '/u/reprots-old.txt', modifiedAt: 1 })
+      insertFile(db, { path: '/u/report.pdf', modifiedAt: 2 })
+      insertFile(db, { path: '/u/reports.pdf', modifiedAt: 3 })
+      for (let i = 0; i < 5; i++) temp.database.usageOperations.recordUse('/u/report.pdf', 'file')
+      const rows = temp.database.usageOperations.quickSearch('reprot', Date.now(), { closeMatches: true })
+      expect(named(rows)).toEqual([
+        ['reprots-old.txt', 2],
+        ['report.pdf', 6],
+        ['reports.pdf', 6],
+      ])
+    } finally {
+      temp.remove()
+    }
+  })
+})
