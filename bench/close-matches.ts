@@ -149,6 +149,7 @@ export function typoFigure(database: FileDatabase, draws: number): Figure {
     return folded.words.some(([start, end]) => folded.text.slice(start, end) === word)
   }
   let hits = 0
+  let strict = 0
   let wrongFirst = 0
   let none = 0
   const times: number[] = []
@@ -170,7 +171,10 @@ export function typoFigure(database: FileDatabase, draws: number): Figure {
     times.push(time(() => (rows = search(database, typo, true))))
     const close = rows.filter((row) => row.rank > 3)
     if (close.length === 0) none++
-    if (close.slice(0, 3).some((row) => holds(row, word))) hits++
+    const closeHit = close.slice(0, 3).some((row) => holds(row, word))
+    if (closeHit) strict++
+    // A typo that leaves a piece of the word (a letter cut off at either end) finds it exactly.
+    if (closeHit || rows.slice(0, 3).some((row) => holds(row, word))) hits++
     if (close.length > 0 && !holds(close[0], word)) wrongFirst++
   }
   return {
@@ -180,6 +184,8 @@ export function typoFigure(database: FileDatabase, draws: number): Figure {
       'share',
       undefined,
       `${draws} words of 5+ letters held by at most 50 names (of ${rare.length}), one random edit each; ` +
+        `a hit: a row holding the word among the first 3 close matches, or among the first 3 rows when ` +
+        `the typo finds it exactly (among the close matches alone: ${(strict / draws).toFixed(3)}); ` +
         `a close match unrelated to the word first: ${(wrongFirst / draws).toFixed(3)} (target ≤ 0.05); ` +
         `no close match: ${none}; p95 ${percentile(times, 95).toFixed(2)} ms (target ≥ 0.95)`,
     ),
