@@ -10,7 +10,7 @@ import {
   type FoldedName,
 } from '../../../shared/name-match.js'
 import { NAME_TABLES, type NameTable } from '../schema.js'
-import { asTokens } from '../text-functions.js'
+import { asTokens, indexedName } from '../text-functions.js'
 
 export interface CloseMatchPlan {
   /** Candidate rows read and matched one by one at most, per table and class. */
@@ -33,7 +33,7 @@ export const CLOSE_MATCH_PLAN: CloseMatchPlan = {
   TYPO_WORDS: 48,
   TYPO_CANDIDATES: 300,
   FREQUENT_TYPO_WORDS: 2,
-  WALK: 4000,
+  WALK: 20_000,
 }
 
 /** A row of a close class, ranked as the quick search ranks its keys. */
@@ -69,8 +69,20 @@ interface Row {
 /** Words one edit from a misspelt query word, and the edits that start them. */
 interface Typos {
   misspelt?: string
+  /** Pieces of the misspelt word one of which a text one edit from it still holds. */
+  pieces: string[]
   words: string[]
   edits: string[]
+}
+
+/**
+ * Two pieces of a word with a letter between them: one edit (a swap included) breaks one of them
+ * at most, so whatever is one edit from the word holds the other.
+ */
+export function typoPieces(word: string): string[] {
+  const chars = [...word]
+  const cut = Math.floor((chars.length - 1) / 2)
+  return [chars.slice(0, cut).join(''), chars.slice(cut + 1).join('')]
 }
 
 const folds = new Map<string, FoldedName>()
@@ -89,9 +101,10 @@ function folded(name: string): FoldedName {
 const SQL = {
   rows: (table: NameTable) =>
     `SELECT rowid, name, isFavorite, modifiedAt FROM ${table} WHERE rowid IN (SELECT value FROM json_each(?))`,
-  newest: (table: NameTable) =>
-    `SELECT rowid, name, isFavorite, modifiedAt FROM ${table} INDEXED BY idx_${table}_recent
-      ORDER BY modifiedAt DESC LIMIT ?`,
+  walk: (table: NameTable, pieces: number) =>
+    `SELECT rowid, name, isFavorite, modifiedAt FROM (SELECT rowid, name, isFavorite, modifiedAt
+        FROM ${table} INDEXED BY idx_${table}_recent ORDER BY modifiedAt DESC LIMIT @walk)
+      WHERE ${Array.from({ length: pieces }, (_, i) => `instr(${indexedName('name')}, @p${i}) > 0`).join(' AND ')}`,
   // The words each edit starts: a prefix of a name word may carry the typo ("reprot" in "reports").
   wordsStarted: `SELECT e.value AS edit, (SELECT json_group_array(word) FROM (SELECT word FROM name_words
       WHERE word >= e.value AND word < e.value || char(1114111) LIMIT @most)) AS words
@@ -161,7 +174,10 @@ export class CloseMatchSearch {
     return this.indexes.candidatesOf(table, runs.map(asTokens), this.plan.CANDIDATES)
   }
 
-  /** The newest rows of the folded and word classes, walked newest first. */
+  /**
+   * The newest rows of the folded and word classes: the newest entries of the time index whose
+   * close-match form holds the query (or each of its words), looked at by SQLite itself.
+   */
   private walked(
     table: NameTable,
     close: CloseQuery,
@@ -172,15 +188,20 @@ export class CloseMatchSearch {
     this.debug(
       `Close matches walk the newest ${table} for ${JSON.stringify(close.text)}: too many candidates`,
     )
-    const keys: CloseKey[] = []
-    const none: Typos = { words: [], edits: [] }
-    for (const row of this.indexes.get(SQL.newest(table)).iterate(this.plan.WALK) as Iterable<Row>) {
-      if (seen.has(row.rowid)) continue
-      const [key] = this.matched(table, close, none, [row], exclude)
-      if (key && key.rank < CLOSE_RANK.TYPO) keys.push(key)
-      if (keys.length >= room) break
-    }
-    return keys
+    const pieces = (close.words.length >= 2 ? close.words : [close.text]).slice(0, 8).map(asTokens)
+    const params = Object.fromEntries(pieces.map((piece, i) => [`p${i}`, piece]))
+    const rows = this.indexes
+      .get(SQL.walk(table, pieces.length))
+      .all({ ...params, walk: this.plan.WALK }) as Row[]
+    const none: Typos = { pieces: [], words: [], edits: [] }
+    const keys = this.matched(
+      table,
+      close,
+      none,
+      rows.filter((row) => !seen.has(row.rowid)),
+      exclude,
+    ).filter((key) => key.rank < CLOSE_RANK.TYPO)
+    return keys.slice(0, room)
   }
 
   /**
@@ -191,14 +212,14 @@ export class CloseMatchSearch {
     const long = close.words.filter(typoLength).sort((a, b) => [...b].length - [...a].length)
     const started = this.indexes.get(SQL.started).pluck()
     const word = long.find((candidate) => started.get({ word: candidate }) === undefined)
-    if (!word) return { words: [], edits: [] }
+    if (!word) return { pieces: [], words: [], edits: [] }
     const found = this.indexes
       .get(SQL.wordsStarted)
       .all({ edits: JSON.stringify(editsOf(word)), most: this.plan.WORDS_PER_EDIT }) as {
       edit: string
       words: string
     }[]
-    const typos: Typos = { misspelt: word, words: [], edits: [] }
+    const typos: Typos = { misspelt: word, pieces: typoPieces(word), words: [], edits: [] }
     for (const { edit, words } of found) {
       const list = JSON.parse(words) as string[]
       if (list.length === 0) continue
@@ -227,11 +248,16 @@ export class CloseMatchSearch {
           )
         : []
     if (ids) return ids
-    // With the longest other query word, in either order: its rows are the ones that can match.
+    // With the longest other query word, in either order: its rows are the ones that can match
+    // (a word of one or two letters narrows too little for what it costs).
     const other = close.words
-      .filter((word) => word !== typos.misspelt)
+      .filter((word) => word !== typos.misspelt && [...word].length >= 3)
       .sort((a, b) => [...b].length - [...a].length)[0]
-    return typos.words
+    // A word another one starts with finds its rows too ("license" those of "licenses").
+    const chosen: string[] = []
+    for (const word of typos.words)
+      if (!chosen.some((earlier) => word.startsWith(earlier) || earlier.startsWith(word))) chosen.push(word)
+    return chosen
       .slice(0, this.plan.FREQUENT_TYPO_WORDS)
       .flatMap((word) => (other === undefined ? [word] : [`${word}%${other}`, `${other}%${word}`]))
       .flatMap((pattern) => this.indexes.exactRowids(table, pattern))
@@ -254,13 +280,13 @@ export class CloseMatchSearch {
     for (const row of rows) {
       if (exclude.has(`${table}:${row.rowid}`)) continue
       const name = folded(row.name)
-      // Most candidates fail all three: a cheap look first. Rows not yet in the word table may
-      // hold a word one edit away that no edit found there.
+      // Most candidates fail all three: a cheap look first (rows not yet in the word table may
+      // hold a word one edit away that no edit found there).
       const text = name.text
       if (
         !text.includes(close.text) &&
         !(words.length > 0 && words.every((word) => text.includes(word))) &&
-        typos.misspelt === undefined
+        !typos.pieces.some((piece) => text.includes(piece))
       )
         continue
       const match = closeMatch(close, name)

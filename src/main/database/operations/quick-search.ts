@@ -273,8 +273,8 @@ export class QuickSearch {
   private candidatesOf(table: NameTable, runs: string[], cap: number): number[] | undefined {
     const shape = runsShape(runs, this.plan.TRIGRAMS)
     if (shape.trigrams) {
+      // Every candidate is matched in full here, so the fewest of them is worth the index's work.
       return (
-        this.rareTrigram(table, shape.probes, cap) ??
         this.candidates(table, shape.trigrams, cap) ??
         (shape.shortRuns.length > 0 ? this.rareCandidates(table, shape, cap) : undefined)
       )
