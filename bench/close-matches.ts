@@ -148,34 +148,47 @@ export function typoFigure(database: FileDatabase, draws: number): Figure {
     const folded = foldName(row.name)
     return folded.words.some(([start, end]) => folded.text.slice(start, end) === word)
   }
+  // An edit that changes nothing (a letter replaced by itself, equal neighbours swapped) is drawn again.
+  const drawTypo = (): { word: string; typo: string } => {
+    for (;;) {
+      const word = rare[Math.floor(random() * rare.length)]
+      const at = Math.floor(random() * word.length)
+      const kind = Math.floor(random() * 4)
+      const typo =
+        kind === 0
+          ? word.slice(0, at) + letter() + word.slice(at)
+          : kind === 1
+            ? word.slice(0, at) + word.slice(at + 1)
+            : kind === 2
+              ? word.slice(0, at) + letter() + word.slice(at + 1)
+              : at + 1 < word.length
+                ? word.slice(0, at) + word[at + 1] + word[at] + word.slice(at + 2)
+                : word.slice(0, at - 1) + word[at] + word[at - 1]
+      if (typo !== word) return { word, typo }
+    }
+  }
   let hits = 0
   let strict = 0
   let wrongFirst = 0
+  let strictWrongFirst = 0
   let none = 0
   const times: number[] = []
   for (let i = 0; i < draws; i++) {
-    const word = rare[Math.floor(random() * rare.length)]
-    const at = Math.floor(random() * word.length)
-    const kind = Math.floor(random() * 4)
-    const typo =
-      kind === 0
-        ? word.slice(0, at) + letter() + word.slice(at)
-        : kind === 1
-          ? word.slice(0, at) + word.slice(at + 1)
-          : kind === 2
-            ? word.slice(0, at) + letter() + word.slice(at + 1)
-            : at + 1 < word.length
-              ? word.slice(0, at) + word[at + 1] + word[at] + word.slice(at + 2)
-              : word.slice(0, at - 1) + word[at] + word[at - 1]
+    const { word, typo } = drawTypo()
     let rows: QuickSearchRow[] = []
     times.push(time(() => (rows = search(database, typo, true))))
     const close = rows.filter((row) => row.rank > 3)
     if (close.length === 0) none++
     const closeHit = close.slice(0, 3).some((row) => holds(row, word))
     if (closeHit) strict++
-    // A typo that leaves a piece of the word (a letter cut off at either end) finds it exactly.
-    if (closeHit || rows.slice(0, 3).some((row) => holds(row, word))) hits++
-    if (close.length > 0 && !holds(close[0], word)) wrongFirst++
+    // A typo that leaves a piece of the word (a letter cut off at either end) finds it exactly,
+    // and those rows come first.
+    const exactHit = rows.slice(0, 3).some((row) => row.rank <= 3 && holds(row, word))
+    if (closeHit || exactHit) hits++
+    if (close.length > 0 && !holds(close[0], word)) {
+      strictWrongFirst++
+      if (!exactHit) wrongFirst++
+    }
   }
   return {
     ...figure(
@@ -186,7 +199,8 @@ export function typoFigure(database: FileDatabase, draws: number): Figure {
       `${draws} words of 5+ letters held by at most 50 names (of ${rare.length}), one random edit each; ` +
         `a hit: a row holding the word among the first 3 close matches, or among the first 3 rows when ` +
         `the typo finds it exactly (among the close matches alone: ${(strict / draws).toFixed(3)}); ` +
-        `a close match unrelated to the word first: ${(wrongFirst / draws).toFixed(3)} (target ≤ 0.05); ` +
+        `a close match unrelated to the word first, with no exact row holding it before: ` +
+        `${(wrongFirst / draws).toFixed(3)} (target ≤ 0.05; whatever comes before: ${(strictWrongFirst / draws).toFixed(3)}); ` +
         `no close match: ${none}; p95 ${percentile(times, 95).toFixed(2)} ms (target ≥ 0.95)`,
     ),
   }

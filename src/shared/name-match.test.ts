@@ -94,6 +94,9 @@ describe('close matches', () => {
     ['reort', 'report.pdf', CLOSE_RANK.TYPO, ['report']],
     ['repoort', 'report.pdf', CLOSE_RANK.TYPO, ['report']],
     ['repirt', 'report.pdf', CLOSE_RANK.TYPO, ['report']],
+    ['xeport', 'report.pdf', CLOSE_RANK.TYPO, ['report']],
+    ['erport', 'report.pdf', CLOSE_RANK.TYPO, ['report']],
+    ['rreport', 'report.pdf', CLOSE_RANK.TYPO, ['report']],
     ['reprot', 'reports-2023.pdf', CLOSE_RANK.TYPO, ['report']],
     ['holiday photso', 'holiday-photos.zip', CLOSE_RANK.TYPO, ['holiday', 'photos']],
   ])('%j finds %j as class %i, marking %j', (query, name, rank, marks) => {
@@ -122,6 +125,14 @@ describe('close matches', () => {
     expect(match('photos holiday', 'holiday photos')?.score).toBeGreaterThan(
       match('holiday photos', 'holiday-photos')?.score ?? Infinity,
     )
+  })
+
+  it('puts a whole word before the start of a longer one, and one that starts as typed first', () => {
+    const scores = ['tracking.xml', 'hacking.org', 'trackingno.xml'].map(
+      (name) => match('thacking', name)?.score,
+    )
+    expect(scores[0]).toBeLessThan(scores[1]!)
+    expect(scores[1]).toBeLessThan(scores[2]!)
   })
 
   it('tells one edit apart from more', () => {

@@ -293,8 +293,9 @@ function typoOf(query: string, word: string): boolean {
       (cut) => cut >= 1 && cut <= chars.length && withinOneEdit(query, chars.slice(0, cut).join('')),
     )
   }
-  // Quick refusal: one edit leaves the first or the second letter in place.
-  if (word[0] !== query[0] && word[0] !== query[1] && word[1] !== query[0]) return false
+  // Quick refusal: after one edit the word starts as the query does, or one letter over.
+  if (word[0] !== query[0] && word[1] !== query[1] && word[0] !== query[1] && word[1] !== query[0])
+    return false
   const length = query.length
   for (const cut of [length, length - 1, length + 1]) {
     if (cut > word.length || cut < 1) continue
@@ -391,13 +392,18 @@ export function closeMatch(
     const [start, end] = name.words[w]
     return name.text.slice(start, end).startsWith(word) ? range(w, word) : typoRange(word, name, w)
   })
-  // A whole word one edit away before the start of a longer one.
-  const whole = starts.words.every((w, i) => {
+  // A whole word one edit away before the start of a longer one; and, as people rarely miss the
+  // first letter, a word that starts as the query word does before one that does not.
+  let whole = true
+  let sameStart = true
+  starts.words.forEach((w, i) => {
     const [start, end] = name.words[w]
     const word = name.text.slice(start, end)
-    return word.startsWith(query.words[i]) || withinOneEdit(query.words[i], word)
+    if (word.startsWith(query.words[i])) return
+    if (!withinOneEdit(query.words[i], word)) whole = false
+    if (word[0] !== query.words[i][0]) sameStart = false
   })
-  return { rank: CLOSE_RANK.TYPO, score: whole ? 0 : 1, ranges }
+  return { rank: CLOSE_RANK.TYPO, score: (whole ? 0 : 2) + (sameStart ? 0 : 1), ranges }
 }
 
 /**

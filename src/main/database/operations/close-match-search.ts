@@ -205,13 +205,13 @@ export class CloseMatchSearch {
   }
 
   /**
-   * Words of the index one edit from the longest query word that no word of the index starts
-   * with (the misspelt one; a word that is there finds its names as it is).
+   * Words of the index one edit from the query word taken for misspelt: the longest that no word
+   * of the index starts with, else the longest (words it starts are found as they are).
    */
   private typos(close: CloseQuery): Typos {
     const long = close.words.filter(typoLength).sort((a, b) => [...b].length - [...a].length)
     const started = this.indexes.get(SQL.started).pluck()
-    const word = long.find((candidate) => started.get({ word: candidate }) === undefined)
+    const word = long.find((candidate) => started.get({ word: candidate }) === undefined) ?? long[0]
     if (!word) return { pieces: [], words: [], edits: [] }
     const found = this.indexes
       .get(SQL.wordsStarted)
@@ -221,7 +221,7 @@ export class CloseMatchSearch {
     }[]
     const typos: Typos = { misspelt: word, pieces: typoPieces(word), words: [], edits: [] }
     for (const { edit, words } of found) {
-      const list = JSON.parse(words) as string[]
+      const list = (JSON.parse(words) as string[]).filter((found) => !found.startsWith(word))
       if (list.length === 0) continue
       typos.edits.push(edit)
       typos.words.push(...list)
