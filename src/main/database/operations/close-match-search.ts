@@ -33,7 +33,7 @@ export const CLOSE_MATCH_PLAN: CloseMatchPlan = {
   TYPO_WORDS: 48,
   TYPO_CANDIDATES: 300,
   FREQUENT_TYPO_WORDS: 2,
-  WALK: 20_000,
+  WALK: 10_000,
 }
 
 /** A row of a close class, ranked as the quick search ranks its keys. */
@@ -104,7 +104,8 @@ const SQL = {
   walk: (table: NameTable, pieces: number) =>
     `SELECT rowid, name, isFavorite, modifiedAt FROM (SELECT rowid, name, isFavorite, modifiedAt
         FROM ${table} INDEXED BY idx_${table}_recent ORDER BY modifiedAt DESC LIMIT @walk)
-      WHERE ${Array.from({ length: pieces }, (_, i) => `instr(${indexedName('name')}, @p${i}) > 0`).join(' AND ')}`,
+      WHERE ${Array.from({ length: pieces }, (_, i) => `instr(${indexedName('name')}, @p${i}) > 0`).join(' AND ')}
+      LIMIT @most`,
   // The words each edit starts: a prefix of a name word may carry the typo ("reprot" in "reports").
   wordsStarted: `SELECT e.value AS edit, (SELECT json_group_array(word) FROM (SELECT word FROM name_words
       WHERE word >= e.value AND word < e.value || char(1114111) LIMIT @most)) AS words
@@ -190,9 +191,12 @@ export class CloseMatchSearch {
     )
     const pieces = (close.words.length >= 2 ? close.words : [close.text]).slice(0, 8).map(asTokens)
     const params = Object.fromEntries(pieces.map((piece, i) => [`p${i}`, piece]))
+    // The newest that pass, and so many more as the exact rows among them and those the full
+    // match refuses may take.
+    const most = 3 * (room + exclude.size) + 50
     const rows = this.indexes
       .get(SQL.walk(table, pieces.length))
-      .all({ ...params, walk: this.plan.WALK }) as Row[]
+      .all({ ...params, walk: this.plan.WALK, most }) as Row[]
     const none: Typos = { pieces: [], words: [], edits: [] }
     const keys = this.matched(
       table,
