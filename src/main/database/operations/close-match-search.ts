@@ -19,6 +19,8 @@ export interface CloseMatchPlan {
   WORDS_PER_EDIT: number
   /** Words one edit from a query word whose rows are candidates, at most... */
   TYPO_WORDS: number
+  /** ... or, for a word that starts words of the index (it may be no typo), this many... */
+  KNOWN_TYPO_WORDS: number
   /** ... read from the trigram tables while they hold so many rows at most... */
   TYPO_CANDIDATES: number
   /** ... and how many of them are looked up as exact queries when their rows are too many. */
@@ -31,6 +33,7 @@ export const CLOSE_MATCH_PLAN: CloseMatchPlan = {
   CANDIDATES: 1500,
   WORDS_PER_EDIT: 8,
   TYPO_WORDS: 48,
+  KNOWN_TYPO_WORDS: 6,
   TYPO_CANDIDATES: 300,
   FREQUENT_TYPO_WORDS: 2,
   WALK: 10_000,
@@ -69,6 +72,8 @@ interface Row {
 /** Words one edit from a misspelt query word, and the edits that start them. */
 interface Typos {
   misspelt?: string
+  /** The misspelt word starts words of the index: it may be no typo at all. */
+  known?: boolean
   /** Pieces of the misspelt word one of which a text one edit from it still holds. */
   pieces: string[]
   words: string[]
@@ -215,7 +220,8 @@ export class CloseMatchSearch {
   private typos(close: CloseQuery): Typos {
     const long = close.words.filter(typoLength).sort((a, b) => [...b].length - [...a].length)
     const started = this.indexes.get(SQL.started).pluck()
-    const word = long.find((candidate) => started.get({ word: candidate }) === undefined) ?? long[0]
+    const unknown = long.find((candidate) => started.get({ word: candidate }) === undefined)
+    const word = unknown ?? long[0]
     if (!word) return { pieces: [], words: [], edits: [] }
     const found = this.indexes
       .get(SQL.wordsStarted)
@@ -223,18 +229,26 @@ export class CloseMatchSearch {
       edit: string
       words: string
     }[]
-    const typos: Typos = { misspelt: word, pieces: typoPieces(word), words: [], edits: [] }
+    const typos: Typos = {
+      misspelt: word,
+      known: unknown === undefined,
+      pieces: typoPieces(word),
+      words: [],
+      edits: [],
+    }
     for (const { edit, words } of found) {
       const list = (JSON.parse(words) as string[]).filter((found) => !found.startsWith(word))
       if (list.length === 0) continue
       typos.edits.push(edit)
       typos.words.push(...list)
     }
-    // Whole words one edit away before longer words that such an edit starts.
+    // Whole words one edit away before longer words that such an edit starts; for a word that
+    // may be no typo, a few whole words only.
     const whole = new Set(typos.edits)
     typos.words = [...new Set(typos.words)]
+      .filter((found) => !typos.known || whole.has(found))
       .sort((a, b) => Number(whole.has(b)) - Number(whole.has(a)))
-      .slice(0, this.plan.TYPO_WORDS)
+      .slice(0, typos.known ? this.plan.KNOWN_TYPO_WORDS : this.plan.TYPO_WORDS)
     return typos
   }
 
@@ -252,6 +266,8 @@ export class CloseMatchSearch {
           )
         : []
     if (ids) return ids
+    // A word that may be no typo is not worth the exact look-ups of frequent neighbours.
+    if (typos.known) return []
     // With the longest other query word, in either order: its rows are the ones that can match
     // (a word of one or two letters narrows too little for what it costs).
     const other = close.words
