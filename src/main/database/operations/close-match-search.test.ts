@@ -243,3 +243,22 @@ describe('close matches while learning from use', () => {
     }
   })
 })
+
+describe('a typo one edit from several words', () => {
+  it('shows each word among the first rows, not only the newest of one', () => {
+    temp = makeTempDatabase()
+    try {
+      const names = ['bracket 1.txt', 'bracket 2.txt', 'bracket 3.txt', 'brakes 1.txt', 'brakes 2.txt']
+      names.forEach((name, i) => insertFile(temp.database.db, { path: `/w/${name}`, modifiedAt: 10 - i }))
+      expect(search('braket').map((row) => row.name)).toEqual([
+        'bracket 1.txt',
+        'brakes 1.txt',
+        'bracket 2.txt',
+        'brakes 2.txt',
+        'bracket 3.txt',
+      ])
+    } finally {
+      temp.remove()
+    }
+  })
+})

@@ -47,6 +47,8 @@ export interface CloseKey {
   rank: CloseMatch['rank']
   score: number
   modifiedAt: number | null
+  /** What matched, folded (for a typo, the word taken for the query word). */
+  matched: string
 }
 
 /** What the close matches need of the quick search's indexes. */
@@ -116,6 +118,7 @@ const SQL = {
       WHERE word >= e.value AND word < e.value || char(1114111) LIMIT @most)) AS words
     FROM json_each(@edits) AS e`,
   started: `SELECT 1 FROM name_words WHERE word >= @word AND word < @word || char(1114111) LIMIT 1`,
+  held: 'SELECT 1 FROM name_words WHERE word = ?',
 } as const
 
 const LATIN = 'abcdefghijklmnopqrstuvwxyz'
@@ -171,7 +174,7 @@ export class CloseMatchSearch {
       found.push(...keys)
     }
     found.sort(compareClose)
-    return found.slice(0, room)
+    return alternated(found).slice(0, room)
   }
 
   /** Rows whose close-match form holds the query, or every word of it; undefined when too many. */
@@ -215,13 +218,16 @@ export class CloseMatchSearch {
 
   /**
    * Words of the index one edit from the query word taken for misspelt: the longest that no word
-   * of the index starts with, else the longest (words it starts are found as they are).
+   * of the index starts with, else the longest that is no word of the index (the words it starts
+   * are found as they are).
    */
   private typos(close: CloseQuery): Typos {
     const long = close.words.filter(typoLength).sort((a, b) => [...b].length - [...a].length)
     const started = this.indexes.get(SQL.started).pluck()
     const unknown = long.find((candidate) => started.get({ word: candidate }) === undefined)
-    const word = unknown ?? long[0]
+    // A word names hold as it is was typed right.
+    const held = this.indexes.get(SQL.held).pluck()
+    const word = unknown ?? long.find((candidate) => held.get(candidate) === undefined)
     if (!word) return { pieces: [], words: [], edits: [] }
     const found = this.indexes
       .get(SQL.wordsStarted)
@@ -318,6 +324,7 @@ export class CloseMatchSearch {
         rank: match.rank,
         score: match.score,
         modifiedAt: row.modifiedAt,
+        matched: match.ranges.map(([start, end]) => text.slice(start, end)).join(' '),
       })
     }
     return keys
@@ -325,6 +332,35 @@ export class CloseMatchSearch {
 }
 
 const favorite = (value: number | null) => (value ? 1 : 0)
+
+/**
+ * Typo rows that match equally well take turns by the word they were taken for: when a typo is
+ * one edit from several words, the first rows show each of them rather than the newest of one.
+ */
+function alternated(keys: CloseKey[]): CloseKey[] {
+  const out: CloseKey[] = []
+  let start = 0
+  while (start < keys.length) {
+    const first = keys[start]
+    let end = start + 1
+    const same = (key: CloseKey) =>
+      key.rank === first.rank &&
+      favorite(key.isFavorite) === favorite(first.isFavorite) &&
+      key.score === first.score
+    while (end < keys.length && same(keys[end])) end++
+    const group = keys.slice(start, end)
+    if (first.rank !== CLOSE_RANK.TYPO) out.push(...group)
+    else {
+      const byWord = new Map<string, CloseKey[]>()
+      for (const key of group) byWord.set(key.matched, [...(byWord.get(key.matched) ?? []), key])
+      const lists = [...byWord.values()]
+      for (let turn = 0; out.length < start + group.length; turn++)
+        for (const list of lists) if (turn < list.length) out.push(list[turn])
+    }
+    start = end
+  }
+  return out
+}
 
 /** Class, then favorites, then how well it matched, then newest first. */
 function compareClose(a: CloseKey, b: CloseKey): number {
