@@ -110,6 +110,18 @@ describe('search inside documents, in step with the name index', () => {
     expect(await search('harbour')).toEqual(['renamed.txt'])
   })
 
+  it('lists a file above the largest file read, as the preference says at the time', async () => {
+    fx.put('docs/long.txt', 'a text of more than forty bytes about the harbour')
+    const folder = path.join(fx.dir, 'docs')
+    contents.context.settings.setSetting('contentMaxFileMB', 0.00002)
+    await invoke('indexer:add-path', folder)
+    await invoke('contents:set-folder', folder, true)
+    await settled(folder)
+    expect(await invoke('contents:get-skipped', folder)).toEqual([
+      { path: path.join(folder, 'long.txt'), reason: 'too-large', detail: 'Larger than 0.00002 MB' },
+    ])
+  })
+
   it('turning a folder off drops its text; the name index keeps its files', async () => {
     fx.put('docs/a.md', '# Minutes of the harbour meeting')
     const folder = path.join(fx.dir, 'docs')

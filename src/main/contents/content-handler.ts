@@ -36,6 +36,7 @@ export function maxContentBytes(settings: AppSettingsStore): number {
 export class ContentHandler extends BaseHandler {
   readonly indexer: ContentIndexer
   private readonly onStatus = () => this.indexer.poke()
+  private readonly onSettings: () => void
 
   constructor(
     readonly context: BackendBasics & { database: FileDatabase; settings: AppSettingsStore },
@@ -47,8 +48,9 @@ export class ContentHandler extends BaseHandler {
     const database = context.database
     // The preference is read once per batch of files at most: the store reads its file on each get.
     let maxBytes = maxContentBytes(context.settings)
-    context.settings.on('setting-changed', () => (maxBytes = maxContentBytes(context.settings)))
-    context.settings.on('settings-reset', () => (maxBytes = maxContentBytes(context.settings)))
+    this.onSettings = () => (maxBytes = maxContentBytes(context.settings))
+    context.settings.on('setting-changed', this.onSettings)
+    context.settings.on('settings-reset', this.onSettings)
     this.indexer = new ContentIndexer({
       database,
       folders: { folderStatuses: () => controller.getStatus().folders },
@@ -115,6 +117,8 @@ export class ContentHandler extends BaseHandler {
 
   override cleanup(): void {
     this.controller.off('status-update', this.onStatus)
+    this.context.settings.off('setting-changed', this.onSettings)
+    this.context.settings.off('settings-reset', this.onSettings)
     void this.indexer.close()
     super.cleanup()
   }

@@ -278,7 +278,7 @@ export class ContentIndexer {
       detail,
     })
     const maxBytes = this.options.maxBytes()
-    if (row.size > maxBytes) return skipped('too-large', `Larger than ${Math.round(maxBytes / 1e6)} MB`)
+    if (row.size > maxBytes) return skipped('too-large', `Larger than ${+(maxBytes / 1e6).toPrecision(2)} MB`)
     const outcome = await this.options.extractor.extract({
       path: row.path,
       format,

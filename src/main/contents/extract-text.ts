@@ -62,7 +62,7 @@ export async function extractText(request: ExtractRequest): Promise<ExtractOutco
     return skipped('unreadable', errorMessage(error))
   }
   if (read === 'too-large')
-    return skipped('too-large', `Larger than ${Math.round(request.maxBytes / 1e6)} MB`)
+    return skipped('too-large', `Larger than ${+(request.maxBytes / 1e6).toPrecision(2)} MB`)
   if (read === 'changed') return { kind: 'changed' }
   let text: string
   try {
