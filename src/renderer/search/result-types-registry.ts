@@ -6,6 +6,7 @@ import { documentsResultType } from './document-results'
 import { answerTypes } from './answers/answer-types'
 import { showsCloseMatches } from './close-matches'
 import type { ItemKind } from '../../shared/contracts/database'
+import { calendarDayBound, type DayBoundSide } from '../../shared/calendar-day'
 import {
   asLaunchable,
   createContextMenuAction,
@@ -20,23 +21,17 @@ import {
 
 const isBlank = (query: string) => query.trim().length === 0
 
-const DAY_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/
-
-/** A "From:"/"To:" calendar day as the first or last millisecond of that local day. */
-function dayBound(value: string | number | null, endOfDay: boolean): number | null {
+/** A "From:"/"To:" calendar day as the index compares it, by the back end's rule. */
+function dayBound(value: string | number | null, side: DayBoundSide): number | null {
   if (typeof value === 'number') return value
-  const match = typeof value === 'string' ? DAY_PATTERN.exec(value) : null
-  if (!match) return null
-  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])]
-  const time = endOfDay ? new Date(year, month, day, 23, 59, 59, 999) : new Date(year, month, day)
-  return Number.isNaN(time.getTime()) ? null : time.getTime()
+  return typeof value === 'string' ? calendarDayBound(value, side) : null
 }
 
 /** The filters as the index compares them: date bounds in epoch milliseconds. */
 export function toIndexFilters(filters: SearchFilters): SearchFilters {
   return {
     ...filters,
-    dateRange: { from: dayBound(filters.dateRange.from, false), to: dayBound(filters.dateRange.to, true) },
+    dateRange: { from: dayBound(filters.dateRange.from, 'from'), to: dayBound(filters.dateRange.to, 'to') },
   }
 }
 

@@ -16,6 +16,7 @@ import { NAME_INDEX_BATCH, NameIndexBacklog } from './name-index-backlog.js'
 import { QuickSearch } from './quick-search.js'
 import { SearchReader } from '../search-reader.js'
 import type { ApplicationRow } from '../../../shared/contracts/apps.js'
+import { CALENDAR_DAY, calendarDayBound, type DayBoundSide } from '../../../shared/calendar-day.js'
 
 /** Rows answered at most. */
 export const QUERY_LIMITS = {
@@ -337,37 +338,20 @@ function checkFilteredRequest(request: unknown): { query?: string; filters: Sear
   return { query: isEmpty(query) ? undefined : (query as string), filters: filters as SearchFilters }
 }
 
-const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/
-
 /**
  * A bound as milliseconds, 0 for none. A calendar date stands for the first moment of that local
- * day as a lower bound and for its last moment as an upper bound, so "to" includes the whole day
- * (modification times carry fractions of a millisecond, hence the largest number below midnight).
+ * day as a lower bound and for its last moment as an upper bound, so "to" includes the whole day.
  */
-export function dateBound(value: DateBound | undefined, bound: 'from' | 'to'): number {
+export function dateBound(value: DateBound | undefined, bound: DayBoundSide): number {
   if (value === undefined || value === null || value === '') return 0
   if (typeof value === 'number') {
     if (Number.isNaN(value)) throw new TypeError(`filters.dateRange.${bound} is not a number`)
     return value
   }
-  const match = typeof value === 'string' ? CALENDAR_DATE.exec(value) : null
-  if (!match) {
+  if (typeof value !== 'string' || !CALENDAR_DAY.test(value)) {
     throw new TypeError(`filters.dateRange.${bound} must be milliseconds or a date as YYYY-MM-DD`)
   }
-  const [year, month, day] = [Number(match[1]), Number(match[2]) - 1, Number(match[3])]
-  const start = new Date(year, month, day)
-  if (start.getFullYear() !== year || start.getMonth() !== month || start.getDate() !== day) {
-    throw new RangeError(`filters.dateRange.${bound} is not a calendar date: ${value}`)
-  }
-  if (bound === 'from') return start.getTime()
-  return justBelow(new Date(year, month, day + 1).getTime())
-}
-
-/** The largest double below x (x a positive time). */
-function justBelow(x: number): number {
-  const value = new Float64Array([x])
-  const bits = new BigInt64Array(value.buffer)
-  if (x === 0) return -Number.MIN_VALUE
-  bits[0] += x > 0 ? -1n : 1n
-  return value[0]
+  const time = calendarDayBound(value, bound)
+  if (time === null) throw new RangeError(`filters.dateRange.${bound} is not a calendar date: ${value}`)
+  return time
 }
