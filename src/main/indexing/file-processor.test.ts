@@ -96,6 +96,11 @@ describe('FileProcessor', () => {
     fx.database.db.prepare('UPDATE files SET modifiedAt = modifiedAt + 0.001 WHERE path = ?').run(file)
     expect(await fresh.processPath(file, undefined, true)).toMatchObject({ status: 'updated' })
     expect(row(file)?.modifiedAt).toBe(statSync(file).mtimeMs)
+
+    // So is one whose size differs while its time is the same (a rewrite within the clock's tick).
+    fx.database.db.prepare('UPDATE files SET size = size + 1 WHERE path = ?').run(file)
+    expect(await fresh.processPath(file, undefined, true)).toMatchObject({ status: 'updated' })
+    expect(row(file)?.size).toBe(1)
   })
 
   it('answers already-processing for a path whose processing is under way', async () => {
