@@ -45,6 +45,20 @@ describe('orphan sweep of the usage record', () => {
     )
   })
 
+  it('keeps what only a missing inner watched folder hides, as the file sweep does', async () => {
+    const outer = path.dirname(fx.put('outer/top.txt'))
+    const file = fx.put('outer/drive/file.txt')
+    const inner = path.dirname(file)
+    // The outer folder listed first: the sweep has to look for the innermost one itself.
+    await fx.database.watchedFolderOperations.addWatchFolder(outer)
+    await fx.database.watchedFolderOperations.addWatchFolder(inner)
+    fx.database.usageOperations.recordUse(file, 'file')
+    rmSync(inner, { recursive: true })
+
+    expect(await controller.cleanupOrphanedUsage()).toBe(0)
+    expect(fx.database.usageOperations.paths(['file'])).toEqual([file])
+  })
+
   it('runs as part of the start of indexing', async () => {
     fx.database.usageOperations.recordUse(path.join(fx.dir, 'never-there.txt'), 'file')
     expect(await controller.initialize()).toBe(true)

@@ -400,17 +400,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
    */
   async cleanupOrphanedDatabaseEntries(): Promise<CleanupResult> {
     try {
-      const roots = this.database.watchedFolderOperations
-        .getWatchedFolders()
-        .map((row) => row.path)
-        .sort((a, b) => b.length - a.length)
-      const rootExists = new Map<string, Promise<boolean>>()
-      const unreachable = async (item: string) => {
-        const root = roots.find((candidate) => ownsPath(candidate, item))
-        if (!root) return false
-        if (!rootExists.has(root)) rootExists.set(root, exists(root))
-        return !(await rootExists.get(root))
-      }
+      const unreachable = this.unreachableCheck()
       const group = this.timings.orphanSweepGroupSize
       // Folders first: one gone takes the rows below it, which need no look of their own.
       const folders = this.database.folderOperations.getAllPaths()
@@ -474,16 +464,12 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
         ...usage.paths(['file', 'folder']),
         ...usage.paths(['application']).filter((item) => path.isAbsolute(item)),
       ]
-      const roots = this.database.watchedFolderOperations.getWatchedFolders().map((row) => row.path)
+      const unreachable = this.unreachableCheck()
       const gone: string[] = []
       for (let start = 0; start < paths.length; start += this.timings.orphanSweepGroupSize) {
         const group = paths.slice(start, start + this.timings.orphanSweepGroupSize)
         const missing = await Promise.all(
-          group.map(async (item) => {
-            if (await exists(item)) return false
-            const root = roots.find((candidate) => ownsPath(candidate, item))
-            return root === undefined || (await exists(root))
-          }),
+          group.map(async (item) => !(await exists(item)) && !(await unreachable(item))),
         )
         gone.push(...group.filter((_, index) => missing[index]))
       }
@@ -493,6 +479,25 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
     } catch (error) {
       this.log.error('Error during usage cleanup:', error)
       return 0
+    }
+  }
+
+  /**
+   * The one rule of both sweeps for a path that is not there: it is only unreachable, not gone,
+   * when its innermost watched folder is missing as a whole (an unplugged drive, say). Each
+   * watched folder is looked at once per sweep.
+   */
+  private unreachableCheck(): (item: string) => Promise<boolean> {
+    const roots = this.database.watchedFolderOperations
+      .getWatchedFolders()
+      .map((row) => row.path)
+      .sort((a, b) => b.length - a.length)
+    const rootExists = new Map<string, Promise<boolean>>()
+    return async (item) => {
+      const root = roots.find((candidate) => ownsPath(candidate, item))
+      if (!root) return false
+      if (!rootExists.has(root)) rootExists.set(root, exists(root))
+      return !(await rootExists.get(root))
     }
   }
 
