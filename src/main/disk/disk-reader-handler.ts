@@ -2,6 +2,7 @@ import type { FileHandle } from 'node:fs/promises'
 import path from 'node:path'
 import type { CountFolderAnswer, FileContent, FolderDialogOptions } from '../../shared/contracts/disk.js'
 import { getContentType, getMimeType } from '../../shared/mime-types.js'
+import { nameExtension } from '../../shared/paths.js'
 import { countFolderContent } from '../indexing/count-folder-content.js'
 import { BaseHandler } from '../shell/base-handler.js'
 import type { BackendBasics } from '../backend-context.js'
@@ -26,13 +27,6 @@ export const PREVIEW_LIMITS = {
 } as const
 
 const DESCRIPTIVE_TYPES = new Set(['document', 'spreadsheet', 'presentation'])
-
-/** The lower-cased text from the last dot of the file name on; none when the only dot leads. */
-function nameExtension(filePath: string): string {
-  const name = path.basename(filePath)
-  const dot = name.lastIndexOf('.')
-  return dot > 0 ? name.slice(dot).toLowerCase() : ''
-}
 
 /**
  * The first 5000 UTF-16 units of a file read as UTF-8. One unit never takes more than three
@@ -142,7 +136,7 @@ export class DiskReaderHandler extends BaseHandler {
     const contentType = getContentType(mimeType)
     const extension = nameExtension(filePath)
 
-    if (extension === '.url') return await this.readUrlFile(filePath, handle, size)
+    if (extension === 'url') return await this.readUrlFile(filePath, handle, size)
     if (contentType === 'text') {
       const text = await readTextPreview(handle, size)
       const truncated = text.length === PREVIEW_LIMITS.textCharacters
@@ -164,7 +158,7 @@ export class DiskReaderHandler extends BaseHandler {
     }
     return {
       type: DESCRIPTIVE_TYPES.has(contentType) ? (contentType as 'document') : 'unknown',
-      fileType: extension.slice(1).toUpperCase(),
+      fileType: extension.toUpperCase(),
       fileSize: size,
       fileIcon,
       name: path.basename(filePath),

@@ -10,7 +10,7 @@ import {
 } from '../../test-support/indexing-fixture.js'
 import { makeTempDatabase } from '../../test-support/temp-dir.js'
 import type { FileDatabase } from '../database/file-database.js'
-import { FileProcessor, ownsPath, type ProcessingFailure } from './file-processor.js'
+import { FileProcessor, type ProcessingFailure } from './file-processor.js'
 
 describe('FileProcessor', () => {
   let fx: IndexFixture
@@ -307,19 +307,5 @@ describe('FileProcessor', () => {
     symlinkSync(target, link)
     await processor.processPath(link, lstatSync(link))
     expect(row(link)?.size).toBe(12)
-  })
-})
-
-describe('ownsPath', () => {
-  it.each([
-    ['/a/b', '/a/b', true],
-    ['/a/b', '/a/b/c.txt', true],
-    ['/a/b', '/a/bc/d.txt', false],
-    ['/', '/a.txt', true],
-    ['C:\\Users', 'C:\\Users\\x.txt', true],
-    ['C:\\Users', 'C:\\Users2\\x.txt', false],
-    ['/a/b/', '/a/b/c', true],
-  ])('%s owns %s: %s', (folder, item, owned) => {
-    expect(ownsPath(folder, item)).toBe(owned)
   })
 })

@@ -3,6 +3,7 @@ import type { Stats } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import path from 'node:path'
 import { getFileCategory, mimeTypeOfExtension, type FileCategory } from '../../shared/mime-types.js'
+import { innermostRoot, nameExtension, ownsPath } from '../../shared/paths.js'
 import type { FileDatabase } from '../database/file-database.js'
 import {
   runIndexWrite,
@@ -132,12 +133,6 @@ export function writeFailureWarning(reason: string, storage?: StorageFailureKind
 const errorCode = (error: unknown) =>
   error instanceof Error && 'code' in error ? String((error as NodeJS.ErrnoException).code) : 'UNKNOWN'
 
-/** The extension of the file name only, without its dot, lower-cased; "" for none or a leading dot alone. */
-function fileNameExtension(name: string): string {
-  const dot = name.lastIndexOf('.')
-  return dot > 0 ? name.slice(dot + 1).toLowerCase() : ''
-}
-
 export function extractFileMetadata(
   filePath: string,
   stats: Stats,
@@ -145,7 +140,7 @@ export function extractFileMetadata(
 ): FileMetadata {
   try {
     const name = path.basename(filePath)
-    const extension = fileNameExtension(name)
+    const extension = nameExtension(name)
     const mimeType = mimeTypeOfExtension(extension ? `.${extension}` : '')
     return {
       path: filePath,
@@ -177,16 +172,6 @@ export async function getFileMetadata(
     log.error(`Error getting file metadata for ${filePath}:`, error)
     throw error
   }
-}
-
-/** True when `folder` is `itemPath` itself or one of the folders above it. */
-export function ownsPath(folder: string, itemPath: string): boolean {
-  if (itemPath === folder) return true
-  if (!itemPath.startsWith(folder)) return false
-  // A folder given with its trailing separator (a root such as "/" or "C:\") owns what follows it.
-  if (folder.endsWith('/') || folder.endsWith('\\')) return true
-  const next = itemPath[folder.length]
-  return next === '/' || next === '\\'
 }
 
 /** Paths remembered as processed: enough for a walk's neighbourhood, bounded for a home folder. */
@@ -713,13 +698,13 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
 
   private readWatchedFolders(): string[] {
     const rows = this.database.watchedFolderOperations.getAllWatchFolderStatus()
-    return rows.map((row) => row.path).sort((a, b) => b.length - a.length)
+    return rows.map((row) => row.path)
   }
 
   /** The innermost watched folder that owns the path; read afresh for each step. */
   _findWatchedParentFolder(itemPath: string): string | null {
     const folders = this.watchedFolders ?? this.readWatchedFolders()
-    return folders.find((folder) => ownsPath(folder, itemPath)) ?? null
+    return innermostRoot(folders, itemPath) ?? null
   }
 
   _handleError(operation: ProcessingOperation, filePath: string, error: unknown): ProcessingFailure {

@@ -13,7 +13,7 @@ import { createPlainLog, type Log, type Logger } from '../../shared/node/logger.
 import { isMissing } from '../path-exists.js'
 import { controllerConfig, watcherConfig } from './constants.js'
 import { createIgnoreFunction } from './exclusions.js'
-import { ownsPath } from './file-processor.js'
+import { innermostRoot, ownsPath } from '../../shared/paths.js'
 import { FolderWatcher, isProcessingFailure, isWatchLimitError } from './folder-watcher.js'
 import { PerformanceManager, type PaceUpdate } from './performance-manager.js'
 import { StatusManager } from './status-manager.js'
@@ -488,13 +488,10 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
    * watched folder is looked at once per sweep.
    */
   private unreachableCheck(): (item: string) => Promise<boolean> {
-    const roots = this.database.watchedFolderOperations
-      .getWatchedFolders()
-      .map((row) => row.path)
-      .sort((a, b) => b.length - a.length)
+    const roots = this.database.watchedFolderOperations.getWatchedFolders().map((row) => row.path)
     const rootExists = new Map<string, Promise<boolean>>()
     return async (item) => {
-      const root = roots.find((candidate) => ownsPath(candidate, item))
+      const root = innermostRoot(roots, item)
       if (!root) return false
       if (!rootExists.has(root)) rootExists.set(root, exists(root))
       return !(await rootExists.get(root))

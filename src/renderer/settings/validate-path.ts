@@ -1,3 +1,5 @@
+import { ownsPath } from '../../shared/paths'
+
 export type PathCheck = { valid: false; message: string } | { valid: true; heldFolders: string[] }
 
 const normalise = (value: string) => value.replace(/[\\/]+/g, '/')
@@ -6,7 +8,7 @@ const normalise = (value: string) => value.replace(/[\\/]+/g, '/')
 export function isSubpathOf(child: string, parent: string): boolean {
   const c = normalise(child)
   const p = normalise(parent)
-  return c !== p && c.startsWith(p.endsWith('/') ? p : p + '/')
+  return c !== p && ownsPath(p, c)
 }
 
 /** Checks a new folder against the watched ones. */

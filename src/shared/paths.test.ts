@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest'
+import { innermostRoot, nameExtension, ownsPath } from './paths.js'
+
+describe('ownsPath', () => {
+  it.each([
+    ['/foo', '/foo', true],
+    ['/foo', '/foo/bar.txt', true],
+    ['/foo', '/foobar', false],
+    ['/foo', '/foobar/x.txt', false],
+    ['/foo/bar', '/foo', false],
+    ['/foo/', '/foo/x', true],
+    ['/', '/a.txt', true],
+    ['C:\\Users', 'C:\\Users\\x.txt', true],
+    ['C:\\Users', 'C:\\Users2\\x.txt', false],
+    ['C:\\', 'C:\\x.txt', true],
+    ['/Foo', '/foo/x', false],
+  ])('%s owns %s: %s', (folder, item, owned) => {
+    expect(ownsPath(folder, item)).toBe(owned)
+  })
+})
+
+describe('innermostRoot', () => {
+  const roots = ['/w', '/w/inner', '/w/inner/deep', '/wide']
+  it.each([
+    ['/w/inner/deep/x.txt', '/w/inner/deep'],
+    ['/w/inner/deeper/x.txt', '/w/inner'],
+    ['/w/innerx', '/w'],
+    ['/wide/x', '/wide'],
+    ['/wid', undefined],
+  ])('of %s is %s', (item, root) => {
+    expect(innermostRoot(roots, item)).toBe(root)
+    expect(innermostRoot([...roots].reverse(), item)).toBe(root)
+  })
+})
+
+describe('nameExtension', () => {
+  it.each([
+    ['/a/IMG_0001.JPG', 'jpg'],
+    ['/a/archive.tar.gz', 'gz'],
+    ['/a/.bashrc', ''],
+    ['/a/notes', ''],
+    ['/a.b/notes', ''],
+    ['C:\\x.y\\notes', ''],
+    ['C:\\x\\Report.PDF', 'pdf'],
+    ['name.', ''],
+    ['plain.txt', 'txt'],
+    ['', ''],
+  ])('of %j is %j', (item, extension) => {
+    expect(nameExtension(item)).toBe(extension)
+  })
+})
