@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryPlatform } from '../../test-support/memory-platform.js'
 import { recordingLog, type RecordingLog } from '../../test-support/recording-log.js'
 import { BaseHandler, type HandlingFunction } from './base-handler.js'
-import { INPUT_LIMITS } from './input-bounds.js'
+import { INPUT_LIMITS } from '../../shared/request-limits.js'
 
 type AnyFunction = (...args: never[]) => unknown
 
@@ -102,17 +102,17 @@ describe('BaseHandler', () => {
     const long = '/' + 'x'.repeat(INPUT_LIMITS.pathLength)
     it.each([
       ['indexer:add-path', 'holding NUL', ['/a\0b'], /NUL/],
-      ['disk-reader:get-file-content', 'too long', [long], /longer than 4096/],
+      ['disk-reader:get-file-content', 'too long', [long], /longer than 32767/],
       ['favorites:add', 'holding NUL', ['/a\0', 'file'], /NUL/],
       [
         'disk-reader:count-folder-files',
         'too long in its request',
         [{ path: long, depth: 1 }],
-        /longer than 4096/,
+        /longer than 32767/,
       ],
       ['apps:launch', 'holding NUL in its record', [{ path: 'C:\\x\0.exe', name: 'x' }], /NUL/],
       ['usage:record', 'holding NUL', ['/a\0b', 'file'], /NUL/],
-      ['usage:record', 'too long', ['/' + 'x'.repeat(20_000), 'file'], /longer than 4096/],
+      ['usage:record', 'too long', ['/' + 'x'.repeat(40_000), 'file'], /longer than 32767/],
     ])(
       '%s refuses a path %s with a failure answer, unseen by its function',
       async (channel, _label, args, error) => {

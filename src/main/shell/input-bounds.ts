@@ -1,17 +1,7 @@
 // Bounds on what a window may send: one rule for every path a channel takes, and the limits of
 // a preference's key and value.
 import type { RequestChannel } from '../../shared/ipc-channels.js'
-
-export const INPUT_LIMITS = {
-  /** Characters of a path; a real path is shorter (Linux counts 4096 bytes, NUL included). */
-  pathLength: 4096,
-  /** Characters of a preference key (a dotted path). */
-  settingKeyLength: 256,
-  /** Bytes of a preference value as the file holds it (indented); every preference rewrites the whole file. */
-  settingValueBytes: 64 * 1024,
-  /** Levels of records and lists inside a preference value; real preferences have two or three. */
-  settingValueDepth: 32,
-} as const
+import { INPUT_LIMITS } from '../../shared/request-limits.js'
 
 /** Segments of a dotted key that would reach an object's prototype instead of a preference. */
 const FORBIDDEN_KEY_SEGMENTS = new Set(['__proto__', 'constructor', 'prototype'])

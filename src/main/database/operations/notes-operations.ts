@@ -1,7 +1,8 @@
 import type { NoteKind, OrphanedNoteRow, WriteOutcome } from '../../../shared/contracts/database.js'
 import { EMOJI_PATH_PREFIX } from '../../../shared/contracts/records.js'
 import { OperationGroup } from './operation-group.js'
-import { INPUT_LIMITS, checkPath, checkText } from './search-operations.js'
+import { INPUT_LIMITS } from '../../../shared/request-limits.js'
+import { checkPath, checkText } from './search-operations.js'
 
 const NOTE_KINDS: ReadonlySet<string> = new Set<NoteKind>(['file', 'folder', 'emoji'])
 
@@ -24,7 +25,7 @@ export class NotesOperations extends OperationGroup {
   /** Stores the note of an item, or deletes it when the text is empty. */
   setNotes(path: string, text?: string | null, kind?: NoteKind): WriteOutcome {
     checkPath(path)
-    if (text !== undefined && text !== null) checkText(text, 'note text', INPUT_LIMITS.NOTE_LENGTH)
+    if (text !== undefined && text !== null) checkText(text, 'note text', INPUT_LIMITS.noteLength)
     if (kind !== undefined && !NOTE_KINDS.has(kind)) throw new Error(`Unknown note kind: ${String(kind)}`)
     return this.db.transaction(() => {
       const type = kind ?? this.kindOf(path, Boolean(text))

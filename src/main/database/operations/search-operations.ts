@@ -5,7 +5,7 @@ import type {
   SearchFilters,
   SearchRow,
 } from '../../../shared/contracts/database.js'
-import { NOTE_LENGTH_LIMIT } from '../../../shared/contracts/database.js'
+import { INPUT_LIMITS } from '../../../shared/request-limits.js'
 import { OperationGroup } from './operation-group.js'
 import { foldCase } from '../../../shared/name-match.js'
 import { closeApplications } from './close-applications.js'
@@ -32,16 +32,6 @@ export const FILE_CATEGORIES = {
   AUDIO: 'audio',
   VIDEO: 'video',
   FOLDER: 'folder',
-} as const
-
-/**
- * Longest texts taken from a window. Nobody types more; beyond this a LIKE pattern only costs time
- * (and SQLite refuses patterns past 50 000 bytes with a confusing message).
- */
-export const INPUT_LIMITS = {
-  QUERY_LENGTH: 1000,
-  PATH_LENGTH: 32_767,
-  NOTE_LENGTH: NOTE_LENGTH_LIMIT,
 } as const
 
 const LITERAL_CATEGORIES: ReadonlySet<string> = new Set([
@@ -76,11 +66,11 @@ export function checkText(value: unknown, what: string, limit: number): asserts 
 }
 
 export function checkQuery(query: unknown): asserts query is string {
-  checkText(query, 'search query', INPUT_LIMITS.QUERY_LENGTH)
+  checkText(query, 'search query', INPUT_LIMITS.queryLength)
 }
 
 export function checkPath(path: unknown): asserts path is string {
-  checkText(path, 'path', INPUT_LIMITS.PATH_LENGTH)
+  checkText(path, 'path', INPUT_LIMITS.pathLength)
   if (path === '') throw new TypeError('The path must not be empty')
 }
 
