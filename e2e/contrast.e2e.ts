@@ -67,11 +67,19 @@ beforeAll(async () => {
     'the watched files indexed',
   )
   const apps = await kelmix().until(
-    () => search.evaluate(async () => (await window.api.invoke('apps:search', 'e')).length),
+    () =>
+      search.evaluate(async () => {
+        const answer = await window.api.invoke('apps:search', 'e')
+        return Array.isArray(answer) ? answer.length : 0
+      }),
     'the application list',
   )
   expect(apps).toBeGreaterThan(0)
-  const app = await search.evaluate(async () => (await window.api.invoke('apps:search', 'e'))[0])
+  const app = await search.evaluate(async () => {
+    const answer = await window.api.invoke('apps:search', 'e')
+    if (!Array.isArray(answer)) throw new Error(answer.error)
+    return answer[0]
+  })
   appQuery = app.name.slice(0, 2)
   await call('favorites:add', path.join(watched, NOTED), 'file')
   await call('favorites:add', app.path, 'application')

@@ -51,11 +51,20 @@ beforeAll(async () => {
   )
   // Applications are indexed in the textColour; fall back to a query every machine's list matches.
   const apps = await kelmix().until(
-    () => page.evaluate(async () => (await window.api.invoke('apps:search', 'e')).length),
+    () =>
+      page.evaluate(async () => {
+        const answer = await window.api.invoke('apps:search', 'e')
+        return Array.isArray(answer) ? answer.length : 0
+      }),
     'the application list',
   )
   expect(apps).toBeGreaterThan(0)
-  if ((await page.evaluate(async () => (await window.api.invoke('apps:search', 'web')).length)) === 0)
+  if (
+    (await page.evaluate(async () => {
+      const answer = await window.api.invoke('apps:search', 'web')
+      return Array.isArray(answer) ? answer.length : 0
+    })) === 0
+  )
     query = 'e'
   await showSearchWindow()
 })

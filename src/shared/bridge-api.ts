@@ -1,4 +1,4 @@
-import type { ChannelAnswer, ChannelArgs, PushChannel, PushMessages, RequestChannel } from './ipc-channels.js'
+import type { InvokeAnswer, ChannelArgs, PushChannel, PushMessages, RequestChannel } from './ipc-channels.js'
 
 export type PushListener<C extends PushChannel> = (...args: PushMessages[C]) => void
 
@@ -7,7 +7,7 @@ export type PushListener<C extends PushChannel> = (...args: PushMessages[C]) => 
  * listeners. Names outside the channel table are refused without a word.
  */
 export interface KelmixApi {
-  invoke<C extends RequestChannel>(channel: C, ...args: ChannelArgs<C>): Promise<ChannelAnswer<C>>
+  invoke<C extends RequestChannel>(channel: C, ...args: ChannelArgs<C>): Promise<InvokeAnswer<C>>
   send(channel: string, ...args: unknown[]): void
   on<C extends PushChannel>(channel: C, listener: PushListener<C>): (() => void) | undefined
   removeListener(channel: string, listener: (...args: never[]) => void): void

@@ -2,7 +2,6 @@
 // the test gave for its channel, records every request and can push messages to the page.
 import type { KelmixApi, PushListener } from '../shared/bridge-api.js'
 import type {
-  ChannelAnswer,
   ChannelArgs,
   InvokeAnswer,
   PushChannel,
@@ -34,10 +33,10 @@ export class FakeApi implements KelmixApi {
   }
 
   /** A channel without a handler answers no value. */
-  invoke<C extends RequestChannel>(channel: C, ...args: ChannelArgs<C>): Promise<ChannelAnswer<C>> {
+  invoke<C extends RequestChannel>(channel: C, ...args: ChannelArgs<C>): Promise<InvokeAnswer<C>> {
     this.invokes.push({ channel, args })
     const handler = this.handlers.get(channel)
-    return Promise.resolve().then(() => handler?.(...args) as ChannelAnswer<C>)
+    return Promise.resolve().then(() => handler?.(...args) as InvokeAnswer<C>)
   }
 
   send(): void {}

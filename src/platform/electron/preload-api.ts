@@ -2,6 +2,7 @@ import type { KelmixApi, PushListener } from '../../shared/bridge-api.js'
 import {
   isValidChannel,
   type ChannelAnswer,
+  type InvokeAnswer,
   type ChannelArgs,
   type PushChannel,
   type RequestChannel,
@@ -38,9 +39,9 @@ export function createPreloadApi(ipc: IpcRendererLike): KelmixApi {
   }
 
   return {
-    invoke<C extends RequestChannel>(channel: C, ...args: ChannelArgs<C>): Promise<ChannelAnswer<C>> {
+    invoke<C extends RequestChannel>(channel: C, ...args: ChannelArgs<C>): Promise<InvokeAnswer<C>> {
       if (!isValidChannel(channel)) return Promise.resolve(undefined as ChannelAnswer<C>)
-      return ipc.invoke(channel, ...args) as Promise<ChannelAnswer<C>>
+      return ipc.invoke(channel, ...args) as Promise<InvokeAnswer<C>>
     },
     send(channel: string, ...args: unknown[]): void {
       if (isValidChannel(channel)) ipc.send(channel, ...args)

@@ -1,5 +1,5 @@
 import type { KelmixApi } from '../../shared/bridge-api'
-import type { ChannelAnswer, ChannelArgs, RequestChannel } from '../../shared/ipc-channels'
+import type { InvokeAnswer, ChannelArgs, RequestChannel } from '../../shared/ipc-channels'
 
 /** The bridge the window was given; read at call time so tests can swap it. */
 export function getApi(): KelmixApi {
@@ -12,7 +12,7 @@ export function getApi(): KelmixApi {
 export function invoke<C extends RequestChannel>(
   channel: C,
   ...args: ChannelArgs<C>
-): Promise<ChannelAnswer<C>> {
+): Promise<InvokeAnswer<C>> {
   try {
     return getApi().invoke(channel, ...args)
   } catch (error) {
