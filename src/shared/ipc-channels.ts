@@ -1,7 +1,7 @@
 import type { AnswersRequests } from './contracts/answers.js'
 import type { AppsRequests } from './contracts/apps.js'
 import type { ContentRequests } from './contracts/contents.js'
-import type { DatabaseRequests } from './contracts/database.js'
+import type { DatabaseRequests, SearchFailure } from './contracts/database.js'
 import type { DiskRequests } from './contracts/disk.js'
 import type { IndexerRequests } from './contracts/indexer.js'
 import type { PushMessages } from './contracts/push.js'
@@ -151,6 +151,21 @@ export type SuccessOrFailure = { success: true } | FailureAnswer
  * as a failed request).
  */
 export type InvokeAnswer<C extends RequestChannel> = ChannelAnswer<C> | FailureAnswer
+
+/** A failed request's answer: the framework's failure record, or a search's own error record. */
+export type Failure = FailureAnswer | SearchFailure
+
+/** The one test the pages read a failed answer by. */
+export function isFailure(answer: unknown): answer is Failure {
+  if (typeof answer !== 'object' || answer === null) return false
+  const record = answer as { success?: unknown; error?: unknown }
+  return record.success === false || record.error === 'Search failed'
+}
+
+/** What went wrong, in words. */
+export function failureText(failure: Failure): string {
+  return 'message' in failure ? failure.message : failure.error
+}
 
 // Compile-time guards: the type map covers exactly the table's request channels.
 type PushOnly =

@@ -101,6 +101,30 @@ describe('search page panels', () => {
     expect(page.text()).toContain('Try adjusting your search terms')
   })
 
+  it('says a search failed instead of finding nothing, in both modes, and forgets it once one answers', async () => {
+    api.handle('indexer:quick-search', () => ({
+      error: 'Search failed' as const,
+      message: 'database is locked',
+    }))
+    api.handle('indexer:filtered-search', () => ({ success: false, error: 'filters must be a record' }))
+    const page = await mountPage()
+    await typeQuery('report')
+    expect(page.find('[data-test="search-failed"]').text()).toBe('Search failed: database is locked')
+    expect(page.find('[data-test="no-matches"]').exists()).toBe(false)
+    // What the other groups found still shows.
+    expect(page.text()).toContain('Alpha')
+
+    await page.find('button[title="Toggle Filtered Search"]').trigger('click')
+    await flushPromises()
+    expect(page.find('[data-test="search-failed"]').text()).toBe('Search failed: filters must be a record')
+    expect(page.text()).not.toContain('No Results Found')
+
+    api.handle('indexer:filtered-search', () => [])
+    await typeQuery('reports')
+    expect(page.find('[data-test="search-failed"]').exists()).toBe(false)
+    expect(page.text()).toContain('Alpha')
+  })
+
   it('shows the spinner only for a search that has not answered within 150 ms', async () => {
     const answers: ((rows: []) => void)[] = []
     api.handle('indexer:quick-search', () => new Promise((resolve) => answers.push(resolve)))

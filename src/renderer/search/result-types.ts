@@ -2,6 +2,7 @@ import type { LaunchableApplication } from '../../shared/contracts/apps'
 import type { ApplicationRow } from '../../shared/contracts/apps'
 import type { FavoriteRow, ItemKind, QuickSearchRow, SearchRow } from '../../shared/contracts/database'
 import type { ContentSearchRow } from '../../shared/contracts/contents'
+import type { Failure } from '../../shared/ipc-channels'
 import { makeSerializable } from './make-serializable'
 import type { AnswerResult } from './answers/answer-records'
 
@@ -81,7 +82,14 @@ export interface ContextMenuAction {
   actionCall: (item: ResultRecord) => unknown
 }
 
-export type SearchCall = (query: string, filters: SearchFilters, filtered: boolean) => unknown
+/** A group's rows, or the failure a request answered instead. */
+export type SearchAnswer = ResultRecord[] | Failure
+
+export type SearchCall = (
+  query: string,
+  filters: SearchFilters,
+  filtered: boolean,
+) => SearchAnswer | Promise<SearchAnswer>
 
 export interface ResultType {
   name: string

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { applicationRow, quickSearchRow } from '../../test-support/answer-rows'
 import { installFakeApi, type FakeApi } from '../../test-support/fake-bridge'
 import type { QuickSearchRow } from '../../shared/contracts/database'
+import { calendarDayBound } from '../../shared/calendar-day'
 import { makeSerializable } from './make-serializable'
 import { resetResultTypesRegistry } from './result-types-registry'
 import { useSearchResultsStore } from './search-results-store'
@@ -264,7 +265,8 @@ describe('typed filters', () => {
       {
         dateRange: {
           from: new Date(2024, 4, 1).getTime(),
-          to: new Date(2024, 4, 31, 23, 59, 59, 999).getTime(),
+          // The whole last day, to the fraction of its last millisecond.
+          to: calendarDayBound('2024-05-31', 'to'),
         },
       },
     ],

@@ -12,6 +12,8 @@ import {
   widerModified,
   type FilterChip,
 } from '../../shared/typed-filters'
+import { errorMessage } from '../../shared/error-message'
+import { failureText, isFailure } from '../../shared/ipc-channels'
 import { makeSerializable } from './make-serializable'
 import { getResultTypesRegistry } from './result-types-registry'
 import { searchPreferences } from './search-preferences'
@@ -55,6 +57,8 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
   const emptyExplanation = ref('')
   /** What the last settled search says to a screen reader ("12 results"). */
   const announcement = ref('')
+  /** "Search failed: …" when a group's request failed for the text shown, else null. */
+  const searchFailure = ref<string | null>(null)
 
   // Searches are numbered so that an answer overtaken by a newer search (or a clear) is dropped.
   let latestSearch = 0
@@ -106,20 +110,32 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
     answeredQuery.value = null
     emptyExplanation.value = ''
     announcement.value = ''
+    searchFailure.value = null
     for (const group of resultGroups.value) group.content = []
     hasSearched.value = false
     searchedQuery.value = ''
     resultsUpdateCounter.value++
   }
 
-  async function searchGroup(group: ResultType, text: string, copied: SearchFilters, filtered: boolean) {
-    if (group.name === RESULT_TYPES.DISK && !filtered && text.trim().length === 0) return []
+  /** A group's rows; a failed request gives none and its text, so it is not taken for "no results". */
+  async function searchGroup(
+    group: ResultType,
+    text: string,
+    copied: SearchFilters,
+    filtered: boolean,
+  ): Promise<{ rows: ResultRecord[]; failure: string | null }> {
+    if (group.name === RESULT_TYPES.DISK && !filtered && text.trim().length === 0)
+      return { rows: [], failure: null }
     try {
       const answer = await group.searchCall(text, copied, filtered)
-      return Array.isArray(answer) ? (answer as ResultRecord[]) : []
+      if (isFailure(answer)) {
+        console.error(`Search of ${group.name} failed:`, failureText(answer))
+        return { rows: [], failure: failureText(answer) }
+      }
+      return { rows: Array.isArray(answer) ? answer : [], failure: null }
     } catch (error) {
       console.error(`Error searching ${group.name}:`, error)
-      return []
+      return { rows: [], failure: errorMessage(error) }
     }
   }
 
@@ -150,9 +166,12 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
       const copied = requestFilters(typed)
       const searched = typedQuery.value.text
       const groups = [...resultGroups.value]
-      const lists = await Promise.all(groups.map((group) => searchGroup(group, searched, copied, filtered)))
+      const found = await Promise.all(groups.map((group) => searchGroup(group, searched, copied, filtered)))
       // A newer text wins: the rows of this one never show, and those shown stay until it answers.
       if (id !== latestSearch) return
+      const lists = found.map(({ rows }) => rows)
+      const failure = found.find((answer) => answer.failure !== null)?.failure
+      searchFailure.value = failure === undefined ? null : `Search failed: ${failure}`
       const answers = new Map(groups.map((group, index) => [group.name, lists[index]]))
       groups.forEach((group, index) => {
         group.content = group.settleResults ? group.settleResults(lists[index], answers) : lists[index]
@@ -163,9 +182,10 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
       // What the sections show, after each has settled its answer.
       const total = groups.reduce((sum, group) => sum + group.content.length, 0)
       emptyExplanation.value = ''
-      announcement.value = total === 0 ? 'no results' : `${total} ${total === 1 ? 'result' : 'results'}`
+      announcement.value =
+        searchFailure.value ?? (total === 0 ? 'no results' : `${total} ${total === 1 ? 'result' : 'results'}`)
       settleWaiters('answered', (waited) => waited === text)
-      if (typed.length > 0 && diskCount(lists, groups) === 0) {
+      if (searchFailure.value === null && typed.length > 0 && diskCount(lists, groups) === 0) {
         const why = await explainEmpty(typed, searched)
         if (id === latestSearch) {
           emptyExplanation.value = why
@@ -423,6 +443,7 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
     searchMode,
     hasSearched,
     searchedQuery,
+    searchFailure,
     resultsUpdateCounter,
     answeredQuery,
     hasActiveFilters,
