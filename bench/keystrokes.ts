@@ -48,6 +48,7 @@ async function installProbe(page: Page): Promise<void> {
   // The bench runs through tsx, which names functions with a helper the page does not have.
   await page.evaluate('window.__name = (f) => f')
   await page.evaluate(() => {
+    if ((window as unknown as { __keys?: unknown }).__keys) return
     const root = document.querySelector('#app') as unknown as {
       __vue_app__: {
         config: { globalProperties: { $pinia: { _s: Map<string, { answeredQuery: string | null }> } } }
@@ -208,7 +209,9 @@ export async function blindEnter(
   await setPreference(page, 'searchDelay', 0)
   await setPreference(page, 'keyboardFirst', true)
   // Files are the first section: every launch is an open the recorded shell sees (the answer
-  // sections, which would lock the screen for "scr", are off too).
+  // sections, which come before the files and would lock the screen for "scr", are off too, and
+  // so is "In documents", after the files: with it on, a text no name matches may still open a
+  // document, which the expected first file below would count as wrong).
   await setPreference(page, 'includedSearchTypes', [
     { name: 'files', enabled: true },
     { name: 'apps', enabled: false },
@@ -216,8 +219,9 @@ export async function blindEnter(
     { name: 'calculator', enabled: false },
     { name: 'command', enabled: false },
     { name: 'web', enabled: false },
+    { name: 'documents', enabled: false },
   ])
-  const runs = quick ? 40 : 1000
+  const runs = Number(process.env.KELMIX_BENCH_BLIND_RUNS) || (quick ? 40 : 1000)
   let wrong = 0
   let lost = 0
   let seen = (await shellRecords()).length
@@ -249,12 +253,14 @@ export async function blindEnter(
     const opened = records.slice(seen)
     seen = Math.max(seen, records.length)
     if (typed !== text) {
+      console.error(`blind Enter: typed "${text}", field "${typed}"`)
       lost++
       if (examples.length < 5) examples.push(`typed "${text}", field "${typed}"`)
     }
     const right =
       expected === null ? opened.length === 0 : opened.length === 1 && opened[0].target === expected
     if (!right) {
+      console.error(`blind Enter: "${text}" opened ${JSON.stringify(opened)}, expected ${expected}`)
       wrong++
       if (examples.length < 5)
         examples.push(

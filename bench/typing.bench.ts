@@ -128,6 +128,13 @@ async function freePort(): Promise<number> {
   return port
 }
 
+/**
+ * KELMIX_BENCH_TYPING=blind-enter runs the blind-Enter figures alone, on the same server; =keys
+ * the typing and keyboard figures without the walk. KELMIX_BENCH_CPU_THROTTLE=N slows the page N
+ * times (blind-enter alone), to see whether a loaded machine makes Enter or keys go wrong.
+ */
+const PART = process.env.KELMIX_BENCH_TYPING
+
 const bench: Bench = async ({ quick, scratch }) => {
   const files = quick ? 10_000 : 100_000
   const label = quick ? '10k' : '100k'
@@ -189,6 +196,22 @@ const bench: Bench = async ({ quick, scratch }) => {
     await until(() => (output.includes('Cleanup complete') ? true : undefined), 'the start-up sweep', 120_000)
 
     const queries = [...REAL_QUERIES.short, ...REAL_QUERIES.long, ...REAL_QUERIES.none]
+    if (PART === 'blind-enter') {
+      const names = [...realEntries(files)].map((entry) => entry.name)
+      const records = async () =>
+        (await (await fetch(`${origin}/debug/shell?token=${session.token}`)).json()) as {
+          action: string
+          target: string
+        }[]
+      await searchTimes(page, queries, 1)
+      if (process.env.KELMIX_BENCH_CPU_THROTTLE) {
+        const cdp = await page.context().newCDPSession(page)
+        await cdp.send('Emulation.setCPUThrottlingRate', {
+          rate: Number(process.env.KELMIX_BENCH_CPU_THROTTLE),
+        })
+      }
+      return await blindEnter(page, names, quick, records)
+    }
     await searchTimes(page, queries, 1)
     const idle = await searchTimes(page, queries, quick ? 2 : 5)
 
@@ -221,6 +244,7 @@ const bench: Bench = async ({ quick, scratch }) => {
     keyFigures.push(...(await toggleTimes(page, dataDir, quick)))
     await setPreference(page, 'searchDelay', 300)
     await setPreference(page, 'keyboardFirst', false)
+    if (PART === 'keys') return keyFigures
 
     // The first walk of another folder at the fastest pace, searched all along.
     const call = (channel: string, ...args: unknown[]) =>

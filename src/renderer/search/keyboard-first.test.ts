@@ -13,6 +13,7 @@ import { resetResultTypesRegistry } from './result-types-registry'
 import { useSearchResultsStore } from './search-results-store'
 import TransientSearchPage from './TransientSearchPage.vue'
 import { resetTypeahead } from './typeahead'
+import { clearCommandState } from './answers/command-state'
 
 const file = (name: string) => quickSearchRow({ path: `/data/${name}`, name })
 const favoriteFile = (path: string) =>
@@ -248,6 +249,31 @@ describe('keyboard-first Enter', () => {
     await flushPromises()
     expect(opened()).toEqual([])
     expect(wrapper!.get('.notice').text()).toBe(`Nothing to open for "${'x'.repeat(40)}…".`)
+  })
+
+  it('a blind Enter on a command asks, and the question goes with that showing: the next keys land', async () => {
+    prefer({ searchDelay: 0, keyboardFirst: true })
+    api.handle('commands:run', () => ({ success: true }))
+    clearCommandState()
+    const page = await mountPage()
+    // The commands come before the files: "restart" finds its command first.
+    await type('restart')
+    await flushPromises()
+    key(input(), 'Enter')
+    await flushPromises()
+    expect(page.find('[role="dialog"]').exists()).toBe(true)
+    window.dispatchEvent(new Event('blur'))
+    api.push('window:search-keycombo-down')
+    api.push('window:opened')
+    await flushPromises()
+    expect(page.find('[role="dialog"]').exists()).toBe(false)
+    for (const char of 'pla') key(document.body, char)
+    await flushPromises()
+    expect(input().value).toBe('pla')
+    key(input(), 'Enter')
+    await flushPromises()
+    expect(opened()).toEqual(['/data/pla-1.txt'])
+    expect(api.calls('commands:run')).toEqual([])
   })
 
   it('with the field empty, Down highlights a favorite and Enter opens it', async () => {
