@@ -252,10 +252,10 @@ describe('keyboard-first Enter', () => {
   })
 
   it('a blind Enter on a command asks, and the question goes with that showing: the next keys land', async () => {
-    prefer({ searchDelay: 0, keyboardFirst: true })
     api.handle('commands:run', () => ({ success: true }))
     clearCommandState()
     const page = await mountPage()
+    prefer({ searchDelay: 0, keyboardFirst: true })
     // The commands come before the files: "restart" finds its command first.
     await type('restart')
     await flushPromises()
