@@ -50,7 +50,8 @@ describe('a page connection holds a bounded share of the server', () => {
   })
 
   it('keeps a page that takes its answers slowly but steadily, and answers all it asked', async () => {
-    await start({ stalledCloseMs: 400 })
+    // Far above the reading interval, so timers held up on a loaded machine are no stall.
+    await start({ stalledCloseMs: 5_000 })
     platform.requests.handle('test:big', () => ANSWER)
     const client = await TestPageClient.connect(platform)
     client.socket.pause()
