@@ -73,12 +73,12 @@ function takeStartLock(file: string): boolean {
 
 async function waitForSession(dataDir: string, ms: number): Promise<boolean> {
   const deadline = Date.now() + ms
-  while (Date.now() < deadline) {
+  for (;;) {
     const found = await SessionFile.inspect(dataDir)
     if (found.state === 'found' && isAlive(found.session.pid)) return true
+    if (Date.now() >= deadline) return false
     await wait(POLL_MS)
   }
-  return false
 }
 
 /**
@@ -98,6 +98,13 @@ export async function startOnce(dataDir: string, start: () => Promise<number>, l
     return 1
   }
   const release = () => rmSync(lock, { force: true })
+  // A start that ended between our reading of the session and taking the lock has left its
+  // session behind: starting again would only meet its data-folder lock.
+  if (await waitForSession(dataDir, 0)) {
+    release()
+    log.info('Kelmix has started; its search window is shown.')
+    return 0
+  }
   process.once('exit', release)
   void waitForSession(dataDir, START_WAIT_MS).then(release)
   try {
