@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { actionForKey, isShortcut, keysHelp, type KeyPlace, type KeyPress } from './action-keys'
 
-const press = (spec: string, code?: string): KeyPress => {
-  const parts = spec.split('+')
+const press = (combo: string, code?: string): KeyPress => {
+  const parts = combo.split('+')
   const key = parts.pop() as string
   return {
     key: key === 'Space' ? ' ' : key,

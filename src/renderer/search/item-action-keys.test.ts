@@ -50,8 +50,8 @@ async function highlight(record: { path: string; char?: string }, section: strin
 
 const field = () => wrapper!.get('input').element as HTMLInputElement
 const results = () => wrapper!.get('.search-results').element as HTMLElement
-function press(target: HTMLElement, spec: string) {
-  const parts = spec.split('+')
+function press(target: HTMLElement, combo: string) {
+  const parts = combo.split('+')
   const key = parts.pop() as string
   const event = new KeyboardEvent('keydown', {
     key: key === 'Space' ? ' ' : key,
