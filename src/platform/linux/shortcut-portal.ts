@@ -23,7 +23,7 @@ export const SHORTCUT_ID = 'kelmix-search'
 /** The user answers the portal's dialog; beyond this the binding counts as refused. */
 const ANSWER_TIMEOUT_MS = 120_000
 
-/** The portal's trigger names (the shortcuts specification: "CTRL+ALT+k", "LOGO+space"). */
+/** Trigger names as the desktop portal reads them ("CTRL+ALT+k", "LOGO+space"). */
 const TRIGGER_MODIFIERS: Record<Modifier, string> = {
   Control: 'CTRL',
   Alt: 'ALT',
