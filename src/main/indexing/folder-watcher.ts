@@ -140,6 +140,12 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   readonly processor: FileProcessor
   isPaused = false
   initialScanComplete = false
+  /**
+   * Set once every file the walk listed is indexed (its first "watching"); cleared by a new walk.
+   * The listing ends sooner (`initialScanComplete`), with up to the queue's high water still to
+   * index. What comes after is live work, which the pace counts as watching.
+   */
+  walkIndexed = false
   isProcessing = false
   processingQueue: FileEvent[] = []
   readonly pendingEvents = new Map<string, FileEvent>()
@@ -251,6 +257,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     this.processor.clearWriteFailure()
     this.stopRetrying()
     this.initialScanComplete = false
+    this.walkIndexed = false
     this.stats.processedFiles = 0
     // The new walk reports every file again, but not the deletions still waiting here.
     this.processingQueue = this.processingQueue.filter((event) => event.event === 'remove')
@@ -692,6 +699,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   private setState(state: WatcherState): void {
     if (this.stats.state === 'closed') return
     this.stats.state = state
+    if (state === 'watching' && this.initialScanComplete) this.walkIndexed = true
   }
 
   private emitStatus(): void {

@@ -38,6 +38,8 @@ describe('full speed', () => {
     })
     manager.updatePerformanceSettings(indexing)
     manager.updatePerformanceSettings(onePaused(['/b']))
+    // A folder past its walk still working off live changes is watching for the pace, not done.
+    manager.updatePerformanceSettings({ ...allWatching, catchingUp: 1 })
     expect(manager.getSettings()).toMatchObject({ isAutoMode: false, fullSpeed: true, currentDelay: 5 })
     manager.updatePerformanceSettings(allWatching)
     expect(manager.getSettings()).toMatchObject({ isAutoMode: true, fullSpeed: false, baseDelay: 50 })

@@ -15,7 +15,7 @@ import { controllerConfig, watcherConfig } from './constants.js'
 import { createIgnoreFunction } from './exclusions.js'
 import { innermostRoot, ownsPath } from '../../shared/paths.js'
 import { FolderWatcher, isProcessingFailure, isWatchLimitError } from './folder-watcher.js'
-import { PerformanceManager, type PaceUpdate } from './performance-manager.js'
+import { PerformanceManager, type LoadReport, type PaceUpdate } from './performance-manager.js'
 import { StatusManager } from './status-manager.js'
 import { errorMessage } from '../../shared/error-message.js'
 
@@ -100,7 +100,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
     this.performanceManager.on('delay-updated', (delay) => this.applyPace({ delay }))
     this.performanceManager.on('mode-changed', (auto) => {
       if (!auto) return
-      this.applyPace(this.performanceManager.updatePerformanceSettings(this.getStatus()))
+      this.applyPace(this.performanceManager.updatePerformanceSettings(this.loadReport(this.getStatus())))
     })
   }
 
@@ -522,10 +522,30 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
     this.statusManager.throttleUpdate(() => {
       const status = this.getStatus()
       // In manual mode this only ends full speed once every folder is watching.
-      const waitingTurn = [...this.watcherQueue, this.currentActiveIndexingWatchPath]
-      this.performanceManager.updatePerformanceSettings({ ...status, waitingTurn })
+      this.performanceManager.updatePerformanceSettings(this.loadReport(status))
       return status
     })
+  }
+
+  /**
+   * The counts the pace follows, which differ from the status record's on purpose: only a walk
+   * (the first, or the one after a resume) is busy until every file it listed is indexed. A
+   * folder past that point working off live changes (a burst copied in, folders listed again,
+   * the periodic pass) still says "indexing", but counts as watching here: at the busy pace a
+   * 40 000-file copy would take ten minutes to index.
+   */
+  private loadReport(status: IndexerStatus): LoadReport {
+    const catchingUp = status.folders.filter(
+      (folder) =>
+        !folder.isPaused && folder.state === 'indexing' && this.watchers.get(folder.path)?.walkIndexed,
+    ).length
+    return {
+      ...status,
+      activeIndexingWatchers: status.activeIndexingWatchers - catchingUp,
+      watchingWatchers: status.watchingWatchers + catchingUp,
+      catchingUp,
+      waitingTurn: [...this.watcherQueue, this.currentActiveIndexingWatchPath],
+    }
   }
 
   private applyPace(update: Partial<PaceUpdate>): void {

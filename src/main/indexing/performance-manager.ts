@@ -15,10 +15,16 @@ export interface PerformanceManagerEvents {
   'mode-changed': [isAutoMode: boolean]
 }
 
-/** The part of the indexer status the manager reads; missing counts are 0. */
+/**
+ * What the manager reads; missing counts are 0. The controller counts for the pace: busy are
+ * the folders in their first walk, and one past it working off live changes counts as watching
+ * (a burst copied in is then worked off at the watching pace, not the first walk's).
+ */
 export interface LoadReport {
   activeIndexingWatchers?: number
   watchingWatchers?: number
+  /** Folders past their first walk still working off live changes; also counted as watching. */
+  catchingUp?: number
   totalWatchers?: number
   /** The folders counted; a paused one that is not waiting its turn was paused by the user. */
   folders?: readonly { path: string; isPaused: boolean }[]
@@ -36,11 +42,12 @@ const count = (value: unknown) =>
 const pausedByUser = ({ folders = [], waitingTurn }: LoadReport) =>
   waitingTurn ? folders.filter((f) => f.isPaused && !waitingTurn.includes(f.path)).length : 0
 /**
- * Every folder watching or paused by the user (none busy, none waiting its turn); no folders
- * counts too.
+ * Every folder watching or paused by the user (none busy, none catching up, none waiting its
+ * turn); no folders counts too.
  */
 const allWatching = (report?: LoadReport | null) =>
   count(report?.activeIndexingWatchers) === 0 &&
+  count(report?.catchingUp) === 0 &&
   count(report?.watchingWatchers) + pausedByUser(report ?? {}) === count(report?.totalWatchers)
 const isNumber = (value: unknown): value is number => typeof value === 'number' && !Number.isNaN(value)
 
