@@ -36,6 +36,21 @@ export default tseslint.config(
       'vue/multiline-html-element-content-newline': 'off',
     },
   },
+  {
+    // Type-aware checks for the promise mistakes the compiler lets through: an unawaited call whose
+    // failure nobody hears, and an async function handed to a caller that ignores its promise.
+    files: ['src/**/*.ts', 'src/**/*.vue', 'bench/**/*.ts', 'e2e/**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.renderer.json', './tsconfig.tools.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   layer(
     ['src/shared/**'],
     [
@@ -85,6 +100,45 @@ export default tseslint.config(
     files: ['src/main/**/*.ts', 'src/app/**/*.ts'],
     ignores: ['src/**/*.test.ts'],
     rules: { 'no-console': 'error' },
+  },
+  {
+    // A synchronous fs call stops every request, search and watcher event while the disk answers.
+    // Allowed only where nothing else runs yet or everything waits anyway: start-up (the entry
+    // layer, the data folder and its lock, the page's files, the SQLite binding, the kernel's
+    // queue size), opening and resetting the database, the preferences (their library is
+    // synchronous), removing the lock and session files on exit, and the extraction thread.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: [
+      'src/**/*.test.ts',
+      'src/test-support/**',
+      'src/app/**',
+      'src/shared/node/app-info.ts',
+      'src/shared/node/private-files.ts',
+      'src/main/database/file-database.ts',
+      'src/main/database/start-worker.ts',
+      'src/main/settings/app-settings-store.ts',
+      'src/main/indexing/per-folder-watcher.ts',
+      'src/main/contents/extract-text.ts',
+      'src/platform/browser/browser-server.ts',
+      'src/platform/browser/instance-lock.ts',
+      'src/platform/browser/session-file.ts',
+      'src/platform/electron/sqlite-binding.ts',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportDeclaration[source.value=/^(node:)?fs$/] > ImportSpecifier[imported.name=/Sync$/]',
+          message:
+            'Synchronous fs calls block the event loop: use node:fs/promises (start-up and reset files are allowed in eslint.config.js).',
+        },
+        {
+          selector:
+            'ImportDeclaration[source.value=/^(node:)?fs$/] > :matches(ImportDefaultSpecifier, ImportNamespaceSpecifier)',
+          message: 'Import the fs functions by name, so the synchronous ones can be told apart.',
+        },
+      ],
+    },
   },
   {
     // Tests compose adapters with the back end and reach test support.
