@@ -1,4 +1,5 @@
 import type { AnswersRequests } from './contracts/answers.js'
+import type { FailureAnswer } from './contracts/failure.js'
 import type { AppsRequests } from './contracts/apps.js'
 import type { ContentRequests } from './contracts/contents.js'
 import type { DatabaseRequests, SearchFailure } from './contracts/database.js'
@@ -137,13 +138,7 @@ export type ChannelAnswer<C extends RequestChannel> = Awaited<ReturnType<Request
 export type { PushMessages }
 export type PushChannel = keyof PushMessages
 
-/** The answer of a request whose handler failed. */
-export interface FailureAnswer {
-  success: false
-  error: string
-}
-
-export type SuccessOrFailure = { success: true } | FailureAnswer
+export type { FailureAnswer, SuccessOrFailure } from './contracts/failure.js'
 
 /**
  * What a request can be answered with: the channel's answer, or the failure answer with which the

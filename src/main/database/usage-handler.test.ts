@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApplicationLauncher } from '../apps/application-launcher.js'
 import { InstalledAppsHandler } from '../apps/installed-apps-handler.js'
 import type { IndexController } from '../indexing/index-controller.js'
-import { SystemHandler } from '../settings/system-handler.js'
+import { SystemHandler } from '../system/system-handler.js'
 import { insertApplication, insertFile } from '../../test-support/index-rows.js'
 import {
   makeSettingsTestContext,

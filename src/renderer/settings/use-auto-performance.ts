@@ -1,7 +1,7 @@
 import { onScopeDispose, ref, watch } from 'vue'
 import type { PerformanceSettings } from '../../shared/contracts/indexer'
 import { invoke } from '../shell/api'
-import { useWatcherStatus } from './use-watcher-status'
+import { useWatcherStatus } from '../shell/use-watcher-status'
 
 export const DEFAULT_DELAY = 200
 export const PERFORMANCE_TIMING = { autoRefreshMs: 2000, sendDelayMs: 300 } as const

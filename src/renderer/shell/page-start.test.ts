@@ -26,7 +26,13 @@ async function startPage(path = '/') {
   const pinia = createPinia()
   const Root = defineComponent({
     setup() {
-      usePageStart(useRouter(), (state) => states.push(state))
+      // As the root composes it: losing the focus drops the search's highlight.
+      const selection = useSelectionStore()
+      usePageStart(
+        useRouter(),
+        (state) => states.push(state),
+        () => selection.clearSelection(),
+      )
       return () => h(RouterView)
     },
   })

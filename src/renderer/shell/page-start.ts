@@ -1,9 +1,8 @@
 import { useEventListener } from '@vueuse/core'
 import { onMounted, onScopeDispose, watch } from 'vue'
 import type { Router } from 'vue-router'
-import { isEscapeHandled } from '../search/escape-layers'
-import { useSelectionStore } from '../search/selection-store'
 import { getApi, invoke } from './api'
+import { isEscapeHandled } from './escape-layers'
 import { applyAccentPalette, applyDarkMode, DEFAULT_ACCENT_COLOR } from './palette'
 import { useSettingsStore } from './settings-store'
 
@@ -11,14 +10,15 @@ export type InitializationState = 'pending' | 'succeeded' | 'failed'
 
 /**
  * The root's start-up: Escape, the preferences, the push listeners, the indexer; and the theme
- * following the preferences for as long as the page lives.
+ * following the preferences for as long as the page lives. `onFocusLost` runs before the search
+ * window hides on losing the focus (the root drops the search's highlight there).
  */
 export function usePageStart(
   router: Router,
   onState: (state: InitializationState) => void = () => undefined,
+  onFocusLost: () => void = () => undefined,
 ) {
   const settingsStore = useSettingsStore()
-  const selection = useSelectionStore()
   const removers: Array<() => void> = []
   const listen = (remove: (() => void) | undefined) => {
     if (remove) removers.push(remove)
@@ -66,7 +66,7 @@ export function usePageStart(
       listen(api.on('window:search-keycombo-down', () => void invoke('window:show-main')))
       listen(
         api.on('window:search-focus-lost', () => {
-          selection.clearSelection()
+          onFocusLost()
           void invoke('window:hide-main')
         }),
       )

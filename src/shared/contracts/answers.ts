@@ -1,4 +1,4 @@
-import type { FailureAnswer } from '../ipc-channels.js'
+import type { FailureAnswer } from './failure.js'
 
 export type RunCommandAnswer = { success: true } | FailureAnswer
 export type WebSearchAnswer = { success: true; url: string } | FailureAnswer

@@ -1,5 +1,5 @@
 // Search inside documents: the text index of the folders that have it on, and its upkeep.
-import type { FailureAnswer } from '../ipc-channels.js'
+import type { FailureAnswer } from './failure.js'
 import type { SearchRow } from './database.js'
 
 /** Around each matched word of a snippet: start and end marks (never in extracted text). */

@@ -1,4 +1,4 @@
-import type { FailureAnswer } from '../ipc-channels.js'
+import type { FailureAnswer } from './failure.js'
 
 /** A folder watcher's state. */
 export type WatcherState =

@@ -1,4 +1,4 @@
-import type { FailureAnswer, SuccessOrFailure } from '../ipc-channels.js'
+import type { FailureAnswer, SuccessOrFailure } from './failure.js'
 
 export interface SystemInfo {
   /** Operating system identifier: "win32", "linux", "darwin"... */

@@ -1,5 +1,5 @@
 // What Kelmix learns from use: one record per item the user acted on in the search window.
-import type { FailureAnswer } from '../ipc-channels.js'
+import type { FailureAnswer } from './failure.js'
 
 /** The kinds of item a use is recorded for; "app" is taken as "application". */
 export type UsageKind = 'file' | 'folder' | 'application' | 'emoji'

@@ -1,4 +1,4 @@
-import type { FailureAnswer } from '../ipc-channels.js'
+import type { FailureAnswer } from './failure.js'
 
 export type WindowAnswer = { success: true } | FailureAnswer
 

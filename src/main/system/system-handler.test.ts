@@ -6,7 +6,7 @@ import {
   makeSettingsTestContext,
   type SettingsTestContext,
 } from '../../test-support/settings-test-context.js'
-import { SettingsHandler } from './settings-handler.js'
+import { SettingsHandler } from '../settings/settings-handler.js'
 import { DEFAULT_PREFERENCES } from '../../shared/preferences.js'
 import { SystemHandler } from './system-handler.js'
 

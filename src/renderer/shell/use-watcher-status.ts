@@ -1,7 +1,7 @@
 import { onScopeDispose, ref, type Ref } from 'vue'
 import type { IndexerStatus } from '../../shared/contracts/indexer'
-import { formatCount } from '../shell/format-count'
-import { invoke } from '../shell/api'
+import { formatCount } from './format-count'
+import { invoke } from './api'
 
 export const WATCHER_STATUS_REFRESH_MS = 2000
 const SECOND_REFRESH_AFTER_PAUSE_MS = 500

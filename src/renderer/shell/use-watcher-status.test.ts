@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { effectScope } from 'vue'
 import {
   formatDepth,
@@ -50,7 +50,7 @@ describe('watcher status texts', () => {
 })
 
 describe('useWatcherStatus', () => {
-  let invoke: ReturnType<typeof vi.fn>
+  let invoke: Mock<(channel: string, ...args: unknown[]) => Promise<unknown>>
   beforeEach(() => {
     vi.useFakeTimers()
     invoke = vi.fn()
