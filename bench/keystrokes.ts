@@ -23,6 +23,22 @@ export const INSTANT_QUERIES = [
   'x86_64',
 ]
 
+/**
+ * Each query is typed this many times: with one round p95 was the 4th-slowest of ~70 keys and
+ * moved 15 ms between runs of the same code.
+ */
+const INSTANT_ROUNDS = 4
+/** KELMIX_BENCH_TRACE=file.json records the page's work while typing, for DevTools' Performance panel. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink.user_timing',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'toplevel',
+]
+
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 async function until<T>(check: () => Promise<T | undefined>, what: string, ms: number): Promise<T> {
@@ -66,10 +82,30 @@ async function installProbe(page: Page): Promise<void> {
       shown: [] as number[],
     }
     ;(window as unknown as { __keys: typeof probe }).__keys = probe
+    // Each request's round trip while typing, and marks for a trace (KELMIX_BENCH_TRACE).
+    const calls: { channel: string; ms: number }[] = []
+    ;(window as unknown as { __calls: typeof calls }).__calls = calls
+    const api = window.api as unknown as { invoke: (c: string, ...a: unknown[]) => Promise<unknown> }
+    const invoke = api.invoke.bind(api)
+    api.invoke = (channel: string, ...args: unknown[]) => {
+      const start = performance.now()
+      const what = `${channel}:${typeof args[0] === 'string' ? args[0] : ''}`
+      performance.mark(`bench:ask:${what}`)
+      const answer = invoke(channel, ...args)
+      const done = () => {
+        if (probe.running) calls.push({ channel, ms: performance.now() - start })
+        performance.mark(`bench:answer:${what}`)
+      }
+      answer.then(done, done)
+      return answer
+    }
     document.addEventListener(
       'keydown',
       (event) => {
-        if (probe.running && event.key.length === 1) probe.keys.push(performance.now())
+        if (probe.running && event.key.length === 1) {
+          probe.keys.push(performance.now())
+          performance.mark('bench:key')
+        }
       },
       { capture: true },
     )
@@ -77,7 +113,22 @@ async function installProbe(page: Page): Promise<void> {
       () => store.answeredQuery,
       (text) => {
         if (!probe.running || typeof text !== 'string') return
-        requestAnimationFrame(() => setTimeout(() => probe.paints.push({ text, at: performance.now() })))
+        performance.mark(`bench:set:${text}`)
+        // The rows are on screen once the frame drawing them is done: a timer set in its animation
+        // callbacks runs right after it, unless keys keep coming (the browser then holds timers,
+        // like every task but input and frames, for up to ~50 ms), and the next frame's callbacks
+        // run after it in any case. The earlier of the two.
+        requestAnimationFrame(() => {
+          let seen = false
+          const painted = () => {
+            if (seen) return
+            seen = true
+            probe.paints.push({ text, at: performance.now() })
+            performance.mark(`bench:paint:${text}`)
+          }
+          setTimeout(painted)
+          requestAnimationFrame(painted)
+        })
       },
     )
     const frame = (at: number) => {
@@ -124,10 +175,16 @@ export async function instantTyping(page: Page, quick: boolean, baselineMs: numb
   await setPreference(page, 'searchDelay', 0)
   await installProbe(page)
   const latencies: number[] = []
+  const keyed: { key: string; ms: number }[] = []
   let frames = 0
   let longFrames = 0
   let missing = 0
-  for (const query of quick ? INSTANT_QUERIES.slice(0, 3) : INSTANT_QUERIES) {
+  const queries = quick ? INSTANT_QUERIES.slice(0, 3) : INSTANT_QUERIES
+  const rounds = Number(process.env.KELMIX_BENCH_INSTANT_ROUNDS) || (quick ? 1 : INSTANT_ROUNDS)
+  const trace = process.env.KELMIX_BENCH_TRACE
+  const browser = page.context().browser()
+  if (trace && browser) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES })
+  for (const query of Array.from({ length: rounds }, () => queries).flat()) {
     await page.fill(FIELD, '')
     await wait(150)
     await page.focus(FIELD)
@@ -144,8 +201,10 @@ export async function instantTyping(page: Page, quick: boolean, baselineMs: numb
     await setRunning(page, false)
     probe.keys.forEach((at, i) => {
       const paint = probe.paints.find((p) => p.text.length >= i + 1 && p.at >= at)
-      if (paint) latencies.push(paint.at - at)
-      else missing++
+      if (paint) {
+        latencies.push(paint.at - at)
+        keyed.push({ key: query.slice(0, i + 1), ms: paint.at - at })
+      } else missing++
     })
     const end = probe.paints.find((p) => p.text === query)!.at
     const during = probe.frames.filter((at) => at <= end)
@@ -154,6 +213,16 @@ export async function instantTyping(page: Page, quick: boolean, baselineMs: numb
       if (during[i] - during[i - 1] > LONG_FRAME_MS) longFrames++
     }
   }
+  if (trace && browser) await browser.stopTracing()
+  const calls = await page.evaluate(
+    () => (window as unknown as { __calls: { channel: string; ms: number }[] }).__calls,
+  )
+  const channels = [...new Set(calls.map((call) => call.channel))].map((channel) => {
+    const times = calls.filter((call) => call.channel === channel).map((call) => call.ms)
+    return `${channel} ${percentile(times, 50).toFixed(1)}/${percentile(times, 95).toFixed(1)}`
+  })
+  const slowest = keyed.sort((a, b) => b.ms - a.ms).slice(0, 12)
+  console.log(`instant typing, slowest keys: ${slowest.map((k) => `${k.key} ${k.ms.toFixed(0)}`).join(', ')}`)
   const p95 = percentile(latencies, 95)
   const p50 = percentile(latencies, 50)
   const longShare = frames > 0 ? (100 * longFrames) / frames : 0
@@ -163,10 +232,11 @@ export async function instantTyping(page: Page, quick: boolean, baselineMs: numb
       p95,
       'ms',
       baselineMs,
-      `"searchDelay" 0, ${latencies.length} keystrokes of ${quick ? 3 : 10} queries at ${KEY_DELAY_MS} ms per key, ` +
+      `"searchDelay" 0, ${latencies.length} keystrokes of ${queries.length} queries typed ${rounds} times at ${KEY_DELAY_MS} ms per key, ` +
         `key to the first paint of rows for its text or a newer one (p50 ${p50.toFixed(1)} ms, ` +
         `worst ${Math.max(...latencies).toFixed(1)} ms, ${missing} keys without one); ` +
         `frames over ${LONG_FRAME_MS} ms while typing: ${longFrames} of ${frames} (${longShare.toFixed(2)} %); ` +
+        `request round trips while typing p50/p95: ${channels.join(', ')} ms; ` +
         `baseline: quick-search p95 through the page's channel`,
     ),
     figure(

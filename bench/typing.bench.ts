@@ -130,8 +130,11 @@ async function freePort(): Promise<number> {
 
 /**
  * KELMIX_BENCH_TYPING=blind-enter runs the blind-Enter figures alone, on the same server; =keys
- * the typing and keyboard figures without the walk. KELMIX_BENCH_CPU_THROTTLE=N slows the page N
- * times (blind-enter alone), to see whether a loaded machine makes Enter or keys go wrong.
+ * the typing and keyboard figures without the walk; =instant the instant-typing figures alone.
+ * KELMIX_BENCH_CPU_THROTTLE=N slows the page N times (blind-enter alone), to see whether a loaded
+ * machine makes Enter or keys go wrong. KELMIX_BENCH_CHROMIUM_ARGS: more switches for Chromium
+ * (say, --disable-features=DeferRendererTasksAfterInput to see what the browser's hold on tasks
+ * after input costs).
  */
 const PART = process.env.KELMIX_BENCH_TYPING
 
@@ -171,7 +174,10 @@ const bench: Bench = async ({ quick, scratch }) => {
   )
   server.stdout.on('data', (chunk) => (output += chunk))
   server.stderr.on('data', (chunk) => (output += chunk))
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-first-run'] })
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--no-first-run', ...(process.env.KELMIX_BENCH_CHROMIUM_ARGS ?? '').split(' ').filter(Boolean)],
+  })
   try {
     const sessionFile = path.join(dataDir, 'browser-session.json')
     const session = await until(
@@ -234,6 +240,7 @@ const bench: Bench = async ({ quick, scratch }) => {
 
     // The keyboard figures, on the same page and server, before the walk below can disturb them.
     const keyFigures = await instantTyping(page, quick, searchMs)
+    if (PART === 'instant') return keyFigures
     const names = [...realEntries(files)].map((entry) => entry.name)
     const shellRecords = async () =>
       (await (await fetch(`${origin}/debug/shell?token=${session.token}`)).json()) as {
