@@ -1,7 +1,8 @@
 // The quick search on a home-shaped index (bench/home-tree.ts: photos in year folders, albums,
 // dated documents, code with its environments) answers as the plain reference query does,
 // through every way of its plan: the default, caps small enough that every fallback is taken,
-// and short walks that go on past their budget. Folders holding only folders are in it.
+// short walks that go on past their budget, long starts walked by time instead of by their own
+// index, and first walks as long as the budget. Folders holding only folders are in it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { QuickSearchRow } from '../src/shared/contracts/database.js'
 import { QUICK_SEARCH_PLAN, QuickSearch } from '../src/main/database/operations/quick-search.js'
@@ -32,6 +33,10 @@ const QUERIES = [
   '2021',
   'Invoice_%',
   'IMG_2019_',
+  // wildcards within the first characters: several starts, and more than a plan follows
+  'IMG_20_9',
+  '_MG_2019',
+  'Отчёт за',
 ]
 
 const key = (r: QuickSearchRow) => `${r.isFavorite}|${r.rank}|${r.modifiedAt}`
@@ -40,20 +45,23 @@ const id = (r: QuickSearchRow) => `${r.sourceTable}:${r.path}`
 describe('quick search over a home-shaped tree', () => {
   let temp: ReturnType<typeof makeTempDatabase>
   const searchers: [string, QuickSearch][] = []
+  const tight = {
+    ...QUICK_SEARCH_PLAN,
+    CANDIDATE_FACTOR: 0,
+    MIN_CANDIDATE_CAP: 40,
+    CANDIDATE_CAP: 40,
+    CASE_VARIANTS: 2,
+    TRIGRAMS: 3,
+    WALK_BUDGET: 1,
+    MIN_WALK: 50,
+    SHORT_TERMS: 8,
+  }
   const plans = {
     default: QUICK_SEARCH_PLAN,
-    tight: {
-      ...QUICK_SEARCH_PLAN,
-      CANDIDATE_FACTOR: 0,
-      MIN_CANDIDATE_CAP: 40,
-      CANDIDATE_CAP: 40,
-      CASE_VARIANTS: 2,
-      TRIGRAMS: 3,
-      WALK_BUDGET: 1,
-      MIN_WALK: 50,
-      SHORT_TERMS: 8,
-    },
+    tight,
     goingOn: { ...QUICK_SEARCH_PLAN, WALK_BUDGET: 0.01, MIN_WALK: 40, WALKED_PER_RANKED: Infinity },
+    timeWalks: { ...tight, START_WALK: false },
+    wholeFirstWalk: { ...tight, FIRST_WALK: 1, START_NAMES: 1 },
   }
 
   beforeAll(() => {

@@ -1,4 +1,4 @@
-import { indexedName } from './text-functions.js'
+import { indexedName, nameStart } from './text-functions.js'
 
 // The complete layout of the index database. Tables and indexes are created only when missing,
 // so a file made by another layout keeps its tables; the view is rebuilt at every start.
@@ -332,6 +332,10 @@ const nameIndex = (table: NameTable) => [
    END`,
   `CREATE INDEX IF NOT EXISTS idx_${table}_recent ON ${table}(modifiedAt, isFavorite, name)`,
   `CREATE INDEX IF NOT EXISTS idx_${table}_name_recent ON ${table}(name, isFavorite, modifiedAt)`,
+  // Names by their folded first characters, newest first: a long start shared by many old rows
+  // ("IMG_2019" among years of photos) is read from its own newest rows instead of a walk of
+  // every newer row. Built at start in a file that lacks it.
+  `CREATE INDEX IF NOT EXISTS idx_${table}_start_recent ON ${table}(${nameStart('name')}, modifiedAt)`,
 ]
 
 export const SEARCH_INDEX: readonly string[] = [
@@ -361,5 +365,6 @@ export const SEARCH_INDEX_DROP: readonly string[] = [
     `DROP TABLE IF EXISTS ${table}_name_indexed`,
     `DROP INDEX IF EXISTS idx_${table}_recent`,
     `DROP INDEX IF EXISTS idx_${table}_name_recent`,
+    `DROP INDEX IF EXISTS idx_${table}_start_recent`,
   ]),
 ]

@@ -29,6 +29,9 @@ export function registerTextFunctions(db: Database.Database): void {
   db.function('kelmix_index_text', options, (text: unknown) =>
     typeof text === 'string' ? indexedText(text) : text,
   )
+  db.function('kelmix_name_start', options, (text: unknown) =>
+    typeof text === 'string' ? nameStartOf(foldCase(text)) : text,
+  )
   db.function('kelmix_words', options, (text: unknown) =>
     JSON.stringify(typeof text === 'string' ? typoWords(text) : []),
   )
@@ -79,3 +82,16 @@ export const foldedEquals = (column: string, text: string) =>
 /** The text the trigram tables index for the name in `column` (indexedText). */
 export const indexedName = (column: string) =>
   `(CASE WHEN ${ascii(column)} THEN lower(${column}) || char(1, 1) ELSE kelmix_index_text(${column}) END)`
+
+/**
+ * Code points of a folded name that the start index keys it by: enough for a dated name
+ * ("img_2019") to pick its own rows out of all the photos, few enough to keep the index small.
+ */
+export const NAME_START_CHARS = 8
+
+/** The start of a folded text as the start index keys it. */
+export const nameStartOf = (folded: string): string => [...folded].slice(0, NAME_START_CHARS).join('')
+
+/** The start index's key of the name in `column` (nameStartOf of the name folded in full). */
+export const nameStart = (column: string) =>
+  `(CASE WHEN ${ascii(column)} THEN lower(substr(${column}, 1, ${NAME_START_CHARS})) ELSE kelmix_name_start(${column}) END)`

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3'
 import type { Statement } from 'better-sqlite3'
 import type { MatchRank, QuickSearchRow } from '../../../shared/contracts/database.js'
 import { NAME_TABLES, VIEW_ROWS, type NameTable } from '../schema.js'
-import { asTokens, foldedEquals, foldedLike } from '../text-functions.js'
+import { asTokens, foldedEquals, foldedLike, NAME_START_CHARS, nameStart } from '../text-functions.js'
 import { caseForms, literalRuns } from '../../../shared/name-match.js'
 import type { QuickSearchTexts } from './search-operations.js'
 import { CloseMatchSearch, type CloseMatchPlan } from './close-match-search.js'
@@ -44,6 +44,16 @@ export interface QuickSearchPlan {
    * at the rate it found rows so far, costs fewer entries than ranking the class would cost rows.
    */
   WALKED_PER_RANKED?: number
+  /**
+   * Share of WALK_BUDGET walked first (1/8 when not given): a class with no row at all among
+   * those entries is looked for among its candidates before the walk goes on.
+   */
+  FIRST_WALK?: number
+  /**
+   * Whether a frequent start of NAME_START_CHARS or more characters is read newest first from the
+   * start index (true when not given); false walks the time index instead.
+   */
+  START_WALK?: boolean
 }
 
 export const QUICK_SEARCH_PLAN: QuickSearchPlan = {
@@ -82,14 +92,22 @@ const ORDER = 'isFavorite DESC, rank ASC, modifiedAt DESC'
 const PREFIXED = `${foldedLike('name', '@prefix')} AND NOT ${foldedEquals('name', '@exact')} AND ${MATCHES}`
 const CONTAINING = `${MATCHES} AND NOT ${foldedLike('name', '@prefix')}`
 /**
- * The entries of the time index newest first, `budget` of them at most after the first `skip`.
- * Ties keep the order of the index, so a walk goes on where the one before it stopped.
+ * Parts of the time index newest first, by time: a walk passes `modifiedAt >= @low` first, then
+ * `< @high AND >= @low` for each further stretch, and at the end what is below its last bound and
+ * the rows without a time (last in that order). Bounds are times of entries, so stretches never
+ * overlap and ties stay within one of them; a range on the index also costs less per entry than
+ * an OFFSET over it.
  */
-const NEWEST = (table: NameTable, budget: boolean) =>
-  budget
-    ? `(SELECT rowid, isFavorite, modifiedAt, name FROM ${table} INDEXED BY idx_${table}_recent
-        ORDER BY modifiedAt DESC LIMIT @budget OFFSET @skip)`
-    : `${table} INDEXED BY idx_${table}_recent`
+const WALK_PARTS = {
+  all: '',
+  from: 'modifiedAt >= @low AND',
+  between: 'modifiedAt < @high AND modifiedAt >= @low AND',
+  below: 'modifiedAt < @high AND',
+  untimed: 'modifiedAt IS NULL AND',
+} as const
+type WalkPart = keyof typeof WALK_PARTS
+type Walk = 'prefixed' | 'containing'
+const WALK_CLASS = { prefixed: [2, PREFIXED], containing: [3, CONTAINING] } as const
 
 /** The statements of one table with a search index (schema.ts). */
 const tableSql = (table: NameTable) => ({
@@ -111,7 +129,9 @@ const tableSql = (table: NameTable) => ({
   nameStarted: `SELECT 1 FROM ${table} INDEXED BY idx_${table}_name_recent WHERE name >= @low AND name < @high LIMIT 1`,
   rangeCount: `SELECT count(*) FROM (SELECT 1 FROM ${table} INDEXED BY idx_${table}_name_recent
     WHERE name >= @low AND name < @high LIMIT @cap)`,
-  rangePrefixed: `${KEY(table, 'modifiedAt')} INDEXED BY idx_${table}_name_recent
+  // Every row of the range is sorted: the rank is known, not worked out for each of them.
+  rangePrefixed: `SELECT '${table}' AS sourceTable, rowid, isFavorite, modifiedAt, 2 AS rank
+    FROM ${table} INDEXED BY idx_${table}_name_recent
     WHERE name >= @low AND name < @high AND isFavorite = 0 AND ${PREFIXED}
     ORDER BY modifiedAt DESC LIMIT @limit`,
   rangeEqual: `${KEY(table, 'modifiedAt')} INDEXED BY idx_${table}_name_recent
@@ -124,25 +144,34 @@ const tableSql = (table: NameTable) => ({
   nameEqual: `${KEY(table, 'modifiedAt')} INDEXED BY idx_${table}_name_recent
     WHERE name = @name AND isFavorite = 0 AND ${foldedEquals('name', '@exact')} AND ${MATCHES}
     ORDER BY modifiedAt DESC LIMIT @limit`,
+  // The time of the entry `skip` places on from the start, or from below @high.
+  boundFrom: `SELECT modifiedAt FROM ${table} INDEXED BY idx_${table}_recent
+    ORDER BY modifiedAt DESC LIMIT 1 OFFSET @skip`,
+  boundBelow: `SELECT modifiedAt FROM ${table} INDEXED BY idx_${table}_recent
+    WHERE modifiedAt < @high ORDER BY modifiedAt DESC LIMIT 1 OFFSET @skip`,
+  // The smallest start of the start index from @low on (below @high).
+  startFrom: `SELECT ${nameStart('name')} FROM ${table} INDEXED BY idx_${table}_start_recent
+    WHERE ${nameStart('name')} >= @low ORDER BY 1 LIMIT 1`,
+  startWithin: `SELECT ${nameStart('name')} FROM ${table} INDEXED BY idx_${table}_start_recent
+    WHERE ${nameStart('name')} >= @low AND ${nameStart('name')} < @high ORDER BY 1 LIMIT 1`,
+  // A start shared by many names, newest first (the start index holds the time, not the name).
+  startPrefixed: `SELECT '${table}' AS sourceTable, rowid, isFavorite, modifiedAt, 2 AS rank
+    FROM ${table} INDEXED BY idx_${table}_start_recent
+    WHERE ${nameStart('name')} = @start AND isFavorite = 0 AND ${PREFIXED} ORDER BY modifiedAt DESC LIMIT @limit`,
   // The time index holds name and mark too, so these walks read no row they do not answer.
   ...Object.fromEntries(
-    ([false, true] as const).flatMap((budget) => [
-      [
-        budget ? 'newestPrefixedWithin' : 'newestPrefixed',
-        `SELECT '${table}' AS sourceTable, rowid, isFavorite, modifiedAt, 2 AS rank FROM ${NEWEST(table, budget)}
-          WHERE isFavorite = 0 AND ${PREFIXED} ORDER BY modifiedAt DESC LIMIT @limit`,
-      ],
-      [
-        budget ? 'newestContainingWithin' : 'newestContaining',
-        `SELECT '${table}' AS sourceTable, rowid, isFavorite, modifiedAt, 3 AS rank FROM ${NEWEST(table, budget)}
-          WHERE isFavorite = 0 AND ${CONTAINING} ORDER BY modifiedAt DESC LIMIT @limit`,
-      ],
-    ]),
+    (Object.keys(WALK_CLASS) as Walk[]).flatMap((walk) =>
+      (Object.keys(WALK_PARTS) as WalkPart[]).map((part) => [
+        `${walk}:${part}`,
+        `SELECT '${table}' AS sourceTable, rowid, isFavorite, modifiedAt, ${WALK_CLASS[walk][0]} AS rank
+          FROM ${table} INDEXED BY idx_${table}_recent
+          WHERE ${WALK_PARTS[part]} isFavorite = 0 AND ${WALK_CLASS[walk][1]} ORDER BY modifiedAt DESC LIMIT @limit`,
+      ]),
+    ),
   ),
 })
 
 type TableStatement = keyof ReturnType<typeof tableSql>
-type Walk = 'newestPrefixed' | 'newestContaining'
 
 /**
  * The answered rows of one table as the view gives them, read from the table by rowid (which skips
@@ -429,72 +458,123 @@ export class QuickSearch {
     }
     const rows = this.rows(table)
     const budget = Math.max(MIN_WALK, Math.ceil((WALK_BUDGET * limit * rows) / CANDIDATE_CAP))
-    const bounded = budget < rows
+    const first = Math.max(1, Math.ceil(budget * (this.plan.FIRST_WALK ?? 1 / 8)))
     /**
-     * The newest `room` rows of a class, or undefined when the bounded walk did not find them;
-     * `known` is how many rows the class has at least, as far as counted.
+     * The newest `room` rows of a class, or undefined when the walk did not find them; the walk
+     * keeps its place and what it found. `known` is how many rows the class has at least.
      */
-    const walk = (name: Walk, known = 0): Key[] | undefined => {
-      if (!bounded) return this.keys(table, name, { ...texts, limit: room() })
+    const walk = (walker: TimeWalk, known = 0): Key[] | undefined => {
       const want = room()
-      const found = this.keys(table, `${name}Within`, { ...texts, limit: want, budget, skip: 0 })
-      if (found.length >= want) return found
-      if (found.length === 0) return undefined
+      const found = walker.found
+      found.push(...walker.next(first, want))
+      const filled = () => found.length >= want || walker.done
+      // Not one among the newest entries: the class is looked for among its candidates first.
+      if (filled() || found.length === 0) return filled() ? found : undefined
+      found.push(...walker.next(budget - first, want - found.length))
+      if (filled()) return found
       // Rows found are spread over the time index about evenly: the rest of the answer lies
       // within so many more entries, and the class holds about so many rows to rank instead.
       const further = Math.ceil((WALK_MARGIN * (want - found.length) * budget) / found.length)
       const estimate = Math.max(known, (found.length * rows) / budget)
       if (further > (this.plan.WALKED_PER_RANKED ?? 2) * estimate) return undefined
-      const more = this.keys(table, `${name}Within`, {
-        ...texts,
-        limit: want - found.length,
-        budget: further,
-        skip: budget,
-      })
-      // Past the last entry the class is complete, however few its rows.
-      const whole = budget + further >= rows
-      return whole || found.length + more.length >= want ? [...found, ...more] : undefined
+      found.push(...walker.next(further, want - found.length))
+      return filled() ? found : undefined
     }
-    const walkAll = (name: Walk, why: string) => {
+    const walkAll = (walker: TimeWalk, why: string) => {
       this.debug(`Quick search walks every ${table} row by time for ${JSON.stringify(texts.exact)}: ${why}`)
-      return this.keys(table, name, { ...texts, limit: room() })
+      return [...walker.found, ...walker.rest(room() - walker.found.length)]
     }
     if (room() > 0) {
       const ranges = literal > 0 ? startRanges(prefixed.starts) : undefined
-      const inRanges = (most: number) =>
-        (ranges ?? []).reduce(
-          (sum, [low, high]) =>
-            sum +
-            (this.tableStatement(table, 'rangeCount')
-              .pluck()
-              .get({ low, high, cap: most + 1 }) as number),
-          0,
+      const counted = ranges
+        ? ranges.reduce(
+            (sum, [low, high]) =>
+              sum +
+              (this.tableStatement(table, 'rangeCount')
+                .pluck()
+                .get({ low, high, cap: CANDIDATE_CAP + 1 }) as number),
+            0,
+          )
+        : 0
+      // Sorting a range costs a few times what walking an entry does, but a walk finds a class
+      // of c rows out of n only after some room * n / c entries.
+      if (ranges && counted <= Math.max(cap, CANDIDATE_CAP)) {
+        best.push(
+          ...ranges.flatMap(([low, high]) =>
+            this.keys(table, 'rangePrefixed', { ...texts, low, high, limit: room() }),
+          ),
         )
-      const allPrefixed = () =>
-        ranges!.flatMap(([low, high]) =>
-          this.keys(table, 'rangePrefixed', { ...texts, low, high, limit: room() }),
-        )
-      const counted = ranges ? inRanges(cap) : 0
-      if (ranges && counted <= cap) best.push(...allPrefixed())
-      else {
+      } else {
+        const walker = new TimeWalk(this, table, 'prefixed', texts)
         const found =
           (ranges && this.fewNamesPrefixed(table, texts, ranges, room())) ??
-          walk('newestPrefixed', counted) ??
-          (ranges && inRanges(CANDIDATE_CAP) <= CANDIDATE_CAP
-            ? allPrefixed()
-            : walkAll('newestPrefixed', 'names that start so are many, but rare among the newest'))
+          this.byStart(table, texts, exact, room()) ??
+          walk(walker, counted) ??
+          walkAll(walker, 'names that start so are many, but rare among the newest')
         best.push(...found)
       }
     }
     if (room() > 0) {
+      const walker = new TimeWalk(this, table, 'containing', texts)
       const found =
-        walk('newestContaining') ??
+        walk(walker) ??
         this.rareContaining(table, texts, shape, room()) ??
-        walkAll('newestContaining', 'names that hold the text are many, but rare among the newest')
+        walkAll(walker, 'names that hold the text are many, but rare among the newest')
       best.push(...found)
     }
     keys.push(...best)
     return keys
+  }
+
+  /**
+   * The newest `limit` unmarked rows of class 2 from the start index, when the text begins with
+   * NAME_START_CHARS characters and no "%": every such name's folded start is one of the starts
+   * the text allows ("_" stands for each character that starts have there, START_NAMES of them
+   * at most). Undefined where that does not apply.
+   */
+  private byStart(
+    table: NameTable,
+    texts: QuickSearchTexts,
+    exact: string[],
+    limit: number,
+  ): Key[] | undefined {
+    if (this.plan.START_WALK === false || exact.length < NAME_START_CHARS) return undefined
+    const pattern = exact.slice(0, NAME_START_CHARS)
+    if (pattern.includes('%')) return undefined
+    const most = this.plan.START_NAMES ?? 16
+    let starts = ['']
+    for (const char of pattern) {
+      if (char !== '_') {
+        starts = starts.map((start) => start + char)
+        continue
+      }
+      const next: string[] = []
+      for (const start of starts) {
+        const high = successor(start)
+        let low = start
+        for (;;) {
+          const found = (
+            high === undefined
+              ? this.tableStatement(table, 'startFrom').pluck().get({ low })
+              : this.tableStatement(table, 'startWithin').pluck().get({ low, high })
+          ) as string | undefined
+          if (found === undefined) break
+          const at = [...found][[...start].length]
+          // A name shorter than the text cannot start with it.
+          if (at === undefined) {
+            low = `${found}\u0000`
+            continue
+          }
+          if (next.length === most) return undefined
+          next.push(start + at)
+          const after = successor(start + at)
+          if (after === undefined) break
+          low = after
+        }
+      }
+      starts = next
+    }
+    return starts.flatMap((start) => this.keys(table, 'startPrefixed', { ...texts, start, limit }))
   }
 
   /**
@@ -559,6 +639,17 @@ export class QuickSearch {
     return this.tableStatement(table, 'nameStarted').get({ low: start, high }) !== undefined
   }
 
+  walkKeys(table: NameTable, name: string, params: object): Key[] {
+    return this.keys(table, name, params)
+  }
+
+  /** The time `skip` entries down the time index, from its start or from below `high`. */
+  walkBound(table: NameTable, high: unknown, skip: number): unknown {
+    return high === undefined
+      ? this.tableStatement(table, 'boundFrom').pluck().get({ skip })
+      : this.tableStatement(table, 'boundBelow').pluck().get({ high, skip })
+  }
+
   private keys(table: NameTable | 'allEmojis', name: TableStatement | string, params: object): Key[] {
     const statement =
       table === 'allEmojis' ? this.get(name) : this.tableStatement(table, name as TableStatement)
@@ -576,6 +667,59 @@ export class QuickSearch {
       this.statements.set(sql, statement)
     }
     return statement
+  }
+}
+
+/**
+ * A walk of one class down the time index, newest first, in stretches of about so many entries
+ * (see WALK_PARTS); it remembers where it stopped.
+ */
+class TimeWalk {
+  /** The time the last stretch went down to; undefined before the first. */
+  private high: unknown
+  private started = false
+  done = false
+  /** What the walk found so far, for a caller to go on with. */
+  readonly found: Key[] = []
+
+  constructor(
+    private readonly search: {
+      walkKeys(table: NameTable, sql: string, params: object): Key[]
+      walkBound(table: NameTable, high: unknown, skip: number): unknown
+    },
+    private readonly table: NameTable,
+    private readonly kind: Walk,
+    private readonly texts: QuickSearchTexts,
+  ) {}
+
+  /** The newest `limit` rows of the class in the next `entries` entries or so. */
+  next(entries: number, limit: number): Key[] {
+    if (this.done || limit <= 0) return []
+    const low = this.search.walkBound(
+      this.table,
+      this.started ? this.high : undefined,
+      Math.max(0, entries - 1),
+    )
+    // Past the last entry, or into the rows without a time: the rest is one stretch.
+    if (low === undefined || low === null) return this.rest(limit)
+    const part = this.started ? 'between' : 'from'
+    const found = this.part(part, { low, high: this.high, limit })
+    this.started = true
+    this.high = low
+    return found
+  }
+
+  /** The newest `limit` rows of the class in every entry not walked yet. */
+  rest(limit: number): Key[] {
+    if (this.done) return []
+    this.done = true
+    if (!this.started) return this.part('all', { limit })
+    const found = this.part('below', { high: this.high, limit })
+    return found.length < limit ? [...found, ...this.part('untimed', { limit: limit - found.length })] : found
+  }
+
+  private part(part: WalkPart, params: object): Key[] {
+    return this.search.walkKeys(this.table, `${this.kind}:${part}`, { ...this.texts, ...params })
   }
 }
 
