@@ -22,6 +22,7 @@ import { homeEntries } from './home-tree.js'
 import { benchTreeBase, buildRealTree, realEntries, writeSparseTree } from './real-tree.js'
 import { usageOnFigure } from './usage-ranking.js'
 import { closeMatchFigures, typoFigure } from './close-matches.js'
+import { openPageChannel } from './page-channel.js'
 
 const quiet = createLogger('Database', { write: () => {} })
 
@@ -67,6 +68,33 @@ export const HOME_QUERIES = {
   ],
   none: ['zzqj', 'qxvzk', 'jjqqx'],
 } as const
+
+/**
+ * Queries of every class a user types, for the per-class figures of the two 1M trees: each class
+ * answered within the same bound, in process and through the page's channel.
+ */
+export const CLASS_QUERIES: Record<'real' | 'home', Record<string, readonly string[]>> = {
+  real: {
+    short: REAL_QUERIES.short,
+    words: ['keyring', 'copyright', 'python', 'theme', 'driver', 'config'],
+    extensions: ['.so.1', '.py', '.png', '.gz', '.svg', '.mo'],
+    mixed: ['COPYRIGHT', 'Makefile', 'LibreOffice', 'README', 'ChangeLog', 'PyQt'],
+    long: ['changelog.debian', 'lc_messages', 'index.theme', '__init__', 'x86_64', 'libssl'],
+    none: REAL_QUERIES.none,
+    unicode: ['ä', 'ő', 'Főtanúsítvány', 'ü', 'é', '日本'],
+    folders: ['__pycache__', 'LC_MESSAGES', 'site-packages', 'man1', 'debian', 'examples'],
+  },
+  home: {
+    short: HOME_QUERIES.short,
+    words: ['report', 'invoice', 'holiday', 'contract', 'budget', 'letter'],
+    extensions: ['.pdf', '.jpg', '.mp3', '.flac', '.heic', '.docx'],
+    mixed: ['IMG_2019', 'Scan_2023', 'BEYONCÉ', 'Meeting Notes', 'PXL_2024', 'DSC0'],
+    long: ['site-packages', 'cover.jpg', '__init__', 'Screenshot 2025', 'IMG_20190', 'Wedding Tom'],
+    none: HOME_QUERIES.none,
+    unicode: ['é', 'Дельфин', '坂本', 'Ólafur', 'Übersicht', 'Rosalía'],
+    folders: ['Photos', 'Music', 'Documents', 'Sigur Rós', 'Downloads', 'Barcelona'],
+  },
+}
 
 const PLOCATE = '/usr/bin/plocate'
 const UPDATEDB = '/usr/bin/updatedb'
@@ -176,9 +204,67 @@ function writeCost(scratch: string, files: number): { withIndex: number; without
   return best
 }
 
+/** KELMIX_BENCH_CORPORA=1m-home,1m-real runs those corpora alone (and skips the write cost). */
+const ONLY = process.env.KELMIX_BENCH_CORPORA?.split(',').map((label) => label.trim())
+
+/**
+ * p95 of each class in process and through the page's channel (a browser-mode server and a
+ * WebSocket client, the search thread answering), the in-process figure as the baseline; the
+ * answers are compared with the plain query's once per query.
+ */
+async function classFigures(
+  database: FileDatabase,
+  label: string,
+  kind: 'real' | 'home',
+  reps: number,
+  scratch: string,
+): Promise<Figure[]> {
+  const classes = Object.entries(CLASS_QUERIES[kind])
+  const inProcess = new Map<string, number[]>()
+  let mismatches = 0
+  for (const [name, queries] of classes) {
+    const measured = measure(database, queries, reps, 0)
+    inProcess.set(name, measured.samples.fast)
+    mismatches += measured.mismatches
+  }
+  const channel = await openPageChannel(database, scratch)
+  const overPage = new Map<string, number[]>()
+  try {
+    for (const [name, queries] of classes) overPage.set(name, await channel.times(queries, reps))
+  } finally {
+    await channel.close()
+  }
+  const figures: Figure[] = []
+  const flat = (map: Map<string, number[]>) => [...map.values()].flat()
+  const worst = classes
+    .map(([name]) => [name, percentile(overPage.get(name)!, 95)] as const)
+    .sort((a, b) => b[1] - a[1])
+  figures.push(
+    figure(
+      `quick-search.${label}.page.p95`,
+      percentile(flat(overPage), 95),
+      'ms',
+      percentile(flat(inProcess), 95),
+      `through the page's channel (browser-mode server, WebSocket client, search thread, default preferences), ${classes.length} classes, ${reps} runs each; baseline: the same queries in process; worst class ${worst[0][0]} ${worst[0][1].toFixed(2)} ms; answers differing from the reference: ${mismatches} (target ≤ 5 ms for every class)`,
+    ),
+  )
+  for (const [name, queries] of classes) {
+    figures.push(
+      figure(
+        `quick-search.${label}.page.p95.${name}`,
+        percentile(overPage.get(name)!, 95),
+        'ms',
+        percentile(inProcess.get(name)!, 95),
+        `${queries.join(', ')}; baseline: in process`,
+      ),
+    )
+  }
+  return figures
+}
+
 const bench: Bench = async ({ quick, scratch }) => {
   const figures: Figure[] = []
-  const corpora: Corpus[] = [
+  const all: Corpus[] = [
     { label: '100k', files: 100_000, real: false },
     { label: '100k-real', files: 100_000, real: true },
     ...(quick
@@ -189,6 +275,7 @@ const bench: Bench = async ({ quick, scratch }) => {
           { label: '1m-home', files: 1_000_000, real: true, home: true },
         ]),
   ]
+  const corpora = ONLY ? all.filter((corpus) => ONLY.includes(corpus.label)) : all
   const ignored = createIgnoreFunction()
   for (const { label, files, real, home } of corpora) {
     const dir = path.join(scratch, label)
@@ -241,6 +328,8 @@ const bench: Bench = async ({ quick, scratch }) => {
     )
     add(`quick-search.${label}.p50.short`, short.samples, 50, '1-2 characters')
     add(`quick-search.${label}.p95.none`, none.samples, 95, `no match: ${queries.none.join(', ')}`)
+    if (real && big)
+      figures.push(...(await classFigures(database, label, home ? 'home' : 'real', fastReps, scratch)))
     if (real && big) {
       // The same entries as files on disk (the real-shaped tree is the one the indexing bench uses).
       const base = benchTreeBase(scratch)
@@ -300,6 +389,7 @@ const bench: Bench = async ({ quick, scratch }) => {
     }
     database.close()
   }
+  if (ONLY) return figures
   const rows = quick ? 5_000 : 20_000
   const write = writeCost(scratch, rows)
   figures.push(

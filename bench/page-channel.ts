@@ -1,0 +1,99 @@
+// Quick searches as the search page sends them: a real browser-mode server with the back end's
+// search handler on the bench's database (its search thread included), and a WebSocket client that
+// speaks the page's frames, one request at a time.
+import { mkdtempSync, rmSync } from 'node:fs'
+import path from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { WebSocket } from 'ws'
+import { DatabaseItemHandler } from '../src/main/database/database-item-handler.js'
+import type { FileDatabase } from '../src/main/database/file-database.js'
+import { AppSettingsStore } from '../src/main/settings/app-settings-store.js'
+import { createPlainLog } from '../src/shared/node/logger.js'
+import { createBrowserPlatform } from '../src/platform/browser/index.js'
+import { parseFrameText } from '../src/shared/browser-frames.js'
+
+export interface PageChannel {
+  /** Round-trip times in ms of `reps` searches of each query, in the order asked. */
+  times(queries: readonly string[], reps: number): Promise<number[]>
+  close(): Promise<void>
+}
+
+export async function openPageChannel(database: FileDatabase, scratch: string): Promise<PageChannel> {
+  const dataDir = mkdtempSync(path.join(scratch, 'page-channel-'))
+  const log = createPlainLog({ write: () => {} })
+  const quiet = console.log
+  console.log = () => {}
+  const platform = await createBrowserPlatform({
+    port: 0,
+    dataDir,
+    development: false,
+    open: false,
+    handleSignals: false,
+    exitProcess: () => {},
+  }).finally(() => (console.log = quiet))
+  // Default preferences, as a new user's page has them.
+  const settings = new AppSettingsStore({ dataDir, appVersion: 'bench', log })
+  const handler = new DatabaseItemHandler({
+    platform,
+    log,
+    database,
+    settings,
+    appVersion: 'bench',
+    paths: {} as never,
+  })
+  const token = new URL(platform.url).searchParams.get('token')!
+  const socket = new WebSocket(
+    `${platform.server.origin.replace('http', 'ws')}/ipc?token=${token}&window=search`,
+    {
+      origin: platform.server.origin,
+    },
+  )
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve())
+    socket.once('error', reject)
+  })
+  const { stringify } = await import('devalue')
+  let id = 0
+  const search = (query: string) =>
+    new Promise<void>((resolve, reject) => {
+      const mine = ++id
+      const answer = (data: Buffer) => {
+        const frame = parseFrameText(data.toString()) as {
+          type?: unknown
+          id?: unknown
+          value?: unknown
+          error?: unknown
+        }
+        if (frame.type !== 'result' || frame.id !== mine) return
+        socket.off('message', answer)
+        const failure = frame.error ?? (Array.isArray(frame.value) ? undefined : frame.value)
+        if (failure)
+          reject(new Error(`Search of ${JSON.stringify(query)} failed: ${JSON.stringify(failure)}`))
+        else resolve()
+      }
+      socket.on('message', answer)
+      socket.send(stringify({ type: 'invoke', id: mine, channel: 'indexer:quick-search', args: [query] }))
+    })
+  return {
+    async times(queries, reps) {
+      const times: number[] = []
+      for (const query of queries) {
+        // The first asks also start the search thread and prepare its statements.
+        await search(query)
+        for (let i = 0; i < reps; i++) {
+          const start = performance.now()
+          await search(query)
+          times.push(performance.now() - start)
+        }
+      }
+      return times
+    },
+    async close() {
+      socket.close()
+      handler.cleanup()
+      await database.searchOperations.closeSearchThread()
+      await platform.stop()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
