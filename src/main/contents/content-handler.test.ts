@@ -139,4 +139,26 @@ describe('search inside documents, in step with the name index', () => {
     })
     expect(await invoke('contents:search', 'mi')).toEqual([])
   })
+
+  it('keeps a folder searched inside across a rebuild of the index, and reads its documents again', async () => {
+    fx.put('docs/log.txt', 'The harbour master signed the logbook')
+    fx.put('other/plain.txt', 'The harbour is calm')
+    const folder = path.join(fx.dir, 'docs')
+    const other = path.join(fx.dir, 'other')
+    await invoke('indexer:add-path', folder)
+    await invoke('indexer:add-path', other)
+    await invoke('contents:set-folder', folder, true)
+    await settled(folder)
+    await settled(other)
+    expect(await search('harbour')).toEqual(['log.txt'])
+
+    const answer = (await invoke('indexer:rebuild-database')) as { success: boolean; message: string }
+    expect(answer.success, answer.message).toBe(true)
+    await settled(folder)
+    await settled(other)
+    await waitFor(() => fx.database.contentOperations.search('harbour').length === 1, 'the text read again')
+    expect(await search('harbour')).toEqual(['log.txt'])
+    expect(await folderStatus(folder)).toMatchObject({ enabled: true, done: 1, total: 1 })
+    expect(fx.database.contentOperations.enabledFolders()).toEqual([folder])
+  })
 })

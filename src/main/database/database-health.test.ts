@@ -41,6 +41,7 @@ describe('a database damaged in the middle of its file', () => {
     for (let i = 0; i < FAVORITES; i++) fx.put(`watched/dir/f${i}.txt`)
     db.db.transaction(() => {
       db.db.prepare('INSERT INTO watched_folders (path, name) VALUES (?, ?)').run(root, 'watched')
+      db.db.prepare('INSERT INTO content_folders (path) VALUES (?)').run(root)
       db.db
         .prepare('INSERT INTO folders (path, name, parentPath, watchedFolderPath) VALUES (?, ?, ?, ?)')
         .run(folder, 'dir', root, root)
@@ -156,6 +157,7 @@ describe('a database damaged in the middle of its file', () => {
     expect(favorites()).toEqual(Array.from({ length: FAVORITES }, (_, i) => `f${i}.txt`))
     expect(database.notesOperations.getNotes(path.join(root, 'dir', 'f3.txt'))).toBe('note 3')
     expect(database.usageOperations.paths(['file'])).toEqual([path.join(root, 'dir', 'f2.txt')])
+    expect(database.contentOperations.enabledFolders()).toEqual([root])
     // The indexing starts again on the kept folder; its walk leaves the favorites in place.
     await waitFor(() => controller.getStatus().folders[0]?.state === 'watching', 'the walk after the rebuild')
     expect(favorites()).toHaveLength(FAVORITES)

@@ -1,12 +1,17 @@
 // Copies what can still be read from a damaged index database into a fresh one: the watched
-// folders, favorites and notes above all (and what was learned from use); the file records come
-// back with the next walk anyway.
+// folders with their choices, favorites and notes above all (and what was learned from use); the
+// file records come back with the next walk anyway, and the documents' text is read again.
 import type Database from 'better-sqlite3'
 import path from 'node:path'
 
-/** Tables in the order their rows may refer to each other; the search index refills by trigger. */
+/**
+ * Tables in the order their rows may refer to each other; the search index refills by trigger.
+ * The folders whose documents are searched come before the files, so that each copied file of
+ * theirs is queued to be read again.
+ */
 const SALVAGE_ORDER = [
   'watched_folders',
+  'content_folders',
   'folders',
   'files',
   'tags',
@@ -93,6 +98,7 @@ function repairReferences(db: Database.Database): void {
     db.exec(
       `DELETE FROM main.${table} WHERE watchedFolderPath IS NOT NULL AND watchedFolderPath NOT IN (SELECT path FROM main.watched_folders)`,
     )
+  db.exec('DELETE FROM main.content_folders WHERE path NOT IN (SELECT path FROM main.watched_folders)')
   db.exec(
     'DELETE FROM file_tags WHERE file_path NOT IN (SELECT path FROM files) OR tag_id NOT IN (SELECT id FROM tags)',
   )
