@@ -94,7 +94,7 @@ describe('opening', () => {
         'idx_applications_favorite',
         'idx_emojis_favorite',
         'idx_files_marked',
-        'idx_files_folder',
+        'idx_files_folder_id',
         'idx_files_name_recent',
         'idx_folders_marked',
         'idx_folders_parent',

@@ -35,9 +35,11 @@ import {
   SEARCH_INDEX_TABLES,
   TABLES,
   ADDED_COLUMNS,
+  FOLDER_LINK,
   VERSION_CLEAR_ORDER,
 } from './schema.js'
 import { errorMessage } from '../../shared/error-message.js'
+import { recordSchemaVersion, upgradeSchema, type UpgradePoint } from './schema-upgrade.js'
 import { CONTENT_DROP, CONTENT_KINDS_FILL, CONTENT_REQUEUE, CONTENT_SCHEMA } from './content-schema.js'
 import { ContentOperations } from './operations/content-operations.js'
 
@@ -60,6 +62,8 @@ export interface FileDatabaseOptions {
   writeThread?: boolean
   /** Plain lines of the operation groups (default: the process's output). */
   log?: Log
+  /** Called at each point of an upgrade of an older file (tests stop the process there). */
+  upgradePoint?: (point: UpgradePoint) => void
 }
 
 /** How the search index catches up with the writes outside a write step. */
@@ -107,6 +111,7 @@ export class FileDatabase {
   private readonly writeThread: boolean
   private writer?: IndexWriter
   private contents?: ContentWriter
+  private readonly upgradePoint?: (point: UpgradePoint) => void
 
   constructor(options: FileDatabaseOptions) {
     this.logger = options.logger ?? createLogger('Database')
@@ -119,6 +124,7 @@ export class FileDatabase {
     this.file = path.join(folder, DATABASE_FILE_NAME)
     this.health = new DatabaseHealthMonitor(this.file, undefined, this.log)
     this.development = development
+    this.upgradePoint = options.upgradePoint
 
     try {
       // The working folder of a development run is the developer's own; the data folder is private.
@@ -143,7 +149,7 @@ export class FileDatabase {
     this.configure()
     this.checkVersion()
     try {
-      this._initializeSchema()
+      this.upgradeOrInitializeSchema()
     } catch (error) {
       this.db.close()
       throw new DatabaseOpenError(
@@ -284,43 +290,64 @@ export class FileDatabase {
     )
   }
 
+  /** An older file is upgraded in place (its schema step part of the upgrade), else the schema step. */
+  private upgradeOrInitializeSchema(): void {
+    let upgraded: boolean
+    try {
+      upgraded = upgradeSchema(this.db, {
+        file: this.file,
+        logger: this.logger,
+        schema: () => this.createSchema(),
+        at: this.upgradePoint,
+      })
+    } catch (error) {
+      this.logger.error('Upgrading the index database failed; it is left as it was:', error)
+      throw error
+    }
+    if (upgraded) this.logger.success('Database schema initialized successfully')
+    else this._initializeSchema()
+  }
+
   _initializeSchema(): void {
     try {
-      this.db.transaction(() => {
-        for (const [, sql] of TABLES) this.db.exec(sql)
-        for (const { table, column, type } of ADDED_COLUMNS) {
-          // Identifiers from the fixed list above, never from outside.
-          if (!this.columnExists(table, column))
-            this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`)
-        }
-        for (const sql of INDEXES) this.db.exec(sql)
-        for (const sql of RETIRED_INDEXES) this.db.exec(sql)
-        // A file made before the search index existed, or with another layout of it, gains it
-        // here, filled from its rows.
-        this.db.exec('CREATE TABLE IF NOT EXISTS app_metadata (key TEXT PRIMARY KEY, value TEXT)')
-        const format = this.db
-          .prepare('SELECT value FROM app_metadata WHERE key = ?')
-          .pluck()
-          .get(SEARCH_INDEX_FORMAT_KEY)
-        if (format !== SEARCH_INDEX_FORMAT) for (const sql of SEARCH_INDEX_DROP) this.db.exec(sql)
-        const searchIndexMissing = SEARCH_INDEX_TABLES.some((table) => !this.tableExists(table))
-        for (const sql of SEARCH_INDEX) this.db.exec(sql)
-        if (searchIndexMissing) for (const sql of SEARCH_INDEX_FILL) this.db.exec(sql)
-        this.db
-          .prepare('INSERT OR REPLACE INTO app_metadata (key, value) VALUES (?, ?)')
-          .run(SEARCH_INDEX_FORMAT_KEY, SEARCH_INDEX_FORMAT)
-        this.db.exec('DROP VIEW IF EXISTS all_items')
-        this.db.exec(ALL_ITEMS_VIEW)
-        // Texts dropped (a new version, an older file) are read again for the folders that want them.
-        const contentsMissing = !this.tableExists('content_docs')
-        for (const sql of [...CONTENT_SCHEMA, ...CONTENT_KINDS_FILL]) this.db.exec(sql)
-        if (contentsMissing) this.db.exec(CONTENT_REQUEUE)
-      })()
+      this.db.transaction(() => this.createSchema())()
       this.logger.success('Database schema initialized successfully')
     } catch (error) {
       this.logger.error('Schema initialization failed:', error)
       throw error
     }
+  }
+
+  private createSchema(): void {
+    for (const [, sql] of TABLES) this.db.exec(sql)
+    for (const { table, column, type } of ADDED_COLUMNS) {
+      // Identifiers from the fixed list above, never from outside.
+      if (!this.columnExists(table, column)) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`)
+    }
+    for (const sql of INDEXES) this.db.exec(sql)
+    for (const sql of RETIRED_INDEXES) this.db.exec(sql)
+    for (const sql of FOLDER_LINK) this.db.exec(sql)
+    // A file made before the search index existed, or with another layout of it, gains it
+    // here, filled from its rows.
+    this.db.exec('CREATE TABLE IF NOT EXISTS app_metadata (key TEXT PRIMARY KEY, value TEXT)')
+    const format = this.db
+      .prepare('SELECT value FROM app_metadata WHERE key = ?')
+      .pluck()
+      .get(SEARCH_INDEX_FORMAT_KEY)
+    if (format !== SEARCH_INDEX_FORMAT) for (const sql of SEARCH_INDEX_DROP) this.db.exec(sql)
+    const searchIndexMissing = SEARCH_INDEX_TABLES.some((table) => !this.tableExists(table))
+    for (const sql of SEARCH_INDEX) this.db.exec(sql)
+    if (searchIndexMissing) for (const sql of SEARCH_INDEX_FILL) this.db.exec(sql)
+    this.db
+      .prepare('INSERT OR REPLACE INTO app_metadata (key, value) VALUES (?, ?)')
+      .run(SEARCH_INDEX_FORMAT_KEY, SEARCH_INDEX_FORMAT)
+    this.db.exec('DROP VIEW IF EXISTS all_items')
+    this.db.exec(ALL_ITEMS_VIEW)
+    // Texts dropped (a new version, an older file) are read again for the folders that want them.
+    const contentsMissing = !this.tableExists('content_docs')
+    for (const sql of [...CONTENT_SCHEMA, ...CONTENT_KINDS_FILL]) this.db.exec(sql)
+    if (contentsMissing) this.db.exec(CONTENT_REQUEUE)
+    recordSchemaVersion(this.db)
   }
 
   resetDatabase(): ResetResult {

@@ -3,6 +3,7 @@
 // file records come back with the next walk anyway, and the documents' text is read again.
 import type Database from 'better-sqlite3'
 import path from 'node:path'
+import { folderIdOf } from './schema.js'
 
 /**
  * Tables in the order their rows may refer to each other; the search index refills by trigger.
@@ -57,7 +58,10 @@ function tryRun(run: () => number): number | null {
  * by rowid, skipping the pieces that fail. Answers the rows copied and whether all were.
  */
 function copyTable(db: Database.Database, table: string, filter: string): { rows: number; whole: boolean } {
-  const shared = columns(db, 'old', table).filter((name) => columns(db, 'main', table).includes(name))
+  // A file's folderId names a folder row of the damaged file: the fresh file fills in its own.
+  const shared = columns(db, 'old', table).filter(
+    (name) => columns(db, 'main', table).includes(name) && !(table === 'files' && name === 'folderId'),
+  )
   if (shared.length === 0) return { rows: 0, whole: false }
   const list = shared.map(quote).join(', ')
   const copy = (where: string) =>
@@ -94,6 +98,7 @@ function repairReferences(db: Database.Database): void {
   )
   for (const { folderPath, watchedFolderPath } of orphans)
     addFolder.run(folderPath, path.basename(folderPath), path.dirname(folderPath), watchedFolderPath)
+  db.exec(`UPDATE main.files SET folderId = ${folderIdOf('main.files.folderPath')} WHERE folderId IS NULL`)
   for (const table of ['files', 'folders'])
     db.exec(
       `DELETE FROM main.${table} WHERE watchedFolderPath IS NOT NULL AND watchedFolderPath NOT IN (SELECT path FROM main.watched_folders)`,

@@ -36,7 +36,7 @@ export const TABLES: readonly [name: string, sql: string][] = [
       fileType TEXT,
       isFavorite BOOLEAN DEFAULT 0,
       favoriteAddedAt INTEGER,
-      FOREIGN KEY (folderPath) REFERENCES folders(path) ON DELETE CASCADE ON UPDATE CASCADE,
+      folderId INTEGER,
       FOREIGN KEY (watchedFolderPath) REFERENCES watched_folders(path) ON DELETE CASCADE ON UPDATE CASCADE
     )`,
   ],
@@ -130,7 +130,9 @@ export const TABLES: readonly [name: string, sql: string][] = [
 
 export const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_notes_target ON notes(target_path, target_type)',
-  'CREATE INDEX IF NOT EXISTS idx_files_folder ON files(folderPath)',
+  // A file's folder by the folder row's rowid: a few bytes per file where an index of folderPath
+  // held the folder's whole path once more for every file.
+  'CREATE INDEX IF NOT EXISTS idx_files_folder_id ON files(folderId)',
   'CREATE INDEX IF NOT EXISTS idx_folders_parent ON folders(parentPath)',
   // Only the rows marked (anything but the plain 0), in the order favorites are listed: a few
   // entries instead of one per row. A query uses them by naming `isFavorite IS NOT 0` itself.
@@ -153,6 +155,7 @@ export const INDEXES: readonly string[] = [
  * partial indexes above now serve.
  */
 export const RETIRED_INDEXES: readonly string[] = [
+  'DROP INDEX IF EXISTS idx_files_folder',
   'DROP INDEX IF EXISTS idx_files_name',
   'DROP INDEX IF EXISTS idx_files_mime',
   'DROP INDEX IF EXISTS idx_files_favorite',
@@ -206,6 +209,44 @@ export const VIEW_ROWS = {
       'emoji' AS category, NULL AS tags
     FROM emojis e`,
 } as const
+
+// A file's folder row is kept by triggers rather than a foreign key on folderPath, which needs an
+// index of folderPath to find the files of a deleted folder. The same effects: a file is refused
+// when no folder row has its folderPath; deleting a folder row deletes its files; a folder row's
+// new path reaches its files. Like a foreign key, none applies while foreign_keys is off (a salvage
+// copies rows in any order). folderId names the folder row by rowid; a write that does not give it
+// has it filled in.
+const FOREIGN_KEYS_ON = '(SELECT foreign_keys FROM pragma_foreign_keys)'
+
+/** The folderId of a file row whose folderPath is the SQL expression given. */
+export const folderIdOf = (folderPath: string) => `(SELECT rowid FROM folders WHERE path = ${folderPath})`
+
+export const FOLDER_LINK: readonly string[] = [
+  `CREATE TRIGGER IF NOT EXISTS files_folder_insert BEFORE INSERT ON files
+   WHEN ${FOREIGN_KEYS_ON} AND NOT EXISTS (SELECT 1 FROM folders WHERE path = new.folderPath) BEGIN
+     SELECT RAISE(ABORT, 'FOREIGN KEY constraint failed');
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS files_folder_fill AFTER INSERT ON files
+   WHEN new.folderId IS NULL BEGIN
+     UPDATE files SET folderId = ${folderIdOf('new.folderPath')} WHERE rowid = new.rowid;
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS files_folder_update BEFORE UPDATE OF folderPath ON files
+   WHEN ${FOREIGN_KEYS_ON} AND NOT EXISTS (SELECT 1 FROM folders WHERE path = new.folderPath) BEGIN
+     SELECT RAISE(ABORT, 'FOREIGN KEY constraint failed');
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS files_folder_refill AFTER UPDATE OF folderPath, folderId ON files
+   WHEN new.folderId IS NOT ${folderIdOf('new.folderPath')} BEGIN
+     UPDATE files SET folderId = ${folderIdOf('new.folderPath')} WHERE rowid = new.rowid;
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS folders_files_delete AFTER DELETE ON folders
+   WHEN ${FOREIGN_KEYS_ON} BEGIN
+     DELETE FROM files WHERE folderId = old.rowid;
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS folders_files_move AFTER UPDATE OF path ON folders
+   WHEN ${FOREIGN_KEYS_ON} AND old.path IS NOT new.path BEGIN
+     UPDATE files SET folderPath = new.path WHERE folderId = old.rowid;
+   END`,
+]
 
 /** Columns added since a table was first made: older files gain them at start. */
 export const ADDED_COLUMNS: readonly { table: string; column: string; type: string }[] = [

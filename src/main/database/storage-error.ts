@@ -48,8 +48,11 @@ export function asStorageError(error: unknown): DatabaseStorageError | null {
   return kind ? new DatabaseStorageError(kind, code, { cause: error }) : null
 }
 
-const codeOf = (error: unknown): string | undefined => {
+/** The code of a failure; a file refused by the triggers that stand for its folder's foreign key has that key's. */
+export const codeOf = (error: unknown): string | undefined => {
   const code = (error as { code?: unknown } | null)?.code
+  if (code === 'SQLITE_CONSTRAINT_TRIGGER' && errorMessage(error) === 'FOREIGN KEY constraint failed')
+    return 'SQLITE_CONSTRAINT_FOREIGNKEY'
   return typeof code === 'string' && code !== '' ? code : undefined
 }
 

@@ -9,9 +9,10 @@ import {
   type UpsertFileResult,
   type WriteOutcome,
 } from '../../../shared/contracts/records.js'
-import { asStorageError, describeFailure, FailureLog, failureCause } from '../storage-error.js'
+import { asStorageError, codeOf, describeFailure, FailureLog, failureCause } from '../storage-error.js'
 import { parentFolderOf, type RowsOwner } from './folder-operations.js'
 import { OperationGroup } from './operation-group.js'
+import { folderIdOf } from '../schema.js'
 import { errorMessage } from '../../../shared/error-message.js'
 import { isRecord } from '../../../shared/is-record.js'
 
@@ -25,11 +26,11 @@ const SQL = {
   stored: `SELECT path, name, folderPath, size, modifiedAt, createdAt, accessedAt, indexedAt, mimeType, sha256Hash,
       fileType FROM files WHERE path = ?`,
   get: 'SELECT * FROM files WHERE path = ?',
-  removed:
-    'SELECT folderPath, count(*) AS n FROM files WHERE path = @path OR folderPath = @path GROUP BY folderPath',
-  remove: 'DELETE FROM files WHERE path = @path OR folderPath = @path',
+  removed: `SELECT folderPath, count(*) AS n FROM files
+      WHERE path = @path OR folderId = ${folderIdOf('@path')} GROUP BY folderPath`,
+  remove: `DELETE FROM files WHERE path = @path OR folderId = ${folderIdOf('@path')}`,
   removeEmptyFolder: `DELETE FROM folders WHERE path = @path
-      AND NOT EXISTS (SELECT 1 FROM files WHERE folderPath = @path)
+      AND NOT EXISTS (SELECT 1 FROM files WHERE folderId = folders.rowid)
       AND NOT EXISTS (SELECT 1 FROM folders WHERE parentPath = @path)
     RETURNING parentPath`,
   treeFiles: 'SELECT count(*) AS n FROM files WHERE path > @low AND path < @high',
@@ -38,7 +39,7 @@ const SQL = {
   removeTreeFolders: 'DELETE FROM folders WHERE path > @low AND path < @high',
   removeFolderRow: 'DELETE FROM folders WHERE path = @path',
   all: 'SELECT path FROM files',
-  filesIn: 'SELECT path, size, modifiedAt FROM files WHERE folderPath = ?',
+  filesIn: `SELECT path, size, modifiedAt FROM files WHERE folderId = ${folderIdOf('?')}`,
   count: 'SELECT count(*) AS n FROM files',
   tags: `SELECT t.name FROM tags t JOIN file_tags ft ON ft.tag_id = t.id WHERE ft.file_path = ? ORDER BY t.name`,
   clear: 'DELETE FROM files',
@@ -127,8 +128,8 @@ export class FileOperations extends OperationGroup<RowsOwner> {
       if (storage) throw storage
       const line = `Error in upsertFileData for ${filePath}: ${describeFailure(error)}`
       this.failureLog.report(failureCause(error), line)
-      const code = (error as { code?: unknown }).code
-      return { success: false, error: errorMessage(error), ...(typeof code === 'string' ? { code } : {}) }
+      const code = codeOf(error)
+      return { success: false, error: errorMessage(error), ...(code ? { code } : {}) }
     }
   }
 
@@ -235,10 +236,14 @@ export class FileOperations extends OperationGroup<RowsOwner> {
     const key = columns.join(',')
     let statements = this.upserts.get(key)
     if (!statements) {
-      const assignments = columns.filter((name) => name !== 'path').map((name) => `${name} = @${name}`)
+      // The folder row's id goes with the folder's path (the triggers of schema.ts would look it
+      // up again in a second write of the row).
+      const named = columns.includes('folderPath') ? [...columns, 'folderId'] : columns
+      const value = (name: string) => (name === 'folderId' ? folderIdOf('@folderPath') : `@${name}`)
+      const assignments = named.filter((name) => name !== 'path').map((name) => `${name} = ${value(name)}`)
       statements = {
         insert: this.db.prepare(
-          `INSERT INTO files (${columns.join(', ')}) VALUES (${columns.map((name) => `@${name}`).join(', ')})`,
+          `INSERT INTO files (${named.join(', ')}) VALUES (${named.map(value).join(', ')})`,
         ),
         update: assignments.length
           ? this.db.prepare(`UPDATE files SET ${assignments.join(', ')} WHERE path = @path`)

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import type { FolderRow, FolderUpdate, WriteOutcome } from '../../../shared/contracts/records.js'
 import type { Logger } from '../../../shared/node/logger.js'
+import { folderIdOf } from '../schema.js'
 import { OperationGroup, type OperationOwner } from './operation-group.js'
 
 /**
@@ -63,26 +64,26 @@ const SQL = {
     WHERE path IN (SELECT p FROM chain)`,
   chainPaths: `${CHAIN} SELECT p FROM chain WHERE p IN (SELECT path FROM folders)`,
   fromChildren: `SELECT
-      (SELECT count(*) FROM files WHERE folderPath = @path) AS directFileCount,
+      (SELECT count(*) FROM files WHERE folderId = ${folderIdOf('@path')}) AS directFileCount,
       count(c.path) AS directChildCount,
       count(c.path) + coalesce(sum(c.totalChildCount), 0) AS totalChildCount,
       coalesce(sum(c.totalFileCount), 0) AS childFiles
     FROM folders c WHERE c.parentPath = @path`,
-  subtree: `WITH RECURSIVE sub(path) AS (
-      SELECT path FROM folders WHERE parentPath = @path
+  subtree: `WITH RECURSIVE sub(id, path) AS (
+      SELECT rowid, path FROM folders WHERE parentPath = @path
       UNION ALL
-      SELECT f.path FROM folders f JOIN sub ON f.parentPath = sub.path
+      SELECT f.rowid, f.path FROM folders f JOIN sub ON f.parentPath = sub.path
     )
     SELECT
-      (SELECT count(*) FROM files WHERE folderPath = @path) AS directFileCount,
+      (SELECT count(*) FROM files WHERE folderId = ${folderIdOf('@path')}) AS directFileCount,
       (SELECT count(*) FROM folders WHERE parentPath = @path) AS directChildCount,
       (SELECT count(*) FROM sub) AS totalChildCount,
-      (SELECT count(*) FROM files WHERE folderPath = @path)
-        + (SELECT count(*) FROM files JOIN sub ON files.folderPath = sub.path) AS totalFileCount`,
+      (SELECT count(*) FROM files WHERE folderId = ${folderIdOf('@path')})
+        + (SELECT count(*) FROM files JOIN sub ON files.folderId = sub.id) AS totalFileCount`,
   setCounts: `UPDATE folders SET directFileCount = @directFileCount, directChildCount = @directChildCount,
       totalFileCount = @totalFileCount, totalChildCount = @totalChildCount, indexedAt = @now
     WHERE path = @path`,
-  fileCount: 'SELECT count(*) AS n FROM files WHERE folderPath = ?',
+  fileCount: `SELECT count(*) AS n FROM files WHERE folderId = ${folderIdOf('?')}`,
   remove: 'DELETE FROM folders WHERE path = ?',
 } as const
 

@@ -1,0 +1,51 @@
+// Index files as earlier versions left them, for the tests of the in-place upgrade.
+import Database from 'better-sqlite3'
+
+/** The files table before folderId: the folder by a foreign key on its path, with that path's index. */
+const FILES_LAYOUT_0 = `CREATE TABLE files_earlier (
+      path TEXT PRIMARY KEY,
+      name TEXT NOT NULL,
+      folderPath TEXT NOT NULL,
+      watchedFolderPath TEXT,
+      extension TEXT,
+      size INTEGER,
+      modifiedAt INTEGER,
+      createdAt INTEGER,
+      accessedAt INTEGER,
+      indexedAt INTEGER,
+      mimeType TEXT,
+      sha256Hash TEXT,
+      fileType TEXT,
+      isFavorite BOOLEAN DEFAULT 0,
+      favoriteAddedAt INTEGER,
+      FOREIGN KEY (folderPath) REFERENCES folders(path) ON DELETE CASCADE ON UPDATE CASCADE,
+      FOREIGN KEY (watchedFolderPath) REFERENCES watched_folders(path) ON DELETE CASCADE ON UPDATE CASCADE
+    )`
+
+/**
+ * Turns a closed index file of today's layout into one of layout 0, rows, rowids and the search
+ * index kept (its triggers and the view go, as the upgrade makes them anew).
+ */
+export function toLayoutZero(file: string): void {
+  const db = new Database(file)
+  try {
+    db.pragma('foreign_keys = OFF')
+    db.transaction(() => {
+      const dependents = db
+        .prepare("SELECT type, name FROM sqlite_master WHERE type IN ('trigger', 'view')")
+        .all() as { type: string; name: string }[]
+      for (const { type, name } of dependents) db.exec(`DROP ${type.toUpperCase()} "${name}"`)
+      db.exec(FILES_LAYOUT_0)
+      const columns = (db.prepare('PRAGMA table_info(files_earlier)').all() as { name: string }[])
+        .map((column) => column.name)
+        .join(', ')
+      db.exec(`INSERT INTO files_earlier (rowid, ${columns}) SELECT rowid, ${columns} FROM files`)
+      db.exec('DROP TABLE files')
+      db.exec('ALTER TABLE files_earlier RENAME TO files')
+      db.exec('CREATE INDEX idx_files_folder ON files(folderPath)')
+      db.exec("DELETE FROM app_metadata WHERE key = 'schema_version'")
+    })()
+  } finally {
+    db.close()
+  }
+}
