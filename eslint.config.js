@@ -105,7 +105,7 @@ export default tseslint.config(
     // A synchronous fs call stops every request, search and watcher event while the disk answers.
     // Allowed only where nothing else runs yet or everything waits anyway: start-up (the entry
     // layer, the data folder and its lock, the page's files, the SQLite binding, the kernel's
-    // queue size), opening and resetting the database, the preferences (their library is
+    // queue size), opening, upgrading and resetting the database, the preferences (their library is
     // synchronous), removing the lock and session files on exit, and the extraction thread.
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: [
@@ -115,6 +115,7 @@ export default tseslint.config(
       'src/shared/node/app-info.ts',
       'src/shared/node/private-files.ts',
       'src/main/database/file-database.ts',
+      'src/main/database/schema-upgrade.ts',
       'src/main/database/start-worker.ts',
       'src/main/settings/app-settings-store.ts',
       'src/main/indexing/per-folder-watcher.ts',
