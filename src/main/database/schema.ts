@@ -1,4 +1,4 @@
-import { indexedName, nameStart } from './text-functions.js'
+import { indexedName, nameStart, timeMark } from './text-functions.js'
 
 // The complete layout of the index database. Tables and indexes are created only when missing,
 // so a file made by another layout keeps its tables; the view is rebuilt at every start.
@@ -283,7 +283,10 @@ export const VERSION_CLEAR_ORDER = [
 // (closeFold: accents stripped, which holds the form of every text the folded name holds), so they
 // serve the exact matches and the close ones alike. Each form is followed by the two NAME_END
 // characters so that every character of a name starts a trigram (a text of one or two characters then finds its names through the
-// trigrams it begins). They match case-sensitively, hold no copy of the names (contentless, no
+// trigrams it begins). After the names comes a trigram of the stretch of time (timeMark, a year
+// long) the row's modification time falls in, so that a class with many old rows is read stretch
+// by stretch from the newest instead of walking every newer row; a change of a row's stretch is
+// noted as a rename is. They match case-sensitively, hold no copy of the names (contentless, no
 // positions) and only narrow the candidates: the search applies its own match to every candidate.
 // Computing the form needs the functions of text-functions.ts on every connection that writes.
 // Writes do not touch the trigram tables one by one (that costs a trigram segment per
@@ -310,11 +313,14 @@ export const NAME_TABLES: readonly NameTable[] = ['files', 'folders']
 
 export { indexedName }
 
+/** What the trigram tables hold for a row: its names, then the mark of its time. */
+export const indexedRow = () => `${indexedName('name')} || ${timeMark('modifiedAt')}`
+
 /**
  * The layout of the search index, kept in app_metadata; a file with another one has its search
  * index dropped and built anew at start-up.
  */
-export const SEARCH_INDEX_FORMAT = '4'
+export const SEARCH_INDEX_FORMAT = '5'
 export const SEARCH_INDEX_FORMAT_KEY = 'search_index_format'
 
 /** New or noted rows that start a move into the trigram table inside a write. */
@@ -337,10 +343,10 @@ const upto = (table: NameTable) => `(SELECT upto FROM ${table}_name_indexed)`
 const flush = (table: NameTable) => `
      DELETE FROM ${table}_name_index WHERE rowid IN (SELECT changed FROM ${table}_name_pending);
      INSERT INTO ${table}_name_index (rowid, name)
-       SELECT rowid, ${indexedName('name')} FROM ${table}
+       SELECT rowid, ${indexedRow()} FROM ${table}
         WHERE rowid IN (SELECT changed FROM ${table}_name_pending) AND rowid <= ${upto(table)};
      INSERT OR REPLACE INTO ${table}_name_index (rowid, name)
-       SELECT rowid, ${indexedName('name')} FROM ${table} WHERE rowid > ${upto(table)};
+       SELECT rowid, ${indexedRow()} FROM ${table} WHERE rowid > ${upto(table)};
      ${NAME_WORDS_OF(table, `rowid IN (SELECT changed FROM ${table}_name_pending)`)};
      ${NAME_WORDS_OF(table, `rowid > ${upto(table)}`)};
      DELETE FROM ${table}_name_pending;
@@ -356,8 +362,8 @@ const nameIndex = (table: NameTable) => [
    WHEN new.rowid <= ${upto(table)} BEGIN
      INSERT INTO ${table}_name_pending (changed) VALUES (new.rowid);
    END`,
-  `CREATE TRIGGER IF NOT EXISTS ${table}_name_update AFTER UPDATE OF name ON ${table}
-   WHEN old.name IS NOT new.name BEGIN
+  `CREATE TRIGGER IF NOT EXISTS ${table}_name_update AFTER UPDATE OF name, modifiedAt ON ${table}
+   WHEN old.name IS NOT new.name OR ${timeMark('old.modifiedAt')} IS NOT ${timeMark('new.modifiedAt')} BEGIN
      INSERT INTO ${table}_name_pending (changed) VALUES (new.rowid);
    END`,
   `CREATE TRIGGER IF NOT EXISTS ${table}_name_delete AFTER DELETE ON ${table} BEGIN
@@ -388,7 +394,7 @@ export const SEARCH_INDEX: readonly string[] = [
 /** Fills the trigram tables anew from the rows. */
 export const SEARCH_INDEX_FILL: readonly string[] = NAME_TABLES.flatMap((table) => [
   `INSERT INTO ${table}_name_index (${table}_name_index) VALUES ('delete-all')`,
-  `INSERT INTO ${table}_name_index (rowid, name) SELECT rowid, ${indexedName('name')} FROM ${table}`,
+  `INSERT INTO ${table}_name_index (rowid, name) SELECT rowid, ${indexedRow()} FROM ${table}`,
   NAME_WORDS_OF(table, '1'),
   `DELETE FROM ${table}_name_pending`,
   `UPDATE ${table}_name_indexed SET upto = coalesce((SELECT max(rowid) FROM ${table}), 0)`,

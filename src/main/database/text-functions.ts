@@ -95,3 +95,27 @@ export const nameStartOf = (folded: string): string => [...folded].slice(0, NAME
 /** The start index's key of the name in `column` (nameStartOf of the name folded in full). */
 export const nameStart = (column: string) =>
   `(CASE WHEN ${ascii(column)} THEN lower(substr(${column}, 1, ${NAME_START_CHARS})) ELSE kelmix_name_start(${column}) END)`
+
+/** Length of a stretch of time the trigram tables mark each row with: 365 days. */
+export const TIME_STRETCH_MS = 31_536_000_000
+/** Stretches marked at most; later times share the last one. */
+export const TIME_STRETCHES = 1000
+const TIME_MARK_BASE = 0x4e00
+
+/**
+ * The trigram after a row's names in the trigram tables that says which stretch of time its
+ * modification time falls in (see schema.ts): times before 1970 share the first, rows without a
+ * time have one of their own, and a time that is no number another.
+ */
+export const timeMark = (column: string) =>
+  `(char(2, 116) || char(CASE WHEN typeof(${column}) IN ('integer', 'real')
+      THEN ${TIME_MARK_BASE + 1} + max(0, min(${TIME_STRETCHES}, CAST(${column} / ${TIME_STRETCH_MS} AS INTEGER)))
+    WHEN ${column} IS NULL THEN ${TIME_MARK_BASE} ELSE ${TIME_MARK_BASE + TIME_STRETCHES + 2} END))`
+
+/** The stretch a time falls in, as timeMark counts them. */
+export const timeStretch = (time: number): number =>
+  Math.max(0, Math.min(TIME_STRETCHES, Math.trunc(time / TIME_STRETCH_MS)))
+
+/** The trigram index query term of a stretch. */
+export const timeMarkTerm = (stretch: number): string =>
+  `"\u0002t${String.fromCodePoint(TIME_MARK_BASE + 1 + stretch)}"`

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { Statement } from 'better-sqlite3'
-import { NAME_TABLES, NAME_WORDS_OF, indexedName, type NameTable } from '../schema.js'
+import { NAME_TABLES, NAME_WORDS_OF, indexedRow, type NameTable } from '../schema.js'
 
 /** Rows moved into the trigram tables at most per move: a few milliseconds of work. */
 export const NAME_INDEX_BATCH = 300
@@ -9,14 +9,14 @@ const sql = (table: NameTable) => ({
   noted: `SELECT seq, changed FROM ${table}_name_pending ORDER BY seq LIMIT ?`,
   unindex: `DELETE FROM ${table}_name_index WHERE rowid IN (SELECT value FROM json_each(?))`,
   reindex: `INSERT INTO ${table}_name_index (rowid, name)
-    SELECT rowid, ${indexedName('name')} FROM ${table}
+    SELECT rowid, ${indexedRow()} FROM ${table}
      WHERE rowid IN (SELECT value FROM json_each(?)) AND rowid <= (SELECT upto FROM ${table}_name_indexed)`,
   rewords: NAME_WORDS_OF(table, 'rowid IN (SELECT value FROM json_each(?))'),
   forget: `DELETE FROM ${table}_name_pending WHERE seq <= ?`,
   lastNew: `SELECT max(rowid) FROM (SELECT rowid FROM ${table}
      WHERE rowid > (SELECT upto FROM ${table}_name_indexed) ORDER BY rowid LIMIT ?)`,
   indexNew: `INSERT OR REPLACE INTO ${table}_name_index (rowid, name)
-    SELECT rowid, ${indexedName('name')} FROM ${table}
+    SELECT rowid, ${indexedRow()} FROM ${table}
      WHERE rowid > (SELECT upto FROM ${table}_name_indexed) AND rowid <= @last`,
   wordsNew: NAME_WORDS_OF(table, `rowid > (SELECT upto FROM ${table}_name_indexed) AND rowid <= @last`),
   advance: `UPDATE ${table}_name_indexed SET upto = @last`,

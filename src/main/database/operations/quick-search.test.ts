@@ -6,7 +6,8 @@ import { referenceQuickSearch } from '../../../test-support/reference-search.js'
 import { makeTempDatabase } from '../../../test-support/temp-dir.js'
 import { createLogger } from '../../../shared/node/logger.js'
 import { FileDatabase } from '../file-database.js'
-import { SEARCH_INDEX_DROP } from '../schema.js'
+import { SEARCH_INDEX_DROP, SEARCH_INDEX_FILL } from '../schema.js'
+import { TIME_STRETCH_MS } from '../text-functions.js'
 import { indexEntries, smallRealShape } from '../../../test-support/real-shaped-index.js'
 import {
   QUICK_SEARCH_PLAN,
@@ -204,6 +205,45 @@ describe('quick search over the indexes', () => {
     for (const query of ['report', 'renamed', 'cascade', 'rep', 'r']) {
       expectPlainAnswer(db, query, temp.database.searchOperations.quickSearch(query))
       expectPlainAnswer(db, query, tight.search(quickSearchTexts(query)))
+    }
+  })
+
+  it('stays exact when times move to other years, before and after the move into the index', () => {
+    const waiting = () => db.prepare('SELECT count(*) FROM files_name_pending').pluck().get() as number
+    // Rows of one query spread over four years older than the rest, the index built anew so;
+    // then some of the oldest made newer than the others, which the index learns of only after
+    // its next move.
+    db.prepare(
+      `UPDATE files SET modifiedAt = (40 + rowid % 4) * ${TIME_STRETCH_MS} + rowid
+        WHERE name LIKE '%report%' AND modifiedAt IS NOT NULL`,
+    ).run()
+    for (const sql of SEARCH_INDEX_FILL) db.exec(sql)
+    const before = waiting()
+    db.prepare(
+      `UPDATE files SET modifiedAt = 45 * ${TIME_STRETCH_MS} + rowid
+        WHERE name LIKE '%report%' AND rowid % 4 = 0 AND rowid % 3 = 0`,
+    ).run()
+    expect(waiting()).toBeGreaterThan(before)
+    // Walks that give up at once, so the years are read one by one.
+    const byYears = new QuickSearch(db, {
+      limit: 100,
+      plain: () => [],
+      plan: {
+        ...QUICK_SEARCH_PLAN,
+        CANDIDATE_CAP: 40,
+        MIN_CANDIDATE_CAP: 40,
+        WALK_BUDGET: 0.001,
+        MIN_WALK: 20,
+        STRETCHES: 30,
+      },
+    })
+    const queries = ['report', 'rep', 'eport', 'r']
+    for (const searcher of [tight, byYears]) {
+      for (const query of queries) expectPlainAnswer(db, query, searcher.search(quickSearchTexts(query)))
+    }
+    temp.database.searchOperations.movePendingNames(Infinity)
+    for (const searcher of [tight, byYears]) {
+      for (const query of queries) expectPlainAnswer(db, query, searcher.search(quickSearchTexts(query)))
     }
   })
 })

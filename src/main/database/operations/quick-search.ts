@@ -2,7 +2,17 @@ import type Database from 'better-sqlite3'
 import type { Statement } from 'better-sqlite3'
 import type { MatchRank, QuickSearchRow } from '../../../shared/contracts/database.js'
 import { NAME_TABLES, VIEW_ROWS, type NameTable } from '../schema.js'
-import { asTokens, foldedEquals, foldedLike, NAME_START_CHARS, nameStart } from '../text-functions.js'
+import {
+  asTokens,
+  foldedEquals,
+  foldedLike,
+  NAME_START_CHARS,
+  nameStart,
+  TIME_STRETCH_MS,
+  TIME_STRETCHES,
+  timeMarkTerm,
+  timeStretch,
+} from '../text-functions.js'
 import { caseForms, literalRuns } from '../../../shared/name-match.js'
 import type { QuickSearchTexts } from './search-operations.js'
 import { CloseMatchSearch, type CloseMatchPlan } from './close-match-search.js'
@@ -45,8 +55,9 @@ export interface QuickSearchPlan {
    */
   WALKED_PER_RANKED?: number
   /**
-   * Share of WALK_BUDGET walked first (1/8 when not given): a class with no row at all among
-   * those entries is looked for among its candidates before the walk goes on.
+   * Share of WALK_BUDGET walked first (1/8 when not given): a class that has no row among those
+   * entries, or too few for half the answer within the budget at that rate, is looked for among
+   * its candidates before the walk goes on.
    */
   FIRST_WALK?: number
   /**
@@ -54,6 +65,12 @@ export interface QuickSearchPlan {
    * start index (true when not given); false walks the time index instead.
    */
   START_WALK?: boolean
+  /**
+   * Stretches of time (see timeMark) whose candidates are asked of the trigram index one by one
+   * at most, from the newest, for a frequent class rare among the newest names (8 when not
+   * given); past them the time index is walked from there on.
+   */
+  STRETCHES?: number
 }
 
 export const QUICK_SEARCH_PLAN: QuickSearchPlan = {
@@ -120,6 +137,9 @@ const tableSql = (table: NameTable) => ({
   // Sorting inside SQLite returns only what can be in the answer.
   byRowid: `${KEY(table, 'modifiedAt')} WHERE rowid IN (SELECT value FROM json_each(@ids)) AND ${MATCHES}
     ORDER BY ${ORDER} LIMIT @limit`,
+  prefixedByRowid: `SELECT '${table}' AS sourceTable, rowid, isFavorite, modifiedAt, 2 AS rank FROM ${table}
+    WHERE rowid IN (SELECT value FROM json_each(@ids)) AND isFavorite = 0 AND ${PREFIXED}
+    ORDER BY modifiedAt DESC LIMIT @limit`,
   containingByRowid: `SELECT '${table}' AS sourceTable, rowid, isFavorite, modifiedAt, 3 AS rank FROM ${table}
     WHERE rowid IN (SELECT value FROM json_each(@ids)) AND isFavorite = 0 AND ${CONTAINING}
     ORDER BY modifiedAt DESC LIMIT @limit`,
@@ -144,6 +164,12 @@ const tableSql = (table: NameTable) => ({
   nameEqual: `${KEY(table, 'modifiedAt')} INDEXED BY idx_${table}_name_recent
     WHERE name = @name AND isFavorite = 0 AND ${foldedEquals('name', '@exact')} AND ${MATCHES}
     ORDER BY modifiedAt DESC LIMIT @limit`,
+  // Times that are no numbers (or no time at all) have no stretch to be read by.
+  oddTime: `SELECT 1 FROM ${table} INDEXED BY idx_${table}_recent WHERE modifiedAt >= '' LIMIT 1`,
+  newestTime: `SELECT modifiedAt FROM ${table} INDEXED BY idx_${table}_recent
+    WHERE modifiedAt IS NOT NULL ORDER BY modifiedAt DESC LIMIT 1`,
+  oldestTime: `SELECT modifiedAt FROM ${table} INDEXED BY idx_${table}_recent
+    WHERE modifiedAt IS NOT NULL ORDER BY modifiedAt LIMIT 1`,
   // The time of the entry `skip` places on from the start, or from below @high.
   boundFrom: `SELECT modifiedAt FROM ${table} INDEXED BY idx_${table}_recent
     ORDER BY modifiedAt DESC LIMIT 1 OFFSET @skip`,
@@ -237,6 +263,8 @@ export class QuickSearch {
   private readonly plan: QuickSearchPlan
   private readonly closeMatches: CloseMatchSearch
   private termTables = false
+  /** The trigram index queries of the runs, for the search under way (see narrowing). */
+  private readonly narrowings = new Map<string, string | null | undefined>()
 
   constructor(
     private readonly db: Database.Database,
@@ -268,6 +296,7 @@ export class QuickSearch {
   }
 
   private searchRows(texts: QuickSearchTexts, close?: string): QuickSearchRow[] {
+    this.narrowings.clear()
     if (LONE_SURROGATE.test(texts.exact) || LONE_SURROGATE.test(texts.contains)) {
       return this.slow(texts, 'the query holds a lone surrogate')
     }
@@ -384,15 +413,95 @@ export class QuickSearch {
    * many is left out). Undefined when nothing narrows the rows or they are more than `most`.
    */
   private rareCandidates(table: NameTable, shape: QueryShape, most: number): number[] | undefined {
+    const match = this.narrowing(table, shape)
+    if (match === null) return this.withPending(table, [])
+    return match === undefined ? undefined : this.candidates(table, match, most)
+  }
+
+  /**
+   * The trigram index query that every name holding the runs matches: their trigrams, and for
+   * each run of one or two characters one of the trigrams it begins. Null when no indexed name
+   * can hold a run, undefined when nothing narrows the names.
+   */
+  private narrowing(table: NameTable, shape: QueryShape): string | null | undefined {
+    const key = `${table}\u0000${shape.trigrams ?? ''}\u0000${shape.shortRuns.join('\u0000')}`
+    if (this.narrowings.has(key)) return this.narrowings.get(key)
     const parts = shape.trigrams ? [shape.trigrams] : []
+    let match: string | null | undefined
     for (const run of shape.shortRuns) {
       const terms = this.termsBegunBy(table, run)
       if (!terms) continue
-      if (terms.length === 0) return this.withPending(table, [])
+      if (terms.length === 0) match = null
       parts.push(`(${terms.map(quoted).join(' OR ')})`)
     }
-    if (parts.length === 0) return undefined
-    return this.candidates(table, parts.join(' AND '), most)
+    if (match !== null) match = parts.length > 0 ? parts.join(' AND ') : undefined
+    this.narrowings.set(key, match)
+    return match
+  }
+
+  /**
+   * The newest `limit` unmarked rows of a class read stretch of time by stretch from the newest:
+   * the candidates of a stretch from the trigram index when few (see candidateCap), else its
+   * times walked. Rows not moved into the trigram table yet are ranked apart (their entries
+   * there may be of an older name or time). Undefined when nothing narrows the names or some
+   * time is no number.
+   */
+  private byStretches(
+    table: NameTable,
+    kind: Walk,
+    texts: QuickSearchTexts,
+    shape: QueryShape,
+    limit: number,
+  ): Key[] | undefined {
+    const match = this.narrowing(table, shape)
+    if (match === undefined || this.tableStatement(table, 'oddTime').get() !== undefined) return undefined
+    const pendingIds = this.withPending(table, [])
+    const pending = new Set(pendingIds)
+    const found = new Map<number, Key>()
+    const add = (keys: Key[]) => keys.forEach((key) => found.set(key.rowid, key))
+    add(this.keys(table, `${kind}ByRowid`, { ...texts, ids: JSON.stringify(pendingIds), limit }))
+    const newest = this.tableStatement(table, 'newestTime').pluck().get() as number | undefined
+    const oldest = this.tableStatement(table, 'oldestTime').pluck().get() as number | undefined
+    // No indexed name holds a run: only rows not moved in yet can.
+    if (match === null) return [...found.values()]
+    if (newest === undefined || oldest === undefined) {
+      return [...found.values(), ...this.walkKeys(table, `${kind}:untimed`, { ...texts, limit })]
+    }
+    const cap = this.candidateCap(table)
+    const probe = this.tableStatement(table, 'candidates').pluck()
+    const most = this.plan.STRETCHES ?? 8
+    const last = timeStretch(oldest)
+    for (let stretch = timeStretch(newest), probes = 0; stretch >= last; stretch--, probes++) {
+      const low = stretch * TIME_STRETCH_MS
+      if (probes === most) {
+        // Every row with a newer mark has been looked at, and every other one is below the start
+        // of the stretch looked at last: the time index is walked on from there.
+        const walker = new TimeWalk(this, table, kind, texts, low + TIME_STRETCH_MS)
+        add(walker.rest(limit))
+        return [...found.values()]
+      }
+      const ids = probe.all(`${match} AND ${timeMarkTerm(stretch)}`, cap + 1) as number[]
+      if (ids.length <= cap) {
+        const current = ids.filter((id) => !pending.has(id))
+        add(this.keys(table, `${kind}ByRowid`, { ...texts, ids: JSON.stringify(current), limit }))
+      } else {
+        // A time just below the start may round into this stretch's mark: a millisecond more.
+        const part = stretch === 0 ? 'below' : stretch === TIME_STRETCHES ? 'from' : 'between'
+        const walked = this.walkKeys(table, `${kind}:${part}`, {
+          ...texts,
+          low: low - 1,
+          high: low + TIME_STRETCH_MS,
+          limit,
+        })
+        add(walked)
+        if (walked.length >= limit) return [...found.values()]
+      }
+      let newer = 0
+      for (const key of found.values()) if (key.modifiedAt !== null && key.modifiedAt >= low) newer++
+      if (newer >= limit) return [...found.values()]
+    }
+    add(this.walkKeys(table, `${kind}:untimed`, { ...texts, limit }))
+    return [...found.values()]
   }
 
   /** The trigrams of `table` that begin with `run`; undefined when they are more than SHORT_TERMS. */
@@ -424,8 +533,9 @@ export class QuickSearch {
    * before it leave room. A class of few rows is taken in full; a frequent one is walked newest
    * first until the room is filled. A walk passes WALK_BUDGET entries, and more only when its rate
    * says they cost less than ranking: a class it does not fill by then is rare among the newest
-   * names, and its rows come from the name index or the trigram index instead (up to
-   * CANDIDATE_CAP of them); only beyond that is every name walked.
+   * names, and its rows come from the name index (a range of up to CANDIDATE_CAP names, or a long
+   * start's own newest rows) or the trigram index (all candidates when few, else a stretch of
+   * time at a time from the newest); only where none of that applies is every name walked.
    */
   private byClasses(
     table: NameTable,
@@ -468,15 +578,16 @@ export class QuickSearch {
       const found = walker.found
       found.push(...walker.next(first, want))
       const filled = () => found.length >= want || walker.done
-      // Not one among the newest entries: the class is looked for among its candidates first.
-      if (filled() || found.length === 0) return filled() ? found : undefined
+      // Not one among the newest entries, or too few to fill half the room by the end of the
+      // budget at that rate: the class is looked for among its candidates first.
+      if (filled() || (found.length * budget) / first < want / 2) return filled() ? found : undefined
       found.push(...walker.next(budget - first, want - found.length))
-      if (filled()) return found
+      if (filled() || found.length === 0) return filled() ? found : undefined
       // Rows found are spread over the time index about evenly: the rest of the answer lies
       // within so many more entries, and the class holds about so many rows to rank instead.
       const further = Math.ceil((WALK_MARGIN * (want - found.length) * budget) / found.length)
-      const estimate = Math.max(known, (found.length * rows) / budget)
-      if (further > (this.plan.WALKED_PER_RANKED ?? 2) * estimate) return undefined
+      walker.estimate = Math.max(known, (found.length * rows) / budget)
+      if (further > (this.plan.WALKED_PER_RANKED ?? 2) * walker.estimate) return undefined
       found.push(...walker.next(further, want - found.length))
       return filled() ? found : undefined
     }
@@ -510,6 +621,9 @@ export class QuickSearch {
           (ranges && this.fewNamesPrefixed(table, texts, ranges, room())) ??
           this.byStart(table, texts, exact, room()) ??
           walk(walker, counted) ??
+          // Short runs alone cost a look at every trigram they begin, more than a walk of names
+          // that start so.
+          (shape.trigrams ? this.byStretches(table, 'prefixed', texts, shape, room()) : undefined) ??
           walkAll(walker, 'names that start so are many, but rare among the newest')
         best.push(...found)
       }
@@ -518,7 +632,12 @@ export class QuickSearch {
       const walker = new TimeWalk(this, table, 'containing', texts)
       const found =
         walk(walker) ??
-        this.rareContaining(table, texts, shape, room()) ??
+        // With long runs their candidates are known to be more than the cap already, and a walk
+        // that found some tells about how many there are.
+        (shape.trigrams || walker.estimate > cap
+          ? undefined
+          : this.rareContaining(table, texts, shape, room(), cap)) ??
+        this.byStretches(table, 'containing', texts, shape, room()) ??
         walkAll(walker, 'names that hold the text are many, but rare among the newest')
       best.push(...found)
     }
@@ -603,14 +722,15 @@ export class QuickSearch {
     return names.flatMap((name) => this.keys(table, 'namePrefixed', { ...texts, name, limit }))
   }
 
-  /** The unmarked rows of class 3 among at most CANDIDATE_CAP candidates, if there are no more. */
+  /** The unmarked rows of class 3 among at most `cap` candidates, if there are no more. */
   private rareContaining(
     table: NameTable,
     texts: QuickSearchTexts,
     shape: QueryShape,
     limit: number,
+    cap: number,
   ): Key[] | undefined {
-    const ids = this.rareCandidates(table, shape, this.plan.CANDIDATE_CAP)
+    const ids = this.rareCandidates(table, shape, cap)
     if (!ids) return undefined
     return this.keys(table, 'containingByRowid', { ...texts, ids: JSON.stringify(ids), limit })
   }
@@ -681,6 +801,8 @@ class TimeWalk {
   done = false
   /** What the walk found so far, for a caller to go on with. */
   readonly found: Key[] = []
+  /** How many rows the class has, about, by what the walk found (0 before it found any). */
+  estimate = 0
 
   constructor(
     private readonly search: {
@@ -690,7 +812,13 @@ class TimeWalk {
     private readonly table: NameTable,
     private readonly kind: Walk,
     private readonly texts: QuickSearchTexts,
-  ) {}
+    below?: number,
+  ) {
+    if (below !== undefined) {
+      this.started = true
+      this.high = below
+    }
+  }
 
   /** The newest `limit` rows of the class in the next `entries` entries or so. */
   next(entries: number, limit: number): Key[] {
