@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { innermostRoot, nameExtension, ownsPath } from './paths.js'
+import { innermostRoot, nameExtension, ownsPath, pathRange } from './paths.js'
 
 describe('ownsPath', () => {
   it.each([
@@ -47,5 +47,24 @@ describe('nameExtension', () => {
     ['', ''],
   ])('of %j is %j', (item, extension) => {
     expect(nameExtension(item)).toBe(extension)
+  })
+})
+
+describe('pathRange', () => {
+  // Every path below the folder sorts inside the range; the folder itself, a sibling sharing its
+  // name's start and anything after it sort outside.
+  it.each([
+    [
+      '/foo',
+      ['/foo/a', '/foo/z/z', '/foo/\u{10ffff}'],
+      ['/foo', '/foo.txt', '/foo-bar/x', '/foo0', '/foobar'],
+    ],
+    ['/', ['/a', '/z/z'], ['']],
+    ['C:\\Users', ['C:\\Users\\x', 'C:\\Users\\a\\b'], ['C:\\Users', 'C:\\Users2\\x', 'C:\\Users]']],
+    ['C:\\', ['C:\\x', 'C:\\Users\\x'], ['C:', 'D:\\x']],
+  ])('below %s', (folder, inside, outside) => {
+    const { low, high } = pathRange(folder)
+    for (const item of inside) expect(item >= low && item < high, item).toBe(true)
+    for (const item of outside) expect(item >= low && item < high, item).toBe(false)
   })
 })

@@ -11,6 +11,18 @@ export function ownsPath(folder: string, itemPath: string): boolean {
   return isSeparator(itemPath[folder.length])
 }
 
+/**
+ * The bounds of the paths below a folder, for a range on a path index: from the folder and its
+ * separator (the one its own path uses), up to the folder followed by the character after that
+ * separator, which sorts after everything below it.
+ */
+export function pathRange(folder: string): { low: string; high: string } {
+  const separator = folder.includes('\\') && !folder.includes('/') ? '\\' : '/'
+  const low = folder.endsWith(separator) ? folder : folder + separator
+  const high = low.slice(0, -1) + String.fromCharCode(separator.charCodeAt(0) + 1)
+  return { low, high }
+}
+
 /** The innermost of `roots` that owns the path, in whatever order they come. */
 export function innermostRoot(roots: Iterable<string>, itemPath: string): string | undefined {
   let found: string | undefined

@@ -15,6 +15,7 @@ import { OperationGroup } from './operation-group.js'
 import { folderIdOf } from '../schema.js'
 import { errorMessage } from '../../../shared/error-message.js'
 import { isRecord } from '../../../shared/is-record.js'
+import { pathRange } from '../../../shared/paths.js'
 
 const KNOWN_COLUMNS: ReadonlySet<string> = new Set(FILE_COLUMNS)
 
@@ -45,17 +46,6 @@ const SQL = {
   clear: 'DELETE FROM files',
   clearCounts: 'UPDATE folders SET directFileCount = 0, totalFileCount = 0, indexedAt = ?',
 } as const
-
-/**
- * The bounds of the paths below a folder, for a range on the path index: after the folder and
- * its separator, before the folder followed by the character after the separator.
- */
-function pathRange(folderPath: string): { low: string; high: string } {
-  const separator = folderPath.includes('\\') && !folderPath.includes('/') ? '\\' : '/'
-  const low = folderPath.endsWith(separator) ? folderPath : folderPath + separator
-  const high = low.slice(0, -1) + String.fromCharCode(separator.charCodeAt(0) + 1)
-  return { low, high }
-}
 
 /** A stored text that holds a JSON record or list comes back as that value. */
 function fromStored(value: unknown): unknown {

@@ -1,6 +1,7 @@
 import type { SearchFilters, SearchRow } from '../../../shared/contracts/database.js'
 import { VIEW_ROWS } from '../schema.js'
 import { foldCase } from '../../../shared/name-match.js'
+import { ownsPath, pathRange } from '../../../shared/paths.js'
 import { foldedLike } from '../text-functions.js'
 import { queryShape } from './quick-search.js'
 
@@ -160,17 +161,15 @@ function folderRows(reader: Reader, table: FilterTable, name: string): unknown[]
   if (named.length > NAMED_FOLDERS) return null
   named.sort()
   // Sorted, a folder inside another of the list follows it: its rows are counted once.
-  const under = (path: string, above: string) => path.startsWith(`${above}/`) || path.startsWith(`${above}\\`)
-  const outer = named.filter((path, i) => !named.slice(0, i).some((above) => under(path, above)))
+  const outer = named.filter((path, i) => !named.slice(0, i).some((above) => ownsPath(above, path)))
   const found: unknown[] = []
   for (const folder of outer) {
-    const separator = folder.includes('\\') && !folder.includes('/') ? '\\' : '/'
-    const next = String.fromCharCode(separator.charCodeAt(0) + 1)
+    const { low, high } = pathRange(folder)
     const alias = table === 'files' ? 'f' : 'd'
     found.push(
       ...rowids(reader, `SELECT ${alias}.rowid FROM ${table} ${alias} WHERE path > ? AND path < ?`, [
-        folder + separator,
-        folder + next,
+        low,
+        high,
       ]),
     )
     if (found.length > NARROW_ROWS) return null
