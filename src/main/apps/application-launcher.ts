@@ -107,18 +107,9 @@ export class ApplicationLauncher {
           app.icon = ''
         }
       }
-      const operations = this.database.applicationsOperations
-      // One transaction: a crash mid-way cannot leave the table (and its favorites) emptied.
-      this.database.db.transaction(() => {
-        operations.resetSystemApplications()
-        for (const app of apps) {
-          try {
-            operations.insertSystemApplication(app)
-          } catch (error) {
-            this.log.warn(`Failed to insert app ${app.path}:`, errorMessage(error))
-          }
-        }
-      })()
+      this.database.applicationsOperations.replaceSystemApplications(apps, (app, error) =>
+        this.log.warn(`Failed to insert app ${app.path}:`, errorMessage(error)),
+      )
       this.apps = apps
       return apps
     } catch (error) {

@@ -5,6 +5,7 @@ import type { FileData, FolderUpdate } from '../../shared/contracts/records.js'
 import { errorMessage } from '../../shared/error-message.js'
 import type { FileOperations } from './operations/file-operations.js'
 import type { RowsOwner } from './operations/folder-operations.js'
+import type { OperationOwner } from './operations/operation-group.js'
 import { asStorageError, type StorageFailureKind } from './storage-error.js'
 
 /** One row of a step: a file's record, or a folder's. */
@@ -54,6 +55,35 @@ export function writeRefusal(error: unknown): WriteRefusal {
     error: errorMessage(error),
     ...(error instanceof WriteRefused ? { reason: error.reason } : {}),
     ...(typeof code === 'string' ? { code } : {}),
+  }
+}
+
+/** Undoes a write tried only to learn whether the database takes it. */
+class ProbeRolledBack extends Error {}
+
+/**
+ * Whether the database stores a write again: a row rewritten as it is, committed, and, when
+ * given, a write it refused before, tried and rolled back (a refusal by the database's own
+ * rules shows only when that write is tried).
+ */
+export function storesWritesAgain(owner: WriteGroupOwner & OperationOwner, probe?: IndexWrite): boolean {
+  const db = owner.db
+  try {
+    db.transaction(() => {
+      db.prepare("UPDATE app_metadata SET value = value WHERE key = 'app_version'").run()
+      if (!probe) return
+      try {
+        db.transaction(() => {
+          runIndexWrite(owner, probe)
+          throw new ProbeRolledBack()
+        })()
+      } catch (error) {
+        if (!(error instanceof ProbeRolledBack)) throw error
+      }
+    }).immediate()
+    return true
+  } catch {
+    return false
   }
 }
 

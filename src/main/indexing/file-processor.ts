@@ -7,12 +7,14 @@ import { innermostRoot, nameExtension, ownsPath } from '../../shared/paths.js'
 import type { FileDatabase } from '../database/file-database.js'
 import {
   runIndexWrite,
+  storesWritesAgain,
   UPDATE_FAILED,
   type IndexWrite,
   type WriteGroupOutcome,
   type WriteRefusal,
 } from '../database/index-writes.js'
 import type { FileOperations } from '../database/operations/file-operations.js'
+import { atomically } from '../database/operations/operation-group.js'
 import { NOT_REGULAR_FILE } from '../../shared/node/regular-file.js'
 import {
   asStorageError,
@@ -74,9 +76,6 @@ export type ProcessingResult =
   | { success: true; type: 'removed'; path: string; affected: RemovalOutcome }
   | { success: false; path: string; error: 'File not accessible' | typeof NOT_REGULAR_FILE }
   | ProcessingFailure
-
-/** Undoes a write tried only to learn whether the database takes it. */
-class ProbeRolledBack extends Error {}
 
 /** What each write of a group that failed whole is answered with. */
 function wholeRefusal(outcome: WriteGroupOutcome): WriteRefusal {
@@ -363,24 +362,7 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
    * rules shows only when that write is tried).
    */
   canStore(probe?: IndexWrite): boolean {
-    const db = this.database.db
-    try {
-      db.transaction(() => {
-        db.prepare("UPDATE app_metadata SET value = value WHERE key = 'app_version'").run()
-        if (!probe) return
-        try {
-          db.transaction(() => {
-            runIndexWrite(this.database, probe)
-            throw new ProbeRolledBack()
-          })()
-        } catch (error) {
-          if (!(error instanceof ProbeRolledBack)) throw error
-        }
-      }).immediate()
-      return true
-    } catch {
-      return false
-    }
+    return storesWritesAgain(this.database, probe)
   }
 
   /** The database takes writes again (the folder goes on): a refusal is news again. */
@@ -512,7 +494,7 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
     if (outer) this.watchedFolders = this.readWatchedFolders()
     try {
       const deferred = () => this.database.folderOperations.deferChains(work)
-      return this.database.db.inTransaction ? deferred() : this.database.db.transaction(deferred)()
+      return atomically(this.database.db, deferred)
     } finally {
       if (outer) this.watchedFolders = null
     }

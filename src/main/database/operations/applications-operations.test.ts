@@ -80,6 +80,20 @@ describe('applications', () => {
     expect(rows()).toMatchObject([{ path: 'gone', isFavorite: 0 }])
   })
 
+  it('replaces the discovered rows in one go: a refused one is told and left out, a failure keeps the old', () => {
+    apps().insertSystemApplication(app('old'))
+    const refused: string[] = []
+    apps().replaceSystemApplications([app('a'), app('a'), app('b')], (item) => refused.push(item.path))
+    expect(refused).toEqual(['a'])
+    expect(rows()).toMatchObject([{ path: 'a' }, { path: 'b' }])
+
+    const failing = () => {
+      throw new Error('stopped midway')
+    }
+    expect(() => apps().replaceSystemApplications([app('c'), app('c')], failing)).toThrow('stopped midway')
+    expect(rows()).toMatchObject([{ path: 'a' }, { path: 'b' }])
+  })
+
   it('keeps rows that were not written by discovery', () => {
     database.db.exec("INSERT INTO applications (path, name, isCustomAdded) VALUES ('mine', 'Mine', 1)")
     apps().insertSystemApplication(app('code'))

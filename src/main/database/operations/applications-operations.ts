@@ -45,4 +45,25 @@ export class ApplicationsOperations extends OperationGroup {
     this.carriedFavorites.delete(app.path)
     return outcome
   }
+
+  /**
+   * The discovered applications in place of the stored ones, in one transaction: a failure
+   * midway cannot leave the table (and its favorites) emptied. An application the table refuses
+   * is told to `refused` and left out; the others are stored.
+   */
+  replaceSystemApplications(
+    apps: readonly ApplicationRecord[],
+    refused: (app: ApplicationRecord, error: unknown) => void,
+  ): void {
+    this.atomically(() => {
+      this.resetSystemApplications()
+      for (const app of apps) {
+        try {
+          this.insertSystemApplication(app)
+        } catch (error) {
+          refused(app, error)
+        }
+      }
+    })
+  }
 }

@@ -7,6 +7,14 @@ export interface OperationOwner {
 }
 
 /**
+ * Runs the work in a transaction of its own, or as part of the one already open (a watcher's
+ * processing step): no savepoint and no new transaction function per call there.
+ */
+export function atomically<T>(db: OperationOwner['db'], work: () => T): T {
+  return db.inTransaction ? work() : db.transaction(work)()
+}
+
+/**
  * Base of an operation group: its fixed statements are prepared on first use and kept for the
  * life of the connection (SQLite prepares them again by itself after a schema change).
  */
@@ -19,12 +27,8 @@ export abstract class OperationGroup<Owner extends OperationOwner = FileDatabase
     return this.database.db
   }
 
-  /**
-   * Runs the work in a transaction of its own, or as part of the one already open (a watcher's
-   * processing step): no savepoint and no new transaction function per call there.
-   */
   protected atomically<T>(work: () => T): T {
-    return this.db.inTransaction ? work() : this.db.transaction(work)()
+    return atomically(this.db, work)
   }
 
   protected statement(sql: string): Statement {
