@@ -7,6 +7,7 @@ import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { WebSocket, WebSocketServer } from 'ws'
 import { createBrowserPlatform } from '../src/platform/browser/index.js'
+import { serveWireName } from '../src/test-support/browser-client.js'
 import { type Bench, figure, percentile } from './figure.js'
 
 const rows = Array.from({ length: 100 }, (_, i) => ({
@@ -58,8 +59,8 @@ const bench: Bench = async ({ quick }) => {
     handleSignals: false,
     exitProcess: () => {},
   }).finally(() => (console.log = log))
-  platform.requests.handle('bench:empty', () => undefined)
-  platform.requests.handle('bench:rows', () => rows)
+  serveWireName(platform, 'bench:empty', () => undefined)
+  serveWireName(platform, 'bench:rows', () => rows)
 
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 })
   await new Promise<void>((resolve) => echo.once('listening', () => resolve()))

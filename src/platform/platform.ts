@@ -1,6 +1,6 @@
 // The one door from the back end to the desktop. The back end holds a Platform and never an
 // adapter; the entry points pick electron/, browser/ or the memory platform of the tests.
-import type { PushChannel, PushMessages } from '../shared/ipc-channels.js'
+import type { InvokeAnswer, PushChannel, PushMessages, RequestChannel } from '../shared/ipc-channels.js'
 
 export type PlatformKind = 'electron' | 'browser' | 'memory'
 
@@ -103,12 +103,16 @@ export interface RequestContext {
   windowId?: number
 }
 
-export type RequestListener = (context: RequestContext, ...args: unknown[]) => unknown
+/** Serves a request of one channel: the window's arguments as sent, the channel's answer or a failure. */
+export type RequestListener<C extends RequestChannel = RequestChannel> = (
+  context: RequestContext,
+  ...args: unknown[]
+) => InvokeAnswer<C> | Promise<InvokeAnswer<C>>
 
 export interface RequestLayer {
   /** Serves one wire name; a second handle of the same name replaces the first. */
-  handle(channel: string, listener: RequestListener): void
-  removeHandler(channel: string): void
+  handle<C extends RequestChannel>(channel: C, listener: RequestListener<C>): void
+  removeHandler(channel: RequestChannel): void
 }
 
 export interface ProtocolResponse {

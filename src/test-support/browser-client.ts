@@ -6,6 +6,8 @@ import { createBrowserPlatform, type BrowserPlatform } from '../platform/browser
 import type { FlowLimits } from '../platform/browser/page-connection.js'
 import { makeTempDir } from './temp-dir.js'
 import { parseFrameText } from '../shared/browser-frames.js'
+import type { RequestContext, RequestListener } from '../platform/platform.js'
+import type { RequestChannel } from '../shared/ipc-channels.js'
 
 /** A browser-mode platform on a free port with a tiny static page and a record-only shell. */
 export async function startTestPlatform(options: { flowLimits?: Partial<FlowLimits> } = {}): Promise<{
@@ -47,6 +49,18 @@ export async function startTestPlatform(options: { flowLimits?: Partial<FlowLimi
   } finally {
     console.log = log
   }
+}
+
+/**
+ * Serves a wire name of the test's own with any answer: the transport carries whatever it is
+ * given, while the request layer's types hold the back end to the channel table.
+ */
+export function serveWireName(
+  platform: BrowserPlatform,
+  channel: string,
+  listener: (context: RequestContext, ...args: unknown[]) => unknown,
+): void {
+  platform.requests.handle(channel as RequestChannel, listener as RequestListener)
 }
 
 export interface TestFrame {

@@ -48,11 +48,11 @@ export class FakeApi implements KelmixApi {
     return () => set.delete(listener as AnyListener)
   }
 
-  removeListener(channel: string, listener: AnyListener): void {
-    this.listeners.get(channel)?.delete(listener)
+  removeListener<C extends PushChannel>(channel: C, listener: PushListener<C>): void {
+    this.listeners.get(channel)?.delete(listener as AnyListener)
   }
 
-  removeAllListeners(channel: string): void {
+  removeAllListeners(channel: PushChannel): void {
     this.listeners.delete(channel)
   }
 

@@ -23,6 +23,7 @@ import type {
   WindowOptions,
   WindowRole,
 } from '../platform/platform.js'
+import type { PushChannel, PushMessages } from '../shared/ipc-channels.js'
 
 /** Everything the memory platform saw, in order, for start-up and shutdown order tests. */
 export type Journal = string[]
@@ -90,7 +91,7 @@ export class MemoryWindow implements PlatformWindow {
   hasContents(): boolean {
     return this.contents && !this.destroyed
   }
-  send(channel: string, ...args: unknown[]): void {
+  send<C extends PushChannel>(channel: C, ...args: PushMessages[C]): void {
     this.pushes.push({ channel, args })
   }
   setZoomFactor(factor: number): void {

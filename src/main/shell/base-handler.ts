@@ -41,7 +41,7 @@ export class BaseHandler {
     }
     this.handlers.set(channel, handler as HandlingFunctions[RequestChannel])
     // What arrives is whatever the window sent: the handler's own checks judge it.
-    const call = handler as (...args: unknown[]) => unknown
+    const call = handler as (...args: unknown[]) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>
     this.requests.handle(channel, async (_context: RequestContext, ...args: unknown[]) => {
       const refused = pathArgumentProblem(channel, args)
       if (refused) {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { startTestPlatform, TestPageClient } from '../../test-support/browser-client.js'
+import { serveWireName, startTestPlatform, TestPageClient } from '../../test-support/browser-client.js'
 import { waitFor } from '../../test-support/indexing-fixture.js'
 import type { BrowserPlatform } from './browser-platform.js'
 import { FLOW_LIMITS, type PageConnection } from './page-connection.js'
@@ -24,7 +24,7 @@ describe('a page connection holds a bounded share of the server', () => {
   it('stops reading a page that takes no answers, then closes it, while other pages are answered', async () => {
     await start({ stalledCloseMs: 1500 })
     let asked = 0
-    platform.requests.handle('test:big', () => {
+    serveWireName(platform, 'test:big', () => {
       asked++
       return ANSWER
     })
@@ -52,7 +52,7 @@ describe('a page connection holds a bounded share of the server', () => {
   it('keeps a page that takes its answers slowly but steadily, and answers all it asked', async () => {
     // Far above the reading interval, so timers held up on a loaded machine are no stall.
     await start({ stalledCloseMs: 5_000 })
-    platform.requests.handle('test:big', () => ANSWER)
+    serveWireName(platform, 'test:big', () => ANSWER)
     const client = await TestPageClient.connect(platform)
     client.socket.pause()
     invokeAll(client, 400, 'test:big')
@@ -75,7 +75,7 @@ describe('a page connection holds a bounded share of the server', () => {
     await start()
     const answers: (() => void)[] = []
     const order: number[] = []
-    platform.requests.handle('test:slow', (_event, ...args) => {
+    serveWireName(platform, 'test:slow', (_event, ...args) => {
       order.push(args[0] as number)
       return new Promise<string>((resolve) => answers.push(() => resolve('done')))
     })
@@ -88,7 +88,7 @@ describe('a page connection holds a bounded share of the server', () => {
     expect(serverSide().waitingFrames).toBeGreaterThan(0)
 
     const other = await TestPageClient.connect(platform)
-    platform.requests.handle('test:quick', () => 'quick')
+    serveWireName(platform, 'test:quick', () => 'quick')
     expect(await other.invoke('test:quick')).toMatchObject({ value: 'quick' })
 
     // Each answer makes room for one more, taken in the order sent.

@@ -81,12 +81,12 @@ describe('windows are pages', () => {
     const tabs = [await TestPageClient.page(platform), await TestPageClient.page(platform)]
     const settings = await TestPageClient.page(platform, 'settings')
     const cli = await TestPageClient.connect(platform)
-    search.send('window:opened', { at: Infinity })
+    search.send('settings:changed', { key: 'at', value: Infinity })
     for (const tab of tabs) {
       expect(await tab.next((f) => f.type === 'push')).toEqual({
         type: 'push',
-        channel: 'window:opened',
-        args: [{ at: Infinity }],
+        channel: 'settings:changed',
+        args: [{ key: 'at', value: Infinity }],
       })
     }
     await settings.settled()

@@ -4,7 +4,7 @@ import http from 'node:http'
 import net from 'node:net'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startTestPlatform, TestPageClient } from '../../test-support/browser-client.js'
+import { serveWireName, startTestPlatform, TestPageClient } from '../../test-support/browser-client.js'
 import { makeTempDir } from '../../test-support/temp-dir.js'
 import type { BrowserPlatform } from './browser-platform.js'
 import { callRunningInstance, createBrowserPlatform, NoRunningInstanceError } from './index.js'
@@ -90,7 +90,7 @@ describe('requests are refused unless they carry the token and our own host name
 
 describe('frames', () => {
   it('carries undefined, Infinity, NaN and dates both ways, answers by id', async () => {
-    platform.requests.handle('indexer:quick-search', (_context, ...args) => ({
+    serveWireName(platform, 'indexer:quick-search', (_context, ...args) => ({
       echoed: args,
       none: undefined,
     }))
@@ -107,8 +107,8 @@ describe('frames', () => {
       constructor(readonly name: string) {}
       method(): void {}
     }
-    platform.requests.handle('a:fails', () => Promise.reject(new Error('broken')))
-    platform.requests.handle('a:row', () => [new Row('x')])
+    serveWireName(platform, 'a:fails', () => Promise.reject(new Error('broken')))
+    serveWireName(platform, 'a:row', () => [new Row('x')])
     const client = await TestPageClient.connect(platform)
     expect((await client.invoke('a:fails')).error).toBe('broken')
     expect((await client.invoke('a:missing')).error).toBe("No handler registered for 'a:missing'")
@@ -121,7 +121,7 @@ describe('frames', () => {
     ['an invoke without arguments list', '[{"type":1,"id":2,"channel":3,"args":4},"invoke",1,"a:b",5]'],
     ['a binary frame', Buffer.from([1, 2, 3])],
   ])('closes only the connection that sent %s', async (_name, payload) => {
-    platform.requests.handle('a:ping', () => 'pong')
+    serveWireName(platform, 'a:ping', () => 'pong')
     const bad = await TestPageClient.connect(platform)
     const good = await TestPageClient.connect(platform)
     bad.socket.send(payload)
@@ -178,7 +178,7 @@ describe('session file and port', () => {
 
 describe('callRunningInstance', () => {
   it('invokes a channel of the running instance found through the session file or the url', async () => {
-    platform.requests.handle('system:get-info', (_context, ...args) => ({ args, limit: Infinity }))
+    serveWireName(platform, 'system:get-info', (_context, ...args) => ({ args, limit: Infinity }))
     expect(await callRunningInstance({ dataDir }, 'system:get-info', [1])).toEqual({
       args: [1],
       limit: Infinity,

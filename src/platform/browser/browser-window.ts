@@ -9,6 +9,7 @@ import type {
 } from '../platform.js'
 import type { PageConnection } from './page-connection.js'
 import type { ServerFrame, WindowStateFrame } from './wire-protocol.js'
+import type { PushChannel, PushMessages } from '../../shared/ipc-channels.js'
 
 /** What a window needs from the platform that holds the connections. */
 export interface WindowHost {
@@ -105,7 +106,7 @@ export class BrowserWindow implements PlatformWindow {
     return !this.destroyed && this.host.pagesOf(this).length > 0
   }
 
-  send(channel: string, ...args: unknown[]): void {
+  send<C extends PushChannel>(channel: C, ...args: PushMessages[C]): void {
     if (this.destroyed) return
     this.broadcast({ type: 'push', channel, args })
   }

@@ -9,6 +9,7 @@ import type {
   WindowRole,
 } from '../platform.js'
 import { isExternalLink, isOwnPageUrl, type PageSource } from './page-source.js'
+import type { PushChannel, PushMessages } from '../../shared/ipc-channels.js'
 
 const NO_CLOSE_EVENT: CloseEvent = { preventDefault: () => {} }
 
@@ -113,7 +114,7 @@ export class ElectronWindow implements PlatformWindow {
   hasContents(): boolean {
     return !this.window.isDestroyed() && !this.window.webContents.isDestroyed()
   }
-  send(channel: string, ...args: unknown[]): void {
+  send<C extends PushChannel>(channel: C, ...args: PushMessages[C]): void {
     if (this.hasContents()) this.window.webContents.send(channel, ...args)
   }
   setZoomFactor(factor: number): void {

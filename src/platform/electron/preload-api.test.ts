@@ -34,10 +34,12 @@ describe('preload bridge', () => {
     const api = createPreloadApi(ipc)
     const unknownInvoke = api.invoke as (channel: string) => Promise<unknown>
     await expect(unknownInvoke('settings:batch-update')).resolves.toBeUndefined()
-    api.send('settings:reset')
+    // A page's script is not held to the types: the names are checked when called.
+    const unknownSend = api.send as (channel: string) => void
+    unknownSend('settings:reset')
     const unknownOn = api.on as (channel: string, listener: () => void) => unknown
     expect(unknownOn('window:nothing', () => {})).toBeUndefined()
-    api.removeAllListeners('window:nothing')
+    ;(api.removeAllListeners as (channel: string) => void)('window:nothing')
     expect(invoke).not.toHaveBeenCalled()
     expect(send).not.toHaveBeenCalled()
     expect(emitter.eventNames()).toEqual([])

@@ -5,6 +5,7 @@ import {
   type InvokeAnswer,
   type ChannelArgs,
   type PushChannel,
+  type RendererChannelName,
   type RequestChannel,
 } from '../../shared/ipc-channels.js'
 
@@ -43,7 +44,7 @@ export function createPreloadApi(ipc: IpcRendererLike): KelmixApi {
       if (!isValidChannel(channel)) return Promise.resolve(undefined as ChannelAnswer<C>)
       return ipc.invoke(channel, ...args) as Promise<InvokeAnswer<C>>
     },
-    send(channel: string, ...args: unknown[]): void {
+    send(channel: RendererChannelName, ...args: unknown[]): void {
       if (isValidChannel(channel)) ipc.send(channel, ...args)
     },
     on<C extends PushChannel>(channel: C, listener: PushListener<C>): (() => void) | undefined {
@@ -55,10 +56,10 @@ export function createPreloadApi(ipc: IpcRendererLike): KelmixApi {
       ipc.on(channel, wrapper)
       return () => uninstall(channel, (other) => other !== entry)
     },
-    removeListener(channel: string, listener: AnyListener): void {
-      uninstall(channel, (entry) => entry.listener !== listener)
+    removeListener<C extends PushChannel>(channel: C, listener: PushListener<C>): void {
+      uninstall(channel, (entry) => entry.listener !== (listener as AnyListener))
     },
-    removeAllListeners(channel: string): void {
+    removeAllListeners(channel: PushChannel): void {
       uninstall(channel, () => false)
     },
   }

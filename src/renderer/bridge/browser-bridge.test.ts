@@ -124,7 +124,7 @@ describe('push listeners', () => {
     const calls: string[] = []
     expect(on('not:a-channel', () => calls.push('x'))).toBeUndefined()
     bridge.api.on('window:opened', () => calls.push('opened'))
-    bridge.api.removeAllListeners('not:a-channel')
+    ;(bridge.api.removeAllListeners as (channel: string) => void)('not:a-channel')
     last().deliver({ type: 'push', channel: 'not:a-channel', args: [] })
     last().deliver({ type: 'push', channel: 'window:opened', args: [] })
     bridge.api.removeAllListeners('window:opened')

@@ -83,7 +83,7 @@ export class BrowserBridge {
       // The back end serves requests only: a one-way message has no receiver.
       send: () => {},
       on: ((channel: string, listener: Listener) => this.on(channel, listener)) as KelmixApi['on'],
-      removeListener: (channel, listener) => this.removeListener(channel, listener),
+      removeListener: (channel, listener) => this.removeListener(channel, listener as Listener),
       removeAllListeners: (channel) => {
         this.listeners.delete(channel)
       },
