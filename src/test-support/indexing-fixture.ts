@@ -1,28 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import os from 'node:os'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FileDatabase } from '../main/database/file-database.js'
-import { createIgnoreFunction } from '../main/indexing/exclusions.js'
 import { createLogger, type Logger } from '../shared/node/logger.js'
 import { recordingLog, type RecordingLog } from './recording-log.js'
 import { captureLog, makeTempDatabase } from './temp-dir.js'
-
-/**
- * "tmp" and "temp" are excluded folder names, and the exclusions look at the whole path, so a
- * tree under the usual temp folder would index nothing: such trees go to /dev/shm (memory, and
- * no excluded name), and below the home folder only where neither will do.
- */
-const SHARED_MEMORY = '/dev/shm'
-
-function makeIndexableDir(): { dir: string; remove: () => void } {
-  const ignored = createIgnoreFunction()
-  const base = [process.env.KELMIX_TEST_TREES, os.tmpdir(), SHARED_MEMORY, os.homedir()].find(
-    (candidate): candidate is string => !!candidate && existsSync(candidate) && !ignored(candidate),
-  )
-  if (!base) throw new Error('No folder for test trees outside excluded folders; set KELMIX_TEST_TREES')
-  const dir = mkdtempSync(path.join(base, 'kelmix-index-'))
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) }
-}
+import { makeTreeDir } from './tree-dir.js'
 
 /** A temp folder tree, a real index database and a quiet processor log for indexing tests. */
 export interface IndexFixture {
@@ -42,7 +24,7 @@ export interface IndexFixture {
 }
 
 export function makeIndexFixture(): IndexFixture {
-  const temp = makeIndexableDir()
+  const temp = makeTreeDir()
   const plainLog = recordingLog()
   const db = makeTempDatabase('1.1.0', { log: plainLog })
   const { lines, sink } = captureLog()

@@ -3,7 +3,6 @@ import {
   chmodSync,
   lstatSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   renameSync,
   rmSync,
@@ -24,6 +23,7 @@ import {
 import { isExcludedName } from './exclusions.js'
 import { FolderWatcher } from './folder-watcher.js'
 import { createNativeWatcher } from './native-watcher.js'
+import { makeTreeDir } from '../../test-support/tree-dir.js'
 
 /** Regular files on disk below a folder, by the indexer's rules (names it can read only). */
 function diskFiles(folder: string): string[] {
@@ -121,22 +121,20 @@ describe('a first walk over a hostile tree', () => {
   }, 90_000)
 })
 
-describe.skipIf(nobodyUid === null || !lstatSync('/dev/shm', { throwIfNoEntry: false }))(
-  'a folder the user may not read',
-  () => {
-    it('is left out of the count and said in the warning; the folder still reaches 100 %', () => {
-      const base = mkdtempSync('/dev/shm/kelmix-perm-')
-      try {
-        const root = path.join(base, 'watched')
-        for (const file of ['a.txt', 'open/b.txt', 'locked/c.txt', 'closed/d.txt']) {
-          mkdirSync(path.dirname(path.join(root, file)), { recursive: true })
-          writeFileSync(path.join(root, file), 'x')
-        }
-        mkdirSync(path.join(base, 'data'))
-        execFileSync('chown', ['-R', String(nobodyUid), base])
-        chmodSync(path.join(root, 'locked'), 0o600) // listable, but its entries cannot be examined
-        chmodSync(path.join(root, 'closed'), 0o000)
-        const script = `
+describe.skipIf(nobodyUid === null)('a folder the user may not read', () => {
+  it('is left out of the count and said in the warning; the folder still reaches 100 %', () => {
+    const base = makeTreeDir('kelmix-perm-').dir
+    try {
+      const root = path.join(base, 'watched')
+      for (const file of ['a.txt', 'open/b.txt', 'locked/c.txt', 'closed/d.txt']) {
+        mkdirSync(path.dirname(path.join(root, file)), { recursive: true })
+        writeFileSync(path.join(root, file), 'x')
+      }
+      mkdirSync(path.join(base, 'data'))
+      execFileSync('chown', ['-R', String(nobodyUid), base])
+      chmodSync(path.join(root, 'locked'), 0o600) // listable, but its entries cannot be examined
+      chmodSync(path.join(root, 'closed'), 0o000)
+      const script = `
           const { FileDatabase } = await import('./src/main/database/file-database.ts')
           const { FolderWatcher } = await import('./src/main/indexing/folder-watcher.ts')
           const { createLogger } = await import('./src/shared/node/logger.ts')
@@ -153,25 +151,24 @@ describe.skipIf(nobodyUid === null || !lstatSync('/dev/shm', { throwIfNoEntry: f
           console.log(JSON.stringify({ status: watcher.getStatus(), files }))
           await watcher.cleanup()
           process.exit(0)`
-        const output = runAsNobody(script)
-        const result = JSON.parse(output.trim().split('\n').pop() ?? 'null')
-        expect(output).not.toContain('ERROR')
-        expect(result.files).toEqual([path.join(root, 'a.txt'), path.join(root, 'open', 'b.txt')])
-        expect(result.status).toMatchObject({
-          totalFiles: 2,
-          processedFiles: 2,
-          progress: 100,
-          state: 'watching',
-          warning: '2 folders could not be read.',
-        })
-      } finally {
-        chmodSync(path.join(base, 'watched', 'locked'), 0o755)
-        chmodSync(path.join(base, 'watched', 'closed'), 0o755)
-        rmSync(base, { recursive: true, force: true })
-      }
-    }, 40_000)
-  },
-)
+      const output = runAsNobody(script)
+      const result = JSON.parse(output.trim().split('\n').pop() ?? 'null')
+      expect(output).not.toContain('ERROR')
+      expect(result.files).toEqual([path.join(root, 'a.txt'), path.join(root, 'open', 'b.txt')])
+      expect(result.status).toMatchObject({
+        totalFiles: 2,
+        processedFiles: 2,
+        progress: 100,
+        state: 'watching',
+        warning: '2 folders could not be read.',
+      })
+    } finally {
+      chmodSync(path.join(base, 'watched', 'locked'), 0o755)
+      chmodSync(path.join(base, 'watched', 'closed'), 0o755)
+      rmSync(base, { recursive: true, force: true })
+    }
+  }, 40_000)
+})
 
 /** A small file system of its own for the index, so that it can really fill up. */
 function mountSmall(dir: string, size: string): boolean {
@@ -186,7 +183,7 @@ describe('an index on a full disk', () => {
 
   beforeEach(() => {
     fx = makeIndexFixture()
-    mountPoint = mkdtempSync('/dev/shm/kelmix-full-')
+    mountPoint = makeTreeDir('kelmix-full-').dir
     mounted = mountSmall(mountPoint, '1m')
   })
   afterEach(() => {

@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process'
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nobodyUid, runAsNobody } from '../../test-support/as-nobody.js'
 import { countWalkedFiles, walkTree } from './tree-walk.js'
+import { makeTreeDir } from '../../test-support/tree-dir.js'
 
 async function walkedFiles(root: string, depth: number): Promise<number> {
   let files = 0
@@ -21,7 +22,7 @@ describe('the count before the walk', () => {
   let base: string
 
   beforeEach(() => {
-    base = mkdtempSync('/dev/shm/kelmix-count-')
+    base = makeTreeDir('kelmix-count-').dir
   })
   afterEach(() => rmSync(base, { recursive: true, force: true }))
 
@@ -64,7 +65,7 @@ describe('the count before the walk', () => {
 
 describe.skipIf(nobodyUid === null)('the count of folders the user may not read', () => {
   it('leaves out what the walk leaves out', () => {
-    const base = mkdtempSync('/dev/shm/kelmix-count-perm-')
+    const base = makeTreeDir('kelmix-count-perm-').dir
     const modes: [string, number][] = [
       ['locked', 0o600], // listable, but its entries cannot be examined, nor its subfolders entered
       ['shut', 0o600], // the same, holding only a subfolder

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { readdirSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makeIndexFixture, waitFor, type IndexFixture } from '../../test-support/indexing-fixture.js'
@@ -9,6 +9,7 @@ import { createLogger } from '../../shared/node/logger.js'
 import { StatusManager } from './status-manager.js'
 import { watcherConfig } from './constants.js'
 import { FolderWatcher } from './folder-watcher.js'
+import { makeTreeDir } from '../../test-support/tree-dir.js'
 
 /** A trigger of the database itself refusing file rows: every connection, the writer's too, obeys it. */
 const refuseFiles = (database: FileDatabase, when = '1') =>
@@ -27,7 +28,7 @@ describe('a write group the database refuses', () => {
   beforeEach(() => {
     fx = makeIndexFixture()
     // The index file itself in memory too: a real SQLite file, its writer thread included.
-    dataDir = mkdtempSync('/dev/shm/kelmix-refusing-')
+    dataDir = makeTreeDir('kelmix-refusing-').dir
     const captured = captureLog()
     databaseLines = captured.lines
     database = new FileDatabase({
