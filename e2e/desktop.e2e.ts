@@ -19,6 +19,7 @@ import {
   rendererStandInScript,
 } from './desktop-harness.js'
 import { RESULTS, ROOT, until } from './harness.js'
+import { treeBase } from '../src/test-support/tree-dir.js'
 
 const PUSH_ONLY: ChannelName[] = [
   'window:opened',
@@ -46,13 +47,17 @@ const SCREENS: StandInScreen[] = [
   },
 ]
 
-const root = mkdtempSync('/dev/shm/kelmix-desktop-')
+const root = mkdtempSync(path.join(treeBase(), 'kelmix-desktop-'))
 const launcher = buildStandIn(path.join(root, 'stand-in'))
 const home = path.join(root, 'home')
 const watched = path.join(root, 'watched')
 // A data folder that does not exist yet, as on a first run.
 const dataDir = path.join(root, 'first-run', 'Kelmix')
-const env = { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') }
+const env = {
+  HOME: home,
+  XDG_CONFIG_HOME: path.join(home, '.config'),
+  KELMIX_APPS_ROOT: path.join(root, 'system'),
+}
 
 let desktop: DesktopApp
 let searchId: number

@@ -1,24 +1,47 @@
 // Runs `kelmix serve` on a free port with a temp data folder and drives its pages in Chromium.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest'
+import { treeBase } from '../src/test-support/tree-dir.js'
 
 export const ROOT = path.resolve(import.meta.dirname, '..')
 const KELMIX = path.join(ROOT, 'bin', 'kelmix.js')
 export const RESULTS = path.join(ROOT, 'test-results')
 
 /**
- * A fresh folder for a test to watch. Temp folders are never indexed ("tmp" is an excluded
- * folder name wherever it stands in a path), so it lives in /dev/shm, whose path holds no
- * excluded name; the home folder only where there is no /dev/shm.
+ * The machine as Kelmix sees it in every run: a system root for application discovery holding a
+ * few desktop entries, and a home folder of the harness's own (the folder picker opens there).
+ * What a test finds then does not hang on the applications of the machine running it, and no
+ * run reads or writes that machine's home.
  */
+export const FIXTURE_APPS = ['Web Browser', 'Text Editor', 'Terminal Emulator', 'Image Viewer'] as const
+let machine: { root: string; home: string } | null = null
+
+function machineFixture(): { root: string; home: string } {
+  if (machine) return machine
+  const root = mkdtempSync(path.join(os.tmpdir(), 'kelmix-e2e-machine-'))
+  const entries = path.join(root, 'usr', 'share', 'applications')
+  mkdirSync(entries, { recursive: true })
+  for (const name of FIXTURE_APPS) {
+    const file = `${name.toLowerCase().replace(/ /g, '-')}.desktop`
+    writeFileSync(path.join(entries, file), `[Desktop Entry]\nType=Application\nName=${name}\nExec=true\n`)
+  }
+  const home = path.join(root, 'home')
+  mkdirSync(path.join(home, '.config'), { recursive: true })
+  machine = { root, home }
+  return machine
+}
+
+/** The home folder of the runs (a test that gives its own HOME has that one instead). */
+export const fixtureHome = () => machineFixture().home
+
+/** A fresh folder for a test to watch, where trees that tests index go (never the home folder). */
 export function makeWatchedFolder(label: string): string {
-  const parent = existsSync('/dev/shm') ? '/dev/shm' : os.homedir()
-  return mkdtempSync(path.join(parent, `kelmix-e2e-${label}-`))
+  return mkdtempSync(path.join(treeBase(), `kelmix-e2e-${label}-`))
 }
 
 export const HARNESS_LIMITS = {
@@ -130,7 +153,16 @@ export class KelmixHarness {
       [KELMIX, 'serve', '--port', String(port), '--no-open', '--data-dir', dataDir],
       {
         cwd: ROOT,
-        env: { ...process.env, KELMIX_RECORD_SHELL: '1', NODE_ENV: 'production', ...options.env },
+        env: {
+          ...process.env,
+          HOME: fixtureHome(),
+          XDG_CONFIG_HOME: undefined,
+          XDG_DATA_HOME: undefined,
+          KELMIX_APPS_ROOT: machineFixture().root,
+          KELMIX_RECORD_SHELL: '1',
+          NODE_ENV: 'production',
+          ...options.env,
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     )
@@ -313,7 +345,7 @@ export async function pickFolder(
   await picker.waitFor()
   const field = picker.locator('.kelmix-folder-path')
   // The picker opens on the home folder.
-  await expect.poll(() => field.inputValue()).toBe(os.homedir())
+  await expect.poll(() => field.inputValue()).toBe(fixtureHome())
   await field.fill(folder)
   await field.press('Enter')
   await expect.poll(() => field.inputValue()).toBe(folder)
@@ -339,6 +371,8 @@ export function useKelmix(options: { env?: NodeJS.ProcessEnv } = {}): () => Kelm
   })
   afterAll(async () => {
     await harness?.stop()
+    if (machine) rmSync(machine.root, { recursive: true, force: true })
+    machine = null
   })
   return () => {
     if (!harness) throw new Error('The Kelmix harness has not started')

@@ -2,12 +2,11 @@
 // filters, the action menu, copying a path, a favorite, a note and a preview, all from the
 // keyboard. Both pages count pointer events; there must be none.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeWatchedFolder, RESULTS, useKelmix } from './harness.js'
+import { fixtureHome, makeWatchedFolder, RESULTS, useKelmix } from './harness.js'
 
 const kelmix = useKelmix()
 const watched = makeWatchedFolder('keys')
@@ -113,7 +112,7 @@ describe('keyboard only', () => {
     await picker.waitFor()
     await tabTo(settings, '.kelmix-folder-path')
     // The picker opens on the home folder: its path is erased key by key, then the folder typed.
-    await expect.poll(() => picker.locator('.kelmix-folder-path').inputValue()).toBe(os.homedir())
+    await expect.poll(() => picker.locator('.kelmix-folder-path').inputValue()).toBe(fixtureHome())
     const typedBefore = await picker.locator('.kelmix-folder-path').inputValue()
     await settings.keyboard.press('End')
     for (let i = 0; i < typedBefore.length; i++) await settings.keyboard.press('Backspace')

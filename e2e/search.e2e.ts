@@ -11,7 +11,7 @@ const watched = makeWatchedFolder('watch')
 const FILES = ['web-notes.txt', 'website-plan.md', path.join('webcam', 'web-photo.png')]
 
 let page: Page
-let query = 'web'
+const query = 'web'
 
 const sectionOrder = () =>
   page.$$eval('.search-results [data-section]', (nodes) =>
@@ -49,23 +49,16 @@ beforeAll(async () => {
       }, 'web'),
     'the watched files indexed',
   )
-  // Applications are indexed in the textColour; fall back to a query every machine's list matches.
+  // Applications are indexed in the background: the harness's fixture has a web browser.
   const apps = await kelmix().until(
     () =>
       page.evaluate(async () => {
-        const answer = await window.api.invoke('apps:search', 'e')
+        const answer = await window.api.invoke('apps:search', 'web')
         return Array.isArray(answer) ? answer.length : 0
       }),
     'the application list',
   )
   expect(apps).toBeGreaterThan(0)
-  if (
-    (await page.evaluate(async () => {
-      const answer = await window.api.invoke('apps:search', 'web')
-      return Array.isArray(answer) ? answer.length : 0
-    })) === 0
-  )
-    query = 'e'
   await showSearchWindow()
 })
 

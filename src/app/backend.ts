@@ -21,7 +21,15 @@ export interface BackendOptions extends ApplicationShellOptions {
   sink?: LogSink
   /** Replaces the application discovery of the running platform; null for none. */
   discovery?: AppIndexing | null
+  /** The folder application discovery takes for the system's root; "/" by default. */
+  systemRoot?: string
 }
+
+/**
+ * End-to-end runs point application discovery at a fixture tree, so that what they find does
+ * not depend on the machine: the system folders are read below it instead of "/".
+ */
+export const SYSTEM_ROOT_ENV = 'KELMIX_APPS_ROOT'
 
 /** The load-time set-up, before the platform is ready; throws DatabaseOpenError when the index is unusable. */
 export function loadBackend(platform: Platform, options: BackendOptions = {}): BackendContext {
@@ -55,6 +63,7 @@ export function loadBackend(platform: Platform, options: BackendOptions = {}): B
       iconCacheDir: paths.iconCache,
       discovery: options.discovery,
       sink: options.sink,
+      systemRoot: options.systemRoot,
     })
     const settings = new AppSettingsStore({ dataDir: userData, appVersion, log })
     platform.app.applyRenderingSwitches()

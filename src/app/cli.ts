@@ -34,10 +34,8 @@ function applyVerbose(verbose: boolean): void {
 
 /** Browser mode: runs until the application quits, which ends the process. */
 async function runServe(options: RunOptions, out: Output): Promise<number> {
-  const [{ createBrowserPlatform }, { reportStartFailure, startBackend }] = await Promise.all([
-    import('../platform/browser/index.js'),
-    import('./backend.js'),
-  ])
+  const [{ createBrowserPlatform }, { reportStartFailure, startBackend, SYSTEM_ROOT_ENV }] =
+    await Promise.all([import('../platform/browser/index.js'), import('./backend.js')])
   let platform: BrowserPlatform | null = null
   try {
     await ensurePrivateFolder(options.dataDir)
@@ -54,7 +52,12 @@ async function runServe(options: RunOptions, out: Output): Promise<number> {
     const quiet = !options.verbose && !options.development
     const sink = quiet ? errorsOnly(out.sink) : out.sink
     // No page may ever open here (--no-open on a headless machine), so indexing starts with the back end.
-    const shell = await startBackend(platform, { indexAtStart: true, log: createPlainLog(sink), sink })
+    const shell = await startBackend(platform, {
+      indexAtStart: true,
+      log: createPlainLog(sink),
+      sink,
+      systemRoot: process.env[SYSTEM_ROOT_ENV],
+    })
     if (!shell) return 1
     out.log.info(STOP_HINT)
     if (options.open && hasDisplay(process.platform, process.env)) await platform.openInBrowser()

@@ -3,7 +3,7 @@ import { app, protocol } from 'electron'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { reportStartFailure, startBackend } from './backend.js'
+import { reportStartFailure, startBackend, SYSTEM_ROOT_ENV } from './backend.js'
 import { ICON_SCHEME } from '../main/shell/shell-config.js'
 import { ElectronPlatform, secondInstanceCommand } from '../platform/electron/electron-platform.js'
 import { useElectronSqliteBinding } from '../platform/electron/sqlite-binding.js'
@@ -68,7 +68,7 @@ if (!dataFolderUsable) {
   } else {
     const shortcutPortal = desktopShortcutPortal(process.env, process.platform)
     const platform = new ElectronPlatform({ preload, page, isDevelopment, shortcutPortal })
-    startBackend(platform, { log }).catch((error: unknown) => {
+    startBackend(platform, { log, systemRoot: process.env[SYSTEM_ROOT_ENV] }).catch((error: unknown) => {
       reportStartFailure(error, log)
       app.exit(1)
     })

@@ -27,6 +27,8 @@ export interface ApplicationLauncherOptions {
   discovery?: AppIndexing | null
   /** Replaces the extractor made for iconCacheDir. */
   iconExtractor?: IconMaker
+  /** The folder Linux discovery reads the system's folders below; "/" by default (tests: a fixture). */
+  systemRoot?: string
 }
 
 /** Executables that Windows can start directly; other targets go through the shell's open action. */
@@ -77,6 +79,7 @@ export class ApplicationLauncher {
         runner: this.runner,
         log: this.log,
         sink: this.options.sink,
+        rootDir: this.options.systemRoot,
         iconExtractor: new FileIconExtractor({
           platform: this.platform,
           log: this.log,
