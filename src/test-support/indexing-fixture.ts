@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FileDatabase } from '../main/database/file-database.js'
+import type { FileWatcherTimings } from '../main/indexing/native-watcher.js'
 import { createLogger, type Logger } from '../shared/node/logger.js'
 import { recordingLog, type RecordingLog } from './recording-log.js'
 import { captureLog, makeTempDatabase } from './temp-dir.js'
@@ -20,6 +21,11 @@ export interface IndexFixture {
   put: (relative: string, content?: string) => string
   /** Makes a folder below `dir`; answers its full path. */
   folder: (relative: string) => string
+  /**
+   * Short file-system watcher waits: a file written at once is stable after 150 ms instead of a
+   * second. Hand it on as a watcher's or controller's `watching` where the wait is not the subject.
+   */
+  watching: FileWatcherTimings
   remove: () => void
 }
 
@@ -47,6 +53,7 @@ export function makeIndexFixture(): IndexFixture {
     plainLog,
     put,
     folder,
+    watching: { stabilityThreshold: 150, pollInterval: 25 },
     remove: () => {
       db.remove()
       temp.remove()

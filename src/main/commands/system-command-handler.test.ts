@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { SYSTEM_COMMANDS } from '../../shared/system-commands.js'
 import {
   makeSettingsTestContext,
@@ -149,7 +149,6 @@ describe("Kelmix's own commands", () => {
     setUp('linux', {})
     expect(await run('quit-kelmix')).toEqual({ success: true })
     expect(t!.platform.journal).not.toContain('app:quit')
-    await new Promise((resolve) => setTimeout(resolve, 5))
-    expect(t!.platform.journal).toContain('app:quit')
+    await vi.waitFor(() => expect(t!.platform.journal).toContain('app:quit'))
   })
 })

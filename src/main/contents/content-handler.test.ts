@@ -26,6 +26,7 @@ describe('search inside documents, in step with the name index', () => {
   function startBackend() {
     controller = new IndexController(fx.database, {
       timings: { initStagger: 5, nextInQueueDelay: 5, restartPause: 20 },
+      watching: fx.watching,
       logger: fx.logger,
       log: fx.plainLog,
     })

@@ -107,6 +107,7 @@ describe('a database damaged in the middle of its file', () => {
     platform = new MemoryPlatform()
     controller = new IndexController(database, {
       timings: { initStagger: 5, nextInQueueDelay: 5, restartPause: 20 },
+      watching: fx.watching,
       logger: fx.logger,
       log: fx.plainLog,
     })

@@ -20,6 +20,7 @@ describe('first-walk notification through the indexer channels', () => {
   const start = () => {
     controller = new IndexController(fx.database, {
       timings: { initStagger: 5, nextInQueueDelay: 5, restartPause: 20 },
+      watching: fx.watching,
       logger: fx.logger,
       log: fx.plainLog,
     })

@@ -38,6 +38,7 @@ describe('FolderWatcher', () => {
   const make = (options: FolderWatcherOptions = {}, folder = root) => {
     const watcher = new FolderWatcher(folder, fx.database, {
       processingDelay: 1,
+      watching: fx.watching,
       logger: fx.logger,
       log: fx.plainLog,
       ...options,

@@ -19,6 +19,7 @@ import {
   WatchLimitError,
   type FileSystemWatcher,
   type FileSystemWatcherFactory,
+  type FileWatcherTimings,
   type ReconcileTimings,
 } from './native-watcher.js'
 import { createPlatformWatcher } from './per-folder-watcher.js'
@@ -49,6 +50,8 @@ export interface FolderWatcherOptions {
   createWatcher?: FileSystemWatcherFactory
   /** Timings of the file-system watcher's reconcile; watcherConfig's by default. */
   reconcile?: Partial<ReconcileTimings>
+  /** The file-system watcher's waits (tests shorten them); watcherConfig's by default. */
+  watching?: FileWatcherTimings
 }
 
 export interface FolderWatcherEvents {
@@ -170,6 +173,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   private walk = 0
   private readonly createWatcher: FileSystemWatcherFactory
   private readonly reconcile: Partial<ReconcileTimings> | undefined
+  private readonly watching: FileWatcherTimings | undefined
   private readonly log: Log
   private readonly ignored = createIgnoreFunction()
   /** The warning about the folder itself (gone, excluded, not watched); the walk's problems add to it. */
@@ -197,6 +201,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     this.statusUpdateInterval = options.statusUpdateInterval ?? status.defaultUpdateInterval
     this.createWatcher = options.createWatcher ?? createPlatformWatcher
     this.reconcile = options.reconcile
+    this.watching = options.watching
     this.log = options.log ?? createPlainLog()
     this.processor = new FileProcessor(database, options.logger, this.log)
     this.processor.on('error', (failure) => this.onProcessingFailure(failure))
@@ -499,7 +504,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   }
 
   private startFileSystemWatcher(): void {
-    const { stabilityThreshold, pollInterval, unlinkDelay } = watcherConfig.watcher
+    const { stabilityThreshold, pollInterval, unlinkDelay } = { ...watcherConfig.watcher, ...this.watching }
     this.walkProblems = { unreadableFolders: 0, undecodableNames: 0 }
     this.updateWarning()
     const watcher = this.createWatcher(this.watchPath, {

@@ -89,7 +89,11 @@ describe('full speed in the index controller', () => {
 
   beforeEach(() => {
     fx = makeIndexFixture()
-    controller = new IndexController(fx.database, { logger: fx.logger, log: fx.plainLog })
+    controller = new IndexController(fx.database, {
+      watching: fx.watching,
+      logger: fx.logger,
+      log: fx.plainLog,
+    })
   })
   afterEach(async () => {
     await controller.cleanup()

@@ -72,6 +72,7 @@ describe('a first walk over a hostile tree', () => {
     const watcher = new FolderWatcher(root, fx.database, {
       processingDelay: 1,
       batchSize: 50,
+      watching: fx.watching,
       logger: fx.logger,
       log: fx.plainLog,
       createWatcher: (folder, options) => {
@@ -208,6 +209,7 @@ describe('an index on a full disk', () => {
     const watcher = new FolderWatcher(root, database, {
       processingDelay: 0,
       batchSize: 50,
+      watching: fx.watching,
       logger: fx.logger,
       log: fx.plainLog,
       storageRetryInterval: 200,

@@ -10,7 +10,11 @@ describe('orphan sweep of the usage record', () => {
 
   beforeEach(() => {
     fx = makeIndexFixture()
-    controller = new IndexController(fx.database, { logger: fx.logger, log: fx.plainLog })
+    controller = new IndexController(fx.database, {
+      watching: fx.watching,
+      logger: fx.logger,
+      log: fx.plainLog,
+    })
   })
   afterEach(async () => {
     await controller.cleanup()

@@ -30,7 +30,12 @@ describe('IndexController', () => {
   })
 
   const make = () => {
-    const controller = new IndexController(fx.database, { timings, logger: fx.logger, log: fx.plainLog })
+    const controller = new IndexController(fx.database, {
+      timings,
+      watching: fx.watching,
+      logger: fx.logger,
+      log: fx.plainLog,
+    })
     controllers.push(controller)
     return controller
   }

@@ -15,6 +15,7 @@ import { controllerConfig, watcherConfig } from './constants.js'
 import { createIgnoreFunction } from './exclusions.js'
 import { innermostRoot, ownsPath } from '../../shared/paths.js'
 import { FolderWatcher, isProcessingFailure, isWatchLimitError } from './folder-watcher.js'
+import type { FileWatcherTimings } from './native-watcher.js'
 import { PerformanceManager, type LoadReport, type PaceUpdate } from './performance-manager.js'
 import { StatusManager } from './status-manager.js'
 import { errorMessage } from '../../shared/error-message.js'
@@ -37,6 +38,8 @@ export type ControllerTimings = { [K in keyof typeof controllerConfig]: number }
 export interface IndexControllerOptions {
   /** Shorter waits for tests; the defaults are `controllerConfig`. */
   timings?: Partial<ControllerTimings>
+  /** The file-system watchers' waits (tests shorten them); watcherConfig's by default. */
+  watching?: FileWatcherTimings
   /** The processors' log; the "FileProcessor" logger by default. */
   logger?: Logger
   /** Where the plain lines of the controller and its watchers go; standard output and error by default. */
@@ -75,6 +78,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
   readonly performanceManager = new PerformanceManager(watcherConfig.processing.defaultDelay)
 
   private readonly timings: ControllerTimings
+  private readonly watching: FileWatcherTimings | undefined
   private readonly logger: Logger | undefined
   private readonly log: Log
   private initialization: Promise<boolean> | null = null
@@ -90,6 +94,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
   ) {
     super()
     this.timings = { ...controllerConfig, ...options.timings }
+    this.watching = options.watching
     this.logger = options.logger
     this.log = options.log ?? createPlainLog()
     this.statusManager = new StatusManager(
@@ -168,6 +173,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
       enableBatching: this.performanceManager.enableBatching,
       logger: this.logger,
       log: this.log,
+      watching: this.watching,
     })
     this.folders.set(folderPath, { depth: watcher.depth, name: path.basename(folderPath) })
     this.watchers.set(folderPath, watcher)

@@ -23,6 +23,7 @@ describe('IndexHandler', () => {
     platform = new MemoryPlatform()
     controller = new IndexController(fx.database, {
       timings: { initStagger: 5, nextInQueueDelay: 5, restartPause: 20 },
+      watching: fx.watching,
       logger: fx.logger,
       log: fx.plainLog,
     })

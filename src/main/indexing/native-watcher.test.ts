@@ -49,11 +49,11 @@ describe.each(backEnds)('file-system watcher on %s', (_name, createWatcher) => {
   })
 
   /** Starts a watcher and answers what it reports, once its walk is done. */
-  const start = async (depth = Infinity, folder = root) => {
+  const start = async (depth = Infinity, folder = root, watching = fx.watching) => {
     const seen: Seen[] = []
     const errors: Error[] = []
     let ready = false
-    const watcher = createWatcher(folder, { depth, ignored: createIgnoreFunction() })
+    const watcher = createWatcher(folder, { depth, ignored: createIgnoreFunction(), ...watching })
     watchers.push(watcher)
     watcher
       .on('add', (file, stats) => seen.push(['add', file, stats.size]))
@@ -105,7 +105,8 @@ describe.each(backEnds)('file-system watcher on %s', (_name, createWatcher) => {
   })
 
   it('reports an addition once its size has stayed the same, with the final size', async () => {
-    const { seen } = await start()
+    // Appended to every 300 ms: within the window, so one addition at the end.
+    const { seen } = await start(Infinity, root, { stabilityThreshold: 1000 })
     const file = at('growing.bin')
     writeFileSync(file, 'x')
     for (let i = 0; i < 4; i++) {

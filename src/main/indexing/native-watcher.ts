@@ -57,6 +57,12 @@ export interface StoredFile {
   modifiedAt: number
 }
 
+/** The file-system watcher's own waits: the stability window, its sampling, the delayed deletion. */
+export type FileWatcherTimings = Pick<
+  FileSystemWatcherOptions,
+  'stabilityThreshold' | 'pollInterval' | 'unlinkDelay'
+>
+
 export type ReconcileTimings = { -readonly [K in keyof typeof watcherConfig.reconcile]: number }
 
 export type FileSystemWatcherFactory = (

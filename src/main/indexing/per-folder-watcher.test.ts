@@ -30,7 +30,6 @@ vi.mock('node:fs', async (importOriginal) => {
   return { ...fs, watch, default: { ...fs, watch } }
 })
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 let markers = 0
 
 describe('watcher with a watch per folder', () => {
@@ -50,13 +49,18 @@ describe('watcher with a watch per folder', () => {
 
   const start = async () => {
     const added: string[] = []
+    const folders: string[] = []
     const unlinked: string[] = []
     const errors: Error[] = []
     const seen: string[] = []
     const undecodable: number[] = []
     const reportedMarkers = new Set<string>()
     let ready = false
-    watcher = createPerFolderWatcher(root, { depth: Infinity, ignored: createIgnoreFunction() })
+    watcher = createPerFolderWatcher(root, {
+      depth: Infinity,
+      ignored: createIgnoreFunction(),
+      ...fx.watching,
+    })
     watcher
       .on('add', (file) => {
         const name = path.relative(root, file)
@@ -65,6 +69,7 @@ describe('watcher with a watch per folder', () => {
         seen.push(`add ${name}`)
       })
       .on('unlink', (file) => unlinked.push(path.relative(root, file)))
+      .on('addDir', (folder) => folders.push(path.relative(root, folder)))
       .on('change', (file) => seen.push(`change ${path.relative(root, file)}`))
       .on('unlink', (file) => seen.push(`unlink ${path.relative(root, file)}`))
       .on('problems', (problems) => undecodable.push(problems.undecodableNames))
@@ -82,7 +87,7 @@ describe('watcher with a watch per folder', () => {
       writeFileSync(path.join(root, marker), 'x')
       await waitFor(() => reportedMarkers.has(marker), 'the marker', 5000)
     }
-    return { added, unlinked, errors, seen, undecodable, settled }
+    return { added, folders, unlinked, errors, seen, undecodable, settled }
   }
 
   it('counts each folder the system would not watch, and the ones refused later', async () => {
@@ -106,10 +111,11 @@ describe('watcher with a watch per folder', () => {
 
   it('watches a folder created later, and no longer one moved away', async () => {
     fx.put('watched/leaving/inner/old.txt')
-    const { added, unlinked, errors, settled } = await start()
+    const { added, folders, unlinked, errors, settled } = await start()
     added.length = 0
     mkdirSync(path.join(root, 'new', 'inner'), { recursive: true })
-    await sleep(200)
+    // Reported once walked, and so watched: the file below comes through the new watch.
+    await waitFor(() => folders.includes(path.join('new', 'inner')), 'the new folder')
     writeFileSync(path.join(root, 'new', 'inner', 'late.txt'), 'x')
     await waitFor(() => added.includes('new/inner/late.txt'), 'the file in the new folder')
 

@@ -24,6 +24,7 @@ describe('the folder status during churn', () => {
       processingDelay: 2,
       batchCollectTime: 15,
       batchSize: 5,
+      watching: fx.watching,
       logger: fx.logger,
       log: fx.plainLog,
     })

@@ -45,6 +45,7 @@ describe('names Kelmix cannot read', () => {
       watcher = new FolderWatcher(root, fx.database, {
         depth: depth + 1,
         processingDelay: 0,
+        watching: fx.watching,
         logger: fx.logger,
         log: fx.plainLog,
       })

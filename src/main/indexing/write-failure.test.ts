@@ -52,6 +52,7 @@ describe('a write group the database refuses', () => {
     watcher = new FolderWatcher(root, database, {
       processingDelay: 0,
       batchCollectTime: 20,
+      watching: fx.watching,
       logger: fx.logger,
       log: fx.plainLog,
       storageRetryInterval: 100,
