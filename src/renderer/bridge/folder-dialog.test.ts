@@ -55,9 +55,13 @@ describe('FolderDialog', () => {
     expect(sent.at(-1)).toEqual({ type: 'folder-dialog-result', id: 9, paths: null })
   })
 
-  it('chooses a typed path once it lists, never the folder listed before it', () => {
+  it.each([
+    ['chosen while typed', false],
+    ['chosen after Enter, before its listing came', true],
+  ])('chooses a typed path once it lists, never the folder listed before it: %s', (_case, enter) => {
     list('/home/u', ['music'])
     type('/data')
+    if (enter) input().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }))
     choose()
     expect(sent.at(-1)).toEqual({ type: 'list-folders', id: 7, path: '/data' })
     expect(results()).toEqual([])

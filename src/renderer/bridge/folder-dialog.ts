@@ -75,6 +75,8 @@ export class FolderDialog {
   private typing = false
   /** "Choose" was pressed on a typed path: it is chosen once its listing answers. */
   private chooseWhenListed = false
+  /** A listing asked for and not answered yet: until it is, the folder listed before is not the one shown. */
+  private listing = false
   private pathInput: HTMLInputElement | null = null
   private listElement: HTMLElement | null = null
   private errorElement: HTMLElement | null = null
@@ -102,6 +104,7 @@ export class FolderDialog {
 
   showList(list: FolderList): void {
     if (!this.request || list.id !== this.request.id) return
+    this.listing = false
     if (list.error) {
       // The folders shown before are not those of the path in the field: nothing stays choosable.
       this.errorElement!.textContent = `Cannot open ${list.path}: ${list.error}`
@@ -131,12 +134,13 @@ export class FolderDialog {
 
   private list(folder: string): void {
     this.typing = false
+    this.listing = true
     if (this.request) this.send({ type: 'list-folders', id: this.request.id, path: folder })
   }
 
   private choose(): void {
     const typed = this.pathInput?.value.trim() ?? ''
-    if (this.typing || !this.current) {
+    if (this.typing || this.listing || !this.current) {
       // The field holds a path not listed yet: choose it, not the folder listed before, once it lists.
       if (typed === '') return
       this.list(typed)
