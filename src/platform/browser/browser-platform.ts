@@ -13,9 +13,7 @@ import type {
   PlatformPaths,
   PlatformVersions,
   ProtocolHandler,
-  RequestLayer,
   ShortcutPortal,
-  RequestListener,
   TrayOptions,
   WindowOptions,
   WindowRole,
@@ -35,6 +33,7 @@ import { PageDisplays } from './page-displays.js'
 import { serveProtocol } from './protocol-route.js'
 import { InstanceLock } from './instance-lock.js'
 import { SessionFile } from './session-file.js'
+import { PageRequests } from './page-requests.js'
 import type { PageFrame, ServerFrame } from './wire-protocol.js'
 import { errorMessage } from '../../shared/error-message.js'
 
@@ -71,19 +70,13 @@ export class BrowserPlatform implements Platform, WindowHost {
   readonly dialogs: FolderPicker
   readonly server: BrowserServer
   readonly sessionFile: SessionFile
-  private readonly handlers = new Map<string, RequestListener>()
+  readonly requests = new PageRequests()
   private readonly protocols = new Map<string, ProtocolHandler>()
   private readonly windows: BrowserWindow[] = []
   private readonly appListeners = new Map<AppEvent, (() => void)[]>()
   private readonly notifier: Notifier
   private readonly loginItems: LoginItemStore
   private readonly icons = new FileIconService()
-  /**
-   * The page whose request is being started, for the in-page folder dialog: the handler that opens
-   * it does so before its first wait. (An async context store would know it later too, but it
-   * makes every promise of the process cost more.)
-   */
-  private askingPage: PageConnection | null = null
   private currentTray: BrowserTray | null = null
   private engine = 'unknown'
   private quitting = false
@@ -221,15 +214,6 @@ export class BrowserPlatform implements Platform, WindowHost {
     await this.loginItems.flushed()
   }
 
-  readonly requests: RequestLayer = {
-    handle: (channel, listener) => {
-      this.handlers.set(channel, listener)
-    },
-    removeHandler: (channel) => {
-      this.handlers.delete(channel)
-    },
-  }
-
   readonly displays = new PageDisplays()
 
   createWindow(options: WindowOptions): BrowserWindow {
@@ -314,7 +298,7 @@ export class BrowserPlatform implements Platform, WindowHost {
 
   private onFrame(page: PageConnection, frame: PageFrame): void {
     if (frame.type === 'invoke') {
-      void this.invoke(page, frame.id, frame.channel, frame.args)
+      void this.requests.serve(page, frame, this.currentWindow(page.role)?.id)
       return
     }
     if (frame.type === 'hello') return this.onHello(page, frame)
@@ -394,39 +378,6 @@ export class BrowserPlatform implements Platform, WindowHost {
     this.currentWindow(page.role)?.pageBlurred()
   }
 
-  private async invoke(
-    page: PageConnection,
-    id: number | string,
-    channel: string,
-    args: unknown[],
-  ): Promise<void> {
-    const listener = this.handlers.get(channel)
-    if (!listener) {
-      page.send({ type: 'result', id, value: undefined, error: `No handler registered for '${channel}'` })
-      return
-    }
-    const windowId = this.currentWindow(page.role)?.id
-    let reply: ServerFrame
-    try {
-      let answer: unknown
-      this.askingPage = page
-      try {
-        answer = listener({ windowId }, ...args)
-      } finally {
-        this.askingPage = null
-      }
-      reply = { type: 'result', id, value: await answer }
-    } catch (error) {
-      reply = {
-        type: 'result',
-        id,
-        value: undefined,
-        error: errorMessage(error),
-      }
-    }
-    page.send(reply)
-  }
-
   requestClose(window: BrowserWindow): boolean {
     const closed = window.requestClose()
     if (closed && this.getAllWindows().length === 0) this.emitApp('window-all-closed')
@@ -435,7 +386,7 @@ export class BrowserPlatform implements Platform, WindowHost {
 
   /** The asking page, else a page of the settings window, else one of the search window. */
   private dialogPage(): PageConnection | null {
-    const asking = this.askingPage
+    const asking = this.requests.askingPage
     if (asking?.open && asking.isPage) return asking
     for (const role of ['settings', 'search'] as const) {
       const window = this.currentWindow(role)
@@ -497,7 +448,7 @@ export class BrowserPlatform implements Platform, WindowHost {
             : null,
         shortcuts: this.globalShortcuts.combinations(),
         displays: this.displays.getAllDisplays(),
-        channels: [...this.handlers.keys()],
+        channels: this.requests.channels(),
         shell: this.shell.records,
         notifications: this.notifier.shown,
         loginItems: this.loginItems.get(),
