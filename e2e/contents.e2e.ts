@@ -27,6 +27,10 @@ beforeAll(async () => {
   const lines = Array.from({ length: 80 }, (_, i) => `line ${i} of the ferry timetable`)
   lines.splice(60, 0, 'Sailings resume after the lighthouse repairs.')
   writeFileSync(path.join(watched, 'timetable.txt'), lines.join('\n'))
+  // A match past the text a preview shows of a file: its preview shows the lines around it.
+  const log = Array.from({ length: 300 }, (_, i) => `Day ${i + 1}: calm seas, nothing to report.`)
+  log.splice(200, 0, 'An albatross followed the ship all afternoon.')
+  writeFileSync(path.join(watched, 'logbook.txt'), log.join('\n'))
   writeFileSync(path.join(watched, 'blob.txt'), Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 9)))
   await call('indexer:add-path', watched)
   settings = await kelmix().openSettingsPage()
@@ -51,10 +55,10 @@ describe('search inside documents', () => {
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true')
     await expect
       .poll(() => card.locator('[data-test="contents-line"]').textContent(), { timeout: 20_000 })
-      .toBe('Contents: 4 / 4 documents')
+      .toBe('Contents: 5 / 5 documents')
     await expect
       .poll(() => settings.locator('[data-test="content-folder"]', { hasText: watched }).textContent())
-      .toMatch(/3 documents · \d+ (B|KB)/)
+      .toMatch(/4 documents · \d+ (B|KB)/)
     await card.locator('[data-test="contents-skipped"]', { hasText: '1 not read' }).click()
     expect(await card.locator('[data-test="contents-skipped-list"]').textContent()).toContain(
       'blob.txt — not text',
@@ -92,5 +96,21 @@ describe('search inside documents', () => {
     expect(await mark.textContent()).toBe('lighthouse')
     const scrolled = await search.locator('.preview-popover pre.text').evaluate((pre) => pre.scrollTop)
     expect(scrolled).toBeGreaterThan(0)
+  })
+  it('shows a match past the start of a long text file in its preview, marked, with its line', async () => {
+    await search.fill('input[placeholder="Search files, folders, apps..."]', 'albatross')
+    const item = search.locator('[data-section="documents"] .document-item', { hasText: 'logbook.txt' })
+    await item.waitFor({ timeout: 15_000 })
+    await item.locator('.popover-thumbnail').hover()
+    const mark = search.locator('.preview-popover mark.first-match')
+    await mark.waitFor()
+    expect(await mark.textContent()).toBe('albatross')
+    expect(await search.locator('.preview-popover [data-test="match-line"]').textContent()).toBe(
+      '… match at line 201',
+    )
+    expect(await search.locator('.preview-popover pre.text').textContent()).toContain(
+      'Day 200: calm seas, nothing to report.\nAn albatross followed the ship all afternoon.\nDay 201:',
+    )
+    await search.screenshot({ path: path.join(RESULTS, 'contents-preview-far-match.png') })
   })
 })

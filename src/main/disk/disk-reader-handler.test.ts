@@ -72,6 +72,37 @@ describe('DiskReaderHandler', () => {
       expect(answer.content).toBe(text.slice(0, 5000) + MARKER)
     })
 
+    it('says where an asked-for word first appears, the preview text as it is', async () => {
+      const text = 'line\n'.repeat(2000) + 'the Lighthouse\n' + 'tail\n'.repeat(10)
+      const full = file('far.txt', text)
+      const expected = text.slice(0, 5000) + MARKER
+      expect(await platform.invoke('disk-reader:get-file-content', full, { find: ' lighthouse ' })).toEqual({
+        type: 'text',
+        content: expected,
+        firstMatch: {
+          line: 2001,
+          offset: 10_004,
+          length: 10,
+          excerpt: { text: 'line\n'.repeat(3) + 'the Lighthouse\n' + 'tail\n'.repeat(10), at: 19 },
+        },
+      })
+      expect(await platform.invoke('disk-reader:get-file-content', full, { find: 'line' })).toMatchObject({
+        content: expected,
+        firstMatch: { line: 1, offset: 0, excerpt: null },
+      })
+      expect(await platform.invoke('disk-reader:get-file-content', full, { find: 'harbour' })).toEqual({
+        type: 'text',
+        content: expected,
+        firstMatch: null,
+      })
+      // No word, or none a search could give: the answer as without one.
+      for (const options of [undefined, {}, { find: '  ' }, { find: 'x'.repeat(257) }, 'lighthouse'])
+        expect(await platform.invoke('disk-reader:get-file-content', full, options)).toEqual({
+          type: 'text',
+          content: expected,
+        })
+    })
+
     it.each([
       [
         'an address',

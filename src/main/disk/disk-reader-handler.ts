@@ -1,12 +1,19 @@
 import type { FileHandle } from 'node:fs/promises'
 import path from 'node:path'
-import type { CountFolderAnswer, FileContent, FolderDialogOptions } from '../../shared/contracts/disk.js'
+import type {
+  CountFolderAnswer,
+  FileContent,
+  FileContentOptions,
+  FolderDialogOptions,
+} from '../../shared/contracts/disk.js'
+import { isRecord } from '../../shared/is-record.js'
 import { getContentType, getMimeType } from '../../shared/mime-types.js'
 import { nameExtension } from '../../shared/paths.js'
 import { countFolderContent } from '../indexing/count-folder-content.js'
 import { BaseHandler } from '../shell/base-handler.js'
 import type { BackendBasics } from '../backend-context.js'
 import type { ThumbnailCache } from './thumbnail-cache.js'
+import { findFirstMatch, TEXT_MATCH_LIMITS } from './text-match.js'
 import { FileIconExtractor } from './file-icon-extractor.js'
 import { errorMessage } from '../../shared/error-message.js'
 import { pathExists } from '../path-exists.js'
@@ -38,6 +45,12 @@ async function readTextPreview(handle: FileHandle, fileSize: number): Promise<st
   return bytes.toString('utf8').slice(0, PREVIEW_LIMITS.textCharacters)
 }
 
+/** The word a preview asked to find, or null when none (or nothing a document search gives). */
+function wordToFind(options: unknown): string | null {
+  const find = isRecord(options) && typeof options.find === 'string' ? options.find.trim() : ''
+  return find.length > 0 && find.length <= TEXT_MATCH_LIMITS.findLength ? find : null
+}
+
 /** Serves the folder picker, previews, thumbnails, file counts, icons, open and reveal. */
 export class DiskReaderHandler extends BaseHandler {
   constructor(readonly context: BackendBasics & { thumbnailCache: ThumbnailCache }) {
@@ -52,7 +65,8 @@ export class DiskReaderHandler extends BaseHandler {
         this.reveal(context.paths.userData, 'Error showing app data folder:'),
       'disk-reader:count-folder-files': (request: { path: string; depth: number }) =>
         this.countFolderFiles(request),
-      'disk-reader:get-file-content': (filePath: string) => this.getFileContent(filePath),
+      'disk-reader:get-file-content': (filePath: string, options?: FileContentOptions) =>
+        this.getFileContent(filePath, options),
       'file:get-icon': (source: string) => this.getFileIcon(source),
     })
   }
@@ -109,7 +123,7 @@ export class DiskReaderHandler extends BaseHandler {
     }
   }
 
-  async getFileContent(filePath: string): Promise<FileContent> {
+  async getFileContent(filePath: string, options?: FileContentOptions): Promise<FileContent> {
     if (typeof filePath !== 'string' || !(await pathExists(filePath))) return { error: 'File not found' }
     let opened: { handle: FileHandle; size: number }
     try {
@@ -121,7 +135,7 @@ export class DiskReaderHandler extends BaseHandler {
     }
     const { handle, size } = opened
     try {
-      return await this.describeContent(filePath, handle, size)
+      return await this.describeContent(filePath, handle, size, wordToFind(options))
     } catch (error) {
       this.context.log.error('Error getting file content:', error)
       return { type: 'error', error: errorMessage(error) }
@@ -131,7 +145,12 @@ export class DiskReaderHandler extends BaseHandler {
   }
 
   /** Everything is read from the one handle whose type was checked. */
-  private async describeContent(filePath: string, handle: FileHandle, size: number): Promise<FileContent> {
+  private async describeContent(
+    filePath: string,
+    handle: FileHandle,
+    size: number,
+    find: string | null,
+  ): Promise<FileContent> {
     const mimeType = getMimeType(filePath)
     const contentType = getContentType(mimeType)
     const extension = nameExtension(filePath)
@@ -140,7 +159,10 @@ export class DiskReaderHandler extends BaseHandler {
     if (contentType === 'text') {
       const text = await readTextPreview(handle, size)
       const truncated = text.length === PREVIEW_LIMITS.textCharacters
-      return { type: 'text', content: truncated ? text + PREVIEW_LIMITS.truncationMarker : text }
+      const content = truncated ? text + PREVIEW_LIMITS.truncationMarker : text
+      if (find === null) return { type: 'text', content }
+      const firstMatch = await findFirstMatch(handle, size, find, PREVIEW_LIMITS.textCharacters)
+      return { type: 'text', content, firstMatch }
     }
     if (
       (contentType === 'image' || contentType === 'video' || contentType === 'audio') &&

@@ -15,7 +15,11 @@ interface Row {
   mimeType: string
 }
 
-function mountThumbnail(row: Row, answer: FakeHandler<'disk-reader:get-file-content'>) {
+function mountThumbnail(
+  row: Row,
+  answer: FakeHandler<'disk-reader:get-file-content'>,
+  more: { findText?: string } = {},
+) {
   api.handle('disk-reader:get-file-content', answer)
   wrapper = mount(PopoverThumbnail, {
     attachTo: document.body,
@@ -24,6 +28,7 @@ function mountThumbnail(row: Row, answer: FakeHandler<'disk-reader:get-file-cont
       filePath: `/home/u/files/${row.name}`,
       mimeType: row.mimeType,
       fileName: row.name,
+      ...more,
     },
   })
   return wrapper
@@ -191,6 +196,47 @@ describe('panes', () => {
     expect(pre.textContent).toBe('<b>bold</b>\n<img src=x onerror=alert(1)>')
     expect(pre.children).toHaveLength(0)
     expect(popover()!.querySelector('h3')!.textContent).toBe('page.html')
+  })
+
+  it('marks the first match of a searched word: in the text, or in the lines around it past the text', async () => {
+    const head = 'a'.repeat(4990) + ' lighthouse ...'
+    const answers: FileContent[] = [
+      { type: 'text', content: head, firstMatch: { line: 1, offset: 4991, length: 10, excerpt: null } },
+      {
+        type: 'text',
+        content: head,
+        firstMatch: {
+          line: 1204,
+          offset: 91_000,
+          length: 10,
+          excerpt: { text: 'x\nthe Lighthouse\ny', at: 6 },
+        },
+      },
+      { type: 'text', content: 'the lighthouse' + '.'.repeat(20), firstMatch: null },
+    ]
+    mountThumbnail(textRow, () => answers.shift()!, { findText: 'lighthouse' })
+    const reopen = async () => {
+      await picture().trigger('mouseleave')
+      await advance(100)
+      await hoverToOpen()
+    }
+    await hoverToOpen()
+    expect(fetches()).toEqual([['/home/u/files/notes.txt', { find: 'lighthouse' }]])
+    const marked = () => popover()!.querySelector('mark.first-match')?.textContent
+    const where = () => popover()!.querySelector('[data-test="match-line"]')?.textContent
+    expect(marked()).toBe('lighthouse')
+    expect(popover()!.querySelector('pre')!.textContent).toBe(head)
+    expect(where()).toBeUndefined()
+
+    await reopen()
+    expect(marked()).toBe('Lighthouse')
+    expect(popover()!.querySelector('pre')!.textContent).toBe('x\nthe Lighthouse\ny')
+    expect(where()).toBe('… match at line 1,204')
+
+    // The back end looked and found none: nothing is marked.
+    await reopen()
+    expect(marked()).toBeUndefined()
+    expect(where()).toBeUndefined()
   })
 
   it('reports errors in the text pane and keeps the content it had', async () => {

@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue'
-import type { FileContent } from '../../../shared/contracts/disk'
+import type { FileContent, TextMatch } from '../../../shared/contracts/disk'
 import { invoke } from '../../shell/api'
 
 /** A content record that carries content rather than an error. */
@@ -7,11 +7,13 @@ export type PreviewContent = Exclude<FileContent, { error: string }>
 
 /**
  * The preview content of one file. The last content is kept across fetches, so an error answer
- * only changes the text; an answer that arrives after a newer fetch began is dropped.
+ * only changes the text; an answer that arrives after a newer fetch began is dropped. With a word
+ * to find, a text answer also says where it first appears (undefined: not asked, or not known).
  */
-export function useFileContent(filePath: () => string) {
+export function useFileContent(filePath: () => string, find: () => string | null = () => null) {
   const content = shallowRef<PreviewContent | null>(null)
   const previewText = ref('')
+  const textMatch = shallowRef<TextMatch | null | undefined>(undefined)
   const isLoading = ref(false)
   let latest = 0
 
@@ -19,13 +21,18 @@ export function useFileContent(filePath: () => string) {
     const ticket = ++latest
     isLoading.value = true
     try {
-      const answer = await invoke('disk-reader:get-file-content', filePath())
+      const word = find()
+      const answer = word
+        ? await invoke('disk-reader:get-file-content', filePath(), { find: word })
+        : await invoke('disk-reader:get-file-content', filePath())
       if (ticket !== latest) return
       if ('error' in answer) {
         previewText.value = `Error: ${answer.error}`
+        textMatch.value = undefined
       } else {
         content.value = answer
         if (answer.type === 'text') previewText.value = answer.content
+        textMatch.value = answer.type === 'text' ? answer.firstMatch : undefined
       }
     } catch (error) {
       if (ticket !== latest) return
@@ -36,5 +43,5 @@ export function useFileContent(filePath: () => string) {
     }
   }
 
-  return { content, previewText, isLoading, fetchContent }
+  return { content, previewText, textMatch, isLoading, fetchContent }
 }
