@@ -248,6 +248,11 @@ async function classFigures(
       `through the page's channel (browser-mode server, WebSocket client, search thread, default preferences), ${classes.length} classes, ${reps} runs each; baseline: the same queries in process; worst class ${worst[0][0]} ${worst[0][1].toFixed(2)} ms; answers differing from the reference: ${mismatches} (target ≤ 5 ms for every class)`,
     ),
   )
+  // Each query's own p95 through the page, in ms: which of a class decide its figure.
+  const perQuery = (times: number[], queries: readonly string[]) =>
+    queries
+      .map((query, i) => `${query} ${percentile(times.slice(i * reps, (i + 1) * reps), 95).toFixed(1)}`)
+      .join(', ')
   for (const [name, queries] of classes) {
     figures.push(
       figure(
@@ -255,7 +260,7 @@ async function classFigures(
         percentile(overPage.get(name)!, 95),
         'ms',
         percentile(inProcess.get(name)!, 95),
-        `${queries.join(', ')}; baseline: in process`,
+        `${perQuery(overPage.get(name)!, queries)}; baseline: in process`,
       ),
     )
   }

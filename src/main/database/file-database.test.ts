@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { captureLog, makeTempDir } from '../../test-support/temp-dir.js'
 import { createLogger } from '../../shared/node/logger.js'
 import { DatabaseOpenError, FileDatabase, type FileDatabaseOptions } from './file-database.js'
-import { nameStart, nameStartOf } from './text-functions.js'
+import { datedStart, isDatedStart, nameStart, nameStartOf } from './text-functions.js'
 import { foldCase } from '../../shared/name-match.js'
 
 let temp: ReturnType<typeof makeTempDir>
@@ -134,26 +134,38 @@ describe('opening', () => {
     expect(plan.map((step) => step.detail).join()).toContain('idx_files_marked')
   })
 
-  it('builds the start index in an earlier file at start, keyed as names fold in full', async () => {
+  it('builds the start index in an earlier file at start, of dated starts folded in full', async () => {
     const { database } = open()
     await fill(database)
-    database.db.exec('DROP INDEX idx_files_start_recent; DROP INDEX idx_folders_start_recent')
+    // The earlier index of every name's start, which the dated one replaces.
+    database.db.exec(`DROP INDEX idx_files_dated_recent; DROP INDEX idx_folders_dated_recent;
+      CREATE INDEX idx_files_start_recent ON files(${nameStart('name')}, modifiedAt)`)
     const insert = database.db.prepare(
       "INSERT INTO files (path, name, folderPath, modifiedAt) VALUES (?, ?, '/w/a', 1)",
     )
-    for (const name of ['ÜBERSICHT 2024.xlsx', 'IMG_20190512_0001.jpg', 'Straße.txt'])
+    for (const name of ['ÜBERSICHT 2024.xlsx', 'IMG_20190512_0001.jpg', 'Straße.txt', 'Ü2 Übersicht.txt'])
       insert.run(`/w/a/${name}`, name)
     const { database: again } = reopen(database, '1.1.0')
-    const names = ['IMG_20190512_0001.jpg', 'Straße.txt', 'ÜBERSICHT 2024.xlsx']
+    const names = ['IMG_20190512_0001.jpg', 'Straße.txt', 'ÜBERSICHT 2024.xlsx', 'Ü2 Übersicht.txt']
     const starts = again.db
       .prepare(
-        `SELECT ${nameStart('name')} FROM files INDEXED BY idx_files_start_recent
-          WHERE ${nameStart('name')} >= 'i' AND name IN (${names.map(() => '?').join()}) ORDER BY 1`,
+        `SELECT ${nameStart('name')} FROM files INDEXED BY idx_files_dated_recent
+          WHERE ${datedStart('name')} AND name IN (${names.map(() => '?').join()}) ORDER BY 1`,
       )
       .pluck()
       .all(...names)
-    expect(starts).toEqual(['img_2019', 'straße.t', 'übersich'])
-    expect(starts).toEqual(names.map((name) => nameStartOf(foldCase(name))))
+    // Only starts with a digit, folded in full whether the name is ASCII or not.
+    expect(starts).toEqual(['img_2019', 'ü2 übers'])
+    expect(starts).toEqual(
+      names
+        .map((name) => nameStartOf(foldCase(name)))
+        .filter(isDatedStart)
+        .sort(),
+    )
+    const left = again.db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_f%_start_recent'")
+      .all()
+    expect(left).toEqual([])
   })
 
   it('shows every file, folder and emoji once in the view, with its note and tags', async () => {

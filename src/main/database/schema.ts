@@ -1,4 +1,4 @@
-import { indexedName, nameStart, timeMark } from './text-functions.js'
+import { datedStart, indexedName, nameStart, timeMark } from './text-functions.js'
 
 // The complete layout of the index database. Tables and indexes are created only when missing,
 // so a file made by another layout keeps its tables; the view is rebuilt at every start.
@@ -160,6 +160,9 @@ export const RETIRED_INDEXES: readonly string[] = [
   'DROP INDEX IF EXISTS idx_files_mime',
   'DROP INDEX IF EXISTS idx_files_favorite',
   'DROP INDEX IF EXISTS idx_folders_favorite',
+  // Every name's start, before the dated ones alone were kept (26 bytes per file at 1M).
+  'DROP INDEX IF EXISTS idx_files_start_recent',
+  'DROP INDEX IF EXISTS idx_folders_start_recent',
 ]
 
 export const ALL_ITEMS_VIEW = `CREATE VIEW all_items AS
@@ -382,7 +385,8 @@ const nameIndex = (table: NameTable) => [
   // Names by their folded first characters, newest first: a long start shared by many old rows
   // ("IMG_2019" among years of photos) is read from its own newest rows instead of a walk of
   // every newer row. Built at start in a file that lacks it.
-  `CREATE INDEX IF NOT EXISTS idx_${table}_start_recent ON ${table}(${nameStart('name')}, modifiedAt)`,
+  `CREATE INDEX IF NOT EXISTS idx_${table}_dated_recent ON ${table}(${nameStart('name')}, modifiedAt)
+     WHERE ${datedStart('name')}`,
 ]
 
 export const SEARCH_INDEX: readonly string[] = [
@@ -412,6 +416,6 @@ export const SEARCH_INDEX_DROP: readonly string[] = [
     `DROP TABLE IF EXISTS ${table}_name_indexed`,
     `DROP INDEX IF EXISTS idx_${table}_recent`,
     `DROP INDEX IF EXISTS idx_${table}_name_recent`,
-    `DROP INDEX IF EXISTS idx_${table}_start_recent`,
+    `DROP INDEX IF EXISTS idx_${table}_dated_recent`,
   ]),
 ]

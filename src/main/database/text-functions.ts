@@ -96,6 +96,16 @@ export const nameStartOf = (folded: string): string => [...folded].slice(0, NAME
 export const nameStart = (column: string) =>
   `(CASE WHEN ${ascii(column)} THEN lower(substr(${column}, 1, ${NAME_START_CHARS})) ELSE kelmix_name_start(${column}) END)`
 
+/**
+ * The start index holds the names whose start has a digit (IMG_2019…, Scan_2023…, 2019-05-12 …):
+ * those are the starts many old names share, and they are half of a home's names but a tenth of a
+ * system tree's. A statement names the condition itself to read the index.
+ */
+export const datedStart = (column: string) => `${nameStart(column)} GLOB '*[0-9]*'`
+
+/** Whether a folded start is one the start index holds. */
+export const isDatedStart = (start: string): boolean => /[0-9]/.test(start)
+
 /** Length of a stretch of time the trigram tables mark each row with: 365 days. */
 export const TIME_STRETCH_MS = 31_536_000_000
 /** Stretches marked at most; later times share the last one. */

@@ -6,6 +6,8 @@ import {
   asTokens,
   foldedEquals,
   foldedLike,
+  datedStart,
+  isDatedStart,
   NAME_START_CHARS,
   nameStart,
   TIME_STRETCH_MS,
@@ -176,14 +178,14 @@ const tableSql = (table: NameTable) => ({
   boundBelow: `SELECT modifiedAt FROM ${table} INDEXED BY idx_${table}_recent
     WHERE modifiedAt < @high ORDER BY modifiedAt DESC LIMIT 1 OFFSET @skip`,
   // The smallest start of the start index from @low on (below @high).
-  startFrom: `SELECT ${nameStart('name')} FROM ${table} INDEXED BY idx_${table}_start_recent
-    WHERE ${nameStart('name')} >= @low ORDER BY 1 LIMIT 1`,
-  startWithin: `SELECT ${nameStart('name')} FROM ${table} INDEXED BY idx_${table}_start_recent
-    WHERE ${nameStart('name')} >= @low AND ${nameStart('name')} < @high ORDER BY 1 LIMIT 1`,
+  startFrom: `SELECT ${nameStart('name')} FROM ${table} INDEXED BY idx_${table}_dated_recent
+    WHERE ${datedStart('name')} AND ${nameStart('name')} >= @low ORDER BY 1 LIMIT 1`,
+  startWithin: `SELECT ${nameStart('name')} FROM ${table} INDEXED BY idx_${table}_dated_recent
+    WHERE ${datedStart('name')} AND ${nameStart('name')} >= @low AND ${nameStart('name')} < @high ORDER BY 1 LIMIT 1`,
   // A start shared by many names, newest first (the start index holds the time, not the name).
   startPrefixed: `SELECT '${table}' AS sourceTable, rowid, isFavorite, modifiedAt, 2 AS rank
-    FROM ${table} INDEXED BY idx_${table}_start_recent
-    WHERE ${nameStart('name')} = @start AND isFavorite = 0 AND ${PREFIXED} ORDER BY modifiedAt DESC LIMIT @limit`,
+    FROM ${table} INDEXED BY idx_${table}_dated_recent
+    WHERE ${datedStart('name')} AND ${nameStart('name')} = @start AND isFavorite = 0 AND ${PREFIXED} ORDER BY modifiedAt DESC LIMIT @limit`,
   // The time index holds name and mark too, so these walks read no row they do not answer.
   ...Object.fromEntries(
     (Object.keys(WALK_CLASS) as Walk[]).flatMap((walk) =>
@@ -647,7 +649,8 @@ export class QuickSearch {
 
   /**
    * The newest `limit` unmarked rows of class 2 from the start index, when the text begins with
-   * NAME_START_CHARS characters and no "%": every such name's folded start is one of the starts
+   * NAME_START_CHARS characters, a digit among them and no "%": every such name's folded start is
+   * one of the starts
    * the text allows ("_" stands for each character that starts have there, START_NAMES of them
    * at most). Undefined where that does not apply.
    */
@@ -659,7 +662,8 @@ export class QuickSearch {
   ): Key[] | undefined {
     if (this.plan.START_WALK === false || exact.length < NAME_START_CHARS) return undefined
     const pattern = exact.slice(0, NAME_START_CHARS)
-    if (pattern.includes('%')) return undefined
+    // Every start the text allows then has the text's digit: the start index holds them all.
+    if (pattern.includes('%') || !isDatedStart(pattern.join(''))) return undefined
     const most = this.plan.START_NAMES ?? 16
     let starts = ['']
     for (const char of pattern) {
