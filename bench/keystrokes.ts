@@ -109,26 +109,31 @@ async function installProbe(page: Page): Promise<void> {
       },
       { capture: true },
     )
+    // When the rows of an answer are drawn: the frame after the answer lays out a marker resized
+    // with it, and its resize observer runs in that frame, after the layout and just before the
+    // paint (~1 ms in a trace). A timer set then would tell the paint's end, but while keys keep
+    // coming the browser holds every task but input and frames, timers too, for up to ~50 ms,
+    // and the next frame's start is a whole frame late.
+    const marker = document.createElement('div')
+    marker.style.cssText = 'position:fixed;left:0;top:0;width:1px;height:1px;opacity:0;pointer-events:none'
+    document.body.append(marker)
+    let markerWidth = 1
+    const drawnTexts: string[] = []
+    new ResizeObserver((entries) => {
+      const at = performance.now()
+      markerWidth = entries.at(-1)?.contentRect.width ?? markerWidth
+      for (const text of drawnTexts.splice(0)) {
+        probe.paints.push({ text, at })
+        performance.mark(`bench:paint:${text}`)
+      }
+    }).observe(marker)
     root._vnode.component.proxy.$watch(
       () => store.answeredQuery,
       (text) => {
         if (!probe.running || typeof text !== 'string') return
         performance.mark(`bench:set:${text}`)
-        // The rows are on screen once the frame drawing them is done: a timer set in its animation
-        // callbacks runs right after it, unless keys keep coming (the browser then holds timers,
-        // like every task but input and frames, for up to ~50 ms), and the next frame's callbacks
-        // run after it in any case. The earlier of the two.
-        requestAnimationFrame(() => {
-          let seen = false
-          const painted = () => {
-            if (seen) return
-            seen = true
-            probe.paints.push({ text, at: performance.now() })
-            performance.mark(`bench:paint:${text}`)
-          }
-          setTimeout(painted)
-          requestAnimationFrame(painted)
-        })
+        drawnTexts.push(text)
+        marker.style.width = markerWidth === 1 ? '2px' : '1px'
       },
     )
     const frame = (at: number) => {
