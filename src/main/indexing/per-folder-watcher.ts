@@ -25,6 +25,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
  * and its modification time when last listed (NaN: to be listed at the next pass).
  */
 interface TreeFolder {
+  folder: string
   watch: FSWatcher | null
   ino: number
   mtimeMs: number
@@ -64,6 +65,17 @@ function noteNotification(): void {
   })
 }
 
+/** One listener for many watches: it is called on the watch itself, whose folder the map gives. */
+function sharedListener(
+  entries: WeakMap<FSWatcher, TreeFolder>,
+  heard: (folder: string, type: string, raw: Buffer | null) => void,
+): (this: FSWatcher, type: string, raw: Buffer | null) => void {
+  return function (type, raw) {
+    const entry = entries.get(this)
+    if (entry) heard(entry.folder, type, raw)
+  }
+}
+
 /**
  * The file-system watcher that watches each folder on its own (one non-recursive fs.watch, so one
  * inotify watch per folder and nothing per file), placed by our walk. A folder created or moved
@@ -78,6 +90,8 @@ function noteNotification(): void {
  */
 export class PerFolderWatcher extends NativeFileSystemWatcher {
   private readonly folders = new Map<string, TreeFolder>()
+  /** Each watch's folder, for the one listener of them all. */
+  private readonly watchEntries = new WeakMap<FSWatcher, TreeFolder>()
   /** Folders the system would not watch (its watch table is full). */
   private unwatched = 0
   private limitMessage = ''
@@ -144,25 +158,10 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
 
   private watchFolder(folder: string): void {
     if (this.closed || this.folders.has(folder)) return
-    const entry: TreeFolder = { watch: null, ino: 0, mtimeMs: NaN }
+    const entry: TreeFolder = { folder, watch: null, ino: 0, mtimeMs: NaN }
     try {
-      entry.watch = watch(folder, { persistent: false, encoding: 'buffer' }, (type, raw) => {
-        noteNotification()
-        if (raw === null) return this.touch(folder)
-        const name = raw.toString('utf8')
-        const entryPath = path.join(folder, name)
-        // Excluded names and swap files cost nothing more (a folder's own event never is one).
-        if (this.skipped(entryPath)) return
-        this.touch(folder)
-        if (name.includes(REPLACEMENT) && !Buffer.from(name, 'utf8').equals(raw)) {
-          if (type === 'rename') this.inOrder(entryPath, () => this.onUndecodable(folder, raw))
-          return
-        }
-        // The folder's own move or deletion names the folder itself: its parent heard it too and reports it.
-        if (type === 'rename' && name === path.basename(folder) && this.renames.has(folder)) return
-        if (type === 'rename') this.renames.set(entryPath, (this.renames.get(entryPath) ?? 0) + 1)
-        this.inOrder(entryPath, () => this.onFolderEvent(folder, type, name))
-      })
+      entry.watch = watch(folder, { persistent: false, encoding: 'buffer' }, this.onWatchEvent)
+      this.watchEntries.set(entry.watch, entry)
     } catch (error) {
       const code = errorCode(error)
       if (code === 'ENOENT' || code === 'ENOTDIR') return // gone again: its deletion follows
@@ -174,13 +173,41 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
       this.unwatched++
       if (this.ready) this.reportLimit()
     }
-    entry.watch?.on('error', (error) => this.fail(error))
+    entry.watch?.on('error', this.onWatchError)
     this.folders.set(folder, entry)
     // Read after the watch is placed, so the inode is the watched one.
     void lstat(folder).then(
       (stats) => this.folders.get(folder) === entry && this.noteListed(entry, stats),
       () => {},
     )
+  }
+
+  /**
+   * What a folder's watch heard. One function for every watch (called on the watch itself), so
+   * that a watch costs no closures of its own: at a hundred thousand folders those were ~20 MiB.
+   */
+  private readonly onWatchEvent = sharedListener(this.watchEntries, (folder, type, raw) =>
+    this.heard(folder, type, raw),
+  )
+
+  private readonly onWatchError = (error: Error) => this.fail(error)
+
+  private heard(folder: string, type: string, raw: Buffer | null): void {
+    noteNotification()
+    if (raw === null) return this.touch(folder)
+    const name = raw.toString('utf8')
+    const entryPath = path.join(folder, name)
+    // Excluded names and swap files cost nothing more (a folder's own event never is one).
+    if (this.skipped(entryPath)) return
+    this.touch(folder)
+    if (name.includes(REPLACEMENT) && !Buffer.from(name, 'utf8').equals(raw)) {
+      if (type === 'rename') this.inOrder(entryPath, () => this.onUndecodable(folder, raw))
+      return
+    }
+    // The folder's own move or deletion names the folder itself: its parent heard it too and reports it.
+    if (type === 'rename' && name === path.basename(folder) && this.renames.has(folder)) return
+    if (type === 'rename') this.renames.set(entryPath, (this.renames.get(entryPath) ?? 0) + 1)
+    this.inOrder(entryPath, () => this.onFolderEvent(folder, type, name))
   }
 
   /** The inode, and the modification time unless too recent to be sure a change shows in it. */
