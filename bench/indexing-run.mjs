@@ -2,7 +2,10 @@
 // so its memory, disk writes and watches are the back end's alone:
 //   node --expose-gc bench/indexing-run.mjs '{"root":..., "dataDir":..., "kind":..., "pace":...}'
 // kind "first": a fresh index, the folder added; "restart": the stored folder, initialised as at a
-// start. pace "manual-fastest" (5 ms, batch 50) or "auto". Prints one JSON line of figures.
+// start; "open": the stored file opened alone (an older one is upgraded), no watching. pace
+// "manual-fastest" (5 ms, batch 50) or "auto". "searches": quick searches answered once settled
+// (through the search thread, as the page asks), cycling through "queries"; the resident memory
+// after them is reported. Prints one JSON line of figures.
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs'
 import { FileDatabase } from '../dist/node/main/database/file-database.js'
 import { IndexController } from '../dist/node/main/indexing/index-controller.js'
@@ -38,6 +41,7 @@ async function run(request) {
   process.env.NODE_ENV = 'production'
   const quiet = createLogger('Bench', { write: () => {} })
   console.log = () => {}
+  if (request.kind === 'open') return openOnly(request, quiet)
   const database = new FileDatabase({ dataDir: request.dataDir, appVersion: 'bench', logger: quiet })
   const controller = new IndexController(database, { logger: quiet })
   if (request.pace === 'manual-fastest') {
@@ -89,7 +93,49 @@ async function run(request) {
     databaseBytes:
       database.db.pragma('page_count', { simple: true }) * database.db.pragma('page_size', { simple: true }),
   }
+  Object.assign(result, await searches(database, request, result.rssMiB))
   await controller.cleanup()
+  database.close()
+  return result
+}
+
+/** The quick searches of the request, then the resident memory once it has settled again. */
+async function searches(database, request, settledRss) {
+  const count = request.searches ?? 0
+  if (count === 0) return {}
+  const queries = request.queries ?? ['e']
+  const start = performance.now()
+  for (let i = 0; i < count; i++)
+    await database.searchOperations.quickSearchOffLoop(queries[i % queries.length])
+  const searchSeconds = (performance.now() - start) / 1000
+  globalThis.gc?.()
+  await sleep(2000)
+  return {
+    searchSeconds,
+    settledBeforeSearchesMiB: settledRss,
+    rssAfterSearchesMiB: process.memoryUsage().rss / 2 ** 20,
+  }
+}
+
+/** Opens the stored file (upgrading an older one) and closes it again. */
+async function openOnly(request, logger) {
+  const bytesBefore = writeBytes()
+  const start = performance.now()
+  const database = new FileDatabase({
+    dataDir: request.dataDir,
+    appVersion: 'bench',
+    logger,
+    idleIndexing: false,
+  })
+  const seconds = (performance.now() - start) / 1000
+  const result = {
+    seconds,
+    files: database.fileOperations.getTotalCount(),
+    writeBytes: writeBytes() - bytesBefore,
+    peakRssMiB: procField('/proc/self/status', 'VmHWM') / 1024,
+    databaseBytes:
+      database.db.pragma('page_count', { simple: true }) * database.db.pragma('page_size', { simple: true }),
+  }
   database.close()
   return result
 }

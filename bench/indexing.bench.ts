@@ -4,12 +4,16 @@
 // count before the walk against find, and a 1M-file first walk. Each indexing run is a
 // process of its own (bench/indexing-run.ts), so memory, writes and watches are its alone.
 import { execFile } from 'node:child_process'
-import { rmSync } from 'node:fs'
+import Database from 'better-sqlite3'
+import { rmSync, statSync } from 'node:fs'
 import { readdir, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { countWalkedFiles } from '../src/main/indexing/tree-walk.js'
 import { figure, type Bench, type Figure } from './figure.js'
+import { toLayoutZero } from '../src/test-support/earlier-layout.js'
+import { buildHomeTree } from './home-tree.js'
+import { HOME_QUERIES, REAL_QUERIES } from './quick-search.bench.js'
 import { benchTreeBase, buildRealTree } from './real-tree.js'
 
 const run = promisify(execFile)
@@ -58,9 +62,11 @@ async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
 interface RunRequest {
   root: string
   dataDir: string
-  kind: 'first' | 'restart'
+  kind: 'first' | 'restart' | 'open'
   pace: 'manual-fastest' | 'auto'
   settleSeconds?: number
+  searches?: number
+  queries?: readonly string[]
 }
 
 /** What bench/indexing-run.mjs measured. */
@@ -75,6 +81,8 @@ interface RunResult {
   settleSeconds: number
   watches: number
   databaseBytes: number
+  rssAfterSearchesMiB?: number
+  searchSeconds?: number
 }
 
 async function indexingRun(request: RunRequest): Promise<RunResult> {
@@ -86,10 +94,136 @@ async function indexingRun(request: RunRequest): Promise<RunResult> {
   return JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as RunResult
 }
 
+/**
+ * Parts of the bench, by KELMIX_BENCH_INDEXING (a comma list: 100k, 1m, 1m-home, upgrade; all
+ * by default): the 1M trees take minutes each.
+ */
+const parts = process.env.KELMIX_BENCH_INDEXING?.split(',').map((name) => name.trim())
+const part = (name: string) => !parts || parts.includes(name)
+
+interface BigTree {
+  label: string
+  build: (base: string) => { root: string; folders: number }
+  queries: readonly string[]
+}
+
+const BIG_TREES: BigTree[] = [
+  {
+    label: '1m',
+    build: (base) => buildRealTree(path.join(base, 'real-1m'), 1_000_000),
+    queries: [...REAL_QUERIES.short, ...REAL_QUERIES.long, ...REAL_QUERIES.none],
+  },
+  {
+    label: '1m-home',
+    build: (base) => buildHomeTree(path.join(base, 'home-1m-home'), 1_000_000),
+    queries: [...HOME_QUERIES.short, ...HOME_QUERIES.long, ...HOME_QUERIES.none],
+  },
+]
+
+/** Quick searches after the walk, for the resident memory they leave. */
+const SEARCHES = 1000
+
+/** A 1M-file first walk at the fastest pace: time, memory, writes, size; then the upgrade of that file as an older version left it. */
+async function bigTreeFigures(big: BigTree, base: string, scratch: string): Promise<Figure[]> {
+  const count = 1_000_000
+  const tree = big.build(base)
+  const dataDir = path.join(scratch, `db-${big.label}`)
+  const [walkSeconds] = await timed(() => walkAndStat(tree.root, true))
+  const [findStatSeconds] = await timed(() => findWalk(tree.root, true))
+  const floorWalk = Math.min(walkSeconds, findStatSeconds)
+  rmSync(dataDir, { recursive: true, force: true })
+  const first = await indexingRun({
+    root: tree.root,
+    dataDir,
+    kind: 'first',
+    pace: 'manual-fastest',
+    searches: SEARCHES,
+    queries: big.queries,
+  })
+  const floor = (count / FASTEST.batch) * (FASTEST.delayMs / 1000)
+  const name = `indexing.${big.label}`
+  const limited =
+    first.watches < tree.folders
+      ? ` (the system's watch limit, shared with other processes, refused ${tree.folders - first.watches} folders)`
+      : ''
+  const figures = [
+    figure(
+      `${name}.max-pace.seconds`,
+      first.seconds,
+      's',
+      floor + floorWalk,
+      `${first.files} files in ${tree.folders} folders; baseline: pacing floor ${floor} s + bare walk+stat ${floorWalk.toFixed(1)} s (the faster of find -printf %s and a sequential Node walk ${walkSeconds.toFixed(1)} s); target ≤ 1.5 × floor + walk; ${LOADED}`,
+    ),
+    figure(
+      `${name}.rss-mib`,
+      first.rssMiB,
+      'MiB',
+      undefined,
+      `after the walk, settled (${first.settleSeconds} s; ${first.rssAfterSecondMiB.toFixed(0)} MiB 1 s after), watching ${first.watches} folders${limited}; heap ${first.heapMiB.toFixed(0)} MiB; target ≤ 150`,
+    ),
+    figure(
+      `${name}.peak-rss-mib`,
+      first.peakRssMiB,
+      'MiB',
+      first.rssMiB,
+      'highest resident memory of the first walk; baseline: settled after it; target ratio ≤ 2',
+    ),
+    figure(
+      `${name}.searches-rss-mib`,
+      first.rssAfterSearchesMiB ?? NaN,
+      'MiB',
+      first.rssMiB,
+      `resident memory after ${SEARCHES} quick searches through the search thread (${big.queries.length} queries in turn, ${(first.searchSeconds ?? NaN).toFixed(1)} s); baseline: settled before them; target ≤ baseline + 64`,
+    ),
+    figure(
+      `${name}.write-bytes-per-file`,
+      first.writeBytes / count,
+      'B',
+      first.databaseBytes / count,
+      'bytes written to disk during the first walk (/proc/PID/io write_bytes, the checkpoint after it included), per file; baseline: database size per file; target ≤ 1536',
+    ),
+  ]
+  if (part('upgrade')) figures.push(...(await upgradeFigures(name, dataDir, first)))
+  rmSync(dataDir, { recursive: true, force: true })
+  return figures
+}
+
+/**
+ * The walk's file as the previous version laid it out, upgraded in place by a start: the time,
+ * and the size per file of both layouts (the older one compacted, for a fair measure).
+ */
+async function upgradeFigures(name: string, dataDir: string, first: RunResult): Promise<Figure[]> {
+  const file = path.join(dataDir, 'file-index.db')
+  toLayoutZero(file)
+  const older = path.join(dataDir, 'older.db')
+  const db = new Database(file)
+  db.prepare('VACUUM INTO ?').run(older)
+  db.close()
+  const olderBytes = statSync(older).size
+  rmSync(older)
+  const upgraded = await indexingRun({ root: '', dataDir, kind: 'open', pace: 'auto' })
+  return [
+    figure(
+      `${name}.db-bytes-per-file`,
+      upgraded.databaseBytes / upgraded.files,
+      'B',
+      olderBytes / upgraded.files,
+      `database file per file after the first walk's file was laid out as the previous version did and upgraded (compacted; the walk itself left ${(first.databaseBytes / first.files).toFixed(0)} B); baseline: the previous layout, compacted; target ≤ 500`,
+    ),
+    figure(
+      `${name}.upgrade-seconds`,
+      upgraded.seconds,
+      's',
+      first.seconds,
+      `the first start on the previous version's file of ${upgraded.files} files: upgraded in place (a copy kept meanwhile) and compacted; peak ${upgraded.peakRssMiB.toFixed(0)} MiB, ${(upgraded.writeBytes / 2 ** 20).toFixed(0)} MiB written; baseline: the first walk at the fastest pace`,
+    ),
+  ]
+}
+
 const bench: Bench = async ({ quick, scratch }) => {
   const figures: Figure[] = []
   const base = benchTreeBase(scratch)
-  const sizes: [string, number][] = quick ? [['10k', 10_000]] : [['100k', 100_000]]
+  const sizes: [string, number][] = quick ? [['10k', 10_000]] : part('100k') ? [['100k', 100_000]] : []
   for (const [label, count] of sizes) {
     const tree = buildRealTree(path.join(base, `real-${label}`), count)
     const dataDir = path.join(scratch, `db-${label}`)
@@ -166,32 +300,8 @@ const bench: Bench = async ({ quick, scratch }) => {
     rmSync(dataDir, { recursive: true, force: true })
   }
 
-  if (!quick) {
-    const count = 1_000_000
-    const tree = buildRealTree(path.join(base, 'real-1m'), count)
-    const dataDir = path.join(scratch, 'db-1m')
-    const [walkSeconds, shape] = await timed(() => walkAndStat(tree.root, true))
-    const [findStatSeconds] = await timed(() => findWalk(tree.root, true))
-    const floorWalk = Math.min(walkSeconds, findStatSeconds)
-    const first = await indexingRun({ root: tree.root, dataDir, kind: 'first', pace: 'manual-fastest' })
-    const floor = (count / FASTEST.batch) * (FASTEST.delayMs / 1000)
-    figures.push(
-      figure(
-        'indexing.1m.max-pace.seconds',
-        first.seconds,
-        's',
-        floor + floorWalk,
-        `${first.files} files in ${shape.folders} folders; baseline: pacing floor ${floor} s + bare walk+stat ${floorWalk.toFixed(1)} s (the faster of find -printf %s and a sequential Node walk ${walkSeconds.toFixed(1)} s); target ≤ 1.5 × floor + walk; ${LOADED}`,
-      ),
-      figure(
-        'indexing.1m.rss-mib',
-        first.rssMiB,
-        'MiB',
-        undefined,
-        `after the walk, settled (${first.settleSeconds} s; ${first.rssAfterSecondMiB.toFixed(0)} MiB 1 s after), watching ${first.watches} folders; peak ${first.peakRssMiB.toFixed(0)} MiB; target ≤ 400`,
-      ),
-    )
-    rmSync(dataDir, { recursive: true, force: true })
+  for (const big of quick ? [] : BIG_TREES.filter((tree) => part(tree.label))) {
+    figures.push(...(await bigTreeFigures(big, base, scratch)))
   }
   return figures
 }

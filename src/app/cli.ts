@@ -1,6 +1,7 @@
 // The kelmix command: picks a platform, composes it with the back end, or talks to a running one.
 // The back end and the server are loaded only by the commands that run them: `kelmix toggle`,
 // bound to a key, must answer at once.
+import { favourSmallHeap } from './small-heap.js'
 import os from 'node:os'
 import { NoRunningInstanceError } from '../platform/browser/running-instance.js'
 import type { BrowserPlatform } from '../platform/browser/browser-platform.js'
@@ -34,6 +35,7 @@ function applyVerbose(verbose: boolean): void {
 
 /** Browser mode: runs until the application quits, which ends the process. */
 async function runServe(options: RunOptions, out: Output): Promise<number> {
+  favourSmallHeap()
   const [{ createBrowserPlatform }, { reportStartFailure, startBackend, SYSTEM_ROOT_ENV }] =
     await Promise.all([import('../platform/browser/index.js'), import('./backend.js')])
   let platform: BrowserPlatform | null = null

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { reportStartFailure, startBackend, SYSTEM_ROOT_ENV } from './backend.js'
+import { favourSmallHeap } from './small-heap.js'
 import { ICON_SCHEME } from '../main/shell/shell-config.js'
 import { ElectronPlatform, secondInstanceCommand } from '../platform/electron/electron-platform.js'
 import { useElectronSqliteBinding } from '../platform/electron/sqlite-binding.js'
@@ -68,6 +69,7 @@ if (!dataFolderUsable) {
   } else {
     const shortcutPortal = desktopShortcutPortal(process.env, process.platform)
     const platform = new ElectronPlatform({ preload, page, isDevelopment, shortcutPortal })
+    favourSmallHeap()
     startBackend(platform, { log, systemRoot: process.env[SYSTEM_ROOT_ENV] }).catch((error: unknown) => {
       reportStartFailure(error, log)
       app.exit(1)
