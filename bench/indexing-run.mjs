@@ -10,6 +10,7 @@ import { readdirSync, readFileSync, readlinkSync } from 'node:fs'
 import { FileDatabase } from '../dist/node/main/database/file-database.js'
 import { IndexController } from '../dist/node/main/indexing/index-controller.js'
 import { createLogger } from '../dist/node/shared/node/logger.js'
+import { favourSmallHeap } from '../dist/node/app/small-heap.js'
 
 const procField = (file, field) => {
   const line = readFileSync(file, 'utf8')
@@ -39,6 +40,8 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
 
 async function run(request) {
   process.env.NODE_ENV = 'production'
+  // As the entries of a real run do.
+  favourSmallHeap()
   const quiet = createLogger('Bench', { write: () => {} })
   console.log = () => {}
   if (request.kind === 'open') return openOnly(request, quiet)

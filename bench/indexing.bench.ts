@@ -142,10 +142,6 @@ async function bigTreeFigures(big: BigTree, base: string, scratch: string): Prom
   })
   const floor = (count / FASTEST.batch) * (FASTEST.delayMs / 1000)
   const name = `indexing.${big.label}`
-  const limited =
-    first.watches < tree.folders
-      ? ` (the system's watch limit, shared with other processes, refused ${tree.folders - first.watches} folders)`
-      : ''
   const figures = [
     figure(
       `${name}.max-pace.seconds`,
@@ -159,7 +155,7 @@ async function bigTreeFigures(big: BigTree, base: string, scratch: string): Prom
       first.rssMiB,
       'MiB',
       undefined,
-      `after the walk, settled (${first.settleSeconds} s; ${first.rssAfterSecondMiB.toFixed(0)} MiB 1 s after), watching ${first.watches} folders${limited}; heap ${first.heapMiB.toFixed(0)} MiB; target ≤ 150`,
+      `after the walk, settled (${first.settleSeconds} s; ${first.rssAfterSecondMiB.toFixed(0)} MiB 1 s after), watching ${first.watches} folders; heap ${first.heapMiB.toFixed(0)} MiB; target ≤ 150`,
     ),
     figure(
       `${name}.peak-rss-mib`,
@@ -177,9 +173,9 @@ async function bigTreeFigures(big: BigTree, base: string, scratch: string): Prom
     ),
     figure(
       `${name}.write-bytes-per-file`,
-      first.writeBytes / count,
+      first.writeBytes / first.files,
       'B',
-      first.databaseBytes / count,
+      first.databaseBytes / first.files,
       'bytes written to disk during the first walk (/proc/PID/io write_bytes, the checkpoint after it included), per file; baseline: database size per file; target ≤ 1536',
     ),
   ]

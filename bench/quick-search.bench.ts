@@ -2,8 +2,9 @@
 // query in the same run: trees shaped like this machine's /usr/share and /usr/lib (about 8 files
 // per folder, real names) and, for continuity, generated ones (about 100 files per folder); plus
 // what the search index costs in writes and file size.
+import Database from 'better-sqlite3'
 import { spawnSync } from 'node:child_process'
-import { existsSync, realpathSync, statSync } from 'node:fs'
+import { existsSync, realpathSync, rmSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { FileDatabase } from '../src/main/database/file-database.js'
 import { SEARCH_INDEX_DROP } from '../src/main/database/schema.js'
@@ -15,6 +16,7 @@ import {
   makeNameGenerator,
   seededRandom,
 } from '../src/test-support/generated-index.js'
+import { toLayoutZero } from '../src/test-support/earlier-layout.js'
 import { indexEntries } from '../src/test-support/real-shaped-index.js'
 import { referenceQuickSearch } from '../src/test-support/reference-search.js'
 import { figure, percentile, type Bench, type Figure } from './figure.js'
@@ -267,6 +269,44 @@ async function classFigures(
   return figures
 }
 
+/**
+ * The database's size per file row, with what each table and index takes (SQLite's page
+ * statistics); baseline: the bytes of the rows' own paths, which every layout stores at least once.
+ */
+function sizeFigure(database: FileDatabase, label: string): Figure {
+  const db = database.db
+  db.pragma('wal_checkpoint(TRUNCATE)')
+  const files = db.prepare('SELECT count(*) FROM files').pluck().get() as number
+  const bytes =
+    (db.pragma('page_count', { simple: true }) as number) *
+    (db.pragma('page_size', { simple: true }) as number)
+  const pathBytes = db.prepare('SELECT sum(length(CAST(path AS BLOB))) FROM files').pluck().get() as number
+  const parts = db
+    .prepare('SELECT name, sum(pgsize) AS bytes FROM dbstat GROUP BY name ORDER BY bytes DESC LIMIT 8')
+    .all() as { name: string; bytes: number }[]
+  const shares = parts.map((part) => `${part.name} ${(part.bytes / files).toFixed(0)}`).join(', ')
+  // Both layouts compacted, for a like measure: the same rows as this one and as the previous
+  // version laid them out (the folder by its path).
+  const compacted = (from: Database.Database, to: string) => {
+    from.prepare('VACUUM INTO ?').run(to)
+    return statSync(to).size
+  }
+  const ours = path.join(path.dirname(database.file), 'ours.db')
+  const oursBytes = compacted(db, ours)
+  toLayoutZero(ours)
+  const olderDb = new Database(ours)
+  const olderBytes = compacted(olderDb, `${ours}.older`)
+  olderDb.close()
+  for (const file of [ours, `${ours}.older`]) rmSync(file, { force: true })
+  return figure(
+    `quick-search.${label}.bytes-per-file`,
+    oursBytes / files,
+    'B',
+    olderBytes / files,
+    `database file per file row, compacted (${files} files, paths ${(pathBytes / files).toFixed(0)} B; ${(bytes / files).toFixed(0)} B as built); as built, per file: ${shares}; baseline: the previous version's layout of the same rows, compacted; target ≤ 500`,
+  )
+}
+
 const bench: Bench = async ({ quick, scratch }) => {
   const figures: Figure[] = []
   const all: Corpus[] = [
@@ -361,6 +401,7 @@ const bench: Bench = async ({ quick, scratch }) => {
         )
       }
     }
+    if (real) figures.push(sizeFigure(database, label))
     if (!real) figures.push(usageOnFigure(database, label, fastReps))
     figures.push(...closeMatchFigures(database, label, real, queries, fastReps))
     if (label === '100k-real') figures.push(typoFigure(database, quick ? 300 : 1000))

@@ -23,8 +23,8 @@ const FILES_LAYOUT_0 = `CREATE TABLE files_earlier (
     )`
 
 /**
- * Turns a closed index file of today's layout into one of layout 0, rows, rowids and the search
- * index kept (its triggers and the view go, as the upgrade makes them anew).
+ * Turns a closed index file of today's layout into one of layout 0, rows, rowids, indexes and
+ * the search index kept (its triggers and the view go, as the upgrade makes them anew).
  */
 export function toLayoutZero(file: string): void {
   const db = new Database(file)
@@ -35,6 +35,13 @@ export function toLayoutZero(file: string): void {
         .prepare("SELECT type, name FROM sqlite_master WHERE type IN ('trigger', 'view')")
         .all() as { type: string; name: string }[]
       for (const { type, name } of dependents) db.exec(`DROP ${type.toUpperCase()} "${name}"`)
+      // Dropping the table drops its indexes: the ones both layouts have are made again.
+      const indexes = db
+        .prepare(
+          "SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'files' AND sql IS NOT NULL AND name != 'idx_files_folder_id'",
+        )
+        .pluck()
+        .all() as string[]
       db.exec(FILES_LAYOUT_0)
       const columns = (db.prepare('PRAGMA table_info(files_earlier)').all() as { name: string }[])
         .map((column) => column.name)
@@ -42,6 +49,7 @@ export function toLayoutZero(file: string): void {
       db.exec(`INSERT INTO files_earlier (rowid, ${columns}) SELECT rowid, ${columns} FROM files`)
       db.exec('DROP TABLE files')
       db.exec('ALTER TABLE files_earlier RENAME TO files')
+      for (const sql of indexes) db.exec(sql)
       db.exec('CREATE INDEX idx_files_folder ON files(folderPath)')
       db.exec("DELETE FROM app_metadata WHERE key = 'schema_version'")
     })()
