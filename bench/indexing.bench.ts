@@ -11,6 +11,7 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { countWalkedFiles } from '../src/main/indexing/tree-walk.js'
 import { figure, type Bench, type Figure } from './figure.js'
+import { registerTextFunctions } from '../src/main/database/text-functions.js'
 import { toLayoutZero } from '../src/test-support/earlier-layout.js'
 import { buildHomeTree } from './home-tree.js'
 import { HOME_QUERIES, REAL_QUERIES } from './quick-search.bench.js'
@@ -193,6 +194,7 @@ async function upgradeFigures(name: string, dataDir: string, first: RunResult): 
   toLayoutZero(file)
   const older = path.join(dataDir, 'older.db')
   const db = new Database(file)
+  registerTextFunctions(db)
   db.prepare('VACUUM INTO ?').run(older)
   db.close()
   const olderBytes = statSync(older).size

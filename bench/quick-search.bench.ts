@@ -8,6 +8,7 @@ import { existsSync, realpathSync, rmSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { FileDatabase } from '../src/main/database/file-database.js'
 import { SEARCH_INDEX_DROP } from '../src/main/database/schema.js'
+import { registerTextFunctions } from '../src/main/database/text-functions.js'
 import { createIgnoreFunction } from '../src/main/indexing/exclusions.js'
 import { createLogger } from '../src/shared/node/logger.js'
 import {
@@ -295,6 +296,7 @@ function sizeFigure(database: FileDatabase, label: string): Figure {
   const oursBytes = compacted(db, ours)
   toLayoutZero(ours)
   const olderDb = new Database(ours)
+  registerTextFunctions(olderDb)
   const olderBytes = compacted(olderDb, `${ours}.older`)
   olderDb.close()
   for (const file of [ours, `${ours}.older`]) rmSync(file, { force: true })

@@ -1,5 +1,6 @@
 // Index files as earlier versions left them, for the tests of the in-place upgrade.
 import Database from 'better-sqlite3'
+import { registerTextFunctions } from '../main/database/text-functions.js'
 
 /** The files table before folderId: the folder by a foreign key on its path, with that path's index. */
 const FILES_LAYOUT_0 = `CREATE TABLE files_earlier (
@@ -28,6 +29,8 @@ const FILES_LAYOUT_0 = `CREATE TABLE files_earlier (
  */
 export function toLayoutZero(file: string): void {
   const db = new Database(file)
+  // Some indexes are of our own functions' values.
+  registerTextFunctions(db)
   try {
     db.pragma('foreign_keys = OFF')
     db.transaction(() => {
