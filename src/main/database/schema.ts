@@ -299,7 +299,8 @@ export const VERSION_CLEAR_ORDER = [
 // moved into the trigram table a batch at a time after a write step and when the back end is
 // idle (SearchOperations.movePendingNames), and by a trigger inside the writing transaction once
 // PENDING_FLUSH of them have gathered. Cascaded deletes fire the triggers as well. A VACUUM may
-// renumber rowids: nothing here runs one; after one, refill with SEARCH_INDEX_FILL.
+// renumber rowids (folderId relies on them too): only the upgrade runs one, and it checks them
+// after and refills this index and folderId should they have moved (schema-upgrade.ts).
 export const SEARCH_INDEX_TABLES = [
   'name_words',
   'files_name_index',
