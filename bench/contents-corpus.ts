@@ -12,6 +12,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs'
+import { execFileSync } from 'node:child_process'
 import os from 'node:os'
 import path from 'node:path'
 import { gunzipSync } from 'node:zlib'
@@ -22,6 +23,20 @@ export interface ContentCorpus {
   root: string
   documents: number
   bytes: number
+  version?: number
+}
+
+/** A folder a program here names (its prefix, its sysroot), or '' when the program is missing. */
+function askedFolder(command: string, args: string[], below: string): string {
+  try {
+    const prefix = execFileSync(command, args, {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim()
+    return prefix ? path.join(prefix, below) : ''
+  } catch {
+    return ''
+  }
 }
 
 const SOURCES: { from: string; into: string; keep: (name: string) => boolean; most: number }[] = [
@@ -29,7 +44,21 @@ const SOURCES: { from: string; into: string; keep: (name: string) => boolean; mo
   { from: '/usr/share/man', into: 'man', keep: (name) => name.endsWith('.gz'), most: 22_000 },
   { from: '/usr/include', into: 'include', keep: (name) => /\.(h|hpp|hh)$/.test(name), most: 9000 },
   { from: '/usr/lib/python3', into: 'python', keep: (name) => name.endsWith('.py'), most: 3000 },
-  { from: '/usr/share/perl', into: 'perl', keep: (name) => name.endsWith('.pm'), most: 2000 },
+  { from: '/usr/share/perl', into: 'perl', keep: (name) => /\.(pm|pl|pod)$/.test(name), most: 2000 },
+  { from: '/usr/share/vim', into: 'vim', keep: (name) => /\.(txt|vim)$/.test(name), most: 2000 },
+  {
+    from: askedFolder('python3', ['-c', 'import sysconfig; print(sysconfig.get_paths()["stdlib"])'], ''),
+    into: 'python-lib',
+    keep: (name) => name.endsWith('.py'),
+    most: 3000,
+  },
+  {
+    // Rendered HTML pages: the markup path, tags and scripts stripped.
+    from: askedFolder('rustc', ['--print', 'sysroot'], 'share/doc/rust/html'),
+    into: 'rust-html',
+    keep: (name) => name.endsWith('.html'),
+    most: 2500,
+  },
   {
     from: path.join(import.meta.dirname, '../node_modules'),
     into: 'node',
@@ -38,6 +67,8 @@ const SOURCES: { from: string; into: string; keep: (name: string) => boolean; mo
   },
 ]
 const GENERATED = { pdf: 500, docx: 500 }
+/** Raised when the sources change: a corpus built from other sources is built again. */
+const CORPUS_VERSION = 2
 const MAX_BYTES = 10_000_000
 
 function* files(root: string): Generator<string> {
@@ -91,7 +122,10 @@ export function contentCorpusBase(scratch: string): string {
 
 export function buildContentCorpus(root: string, quick: boolean): ContentCorpus {
   const marker = path.join(root, '..', `${path.basename(root)}.complete.json`)
-  if (existsSync(marker)) return JSON.parse(readFileSync(marker, 'utf8')) as ContentCorpus
+  if (existsSync(marker)) {
+    const built = JSON.parse(readFileSync(marker, 'utf8')) as ContentCorpus
+    if (built.version === CORPUS_VERSION) return built
+  }
   rmSync(root, { recursive: true, force: true })
   const ignored = createIgnoreFunction()
   const share = quick ? 0.1 : 1
@@ -104,6 +138,7 @@ export function buildContentCorpus(root: string, quick: boolean): ContentCorpus 
     bytes += body.length
   }
   for (const source of SOURCES) {
+    if (!source.from || !existsSync(source.from)) continue
     let taken = 0
     const most = Math.round(source.most * share)
     for (const file of files(source.from)) {
@@ -148,7 +183,7 @@ export function buildContentCorpus(root: string, quick: boolean): ContentCorpus 
   for (let index = 0; index < Math.round(GENERATED.docx * share); index++) {
     put(path.join(root, 'generated', 'docx', `letter-${index}.docx`), makeDocx(take(40)))
   }
-  const corpus = { root, documents, bytes }
+  const corpus = { root, documents, bytes, version: CORPUS_VERSION }
   writeFileSync(marker, JSON.stringify(corpus))
   return corpus
 }

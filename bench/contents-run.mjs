@@ -7,7 +7,11 @@ import { readFileSync } from 'node:fs'
 import { FileDatabase } from '../dist/node/main/database/file-database.js'
 import { IndexController } from '../dist/node/main/indexing/index-controller.js'
 import { ContentExtractor } from '../dist/node/main/contents/content-extractor.js'
-import { ContentIndexer, FASTEST_CONTENT_PACE } from '../dist/node/main/contents/content-indexer.js'
+import {
+  ContentIndexer,
+  FASTEST_CONTENT_PACE,
+  FASTEST_EXTRACT_THREADS,
+} from '../dist/node/main/contents/content-indexer.js'
 import { createLogger } from '../dist/node/shared/node/logger.js'
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
@@ -39,7 +43,12 @@ function timeQueries(queries, rounds, search) {
 
 async function run(request) {
   process.env.NODE_ENV = 'production'
-  const quiet = createLogger('Bench', { write: () => {} })
+  // The back end's own timers and threads let the process end; the run waits on them.
+  const keepAlive = setInterval(() => {}, 1000)
+  // Warnings and errors go to the bench's log; the rest is left out.
+  const quiet = createLogger('Bench', {
+    write: (stream, line) => stream === 'stderr' && process.stderr.write(line),
+  })
   console.log = () => {}
   const database = new FileDatabase({
     dataDir: request.dataDir,
@@ -54,10 +63,10 @@ async function run(request) {
   const indexer = new ContentIndexer({
     database,
     folders: { folderStatuses: () => controller.getStatus().folders },
-    extractor: new ContentExtractor(quiet),
+    extractor: new ContentExtractor(quiet, undefined, request.threads ?? FASTEST_EXTRACT_THREADS),
     logger: quiet,
     maxBytes: () => 10_000_000,
-    pace: FASTEST_CONTENT_PACE,
+    pace: { ...FASTEST_CONTENT_PACE, ...request.pace },
   })
   controller.on('status-update', () => indexer.poke())
   indexer.start()
@@ -123,6 +132,8 @@ async function run(request) {
     extracted,
     files: database.fileOperations.getTotalCount(),
     rssMiB: samples[samples.length - 1],
+    heapMiB: process.memoryUsage().heapUsed / 2 ** 20,
+    externalMiB: process.memoryUsage().external / 2 ** 20,
     settleSeconds: samples.length,
     peakRssMiB: procField('/proc/self/status', 'VmHWM') / 1024,
     documents: docs.documents,
@@ -138,6 +149,7 @@ async function run(request) {
   await indexer.close()
   await controller.cleanup()
   database.close()
+  clearInterval(keepAlive)
   return result
 }
 

@@ -4,11 +4,13 @@
 // off, and a restart with nothing changed against the names-only restart. Each run is a process
 // of its own (bench/contents-run.mjs).
 import { execFile } from 'node:child_process'
-import { rmSync } from 'node:fs'
+import { rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { figure, type Bench, type Figure } from './figure.js'
 import { buildContentCorpus, contentCorpusBase } from './contents-corpus.js'
+import { FASTEST_EXTRACT_THREADS } from '../src/main/contents/content-indexer.js'
+import { CONTENT_SHARDS } from '../src/main/database/content-schema.js'
 
 const run = promisify(execFile)
 const LOADED = `machine shared with other engineers, loaded; run under nice ${process.env.BENCH_NICE ?? '10'}`
@@ -49,13 +51,19 @@ async function contentsRun(request: Record<string, unknown>): Promise<RunResult>
     maxBuffer: 2 ** 20,
     cwd: path.join(import.meta.dirname, '..'),
   })
-  return JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as RunResult
+  // The back end's own lines may come after the figures: the last line that is JSON.
+  const line = stdout
+    .trim()
+    .split('\n')
+    .findLast((entry) => entry.startsWith('{'))
+  return JSON.parse(line ?? '{}') as RunResult
 }
 
 /** cat(1) of every file of the tree, the second of two runs (the first fills the page cache). */
-async function catSeconds(root: string): Promise<number> {
+async function catSeconds(root: string, cold = false): Promise<number> {
   let seconds = 0
-  for (let round = 0; round < 2; round++) {
+  for (let round = 0; round < (cold ? 1 : 2); round++) {
+    if (cold) dropCaches()
     const start = performance.now()
     await run('sh', ['-c', 'find "$1" -type f -print0 | xargs -0 cat > /dev/null', 'cat', root], {
       maxBuffer: 2 ** 20,
@@ -63,6 +71,16 @@ async function catSeconds(root: string): Promise<number> {
     seconds = (performance.now() - start) / 1000
   }
   return seconds
+}
+
+/** Empties the page cache (root only): the next read of each file comes from the disk. */
+function dropCaches(): boolean {
+  try {
+    writeFileSync('/proc/sys/vm/drop_caches', '3')
+    return true
+  } catch {
+    return false
+  }
 }
 
 const MiB = 2 ** 20
@@ -88,8 +106,21 @@ const bench: Bench = async ({ quick, scratch }) => {
     settleSeconds: 8,
   })
   const restart = await contentsRun({ ...common, dataDir: contentsDir, contents: true, kind: 'restart' })
+  // The same again from the disk: the page cache emptied before cat and before the reading.
+  const coldDir = path.join(scratch, 'cold')
+  rmSync(coldDir, { recursive: true, force: true })
+  let cold: { cat: number; run: RunResult } | undefined
+  if (!quick && dropCaches()) {
+    const coldCat = await catSeconds(corpus.root, true)
+    dropCaches()
+    cold = {
+      cat: coldCat,
+      run: await contentsRun({ ...common, dataDir: coldDir, contents: true, kind: 'first' }),
+    }
+  }
   rmSync(namesDir, { recursive: true, force: true })
   rmSync(contentsDir, { recursive: true, force: true })
+  rmSync(coldDir, { recursive: true, force: true })
 
   const mb = first.readBytes / 1e6
   const skipped = first.reasons.map((entry) => `${entry.reason} ${entry.n}`).join(', ') || 'none'
@@ -99,8 +130,19 @@ const bench: Bench = async ({ quick, scratch }) => {
       first.contentSeconds,
       's',
       cat,
-      `${first.documents} documents of ${first.files} files read (${mb.toFixed(0)} MB, ${(mb / first.contentSeconds).toFixed(1)} MB/s; not read: ${skipped}) after the names were in (${first.namesSeconds.toFixed(1)} s), fastest pace; baseline: cat of every file of the tree (${(corpus.bytes / 1e6).toFixed(0)} MB, warm cache); target ≤ 5; ${LOADED}`,
+      `${first.documents} documents of ${first.files} files read (${mb.toFixed(0)} MB, ${(mb / first.contentSeconds).toFixed(1)} MB/s; not read: ${skipped}) after the names were in (${first.namesSeconds.toFixed(1)} s), fastest pace (${FASTEST_EXTRACT_THREADS} extraction threads, ${CONTENT_SHARDS} text shards each written by a thread); baseline: cat of every file of the tree (${(corpus.bytes / 1e6).toFixed(0)} MB, warm cache); target ≤ 5; ${LOADED}`,
     ),
+    ...(cold
+      ? [
+          figure(
+            `contents.${label}.index-seconds-cold`,
+            cold.run.contentSeconds,
+            's',
+            cold.cat,
+            `the same from an empty page cache (dropped before cat and before the run; the names walk brings the folders back, not the files): ${cold.run.documents} documents, ${(cold.run.readBytes / 1e6 / cold.run.contentSeconds).toFixed(1)} MB/s; baseline: cat of every file of the tree, cache dropped; target ≤ 5; ${LOADED}`,
+          ),
+        ]
+      : []),
     figure(
       `contents.${label}.rss-mib`,
       first.rssMiB,

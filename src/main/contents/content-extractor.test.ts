@@ -15,11 +15,12 @@ afterEach(async () => {
   remove()
 })
 
-function start(bounds: Partial<ExtractorBounds>) {
-  extractor = new ContentExtractor(createLogger('Contents', captureLog().sink), {
-    ...EXTRACTOR_BOUNDS,
-    ...bounds,
-  })
+function start(bounds: Partial<ExtractorBounds>, threads = 1) {
+  extractor = new ContentExtractor(
+    createLogger('Contents', captureLog().sink),
+    { ...EXTRACTOR_BOUNDS, ...bounds },
+    threads,
+  )
   return extractor
 }
 
@@ -59,5 +60,23 @@ describe('the extraction thread', () => {
     // The thread was ended: a fresh one, with room again, serves the next file.
     Object.assign(extractor, { bounds: { ...EXTRACTOR_BOUNDS } })
     expect(await extractor.extract(job(small))).toMatchObject({ kind: 'text', text: 'after the failure' })
+  })
+
+  it('with two threads, a slow file holds back neither the file beside it nor the next', async () => {
+    const files = ['slow.txt', 'a.txt', 'b.txt'].map((name) => path.join(dir, name))
+    writeFileSync(files[0], 'many words in a large file '.repeat(1_500_000))
+    writeFileSync(files[1], 'first small file')
+    writeFileSync(files[2], 'second small file')
+    const extractor = start({}, 2)
+    const order: string[] = []
+    const read = (file: string) =>
+      extractor.extract(job(file)).then((outcome) => {
+        order.push(path.basename(file))
+        return outcome
+      })
+    const outcomes = await Promise.all(files.map(read))
+    expect(outcomes[1]).toMatchObject({ kind: 'text', text: 'first small file' })
+    expect(outcomes[2]).toMatchObject({ kind: 'text', text: 'second small file' })
+    expect(order.slice(0, 2)).toEqual(['a.txt', 'b.txt'])
   })
 })

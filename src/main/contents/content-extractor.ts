@@ -43,78 +43,99 @@ interface Running {
   watch: NodeJS.Timeout
 }
 
+/** One extraction thread and the file it reads. */
+interface Slot {
+  worker?: Worker
+  running?: Running
+  idleTimer?: NodeJS.Timeout
+}
+
 /**
- * Runs text extraction in a worker thread, one file at a time, within a time and memory bound:
- * a file that hangs past the time, overflows the heap or swells the process past the resident
- * bound has its thread ended (a new one serves the next file) and comes back as skipped with
- * that reason.
+ * Runs text extraction in worker threads, one file at a time in each (one thread unless more
+ * are asked for), within a time and memory bound: a file that hangs past the time, overflows the
+ * heap or swells the process past the resident bound has its thread ended (a new one serves the
+ * next file) and comes back as skipped with that reason.
  */
 export class ContentExtractor {
-  private worker?: Worker
-  private running?: Running
+  private readonly slots: Slot[]
   private nextId = 1
-  private chain: Promise<unknown> = Promise.resolve()
-  private idleTimer?: NodeJS.Timeout
+  private readonly queue: { job: ExtractJob; resolve: (outcome: ExtractOutcome) => void }[] = []
 
   constructor(
     private readonly logger: Logger,
     private readonly bounds: ExtractorBounds = EXTRACTOR_BOUNDS,
-  ) {}
-
-  /** Extracts one file; calls queue and run one after the other. */
-  extract(job: ExtractJob): Promise<ExtractOutcome> {
-    const next = this.chain.then(() => this.run(job))
-    this.chain = next.catch(() => undefined)
-    return next
+    threads = 1,
+  ) {
+    this.slots = Array.from({ length: Math.max(1, threads) }, () => ({}))
   }
 
-  private run(job: ExtractJob): Promise<ExtractOutcome> {
+  /** Files read side by side. */
+  get threads(): number {
+    return this.slots.length
+  }
+
+  /** Extracts one file; calls beyond the threads wait for one to be free, in order. */
+  extract(job: ExtractJob): Promise<ExtractOutcome> {
     return new Promise((resolve) => {
-      let worker: Worker
-      try {
-        worker = this.started()
-      } catch (error) {
-        this.logger.warn('The text extraction thread could not start:', error)
-        resolve({ kind: 'skipped', reason: 'damaged', detail: 'The extraction thread could not start' })
-        return
-      }
-      clearTimeout(this.idleTimer)
-      const id = this.nextId++
-      const baseline = process.memoryUsage.rss()
-      const limit = this.bounds.residentMiB * 2 ** 20
-      const timer = setTimeout(
-        () =>
-          this.abort({
-            kind: 'skipped',
-            reason: 'timeout',
-            detail: `Took longer than ${Math.round(this.bounds.timeoutMs / 1000)} s`,
-          }),
-        this.bounds.timeoutMs,
-      )
-      const watch = setInterval(() => {
-        if (process.memoryUsage.rss() - baseline > limit) {
-          this.abort({
-            kind: 'skipped',
-            reason: 'memory',
-            detail: `Needed more than ${this.bounds.residentMiB} MiB`,
-          })
-        }
-      }, this.bounds.memoryCheckMs)
-      this.running = { id, resolve, timer, watch }
-      worker.ref()
-      worker.postMessage({
-        id,
-        path: job.path,
-        format: job.format,
-        maxBytes: job.maxBytes,
-        maxChars: job.maxChars,
-        inflateLimit: this.bounds.inflateMiB * 2 ** 20,
-      } satisfies ExtractorRequest)
+      this.queue.push({ job, resolve })
+      this.dispatch()
     })
   }
 
-  private started(): Worker {
-    if (this.worker) return this.worker
+  private dispatch(): void {
+    for (const slot of this.slots) {
+      if (this.queue.length === 0) return
+      if (slot.running) continue
+      const next = this.queue.shift()
+      if (next) this.run(slot, next.job, next.resolve)
+    }
+  }
+
+  private run(slot: Slot, job: ExtractJob, resolve: (outcome: ExtractOutcome) => void): void {
+    let worker: Worker
+    try {
+      worker = this.started(slot)
+    } catch (error) {
+      this.logger.warn('The text extraction thread could not start:', error)
+      resolve({ kind: 'skipped', reason: 'damaged', detail: 'The extraction thread could not start' })
+      return
+    }
+    clearTimeout(slot.idleTimer)
+    const id = this.nextId++
+    const baseline = process.memoryUsage.rss()
+    const limit = this.bounds.residentMiB * 2 ** 20
+    const timer = setTimeout(
+      () =>
+        this.abort(slot, {
+          kind: 'skipped',
+          reason: 'timeout',
+          detail: `Took longer than ${Math.round(this.bounds.timeoutMs / 1000)} s`,
+        }),
+      this.bounds.timeoutMs,
+    )
+    const watch = setInterval(() => {
+      if (process.memoryUsage.rss() - baseline > limit) {
+        this.abort(slot, {
+          kind: 'skipped',
+          reason: 'memory',
+          detail: `Needed more than ${this.bounds.residentMiB} MiB`,
+        })
+      }
+    }, this.bounds.memoryCheckMs)
+    slot.running = { id, resolve, timer, watch }
+    worker.ref()
+    worker.postMessage({
+      id,
+      path: job.path,
+      format: job.format,
+      maxBytes: job.maxBytes,
+      maxChars: job.maxChars,
+      inflateLimit: this.bounds.inflateMiB * 2 ** 20,
+    } satisfies ExtractorRequest)
+  }
+
+  private started(slot: Slot): Worker {
+    if (slot.worker) return slot.worker
     const worker = startWorker(
       'content-extractor-worker',
       {},
@@ -124,60 +145,69 @@ export class ContentExtractor {
       },
     )
     worker.on('message', (answer: { id: number; outcome: ExtractOutcome }) => {
-      if (this.running?.id === answer.id) this.finish(answer.outcome)
+      if (slot.running?.id === answer.id) this.finish(slot, answer.outcome)
     })
     worker.on('error', (error) => {
-      if (this.worker !== worker) return
+      if (slot.worker !== worker) return
       const memory = (error as NodeJS.ErrnoException).code === 'ERR_WORKER_OUT_OF_MEMORY'
       if (!memory) this.logger.warn('The text extraction thread failed:', error)
-      this.worker = undefined
+      slot.worker = undefined
       this.finish(
+        slot,
         memory
           ? { kind: 'skipped', reason: 'memory', detail: `Needed more than ${this.bounds.heapMiB} MiB` }
           : { kind: 'skipped', reason: 'damaged', detail: String(error) },
       )
     })
     worker.on('exit', () => {
-      if (this.worker !== worker) return
-      this.worker = undefined
-      this.finish({ kind: 'skipped', reason: 'damaged', detail: 'The extraction thread ended' })
+      if (slot.worker !== worker) return
+      slot.worker = undefined
+      this.finish(slot, { kind: 'skipped', reason: 'damaged', detail: 'The extraction thread ended' })
     })
-    this.worker = worker
+    slot.worker = worker
     return worker
   }
 
-  private finish(outcome: ExtractOutcome): void {
-    const running = this.running
+  private finish(slot: Slot, outcome: ExtractOutcome): void {
+    const running = slot.running
     if (!running) return
-    this.running = undefined
+    slot.running = undefined
     clearTimeout(running.timer)
     clearInterval(running.watch)
-    this.worker?.unref()
+    slot.worker?.unref()
     running.resolve(outcome)
-    clearTimeout(this.idleTimer)
-    this.idleTimer = setTimeout(() => {
-      if (this.running) return
-      const worker = this.worker
-      this.worker = undefined
+    clearTimeout(slot.idleTimer)
+    slot.idleTimer = setTimeout(() => {
+      if (slot.running) return
+      const worker = slot.worker
+      slot.worker = undefined
       void worker?.terminate()
     }, this.bounds.idleMs)
-    this.idleTimer.unref()
+    slot.idleTimer.unref()
+    this.dispatch()
   }
 
   /** Ends the thread in the middle of a file; the next file starts a fresh one. */
-  private abort(outcome: ExtractOutcome): void {
-    const worker = this.worker
-    this.worker = undefined
-    this.finish(outcome)
+  private abort(slot: Slot, outcome: ExtractOutcome): void {
+    const worker = slot.worker
+    slot.worker = undefined
+    this.finish(slot, outcome)
     void worker?.terminate()
   }
 
-  /** Ends the thread; a file being read comes back as not read (it stays to be read). */
+  /** Ends the threads; files being read or waiting come back as not read (they stay to be read). */
   async close(): Promise<void> {
-    clearTimeout(this.idleTimer)
-    const worker = this.worker
-    this.worker = undefined
-    this.finish({ kind: 'changed' })
-    await worker?.terminate()
+    for (const waiting of this.queue.splice(0)) waiting.resolve({ kind: 'changed' })
+    const ending: Promise<unknown>[] = []
+    for (const slot of this.slots) {
+      clearTimeout(slot.idleTimer)
+      const worker = slot.worker
+      slot.worker = undefined
+      this.finish(slot, { kind: 'changed' })
+      clearTimeout(slot.idleTimer)
+      if (worker) ending.push(worker.terminate())
+    }
+    this.queue.splice(0)
+    await Promise.all(ending)
   }
 }

@@ -132,7 +132,7 @@ describe('search inside documents, in step with the name index', () => {
     expect(await search('minutes')).toEqual(['a.md'])
     expect(await invoke('contents:drop-folder', folder)).toMatchObject({ enabled: false, done: 0 })
     expect(await search('minutes')).toEqual([])
-    expect(fx.database.db.prepare('SELECT count(*) FROM content_text').pluck().get()).toBe(0)
+    expect(fx.database.contentOperations.textRows()).toBe(0)
     expect(fx.database.fileOperations.getTotalCount()).toBe(1)
     expect(await invoke('contents:set-folder', '/not/watched', true)).toEqual({
       success: false,

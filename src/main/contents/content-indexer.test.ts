@@ -180,7 +180,7 @@ describe('reading the documents of a folder', () => {
     await new Promise((resolve) => setTimeout(resolve, 50))
     expect(found('document')).toEqual([])
     expect(database.db.prepare('SELECT count(*) FROM content_docs').pluck().get()).toBe(0)
-    expect(database.db.prepare('SELECT count(*) FROM content_text').pluck().get()).toBe(0)
+    expect(database.contentOperations.textRows()).toBe(0)
     expect(indexer.folderStatuses()).toEqual([])
   })
 })

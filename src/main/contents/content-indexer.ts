@@ -2,7 +2,7 @@ import type { ContentSkipReason, FolderContentStatus } from '../../shared/contra
 import type { IndexedFolderStatus } from '../../shared/contracts/indexer.js'
 import type { Logger } from '../../shared/node/logger.js'
 import type { FileDatabase } from '../database/file-database.js'
-import type { ContentResult, PendingContent } from '../database/operations/content-operations.js'
+import type { IdentifiedResult, PendingContent } from '../database/operations/content-operations.js'
 import { contentFormatOf } from '../../shared/content-formats.js'
 import type { ExtractJob } from './content-extractor.js'
 import type { ExtractOutcome } from './extract-text.js'
@@ -20,6 +20,10 @@ export interface ContentPace {
   idleMs: number
   /** Recent files the time left is estimated from. */
   rateWindow: number
+  /** Files read side by side (up to the extractor's threads). */
+  readers: number
+  /** Batches handed to the writers and not yet stored, before reading waits for one. */
+  writes: number
 }
 
 export const CONTENT_PACE: ContentPace = {
@@ -29,10 +33,29 @@ export const CONTENT_PACE: ContentPace = {
   searchQuietMs: 400,
   idleMs: 2000,
   rateWindow: 200,
+  readers: 1,
+  writes: 2,
 }
 
-/** The fastest pace: no wait between files (the bench, a user who wants it done). */
-export const FASTEST_CONTENT_PACE: ContentPace = { ...CONTENT_PACE, fileDelayMs: 0, searchQuietMs: 0 }
+/**
+ * The fastest pace: no wait between files, files read side by side, larger writes (fewer, larger
+ * segments for FTS5 to merge) and the next batch handed over while the last one is stored.
+ */
+export const FASTEST_CONTENT_PACE: ContentPace = {
+  ...CONTENT_PACE,
+  fileDelayMs: 0,
+  searchQuietMs: 0,
+  batch: 300,
+  batchChars: 8_000_000,
+  readers: 8,
+  writes: 3,
+}
+
+/**
+ * Extraction threads for the fastest pace: its readers keep each of them one file ahead, so
+ * that a thread done with a file starts the next at once.
+ */
+export const FASTEST_EXTRACT_THREADS = 4
 
 /** What the indexer needs of the folders' watchers. */
 export interface WatchedFolders {
@@ -77,10 +100,12 @@ export class ContentIndexer {
   private readonly dropping = new Set<string>()
   private idleWaiters: (() => void)[] = []
   /**
-   * The batch being stored while the next one is read, and the files in it: they stay noted
-   * until stored, so the next look must pass them over.
+   * The batches being stored while the next one is read, and the files in them: they stay noted
+   * until stored, so the next look must pass them over. Batches are handed to the writers in
+   * order (`posting`), each shard stores them one after the other.
    */
-  private writing: Promise<void> = Promise.resolve()
+  private readonly writes = new Set<Promise<void>>()
+  private posting: Promise<void> = Promise.resolve()
   private readonly inFlight = new Set<string>()
   state: 'reading' | 'waiting' | 'idle' = 'idle'
 
@@ -133,8 +158,23 @@ export class ContentIndexer {
         if (!this.ops.dropFolderText(folderPath)) break
         await new Promise((resolve) => setImmediate(resolve))
       }
+      // Its text leaves the shards now, or once no batch is being stored (the loop's purge).
+      if (this.writes.size === 0) await this.purge()
+      else this.poke()
     } finally {
       this.dropping.delete(folderPath)
+    }
+  }
+
+  /**
+   * Removes the text of documents gone from the shards (a folder dropped, files deleted); only
+   * while no batch is being stored, whose text could come after the removal.
+   */
+  private async purge(): Promise<void> {
+    try {
+      await this.options.database.contentWriter.purge()
+    } catch (error) {
+      if (!this.stopped) this.options.logger.warn('Could not remove the text of documents gone:', error)
     }
   }
 
@@ -194,63 +234,123 @@ export class ContentIndexer {
   }
 
   private async loop(): Promise<void> {
+    try {
+      this.ops.noteOrphanText()
+    } catch (error) {
+      this.options.logger.warn('Could not look for text left without its document:', error)
+    }
     while (!this.stopped) {
       let batch: PendingContent[] = []
+      let folders: string[] = []
       try {
-        const folders = this.readyFolders()
-        if (folders.length > 0 && !this.nameWorkRuns()) {
-          batch = this.ops
-            .nextPending(folders, this.pace.batch + this.inFlight.size)
-            .filter((row) => !this.inFlight.has(row.path))
-        } else if (folders.length > 0) this.state = 'waiting'
+        folders = this.readyFolders()
+        if (folders.length > 0 && !this.nameWorkRuns()) batch = this.pendingRows(folders)
+        else if (folders.length > 0) this.state = 'waiting'
       } catch (error) {
         this.options.logger.warn('Could not look for documents to read:', error)
       }
-      if (batch.length === 0 && this.inFlight.size > 0) {
-        await this.writing
+      if (batch.length === 0 && this.writes.size > 0) {
+        await Promise.race(this.writes)
         continue
       }
       if (batch.length === 0) {
+        if (this.ops.hasDropped() && !this.stopped) await this.purge()
         if (this.state !== 'waiting') this.settleIdle()
         await this.sleep(this.pace.idleMs)
         continue
       }
       this.state = 'reading'
-      await this.readBatch(batch)
+      await this.readAll(folders, batch)
     }
     this.settleIdle()
   }
 
-  private async readBatch(batch: PendingContent[]): Promise<void> {
-    const results: ContentResult[] = []
-    const forget: string[] = []
+  /** The next files to read, passing over those being read or stored. */
+  private pendingRows(folders: readonly string[]): PendingContent[] {
+    return this.ops
+      .nextPending(folders, this.pace.batch + this.inFlight.size)
+      .filter((row) => !this.inFlight.has(row.path))
+  }
+
+  /**
+   * Reads the folders' noted files until none is left or reading must wait: `readers` files at a
+   * time, each reader taking the next file as soon as it is done with one, and a batch handed to
+   * the writers whenever it is full (no reader waits for the slowest file of a batch).
+   */
+  private async readAll(folders: readonly string[], first: PendingContent[]): Promise<void> {
+    let queue = first
+    let results: IdentifiedResult[] = []
+    let forget: string[] = []
     let chars = 0
-    for (const row of batch) {
-      if (this.stopped || chars >= this.pace.batchChars) break
-      await this.waitForQuiet()
-      if (this.nameWorkRuns()) break
-      const outcome = await this.read(row)
-      if (outcome === undefined) continue
-      if (outcome === 'forget') forget.push(row.path)
-      else {
-        results.push(outcome)
-        if ('text' in outcome) chars += outcome.text.length
-        this.recent.push(this.now())
-        if (this.recent.length > this.pace.rateWindow) this.recent.shift()
-      }
-      if (this.pace.fileDelayMs > 0) await this.sleep(this.pace.fileDelayMs)
+    let halted = false
+    const take = (): PendingContent | undefined => {
+      if (queue.length === 0) queue = this.pendingRows(folders)
+      const row = queue.shift()
+      // Noted as in flight from here until its batch is stored, so that no look takes it again.
+      if (row) this.inFlight.add(row.path)
+      return row
     }
-    if (results.length === 0 && forget.length === 0) return
+    const flush = () => {
+      if (results.length === 0 && forget.length === 0) return
+      this.store(results, forget)
+      results = []
+      forget = []
+      chars = 0
+    }
+    const reader = async () => {
+      while (!this.stopped && !halted) {
+        await this.waitForQuiet()
+        if (this.stopped || this.nameWorkRuns()) {
+          halted = true
+          break
+        }
+        let row: PendingContent | undefined
+        try {
+          row = take()
+        } catch (error) {
+          this.options.logger.warn('Could not look for documents to read:', error)
+          halted = true
+        }
+        if (!row) break
+        const outcome = await this.read(row)
+        if (outcome === undefined) this.inFlight.delete(row.path)
+        else if (outcome === 'forget') forget.push(row.path)
+        else {
+          results.push(outcome)
+          if ('text' in outcome) chars += outcome.text.length
+          this.recent.push(this.now())
+          if (this.recent.length > this.pace.rateWindow) this.recent.shift()
+        }
+        if (results.length + forget.length >= this.pace.batch || chars >= this.pace.batchChars) {
+          flush()
+          while (this.writes.size >= this.pace.writes) await Promise.race(this.writes)
+        }
+        if (this.pace.fileDelayMs > 0) await this.sleep(this.pace.fileDelayMs)
+      }
+    }
+    await Promise.all(Array.from({ length: Math.max(1, this.pace.readers) }, reader))
+    flush()
+    while (this.writes.size >= this.pace.writes) await Promise.race(this.writes)
+  }
+
+  /** Hands a batch to the writers, after the batches before it; its files stay noted until stored. */
+  private store(results: IdentifiedResult[], forget: string[]): void {
     const paths = [...results.map((result) => result.path), ...forget]
-    for (const path of paths) this.inFlight.add(path)
-    const previous = this.writing
-    // Stored by the writer's thread while the next batch is read; one batch after the other.
-    this.writing = (async () => {
-      await previous
+    const previous = this.posting
+    let posted!: () => void
+    this.posting = new Promise((resolve) => (posted = resolve))
+    const writing: Promise<void> = (async () => {
       try {
+        await previous
+        const texts = this.options.database.contentWriter.writeText(results)
+        posted()
+        await texts
+        // The documents on the main connection, between the index writer's commits.
         await this.options.database.indexWriter.idle()
-        await this.options.database.contentWriter.write(results, forget)
+        this.ops.storeDocs(results)
+        this.ops.forget(forget)
       } catch (error) {
+        posted()
         // The rows stay noted: the next look reads them again.
         this.options.logger.warn('Could not store the text of documents:', error)
         await new Promise((resolve) => setTimeout(resolve, this.pace.idleMs).unref())
@@ -258,10 +358,12 @@ export class ContentIndexer {
         for (const path of paths) this.inFlight.delete(path)
       }
     })()
+    this.writes.add(writing)
+    void writing.finally(() => this.writes.delete(writing))
   }
 
   /** One noted file: a result to store, 'forget' when nothing is to be stored for it. */
-  private async read(row: PendingContent): Promise<ContentResult | 'forget' | undefined> {
+  private async read(row: PendingContent): Promise<IdentifiedResult | 'forget' | undefined> {
     if (row.size === null || row.modifiedAt === null) return 'forget'
     if (row.docSize === row.size && row.docModifiedAt === row.modifiedAt) return 'forget'
     const format = contentFormatOf(row.extension)
@@ -271,8 +373,10 @@ export class ContentIndexer {
       watchedFolderPath: row.watchedFolderPath,
       size: row.size,
       modifiedAt: row.modifiedAt,
+      id: row.docId ?? this.ops.newDocId(),
+      fresh: row.docId === null,
     }
-    const skipped = (reason: ContentSkipReason, detail: string): ContentResult => ({
+    const skipped = (reason: ContentSkipReason, detail: string): IdentifiedResult => ({
       ...base,
       skipped: reason,
       detail,

@@ -1,5 +1,6 @@
 // Bytes of a file to searchable text: the encoding found from the bytes themselves, binary data
 // told apart from text, and what the full-text index cannot hold (NUL, lone surrogates) replaced.
+import { TextDecoder } from 'node:util'
 
 /** Raised for a file whose bytes are not text; the file is left out with this reason. */
 export class NotTextError extends Error {
@@ -21,31 +22,36 @@ export type TextEncoding = 'utf-8' | 'utf-16le' | 'utf-16be' | 'windows-1252'
 const isControl = (byte: number) =>
   byte < 0x20 && byte !== 9 && byte !== 10 && byte !== 13 && byte !== 12 && byte !== 27
 
-function utf16WithoutMark(sample: Uint8Array): TextEncoding | undefined {
-  const pairs = Math.floor(sample.length / 2)
-  if (pairs < 2) return undefined
-  let evenNul = 0
-  let oddNul = 0
-  for (let index = 0; index + 1 < sample.length; index += 2) {
-    if (sample[index] === 0) evenNul++
-    if (sample[index + 1] === 0) oddNul++
-  }
-  if (oddNul / pairs > UTF16_NUL_SHARE && evenNul / pairs < 0.05) return 'utf-16le'
-  if (evenNul / pairs > UTF16_NUL_SHARE && oddNul / pairs < 0.05) return 'utf-16be'
-  return undefined
-}
-
 /** The encoding of the bytes; NotTextError when they look like binary data. */
 export function detectEncoding(bytes: Uint8Array): { encoding: TextEncoding; skip: number } {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return { encoding: 'utf-8', skip: 3 }
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return { encoding: 'utf-16le', skip: 2 }
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return { encoding: 'utf-16be', skip: 2 }
   const sample = bytes.subarray(0, SAMPLE_BYTES)
-  const utf16 = utf16WithoutMark(sample)
-  if (utf16) return { encoding: utf16, skip: 0 }
+  // One pass over the sample: NULs at even and odd places (UTF-16 without a mark), control
+  // bytes (binary data), bytes above 127 (plain ASCII needs no closer look).
+  let evenNul = 0
+  let oddNul = 0
   let controls = 0
-  for (const byte of sample) if (isControl(byte)) controls++
+  let high = 0
+  for (let index = 0; index < sample.length; index++) {
+    const byte = sample[index]
+    if (byte >= 0x80) high++
+    else if (byte < 0x20) {
+      if (byte === 0) {
+        if (index % 2 === 0) evenNul++
+        else oddNul++
+      }
+      if (isControl(byte)) controls++
+    }
+  }
+  const pairs = Math.floor(sample.length / 2)
+  if (pairs >= 2) {
+    if (oddNul / pairs > UTF16_NUL_SHARE && evenNul / pairs < 0.05) return { encoding: 'utf-16le', skip: 0 }
+    if (evenNul / pairs > UTF16_NUL_SHARE && oddNul / pairs < 0.05) return { encoding: 'utf-16be', skip: 0 }
+  }
   if (sample.length > 0 && controls / sample.length > BINARY_CONTROL_SHARE) throw new NotTextError()
+  if (high === 0) return { encoding: 'utf-8', skip: 0 }
   // UTF-8 when the bytes above 127 mostly form valid sequences (a stray bad byte stays one
   // replacement character); otherwise the usual single-byte Western encoding.
   const decoded = new TextDecoder('utf-8').decode(sample)
@@ -59,28 +65,42 @@ export function detectEncoding(bytes: Uint8Array): { encoding: TextEncoding; ski
   return { encoding: replaced === 0 || wide >= replaced ? 'utf-8' : 'windows-1252', skip: 0 }
 }
 
-// Lone halves of a surrogate pair: the index stores UTF-8, where they have no form.
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g
 // eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u0008\u000B\u000E-\u001F\u007F]+/g
 
-/** Text fit for the index: controls become spaces, lone surrogates the replacement character. */
+/** String methods of ES2024, in Node since 20. */
+type WellFormed = { isWellFormed(): boolean; toWellFormed(): string }
+
+/**
+ * Text fit for the index: controls become spaces, lone halves of a surrogate pair (UTF-8, which
+ * the index stores, has no form for them) the replacement character.
+ */
 export function cleanText(text: string): string {
-  return text.replace(CONTROLS, ' ').replace(LONE_SURROGATE, '\uFFFD')
+  const clean = text.replace(CONTROLS, ' ') as string & WellFormed
+  return clean.isWellFormed() ? clean : clean.toWellFormed()
 }
 
-/** The text of a file's bytes in the encoding they show; NotTextError for binary data. */
+const DECODERS = new Map<TextEncoding, TextDecoder>()
+
+/**
+ * The text of a file's bytes in the encoding they show, controls and lone surrogates left in
+ * (cleanText); NotTextError for binary data.
+ */
 export function decodeText(bytes: Uint8Array): { text: string; encoding: TextEncoding } {
   const { encoding, skip } = detectEncoding(bytes)
   const body = bytes.subarray(skip)
-  let text: string
+  if (encoding === 'utf-8') {
+    // Invalid sequences become the replacement character, as with TextDecoder.
+    return { text: Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8'), encoding }
+  }
+  let decoder = DECODERS.get(encoding)
+  if (!decoder)
+    DECODERS.set(encoding, (decoder = new TextDecoder(encoding === 'utf-16be' ? 'utf-16le' : encoding)))
   if (encoding === 'utf-16be') {
     // TextDecoder has no big-endian UTF-16 in every build: swap the bytes of each unit.
     const swapped = Buffer.from(body.subarray(0, body.length - (body.length % 2)))
     swapped.swap16()
-    text = new TextDecoder('utf-16le').decode(swapped)
-  } else {
-    text = new TextDecoder(encoding).decode(body)
+    return { text: decoder.decode(swapped), encoding }
   }
-  return { text: cleanText(text), encoding }
+  return { text: decoder.decode(body), encoding }
 }

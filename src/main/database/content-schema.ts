@@ -4,6 +4,12 @@
 // in content_pending, a renamed row takes its text along, a deleted row takes its text away. So
 // a restart with nothing changed finds nothing to read, and the index never holds a file that is
 // no longer there.
+//
+// The text itself lives in CONTENT_SHARDS database files of their own beside the index file
+// (attached as text_0, text_1, ...), a document in the shard of its id: tokenizing for FTS5 is
+// the cost of reading documents, and SQLite lets one writer at a time into a file, so each shard
+// has a writer thread of its own. A trigger cannot reach another file: a document that goes
+// leaves its id in content_dropped, and the shard's writer removes its text.
 import { CONTENT_FORMATS } from '../../shared/content-formats.js'
 
 /** The folders whose contents are searched (by the user's choice, per folder). */
@@ -32,8 +38,8 @@ export const CONTENT_SCHEMA: readonly string[] = [
      indexedAt INTEGER
    )`,
   'CREATE INDEX IF NOT EXISTS idx_content_docs_folder ON content_docs(watchedFolderPath, state)',
-  `CREATE VIRTUAL TABLE IF NOT EXISTS content_text USING fts5(
-     body, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3')`,
+  // Ids of documents gone whose text is still to be removed from their shard.
+  'CREATE TABLE IF NOT EXISTS content_dropped (id INTEGER PRIMARY KEY)',
   // Files to read, or to look at again.
   `CREATE TABLE IF NOT EXISTS content_pending (
      path TEXT PRIMARY KEY,
@@ -46,6 +52,9 @@ export const CONTENT_SCHEMA: readonly string[] = [
    END`,
   `CREATE TRIGGER IF NOT EXISTS files_content_update AFTER UPDATE OF path, size, modifiedAt ON files
    WHEN old.path IS NOT new.path OR old.size IS NOT new.size OR old.modifiedAt IS NOT new.modifiedAt BEGIN
+     -- A rename onto a read file replaces it, and a replace fires no delete trigger.
+     INSERT OR IGNORE INTO content_dropped (id)
+       SELECT id FROM content_docs WHERE path = new.path AND old.path IS NOT new.path;
      UPDATE OR REPLACE content_docs SET path = new.path WHERE path = old.path AND old.path IS NOT new.path;
      DELETE FROM content_pending WHERE path = old.path AND old.path IS NOT new.path;
      INSERT OR IGNORE INTO content_pending (path, watchedFolderPath)
@@ -56,7 +65,7 @@ export const CONTENT_SCHEMA: readonly string[] = [
      DELETE FROM content_pending WHERE path = old.path;
    END`,
   `CREATE TRIGGER IF NOT EXISTS content_docs_delete AFTER DELETE ON content_docs BEGIN
-     DELETE FROM content_text WHERE rowid = old.id;
+     INSERT OR IGNORE INTO content_dropped (id) VALUES (old.id);
    END`,
   `CREATE TRIGGER IF NOT EXISTS watched_folders_content_delete AFTER DELETE ON watched_folders BEGIN
      DELETE FROM content_folders WHERE path = old.path;
@@ -64,6 +73,36 @@ export const CONTENT_SCHEMA: readonly string[] = [
      DELETE FROM content_docs WHERE watchedFolderPath = old.path;
    END`,
 ]
+
+/** Database files the text is spread over, each written by a thread of its own. */
+export const CONTENT_SHARDS = 4
+
+/** The schema name a shard is attached under. */
+export const shardSchema = (shard: number) => `text_${shard}`
+
+export const shardOf = (id: number) => id % CONTENT_SHARDS
+
+/** A shard's file, beside the index file. */
+export const shardFile = (indexFile: string, shard: number) =>
+  indexFile.replace(/\.db$/, '') + `-text-${shard}.db`
+
+/**
+ * The text of a shard's documents, one row per document, its rowid the document's id. Run when
+ * the shard has no table yet. Segments are merged once 16 of them are at a level rather than
+ * 4: a quarter less work per document written (measured on 140 MB of text in 4 MB
+ * transactions: 47 MB/s against 38), for queries 5 % slower.
+ */
+export const shardSchemaSql = (shard: number): readonly string[] => [
+  `CREATE VIRTUAL TABLE ${shardSchema(shard)}.content_text USING fts5(
+     body, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3')`,
+  `INSERT INTO ${shardSchema(shard)}.content_text (content_text, rank) VALUES ('automerge', 16)`,
+]
+
+/** Whether a shard has its table. */
+export const shardTableSql = (shard: number) =>
+  `SELECT 1 FROM ${shardSchema(shard)}.sqlite_master WHERE type = 'table' AND name = 'content_text'`
+
+export const shardDropSql = (shard: number) => `DROP TABLE IF EXISTS ${shardSchema(shard)}.content_text`
 
 export const CONTENT_KINDS_FILL: readonly string[] = [
   'DELETE FROM content_kinds',
@@ -82,7 +121,10 @@ export const CONTENT_DROP: readonly string[] = [
   'DROP TRIGGER IF EXISTS watched_folders_content_delete',
   'DROP TABLE IF EXISTS content_pending',
   'DROP TABLE IF EXISTS content_docs',
-  'DROP TABLE IF EXISTS content_text',
+  'DROP TABLE IF EXISTS content_dropped',
+  // The text of files made before it moved to the shards.
+  'DROP TABLE IF EXISTS main.content_text',
+  ...Array.from({ length: CONTENT_SHARDS }, (_, shard) => shardDropSql(shard)),
 ]
 
 /** After the texts were dropped: the files of the folders with contents on are to be read. */

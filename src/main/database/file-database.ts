@@ -40,7 +40,18 @@ import {
 } from './schema.js'
 import { errorMessage } from '../../shared/error-message.js'
 import { recordSchemaVersion, upgradeSchema, type UpgradePoint } from './schema-upgrade.js'
-import { CONTENT_DROP, CONTENT_KINDS_FILL, CONTENT_REQUEUE, CONTENT_SCHEMA } from './content-schema.js'
+import {
+  CONTENT_DROP,
+  CONTENT_KINDS_FILL,
+  CONTENT_REQUEUE,
+  CONTENT_SCHEMA,
+  CONTENT_SHARDS,
+  shardDropSql,
+  shardFile,
+  shardSchema,
+  shardSchemaSql,
+  shardTableSql,
+} from './content-schema.js'
 import { ContentOperations } from './operations/content-operations.js'
 
 export const DATABASE_FILE_NAME = 'file-index.db'
@@ -112,6 +123,8 @@ export class FileDatabase {
   private writer?: IndexWriter
   private contents?: ContentWriter
   private readonly upgradePoint?: (point: UpgradePoint) => void
+  /** A text shard's file was missing at the last open: the text that was in it is to be read again. */
+  private shardLost = false
 
   constructor(options: FileDatabaseOptions) {
     this.logger = options.logger ?? createLogger('Database')
@@ -176,7 +189,26 @@ export class FileDatabase {
     // Opening is lazy: read once so that a file that is no database fails here, not later.
     db.prepare('SELECT count(*) FROM sqlite_master').get()
     registerTextFunctions(db)
+    this.attachTextShards(db)
     return db
+  }
+
+  /** The text shards' files, as private as the index file (content-schema.ts). */
+  private attachTextShards(db: Database.Database): void {
+    for (let shard = 0; shard < CONTENT_SHARDS; shard++) {
+      const file = shardFile(this.file, shard)
+      if (!existsSync(file)) this.shardLost = true
+      ensurePrivateFileSync(file, this.log)
+      tightenExisting({ files: [`${file}-wal`, `${file}-shm`] }, this.log)
+      db.prepare('ATTACH DATABASE ? AS ' + shardSchema(shard)).run(file)
+      db.pragma(`${shardSchema(shard)}.journal_mode = WAL`)
+      db.pragma(`${shardSchema(shard)}.synchronous = NORMAL`)
+    }
+  }
+
+  /** The files of the text shards. */
+  get shardFiles(): string[] {
+    return Array.from({ length: CONTENT_SHARDS }, (_, shard) => shardFile(this.file, shard))
   }
 
   get fileOperations(): FileOperations {
@@ -343,10 +375,20 @@ export class FileDatabase {
       .run(SEARCH_INDEX_FORMAT_KEY, SEARCH_INDEX_FORMAT)
     this.db.exec('DROP VIEW IF EXISTS all_items')
     this.db.exec(ALL_ITEMS_VIEW)
-    // Texts dropped (a new version, an older file) are read again for the folders that want them.
+    // Texts dropped (a new version, a file of an older layout, a shard file gone) are read
+    // again for the folders that want them; a shard's text without its documents goes too.
+    const olderLayout = this.tableExists('content_text')
+    if (olderLayout || this.shardLost) for (const sql of CONTENT_DROP) this.db.exec(sql)
     const contentsMissing = !this.tableExists('content_docs')
+    if (contentsMissing)
+      for (let shard = 0; shard < CONTENT_SHARDS; shard++) this.db.exec(shardDropSql(shard))
     for (const sql of [...CONTENT_SCHEMA, ...CONTENT_KINDS_FILL]) this.db.exec(sql)
+    for (let shard = 0; shard < CONTENT_SHARDS; shard++) {
+      if (this.db.prepare(shardTableSql(shard)).get() === undefined)
+        for (const sql of shardSchemaSql(shard)) this.db.exec(sql)
+    }
     if (contentsMissing) this.db.exec(CONTENT_REQUEUE)
+    this.shardLost = false
     recordSchemaVersion(this.db)
   }
 

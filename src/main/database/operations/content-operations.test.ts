@@ -1,22 +1,29 @@
-import type Database from 'better-sqlite3'
+import Database from 'better-sqlite3'
+import { rmSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTempDatabase } from '../../../test-support/temp-dir.js'
-import type { FileDatabase } from '../file-database.js'
+import { createLogger } from '../../../shared/node/logger.js'
+import { captureLog, makeTempDatabase } from '../../../test-support/temp-dir.js'
+import { CONTENT_SHARDS, shardFile, shardOf } from '../content-schema.js'
+import { FileDatabase } from '../file-database.js'
 import { contentMatchExpression, snippetAround, type ContentResult } from './content-operations.js'
 
 let database: FileDatabase
 let db: Database.Database
+let dataDir: string
 let remove: () => void
 
 beforeEach(() => {
-  ;({ database, remove } = makeTempDatabase('1.0.0', { idleIndexing: false, writeThread: false }))
+  ;({ database, dataDir, remove } = makeTempDatabase('1.0.0', { idleIndexing: false, writeThread: false }))
   db = database.db
   for (const folder of ['/w', '/plain']) {
     db.prepare("INSERT INTO watched_folders (path, name) VALUES (?, 'w')").run(folder)
     db.prepare("INSERT INTO folders (path, name, watchedFolderPath) VALUES (?, 'w', ?)").run(folder, folder)
   }
 })
-afterEach(() => remove())
+afterEach(() => {
+  database.close()
+  remove()
+})
 
 function addFile(path: string, options: { size?: number; modifiedAt?: number; watched?: string } = {}) {
   const watched = options.watched ?? '/w'
@@ -42,7 +49,11 @@ const pendingPaths = () =>
     .nextPending(['/w', '/plain'], 100)
     .map((row) => row.path)
     .sort()
-const textRows = () => db.prepare('SELECT count(*) FROM content_text').pluck().get()
+/** Rows of text in the shards once the texts of documents gone are removed. */
+const textRows = () => {
+  for (let shard = 0; shard < CONTENT_SHARDS; shard++) while (ops().purgeDropped(shard));
+  return ops().textRows()
+}
 
 /** Reads every pending file of /w as if its text were `texts[path]`. */
 function storeTexts(texts: Record<string, string>) {
@@ -216,5 +227,91 @@ describe('searching the text', () => {
       expect(() => ops().search(query)).not.toThrow()
     }
     expect(ops().search('not water')).toHaveLength(1)
+  })
+})
+
+describe('the text shards', () => {
+  beforeEach(() => ops().enableFolder('/w'))
+
+  it('spread the documents and answer them as one ranking', () => {
+    const filler = 'sand and stone along the shore '.repeat(40)
+    const texts: Record<string, string> = {}
+    for (let index = 0; index < 8; index++) {
+      addFile(`/w/d${index}.txt`)
+      texts[`/w/d${index}.txt`] = index % 2 === 0 ? `${filler} water` : 'no match'
+    }
+    texts['/w/d3.txt'] = 'water water water'
+    texts['/w/d5.txt'] = 'water'
+    storeTexts(texts)
+    const shards = db
+      .prepare('SELECT DISTINCT id % ? FROM content_docs')
+      .pluck()
+      .all(CONTENT_SHARDS) as number[]
+    expect(shards).toHaveLength(CONTENT_SHARDS)
+    const found = ops()
+      .search('water')
+      .map((row) => row.name)
+    expect(found.slice(0, 2)).toEqual(['d3.txt', 'd5.txt'])
+    expect(found.slice(2).sort()).toEqual(['d0.txt', 'd2.txt', 'd4.txt', 'd6.txt'])
+  })
+
+  it('text left without its document is never answered, and is removed', () => {
+    addFile('/w/a.txt')
+    // A stop between a shard's write and the documents' write.
+    const [result] = ops().identify([
+      { path: '/w/a.txt', watchedFolderPath: '/w', size: 10, modifiedAt: 1000, text: 'stray words' },
+    ])
+    ops().writeText(shardOf(result.id), [result])
+    expect(ops().search('stray')).toEqual([])
+    expect(ops().noteOrphanText()).toBe(1)
+    expect(textRows()).toBe(0)
+    // The file is still to be read; read again, it is found.
+    expect(pendingPaths()).toEqual(['/w/a.txt'])
+    expect(storeTexts({ '/w/a.txt': 'stray words' })).toBe(1)
+    expect(
+      ops()
+        .search('stray')
+        .map((row) => row.path),
+    ).toEqual(['/w/a.txt'])
+    expect(ops().noteOrphanText()).toBe(0)
+  })
+
+  it('a shard file gone, or text in the index file itself, has the documents read again', () => {
+    addFile('/w/a.txt')
+    storeTexts({ '/w/a.txt': 'kept words' })
+    const id = db.prepare('SELECT id FROM content_docs').pluck().get() as number
+    const reopen = (change: () => void) => {
+      database.close()
+      change()
+      database = new FileDatabase({
+        dataDir,
+        appVersion: '1.0.0',
+        idleIndexing: false,
+        writeThread: false,
+        logger: createLogger('Database', captureLog().sink),
+      })
+      db = database.db
+    }
+    const file = database.file
+    reopen(() => {
+      for (const suffix of ['', '-wal', '-shm'])
+        rmSync(shardFile(file, shardOf(id)) + suffix, { force: true })
+    })
+    expect(pendingPaths()).toEqual(['/w/a.txt'])
+    expect(ops().search('kept')).toEqual([])
+    expect(ops().enabledFolders()).toEqual(['/w'])
+    storeTexts({ '/w/a.txt': 'kept words' })
+    expect(ops().search('kept')).toHaveLength(1)
+
+    reopen(() => {
+      const older = new Database(file)
+      older.exec('CREATE VIRTUAL TABLE content_text USING fts5(body)')
+      older.close()
+    })
+    expect(pendingPaths()).toEqual(['/w/a.txt'])
+    expect(textRows()).toBe(0)
+    expect(
+      db.prepare("SELECT count(*) FROM main.sqlite_master WHERE name = 'content_text'").pluck().get(),
+    ).toBe(0)
   })
 })

@@ -6,6 +6,7 @@ import type {
 import { SNIPPET_MARK } from '../../../shared/contracts/contents.js'
 import type { SearchRow } from '../../../shared/contracts/database.js'
 import { VIEW_ROWS } from '../schema.js'
+import { CONTENT_SHARDS, shardOf, shardSchema } from '../content-schema.js'
 import { OperationGroup, type OperationOwner } from './operation-group.js'
 import { findMatches, markRanges, queryTerms } from './text-marks.js'
 
@@ -18,7 +19,7 @@ export const CONTENT_LIMITS = {
   SNIPPET_WORDS: 14,
   /** Text looked at for the snippet and the count; a longer document's matches are not counted. */
   COUNT_TEXT_CHARS: 200_000,
-  /** Rows removed per step when a folder's text is dropped. */
+  /** Rows removed per step when a folder's text is dropped, and texts per step from a shard. */
   DROP_BATCH: 500,
 } as const
 
@@ -33,12 +34,22 @@ export interface PendingContent {
   size: number | null
   modifiedAt: number | null
   extension: string | null
+  /** The document's id when it was read before. */
+  docId: number | null
   docSize: number | null
   docModifiedAt: number | null
 }
 
-/** What became of reading one file, as stored. */
-export type ContentResult =
+/**
+ * What became of reading one file, as stored. `id` is the document's (its text's rowid in the
+ * shard of that id); `fresh` when the id was just given and no shard can hold text under it.
+ */
+export type ContentResult = ContentOutcome & { id?: number; fresh?: boolean }
+
+/** A result with its document's id, as the shard writers take it. */
+export type IdentifiedResult = ContentOutcome & { id: number; fresh: boolean }
+
+type ContentOutcome =
   | { path: string; watchedFolderPath: string; size: number; modifiedAt: number; text: string }
   | {
       path: string
@@ -70,7 +81,7 @@ const SQL = {
   dropDocs: `DELETE FROM content_docs WHERE id IN
     (SELECT id FROM content_docs WHERE watchedFolderPath = ? LIMIT ${CONTENT_LIMITS.DROP_BATCH})`,
   pending: `SELECT p.path, p.watchedFolderPath, f.size, f.modifiedAt, f.extension,
-      d.size AS docSize, d.modifiedAt AS docModifiedAt
+      d.id AS docId, d.size AS docSize, d.modifiedAt AS docModifiedAt
     FROM content_pending p
     LEFT JOIN files f ON f.path = p.path
     LEFT JOIN content_docs d ON d.path = p.path
@@ -81,15 +92,21 @@ const SQL = {
     WHERE p.path = ? AND f.size IS ? AND f.modifiedAt IS ?
       AND p.watchedFolderPath IN (SELECT path FROM content_folders)`,
   docId: 'SELECT id FROM content_docs WHERE path = ?',
+  docExists: 'SELECT 1 FROM content_docs WHERE id = ?',
   insertDoc: `INSERT INTO content_docs
-      (path, watchedFolderPath, size, modifiedAt, state, reason, detail, textLength, indexedAt)
-    VALUES (@path, @watchedFolderPath, @size, @modifiedAt, @state, @reason, @detail, @textLength, @indexedAt)`,
+      (id, path, watchedFolderPath, size, modifiedAt, state, reason, detail, textLength, indexedAt)
+    VALUES (@id, @path, @watchedFolderPath, @size, @modifiedAt, @state, @reason, @detail, @textLength, @indexedAt)`,
   updateDoc: `UPDATE content_docs SET watchedFolderPath = @watchedFolderPath, size = @size,
       modifiedAt = @modifiedAt, state = @state, reason = @reason, detail = @detail,
       textLength = @textLength, indexedAt = @indexedAt
     WHERE id = @id`,
-  deleteText: 'DELETE FROM content_text WHERE rowid = ?',
-  insertText: 'INSERT INTO content_text (rowid, body) VALUES (?, ?)',
+  dropLater: 'INSERT OR IGNORE INTO content_dropped (id) VALUES (?)',
+  claimIndexFile: 'DELETE FROM main.content_dropped WHERE 0',
+  keep: 'DELETE FROM content_dropped WHERE id = ?',
+  dropped: `SELECT id FROM content_dropped WHERE id % ${CONTENT_SHARDS} = ? LIMIT ${CONTENT_LIMITS.DROP_BATCH}`,
+  anyDropped: 'SELECT 1 FROM content_dropped LIMIT 1',
+  highestId: `SELECT max(coalesce((SELECT max(id) FROM content_docs), 0),
+    coalesce((SELECT max(id) FROM content_dropped), 0))`,
   counts: `SELECT c.path,
       (SELECT count(*) FROM content_docs WHERE watchedFolderPath = c.path AND state = 'indexed') AS indexed,
       (SELECT count(*) FROM content_docs WHERE watchedFolderPath = c.path AND state = 'skipped') AS skipped,
@@ -103,16 +120,34 @@ const SQL = {
   bytes: `SELECT coalesce(sum(pgsize), 0) FROM dbstat
     WHERE name LIKE 'content\\_%' ESCAPE '\\' OR name LIKE 'idx\\_content\\_%' ESCAPE '\\'
        OR name = 'sqlite_autoindex_content_docs_1'`,
-  // Ranking first, over the index alone (FTS5 sorts by bm25 itself); snippets and rows only for
-  // the few documents answered: a snippet reads its document's whole text.
-  ranked: `SELECT rowid AS id, rank FROM content_text WHERE content_text MATCH @match ORDER BY rank LIMIT @limit`,
   row: `SELECT row.*, d.textLength AS textLength FROM content_docs d
     JOIN (${VIEW_ROWS.files}) row ON row.path = d.path
    WHERE d.id = @id AND d.watchedFolderPath IN (SELECT path FROM content_folders)`,
-  snippet: `SELECT snippet(content_text, 0, '${SNIPPET_MARK.start}', '${SNIPPET_MARK.end}', '…', ${CONTENT_LIMITS.SNIPPET_WORDS})
-    FROM content_text WHERE content_text MATCH @match AND rowid = @id`,
-  text: `SELECT substr(body, 1, ${CONTENT_LIMITS.COUNT_TEXT_CHARS}) FROM content_text WHERE rowid = @id`,
 } as const
+
+/** The statements of one text shard (content-schema.ts). */
+const SHARD_SQL = (shard: number) => {
+  const table = `${shardSchema(shard)}.content_text`
+  return {
+    deleteText: `DELETE FROM ${table} WHERE rowid = ?`,
+    // Bound as UTF-8 bytes when the text comes that way from the reader; stored as text.
+    insertText: `INSERT INTO ${table} (rowid, body) VALUES (?, CAST(? AS TEXT))`,
+    // Ranking first, over the index alone (FTS5 sorts by bm25 itself); snippets and rows only for
+    // the few documents answered: a snippet reads its document's whole text.
+    ranked: `SELECT rowid AS id, rank FROM ${table} WHERE content_text MATCH @match ORDER BY rank LIMIT @limit`,
+    snippet: `SELECT snippet(content_text, 0, '${SNIPPET_MARK.start}', '${SNIPPET_MARK.end}', '…', ${CONTENT_LIMITS.SNIPPET_WORDS})
+      FROM ${table} WHERE content_text MATCH @match AND rowid = @id`,
+    text: `SELECT substr(body, 1, ${CONTENT_LIMITS.COUNT_TEXT_CHARS}) FROM ${table} WHERE rowid = @id`,
+    matching: `SELECT rowid FROM ${table} WHERE content_text MATCH ?`,
+    orphans: `INSERT OR IGNORE INTO content_dropped (id)
+      SELECT id FROM ${shardSchema(shard)}.content_text_docsize WHERE id NOT IN (SELECT id FROM content_docs)`,
+    rows: `SELECT count(*) FROM ${table}`,
+    highestId: `SELECT coalesce(max(id), 0) FROM ${shardSchema(shard)}.content_text_docsize`,
+    pages: `SELECT (SELECT page_count FROM pragma_page_count('${shardSchema(shard)}')) *
+      (SELECT page_size FROM pragma_page_size('${shardSchema(shard)}'))`,
+  }
+}
+const SHARDS = Array.from({ length: CONTENT_SHARDS }, (_, shard) => SHARD_SQL(shard))
 
 /**
  * The query as a full-text expression that means only what was typed: each word a quoted term
@@ -198,24 +233,115 @@ export class ContentOperations extends OperationGroup<OperationOwner> {
   }
 
   forget(paths: readonly string[]): void {
-    this.atomically(() => {
+    if (paths.length === 0) return
+    this.writingIndexFile(() => {
       for (const path of paths) this.statement(SQL.forget).run(path)
     })
   }
 
   /**
-   * Stores what reading gave, in one transaction. A result whose file changed meanwhile (its row
-   * has another size or time), left, or whose folder was turned off, is dropped: the text read
-   * no longer belongs to anything. Answers how many were stored.
+   * A write transaction taken at its start: the shard writers write beside each other and the
+   * index writer, and a transaction that read first could not become a writer once another one
+   * committed (SQLITE_BUSY at once, no waiting).
    */
-  store(results: readonly ContentResult[]): number {
+  private immediately<T>(work: () => T): T {
+    return this.db.inTransaction ? work() : this.db.transaction(work).immediate()
+  }
+
+  /**
+   * The same for the index file alone, on a connection the shards are attached to: BEGIN
+   * IMMEDIATE would take every attached file and wait for the shard writers, so the transaction
+   * starts with a write to the index file, which takes that one only.
+   */
+  private writingIndexFile<T>(work: () => T): T {
+    if (this.db.inTransaction) return work()
+    return this.db.transaction(() => {
+      this.statement(SQL.claimIndexFile).run()
+      return work()
+    })()
+  }
+
+  /** The highest id given so far; read from the tables at the first new id. */
+  private lastId?: number
+
+  /** An id no document has and no shard holds text under (ids are never given twice). */
+  newDocId(): number {
+    if (this.lastId === undefined) {
+      let highest = this.statement(SQL.highestId).pluck().get() as number
+      for (const shard of SHARDS)
+        highest = Math.max(highest, this.statement(shard.highestId).pluck().get() as number)
+      this.lastId = highest
+    }
+    return ++this.lastId
+  }
+
+  /** The results with their documents' ids: the one read before, or a new one. */
+  identify(results: readonly ContentResult[]): IdentifiedResult[] {
+    return results.map((result) => {
+      if (result.id !== undefined) return { ...result, id: result.id, fresh: result.fresh ?? false }
+      const id = this.statement(SQL.docId).pluck().get(result.path) as number | undefined
+      return id === undefined
+        ? { ...result, id: this.newDocId(), fresh: true }
+        : { ...result, id, fresh: false }
+    })
+  }
+
+  /**
+   * Stores what reading gave, the text of every shard and then the documents, on this
+   * connection (the shard writers' threads do the text otherwise), and forgets the paths;
+   * answers how many were stored.
+   */
+  store(results: readonly ContentResult[], forget: readonly string[] = []): number {
+    const identified = this.identify(results)
+    for (let shard = 0; shard < CONTENT_SHARDS; shard++) {
+      this.writeText(
+        shard,
+        identified.filter((result) => shardOf(result.id) === shard),
+      )
+    }
+    const stored = this.storeDocs(identified)
+    this.forget(forget)
+    return stored
+  }
+
+  /**
+   * A shard's share of the results: their text under their ids, in a transaction of the shard
+   * alone. Their documents follow (storeDocs) once every shard has its share: a stop between
+   * the two leaves text under an id no document has, which no search answers and the next start
+   * removes; never a document without its text.
+   */
+  writeText(shard: number, results: readonly IdentifiedResult[]): void {
+    if (results.length === 0) return
+    const sql = SHARDS[shard]
+    this.immediately(() => {
+      for (const result of results) {
+        if (!result.fresh) this.statement(sql.deleteText).run(result.id)
+        if ('text' in result && result.text.length > 0)
+          this.statement(sql.insertText).run(result.id, result.text)
+      }
+    })
+  }
+
+  /**
+   * The documents of results whose text is in their shards. A result whose file changed
+   * meanwhile (its row has another size or time), left, or whose folder was turned off, is
+   * dropped: the text read no longer belongs to anything, and is removed unless its document
+   * stays. Answers how many were stored.
+   */
+  storeDocs(results: readonly IdentifiedResult[]): number {
     const now = Date.now()
-    return this.atomically(() => {
+    return this.writingIndexFile(() => {
       let stored = 0
       for (const result of results) {
-        if (!this.statement(SQL.stillWanted).get(result.path, result.size, result.modifiedAt)) continue
+        const id = this.statement(SQL.docId).pluck().get(result.path) as number | undefined
+        const wanted = this.statement(SQL.stillWanted).get(result.path, result.size, result.modifiedAt)
+        if (!wanted || (id !== undefined && id !== result.id)) {
+          if (!this.statement(SQL.docExists).get(result.id)) this.statement(SQL.dropLater).run(result.id)
+          continue
+        }
         const text = 'text' in result ? result.text : undefined
         const row = {
+          id: result.id,
           path: result.path,
           watchedFolderPath: result.watchedFolderPath,
           size: result.size,
@@ -226,21 +352,64 @@ export class ContentOperations extends OperationGroup<OperationOwner> {
           textLength: text?.length ?? 0,
           indexedAt: now,
         }
-        const id = this.statement(SQL.docId).pluck().get(result.path) as number | undefined
-        let docId: number
-        if (id === undefined) {
-          docId = Number(this.statement(SQL.insertDoc).run(row).lastInsertRowid)
-        } else {
-          this.statement(SQL.updateDoc).run({ ...row, id })
-          this.statement(SQL.deleteText).run(id)
-          docId = id
-        }
-        if (text) this.statement(SQL.insertText).run(docId, text)
+        if (id === undefined) this.statement(SQL.insertDoc).run(row)
+        else this.statement(SQL.updateDoc).run(row)
+        // Its text was just written: a removal noted before for this id is done.
+        this.statement(SQL.keep).run(result.id)
         this.statement(SQL.forget).run(result.path)
         stored++
       }
       return stored
     })
+  }
+
+  /** A batch of the ids of a shard whose text is to be removed. */
+  droppedIds(shard: number): number[] {
+    return this.statement(SQL.dropped).pluck().all(shard) as number[]
+  }
+
+  /** Removes texts from a shard, in a transaction of the shard alone. */
+  dropText(shard: number, ids: readonly number[]): void {
+    if (ids.length === 0) return
+    this.immediately(() => {
+      for (const id of ids) this.statement(SHARDS[shard].deleteText).run(id)
+    })
+  }
+
+  /** The texts of these ids are gone from their shards. */
+  forgetDropped(ids: readonly number[]): void {
+    if (ids.length === 0) return
+    this.writingIndexFile(() => {
+      for (const id of ids) this.statement(SQL.keep).run(id)
+    })
+  }
+
+  /** Removes a batch of the text of documents gone from a shard; answers whether more is left. */
+  purgeDropped(shard: number): boolean {
+    const ids = this.droppedIds(shard)
+    this.dropText(shard, ids)
+    this.forgetDropped(ids)
+    return ids.length === CONTENT_LIMITS.DROP_BATCH
+  }
+
+  /**
+   * Notes for removal the text a shard holds under ids no document has: left by a stop between
+   * a shard's write and the documents' (writeText). Answers how many.
+   */
+  noteOrphanText(): number {
+    let noted = 0
+    for (const shard of SHARDS) noted += this.statement(shard.orphans).run().changes
+    return noted
+  }
+
+  /** Whether text of documents gone is still to be removed. */
+  hasDropped(): boolean {
+    return this.statement(SQL.anyDropped).get() !== undefined
+  }
+
+  /** Rows of text in all shards (removed texts included until their shard's writer removes them). */
+  textRows(): number {
+    return SHARDS.reduce((sum, shard) => sum + (this.statement(shard.rows).pluck().get() as number), 0)
   }
 
   folderCounts(): FolderContentCounts[] {
@@ -251,9 +420,13 @@ export class ContentOperations extends OperationGroup<OperationOwner> {
     return this.statement(SQL.skipped).all(folderPath) as ContentSkippedFile[]
   }
 
-  /** The content index's tables and indexes on disk. */
+  /** The content index's tables and indexes on disk, its shards' files included. */
   indexBytes(): number {
-    return this.statement(SQL.bytes).pluck().get() as number
+    const shards = SHARDS.reduce(
+      (sum, shard) => sum + (this.statement(shard.pages).pluck().get() as number),
+      0,
+    )
+    return (this.statement(SQL.bytes).pluck().get() as number) + shards
   }
 
   /**
@@ -266,10 +439,8 @@ export class ContentOperations extends OperationGroup<OperationOwner> {
     if (!match) return []
     // More candidates than answered: some may belong to a folder being dropped, and equal ranks
     // are ordered by time below.
-    const ranked = this.statement(SQL.ranked).all({ match, limit: limit * CANDIDATE_FACTOR }) as {
-      id: number
-      rank: number
-    }[]
+    // Each shard ranks its own documents; merged by score (see rankAcrossShards).
+    const ranked = this.rankAcrossShards(match, limit * CANDIDATE_FACTOR)
     const rows: (SearchRow & { textLength: number; rank: number; id: number })[] = []
     for (const { id, rank } of ranked) {
       const row = this.statement(SQL.row).get({ id }) as (SearchRow & { textLength: number }) | undefined
@@ -278,12 +449,13 @@ export class ContentOperations extends OperationGroup<OperationOwner> {
     rows.sort((a, b) => a.rank - b.rank || (b.modifiedAt ?? 0) - (a.modifiedAt ?? 0))
     const terms = queryTerms(queryParts(query))
     return rows.slice(0, limit).map(({ textLength, rank: _rank, id, ...row }) => {
-      const text = (this.statement(SQL.text).pluck().get({ id }) as string | undefined) ?? ''
+      const sql = SHARDS[shardOf(id)]
+      const text = (this.statement(sql.text).pluck().get({ id }) as string | undefined) ?? ''
       const ranges = findMatches(text, terms)
       if (ranges.length === 0) {
         // The match lies beyond the text looked at, or in a script whose accents the fold above
         // does not cover: FTS5's own snippet, without a count.
-        const snippet = (this.statement(SQL.snippet).pluck().get({ match, id }) as string | undefined) ?? ''
+        const snippet = (this.statement(sql.snippet).pluck().get({ match, id }) as string | undefined) ?? ''
         return { ...row, snippet, matchCount: null }
       }
       const [first] = ranges[0]
@@ -299,14 +471,29 @@ export class ContentOperations extends OperationGroup<OperationOwner> {
   }
 
   /**
-   * A statement of the paths of documents whose text matches the query (the filtered search's
-   * "includeContent"), taking the match expression as the named parameter given.
+   * The best `limit` documents of every shard by FTS5's bm25, merged by score. Each shard's bm25
+   * weighs a term by that shard's statistics (its document count, its average length, the
+   * documents of it holding the term), not the whole index's; documents go to shards by id, in
+   * the order they are read, so each shard is an even share and the weights differ little.
    */
-  matchingPathsSql(query: string, parameter: string): { sql: string; match: string } | undefined {
+  private rankAcrossShards(match: string, limit: number): { id: number; rank: number }[] {
+    const ranked: { id: number; rank: number }[] = []
+    for (const shard of SHARDS) {
+      ranked.push(...(this.statement(shard.ranked).all({ match, limit }) as { id: number; rank: number }[]))
+    }
+    return ranked.sort((a, b) => a.rank - b.rank).slice(0, limit)
+  }
+
+  /**
+   * A statement of the paths of documents whose text matches the query (the filtered search's
+   * "includeContent"), with the parameters it takes, `?` each.
+   */
+  matchingPathsSql(query: string): { sql: string; params: string[] } | undefined {
     const match = contentMatchExpression(query)
     if (!match) return undefined
-    const sql = `SELECT d.path FROM content_text JOIN content_docs d ON d.id = content_text.rowid
-      WHERE content_text MATCH ${parameter} AND d.watchedFolderPath IN (SELECT path FROM content_folders)`
-    return { sql, match }
+    const sql = `SELECT d.path FROM content_docs d
+      WHERE d.id IN (${SHARDS.map((shard) => shard.matching).join(' UNION ALL ')})
+        AND d.watchedFolderPath IN (SELECT path FROM content_folders)`
+    return { sql, params: SHARDS.map(() => match) }
   }
 }

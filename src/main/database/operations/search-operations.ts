@@ -168,14 +168,14 @@ export class SearchOperations extends OperationGroup {
       const pattern = `%${foldCase(query.trim())}%`
       // With "includeContent", a file whose text matches is found too (folders with contents on).
       const contents = filters.includeContent
-        ? this.database.contentOperations.matchingPathsSql(query, '?')
+        ? this.database.contentOperations.matchingPathsSql(query)
         : undefined
       // The matching notes are gathered once rather than looked up for every row.
       conditions.push(
         `(${foldedLike('name', '?')} OR path IN (SELECT target_path FROM notes WHERE ${foldedLike('content', '?')})${contents ? ` OR (type = 'file' AND path IN (${contents.sql}))` : ''})`,
       )
       params.push(pattern, pattern, pattern, pattern)
-      if (contents) params.push(contents.match)
+      if (contents) params.push(...contents.params)
     }
 
     const types = filters.type ?? []
