@@ -5,6 +5,7 @@
 // with nothing left to read. Prints one JSON line of figures.
 import { readFileSync } from 'node:fs'
 import { FileDatabase } from '../dist/node/main/database/file-database.js'
+import { CONTENT_SHARDS } from '../dist/node/main/database/content-schema.js'
 import { IndexController } from '../dist/node/main/indexing/index-controller.js'
 import { ContentExtractor } from '../dist/node/main/contents/content-extractor.js'
 import {
@@ -117,7 +118,9 @@ async function run(request) {
     .prepare('SELECT reason, count(*) AS n FROM content_docs WHERE reason IS NOT NULL GROUP BY reason')
     .all()
   const textBytes = database.db
-    .prepare('SELECT coalesce(sum(length(CAST(body AS BLOB))), 0) FROM content_text')
+    .prepare(
+      `SELECT ${Array.from({ length: CONTENT_SHARDS }, (_, shard) => `(SELECT coalesce(sum(length(CAST(body AS BLOB))), 0) FROM text_${shard}.content_text)`).join(' + ')}`,
+    )
     .pluck()
     .get()
   const contentQueries = request.contentQueries ?? []

@@ -10,7 +10,7 @@ export interface ExtractorBounds {
   timeoutMs: number
   /** The thread's JavaScript heap. */
   heapMiB: number
-  /** Growth of the process's resident memory during one file (buffers live outside the heap). */
+  /** Growth of the process's resident memory during a file, per file being read (buffers live outside the heap). */
   residentMiB: number
   /** What a container's members may expand to, in all. */
   inflateMiB: number
@@ -113,8 +113,11 @@ export class ContentExtractor {
         }),
       this.bounds.timeoutMs,
     )
+    // The process grows with every file read at the time, not this one alone: the bound is per
+    // file being read.
     const watch = setInterval(() => {
-      if (process.memoryUsage.rss() - baseline > limit) {
+      const reading = this.slots.filter((other) => other.running).length
+      if (process.memoryUsage.rss() - baseline > limit * Math.max(1, reading)) {
         this.abort(slot, {
           kind: 'skipped',
           reason: 'memory',
