@@ -6,9 +6,19 @@ import { extractText, type ExtractRequest } from './extract-text.js'
 
 export type ExtractorRequest = { id: number } & ExtractRequest
 
+const encoder = new TextEncoder()
+
 parentPort?.on('message', (request: ExtractorRequest) => {
   void extractText(request).then(
-    (outcome) => parentPort?.postMessage({ id: request.id, outcome }),
+    (outcome) => {
+      if (outcome.kind !== 'text' || !request.asBytes)
+        return parentPort?.postMessage({ id: request.id, outcome })
+      // Bytes of their own (no pooled buffer), moved to the receiver rather than copied.
+      const bytes = encoder.encode(outcome.text)
+      const { size, modifiedAt } = outcome
+      const answer = { kind: 'bytes', bytes, textLength: outcome.text.length, size, modifiedAt }
+      parentPort?.postMessage({ id: request.id, outcome: answer }, [bytes.buffer])
+    },
     (error: unknown) =>
       parentPort?.postMessage({
         id: request.id,

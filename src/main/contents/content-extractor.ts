@@ -34,6 +34,7 @@ export interface ExtractJob {
   format: ContentFormat
   maxBytes: number
   maxChars: number
+  asBytes?: boolean
 }
 
 interface Running {
@@ -133,6 +134,7 @@ export class ContentExtractor {
       format: job.format,
       maxBytes: job.maxBytes,
       maxChars: job.maxChars,
+      asBytes: job.asBytes,
       inflateLimit: this.bounds.inflateMiB * 2 ** 20,
     } satisfies ExtractorRequest)
   }

@@ -317,7 +317,7 @@ export class ContentIndexer {
         else if (outcome === 'forget') forget.push(row.path)
         else {
           results.push(outcome)
-          if ('text' in outcome) chars += outcome.text.length
+          if ('text' in outcome) chars += outcome.textLength ?? 0
           this.recent.push(this.now())
           if (this.recent.length > this.pace.rateWindow) this.recent.shift()
         }
@@ -388,10 +388,13 @@ export class ContentIndexer {
       format,
       maxBytes,
       maxChars: maxBytes,
+      asBytes: true,
     })
     switch (outcome.kind) {
       case 'text':
-        return { ...base, text: outcome.text }
+        return { ...base, text: outcome.text, textLength: outcome.text.length }
+      case 'bytes':
+        return { ...base, text: outcome.bytes, textLength: outcome.textLength }
       case 'skipped':
         return skipped(outcome.reason, outcome.detail)
       default:

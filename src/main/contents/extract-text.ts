@@ -19,6 +19,11 @@ export interface ExtractRequest {
   maxChars: number
   /** What the members of a container may expand to, in all. */
   inflateLimit: number
+  /**
+   * The text as UTF-8 bytes (the extraction thread's answer): handed over to the thread that
+   * stores it without a copy, and bound to the statement as it is.
+   */
+  asBytes?: boolean
 }
 
 /** Why a file gives no text; the file is listed with it and read again only once it changes. */
@@ -27,6 +32,8 @@ export type SkipReason =
 
 export type ExtractOutcome =
   | { kind: 'text'; text: string; size: number; modifiedAt: number }
+  /** The text as UTF-8, as the extraction thread hands it over when asked (`asBytes`). */
+  | { kind: 'bytes'; bytes: Uint8Array; textLength: number; size: number; modifiedAt: number }
   | { kind: 'skipped'; reason: SkipReason; detail: string }
   /** It changed while it was read: the watcher's change brings it back. */
   | { kind: 'changed' }

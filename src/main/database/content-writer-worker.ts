@@ -13,7 +13,7 @@ const setup = workerData as ContentWriterSetup
 const db = new Database(':memory:')
 const schema = shardSchema(setup.shard)
 db.prepare(`ATTACH DATABASE ? AS ${schema}`).run(setup.shardFile)
-for (const pragma of ['journal_mode = WAL', 'synchronous = NORMAL', 'cache_size = -8000'])
+for (const pragma of ['journal_mode = WAL', 'synchronous = NORMAL', 'cache_size = -2000'])
   db.pragma(`${schema}.${pragma}`)
 // A shard's log grows by whole batches of text: checkpointed every 100 MB, so that it never
 // grows to the size of the shard itself (the index file's connections wait for 400 MB).

@@ -47,7 +47,14 @@ class ShardThread {
     return new Promise<void>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject })
       worker.ref()
-      worker.postMessage({ id, ...request } satisfies ContentWriterRequest)
+      // The texts read as bytes move to the thread; their results keep their length only.
+      const moved =
+        'results' in request
+          ? request.results.flatMap((result) =>
+              'text' in result && typeof result.text !== 'string' ? [result.text.buffer as ArrayBuffer] : [],
+            )
+          : []
+      worker.postMessage({ id, ...request } satisfies ContentWriterRequest, moved)
     })
   }
 

@@ -50,7 +50,15 @@ export type ContentResult = ContentOutcome & { id?: number; fresh?: boolean }
 export type IdentifiedResult = ContentOutcome & { id: number; fresh: boolean }
 
 type ContentOutcome =
-  | { path: string; watchedFolderPath: string; size: number; modifiedAt: number; text: string }
+  | {
+      path: string
+      watchedFolderPath: string
+      size: number
+      modifiedAt: number
+      /** As read, or as UTF-8 bytes (then with its length in characters). */
+      text: string | Uint8Array
+      textLength?: number
+    }
   | {
       path: string
       watchedFolderPath: string
@@ -124,6 +132,10 @@ const SQL = {
     JOIN (${VIEW_ROWS.files}) row ON row.path = d.path
    WHERE d.id = @id AND d.watchedFolderPath IN (SELECT path FROM content_folders)`,
 } as const
+
+/** Text as a statement takes it: a string, or UTF-8 bytes as a Buffer over the same memory. */
+const bindable = (text: string | Uint8Array) =>
+  typeof text === 'string' ? text : Buffer.from(text.buffer, text.byteOffset, text.byteLength)
 
 /** The statements of one text shard (content-schema.ts). */
 const SHARD_SQL = (shard: number) => {
@@ -317,7 +329,7 @@ export class ContentOperations extends OperationGroup<OperationOwner> {
       for (const result of results) {
         if (!result.fresh) this.statement(sql.deleteText).run(result.id)
         if ('text' in result && result.text.length > 0)
-          this.statement(sql.insertText).run(result.id, result.text)
+          this.statement(sql.insertText).run(result.id, bindable(result.text))
       }
     })
   }
@@ -349,7 +361,12 @@ export class ContentOperations extends OperationGroup<OperationOwner> {
           state: text === undefined ? 'skipped' : 'indexed',
           reason: 'skipped' in result ? result.skipped : null,
           detail: 'skipped' in result ? result.detail : null,
-          textLength: text?.length ?? 0,
+          textLength:
+            'textLength' in result && result.textLength !== undefined
+              ? result.textLength
+              : typeof text === 'string'
+                ? text.length
+                : 0,
           indexedAt: now,
         }
         if (id === undefined) this.statement(SQL.insertDoc).run(row)
