@@ -59,6 +59,12 @@ describe.skipIf(process.platform === 'win32')('the data folder is private to the
     'file-index.db': '600',
     'file-index.db-wal': '600',
     'file-index.db-shm': '600',
+    // The text of documents, in files of its own beside the index.
+    ...Object.fromEntries(
+      [0, 1, 2, 3].flatMap((shard) =>
+        ['', '-wal', '-shm'].map((suffix) => [`file-index-text-${shard}.db${suffix}`, '600']),
+      ),
+    ),
     'kelmix-settings.json': '600',
     'thumbnail-cache': '700',
     'thumbnail-cache/*': '600',
@@ -83,6 +89,7 @@ describe.skipIf(process.platform === 'win32')('the data folder is private to the
     })
     first.database.close()
     chmodSync(path.join(dataDir, 'file-index.db'), 0o644)
+    chmodSync(path.join(dataDir, 'file-index-text-2.db'), 0o644)
     const modes = await useFolder(dataDir)
     expect(modes).toEqual({ ...expected, 'browser-session.json': '600' })
   })
