@@ -48,19 +48,30 @@ function time(work: () => unknown): number {
 const search = (database: FileDatabase, query: string, closeMatches: boolean) =>
   database.searchOperations.quickSearch(query, { closeMatches })
 
-/** p95 of each query set with the preference on and off, interleaved so that noise hits both. */
+/**
+ * Times of each query set with the preference on and off, interleaved so that noise hits both.
+ * On, the answer comes in two parts: `on` is the time to the exact rows (what shows first), `full`
+ * the time to the close matches after them.
+ */
 function onAndOff(database: FileDatabase, queries: readonly string[], reps: number) {
   const on: number[] = []
+  const full: number[] = []
   const off: number[] = []
   for (const query of queries) {
     search(database, query, true)
     search(database, query, false)
     for (let i = 0; i < reps; i++) {
-      on.push(time(() => search(database, query, true)))
+      const start = process.hrtime.bigint()
+      const first = database.searchOperations.quickSearchParts(query, { closeMatches: true })
+      const exact = process.hrtime.bigint()
+      first.close?.()
+      const end = process.hrtime.bigint()
+      on.push(Number(exact - start) / 1e6)
+      full.push(Number(end - start) / 1e6)
       off.push(time(() => search(database, query, false)))
     }
   }
-  return { on, off }
+  return { on, full, off }
 }
 
 /**
@@ -84,6 +95,7 @@ export function closeMatchFigures(
   }
   const all = {
     on: [...sets.short.on, ...sets.long.on, ...sets.none.on],
+    full: [...sets.short.full, ...sets.long.full, ...sets.none.full],
     off: [...sets.short.off, ...sets.long.off, ...sets.none.off],
   }
   const ratios = [
@@ -101,20 +113,23 @@ export function closeMatchFigures(
   return [
     figure(
       `quick-search.${label}.p95.close`,
-      percentile(close.on, 95),
+      percentile(close.full, 95),
       'ms',
       percentile(close.off, 95),
-      `typos, accent-free and word-order queries (${closeQueries.join(', ')}), close matches on vs off; ` +
-        `${answered.length} of ${closeQueries.length} answered close matches (target ≤ 15 ms)`,
+      `typos, accent-free and word-order queries (${closeQueries.join(', ')}), to their close matches ` +
+        `(the answer's second part) vs the whole answer with close matches off; exact rows first after ` +
+        `p95 ${percentile(close.on, 95).toFixed(2)} ms; ${answered.length} of ${closeQueries.length} ` +
+        `answered close matches (target ≤ 15 ms)`,
     ),
     figure(
       `quick-search.${label}.close-on`,
       percentile(all.on, 95),
       'ms',
       percentile(all.off, 95),
-      `the other queries with close matches on vs off; ratios ${ratios
-        .map(([name, ratio]) => `${name} ${ratio.toFixed(2)}`)
-        .join(', ')}; worst ${worst[0]} (target ≤ 1.2)`,
+      `the other queries with close matches on, to the exact rows (the first part, what shows first) ` +
+        `vs off; ratios ${ratios.map(([name, ratio]) => `${name} ${ratio.toFixed(2)}`).join(', ')}; ` +
+        `worst ${worst[0]} (target ≤ 1.2); to the close part as well: p95 ${percentile(all.full, 95).toFixed(2)} ms, ` +
+        `no match ${percentile(sets.none.full, 95).toFixed(2)} ms`,
     ),
   ]
 }

@@ -28,6 +28,7 @@ const PUSH_ONLY: ChannelName[] = [
   'window:search-focus-lost',
   'settings:changed',
   'system:application-reset',
+  'indexer:quick-search-close',
 ]
 const REQUEST_CHANNELS = Object.values(IPC_CHANNELS).filter((channel) => !PUSH_ONLY.includes(channel))
 
@@ -512,6 +513,10 @@ describe('the page in Chromium over the desktop bridge', () => {
     await input.waitFor()
     await input.fill('needle')
     await page.waitForSelector('.search-results [data-section="disk"] .disk-item')
+    expect(await page.locator('.disk-item').first().textContent()).toContain('needle-report.txt')
+    // Close matches come after the answer, as a message of their own to the page.
+    await input.fill('nedle')
+    await page.waitForSelector('[data-section="disk"] [data-test="close-matches"]')
     expect(await page.locator('.disk-item').first().textContent()).toContain('needle-report.txt')
     await input.fill('Fixture')
     await page.waitForSelector('.search-results [data-section="application"] .app-item')

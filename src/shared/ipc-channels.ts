@@ -50,6 +50,7 @@ export const IPC = {
     INDEXER_GET_STATUS: 'indexer:get-status',
     INDEXER_REMOVE_PATH: 'indexer:remove-path',
     INDEXER_QUICK_SEARCH: 'indexer:quick-search',
+    INDEXER_QUICK_SEARCH_CLOSE: 'indexer:quick-search-close',
     INDEXER_FILTERED_SEARCH: 'indexer:filtered-search',
     INDEXER_CLEANUP: 'indexer:cleanup',
     INDEXER_RESET_DATABASE: 'indexer:reset-database',
@@ -170,6 +171,7 @@ type PushOnly =
   | 'window:search-focus-lost'
   | 'settings:changed'
   | 'system:application-reset'
+  | 'indexer:quick-search-close'
 type Missing = Exclude<Exclude<ChannelName, PushOnly>, RequestChannel>
 type Unknown = Exclude<RequestChannel | PushChannel, ChannelName>
 export const CHANNEL_MAP_COMPLETE: [Missing, Unknown] extends [never, never] ? true : never = true

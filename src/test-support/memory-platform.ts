@@ -252,9 +252,14 @@ export class MemoryPlatform implements Platform {
 
   /** Invokes a request channel as a window would; an unserved channel rejects. */
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    return this.invokeFrom(undefined, channel, ...args)
+  }
+
+  /** The same, asked by the page of `window`. */
+  async invokeFrom(window: MemoryWindow | undefined, channel: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel)
     if (!handler) throw new Error(`No handler registered for '${channel}'`)
-    return handler({}, ...args)
+    return handler(window ? { windowId: window.id } : {}, ...args)
   }
 
   readonly displays = {

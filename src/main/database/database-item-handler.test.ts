@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { insertFile, insertFolder } from '../../test-support/index-rows.js'
 import { MemoryPlatform } from '../../test-support/memory-platform.js'
+import type { WindowOptions } from '../../platform/platform.js'
 import { recordingLog, type RecordingLog } from '../../test-support/recording-log.js'
 import { makeTempDatabase } from '../../test-support/temp-dir.js'
 import type { BackendContext } from '../../app/backend-context.js'
@@ -48,6 +49,37 @@ describe('search channels', () => {
       error: 'Search failed',
       message: 'The search query is too long: 1001 characters, at most 1000',
     })
+  })
+
+  it('asked in parts, answers the exact rows and sends the close ones after them to the asking window', async () => {
+    insertFile(database.db, { path: '/d/report.pdf', modifiedAt: 2 })
+    insertFile(database.db, { path: '/d/Rèport 2023.txt', modifiedAt: 1 })
+    const search = platform.createWindow({ role: 'search' } as WindowOptions)
+    const settings = platform.createWindow({ role: 'settings' } as WindowOptions)
+    const whole = await call('indexer:quick-search', 'report')
+    expect(whole).toMatchObject([
+      { name: 'report.pdf', rank: 2 },
+      { name: 'Rèport 2023.txt', rank: 4 },
+    ])
+    const closeToken = 'page-1'
+    const first = await platform.invokeFrom(search, 'indexer:quick-search', 'report', { closeToken })
+    expect(first).toEqual({ rows: (whole as unknown[]).slice(0, 1), closeFollows: true })
+    await vi.waitFor(() => expect(search.pushes).toHaveLength(1))
+    expect(search.pushes[0]).toEqual({
+      channel: 'indexer:quick-search-close',
+      args: [{ closeToken, rows: (whole as unknown[]).slice(1) }],
+    })
+    expect(settings.pushes).toEqual([])
+    // A page that asks for parts hears whether any follow; a token that is no short text is refused.
+    expect(await platform.invokeFrom(search, 'indexer:quick-search', 'zzqj', { closeToken })).toEqual({
+      rows: [],
+      closeFollows: true,
+    })
+    for (const bad of [{ closeToken: 7 }, { closeToken: '' }, { closeToken: 'x'.repeat(129) }, 'page-1'])
+      expect(await platform.invokeFrom(search, 'indexer:quick-search', 'report', bad)).toMatchObject({
+        error: 'Search failed',
+        message: expect.stringContaining('close token'),
+      })
   })
 
   it('answers filtered rows, and the failure record for a request without filters', async () => {

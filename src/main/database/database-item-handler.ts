@@ -1,4 +1,13 @@
-import type { FilteredSearchRequest, SearchFailure } from '../../shared/contracts/database.js'
+import type {
+  FilteredSearchRequest,
+  QuickSearchClosePart,
+  QuickSearchFirstPart,
+  QuickSearchInParts,
+  QuickSearchRow,
+  SearchFailure,
+} from '../../shared/contracts/database.js'
+import type { RequestContext } from '../../platform/platform.js'
+import { isRecord } from '../../shared/is-record.js'
 import { BaseHandler } from '../shell/base-handler.js'
 import type { BackendBasics } from '../backend-context.js'
 import type { FileDatabase } from './file-database.js'
@@ -12,23 +21,27 @@ const searchFailure = (error: unknown): SearchFailure => ({
   message: errorMessage(error),
 })
 
+/** Longest close token a page may choose (its own prefix and a counter need far less). */
+const CLOSE_TOKEN_LENGTH = 128
+
+/** The token of a request asked in parts; undefined for one whole answer. */
+function closeToken(parts: unknown): string | undefined {
+  if (parts === undefined || parts === null) return undefined
+  const token = isRecord(parts) ? parts.closeToken : undefined
+  if (typeof token !== 'string' || token === '' || token.length > CLOSE_TOKEN_LENGTH)
+    throw new TypeError(`The close token must be a text of 1 to ${CLOSE_TOKEN_LENGTH} characters`)
+  return token
+}
+
 /** Serves the index searches, favorites and notes. */
 export class DatabaseItemHandler extends BaseHandler {
   constructor(readonly context: BackendBasics & { database: FileDatabase; settings: AppSettingsStore }) {
     super(context.platform.requests, context.log)
     const database = context.database
+    this.registerAskerHandler('indexer:quick-search', (asker, query, parts) =>
+      this.quickSearch(asker, query, parts),
+    )
     this.registerHandlers({
-      'indexer:quick-search': async (query: string) => {
-        try {
-          const options = { closeMatches: showsCloseMatches(context.settings) }
-          return learnsFromUse(context.settings)
-            ? await database.usageOperations.quickSearchOffLoop(query, undefined, options)
-            : await database.searchOperations.quickSearchOffLoop(query, options)
-        } catch (error) {
-          this.context.log.error('Quick search failed:', error)
-          return searchFailure(error)
-        }
-      },
       'indexer:filtered-search': (request: FilteredSearchRequest) => {
         try {
           return database.searchOperations.filteredSearch(request)
@@ -60,5 +73,46 @@ export class DatabaseItemHandler extends BaseHandler {
         }
       },
     })
+  }
+
+  /**
+   * The whole answer; or, asked in parts, the exact rows at once and the close matches after
+   * them as one message to the asking window, so that they cost the exact rows no time.
+   */
+  private async quickSearch(
+    asker: RequestContext,
+    query: string,
+    parts?: QuickSearchInParts | null,
+  ): Promise<QuickSearchRow[] | QuickSearchFirstPart | SearchFailure> {
+    const { database, settings } = this.context
+    try {
+      const token = closeToken(parts)
+      const options = { closeMatches: showsCloseMatches(settings) }
+      const first = learnsFromUse(settings)
+        ? await database.usageOperations.quickSearchPartsOffLoop(query, undefined, options)
+        : await database.searchOperations.quickSearchPartsOffLoop(query, options)
+      if (token === undefined) return first.close ? [...first.rows, ...(await first.close)] : first.rows
+      if (first.close) this.sendClosePart(asker, token, first.close)
+      return { rows: first.rows, closeFollows: first.close !== undefined }
+    } catch (error) {
+      this.context.log.error('Quick search failed:', error)
+      return searchFailure(error)
+    }
+  }
+
+  private sendClosePart(asker: RequestContext, token: string, close: Promise<QuickSearchRow[]>): void {
+    const send = (part: QuickSearchClosePart) => {
+      const window = this.context.platform.getAllWindows().find((each) => each.id === asker.windowId)
+      // A window closed meanwhile has nobody to show them to.
+      if (window && !window.isDestroyed() && window.hasContents())
+        window.send('indexer:quick-search-close', part)
+    }
+    close.then(
+      (rows) => send({ closeToken: token, rows }),
+      (error: unknown) => {
+        this.context.log.warn('Close matches failed:', error)
+        send({ closeToken: token, error: errorMessage(error) })
+      },
+    )
   }
 }

@@ -19,11 +19,28 @@ const search = new QuickSearch(db, {
   debug: (message) => parentPort?.postMessage({ debug: message } satisfies SearchReaderAnswer),
 })
 
+const post = (answer: SearchReaderAnswer) => parentPort?.postMessage(answer)
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+// The exact rows go out before the close matches are looked for; one read transaction holds
+// both, so the close part sees the rows the exact part saw.
+const answer = db.transaction((id: number, query: string, closeMatches: boolean) => {
+  const first = search.parts(quickSearchTexts(query), closeMatches ? query : undefined)
+  post({ id, rows: first.rows, closeFollows: first.close !== undefined })
+  if (!first.close) return
+  try {
+    post({ id, close: first.close() })
+  } catch (error) {
+    post({ id, closeError: errorText(error) })
+  }
+})
+
 parentPort?.on('message', ({ id, query, closeMatches }: SearchReaderRequest) => {
   try {
-    const rows = search.search(quickSearchTexts(query), closeMatches ? query : undefined)
-    parentPort?.postMessage({ id, rows } satisfies SearchReaderAnswer)
+    answer(id, query, closeMatches)
   } catch (error) {
-    parentPort?.postMessage({ id, error: error instanceof Error ? error.message : String(error) })
+    // Whichever part was still to come hears of it.
+    post({ id, error: errorText(error) })
+    post({ id, closeError: errorText(error) })
   }
 })

@@ -23,6 +23,30 @@ describe('quick search on the search thread', () => {
     }
   })
 
+  it('answers the exact rows first and the close matches after them, as the whole answer has them', async () => {
+    const temp = makeTempDatabase()
+    try {
+      const search = temp.database.searchOperations
+      for (let i = 0; i < 120; i++) insertFile(temp.database.db, { path: `/d/notes ${i}.txt`, modifiedAt: i })
+      insertFile(temp.database.db, { path: '/d/report.pdf' })
+      insertFile(temp.database.db, { path: '/d/Rèport.txt' })
+      const options = { closeMatches: true }
+      for (const query of ['report', 'reprot', 'zz', 'notes']) {
+        const first = await search.quickSearchPartsOffLoop(query, options)
+        const close = first.close ? await first.close : []
+        expect(first.rows.every((row) => row.rank <= 3)).toBe(true)
+        expect(close.every((row) => row.rank > 3)).toBe(true)
+        expect([...first.rows, ...close]).toEqual(search.quickSearch(query, options))
+      }
+      expect((await search.quickSearchPartsOffLoop('report', options)).close).toBeDefined()
+      // A full answer has no room for close matches: nothing follows it.
+      expect((await search.quickSearchPartsOffLoop('notes', options)).close).toBeUndefined()
+      expect((await search.quickSearchPartsOffLoop('report')).close).toBeUndefined()
+    } finally {
+      temp.remove()
+    }
+  })
+
   it('gives way to the main connection when the thread cannot read the file', async () => {
     const lines: string[] = []
     const reader = new SearchReader(

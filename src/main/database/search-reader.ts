@@ -1,6 +1,7 @@
 import type { Worker } from 'node:worker_threads'
 import type { QuickSearchRow } from '../../shared/contracts/database.js'
 import type { Logger } from '../../shared/node/logger.js'
+import type { AnswerInParts } from './operations/search-operations.js'
 import { startWorker } from './start-worker.js'
 
 export interface SearchReaderSetup {
@@ -12,8 +13,21 @@ export interface SearchReaderRequest {
   query: string
   closeMatches: boolean
 }
+/**
+ * Per request: the exact rows, saying whether close matches follow; then, when they do, one
+ * message with them (or why they failed). A failed search answers only the error.
+ */
 export type SearchReaderAnswer =
-  { id: number; rows: QuickSearchRow[] } | { id: number; error: string } | { debug: string }
+  | { id: number; rows: QuickSearchRow[]; closeFollows: boolean }
+  | { id: number; close: QuickSearchRow[] }
+  | { id: number; closeError: string }
+  | { id: number; error: string }
+  | { debug: string }
+
+interface Settle<T> {
+  resolve: (value: T) => void
+  reject: (error: Error) => void
+}
 
 /**
  * No memory map for the search thread: over 1 000 searches of a 770k-file home index it took
@@ -33,10 +47,9 @@ export const SEARCH_READER = {
 export class SearchReader {
   private worker?: Worker
   private nextId = 1
-  private readonly waiting = new Map<
-    number,
-    { resolve: (rows: QuickSearchRow[]) => void; reject: (error: Error) => void }
-  >()
+  /** Requests whose first part is still to come, then those whose close matches are. */
+  private readonly waiting = new Map<number, Settle<AnswerInParts>>()
+  private readonly closing = new Map<number, Settle<QuickSearchRow[]>>()
   broken = false
 
   constructor(
@@ -44,7 +57,8 @@ export class SearchReader {
     private readonly logger: Logger,
   ) {}
 
-  quickSearch(query: string, closeMatches = false): Promise<QuickSearchRow[]> {
+  /** The exact rows, and the close matches after them when any can follow. */
+  quickSearch(query: string, closeMatches = false): Promise<AnswerInParts> {
     const worker = this.started()
     const id = this.nextId++
     return new Promise((resolve, reject) => {
@@ -62,17 +76,31 @@ export class SearchReader {
     worker.unref()
     worker.on('message', (answer: SearchReaderAnswer) => {
       if ('debug' in answer) return this.logger.debug(answer.debug)
+      if ('close' in answer || 'closeError' in answer) {
+        const closing = this.closing.get(answer.id)
+        this.closing.delete(answer.id)
+        if ('close' in answer) closing?.resolve(answer.close)
+        else closing?.reject(new Error(answer.closeError))
+        return
+      }
       const waiter = this.waiting.get(answer.id)
       this.waiting.delete(answer.id)
-      if ('rows' in answer) waiter?.resolve(answer.rows)
-      else waiter?.reject(new Error(answer.error))
+      if ('error' in answer) return waiter?.reject(new Error(answer.error))
+      if (!answer.closeFollows) return waiter?.resolve({ rows: answer.rows })
+      const close = new Promise<QuickSearchRow[]>((resolve, reject) =>
+        this.closing.set(answer.id, { resolve, reject }),
+      )
+      // Whoever takes the answer may not wait for its close part; a failure of it is theirs to see.
+      close.catch(() => {})
+      waiter?.resolve({ rows: answer.rows, close })
     })
     const fail = (error: Error) => {
       this.logger.warn('The search thread failed, searching on the main connection:', error)
       this.broken = true
       this.worker = undefined
-      for (const waiter of this.waiting.values()) waiter.reject(error)
+      for (const waiter of [...this.waiting.values(), ...this.closing.values()]) waiter.reject(error)
       this.waiting.clear()
+      this.closing.clear()
     }
     worker.on('error', fail)
     worker.on('exit', (code) => {

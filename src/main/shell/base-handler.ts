@@ -35,21 +35,39 @@ export class BaseHandler {
   ) {}
 
   registerHandler<C extends RequestChannel>(channel: C, handler: HandlingFunction<C>): void {
+    const call = handler as (...args: unknown[]) => unknown
+    this.serve(channel, handler as HandlingFunctions[RequestChannel], (_context, args) => call(...args))
+  }
+
+  /** The same for a handler that also hears which window asked (to send it more afterwards). */
+  registerAskerHandler<C extends RequestChannel>(
+    channel: C,
+    handler: (asker: RequestContext, ...args: ChannelArgs<C>) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>,
+  ): void {
+    const call = handler as (asker: RequestContext, ...args: unknown[]) => unknown
+    const plain = ((...args: ChannelArgs<C>) => handler({}, ...args)) as HandlingFunctions[RequestChannel]
+    this.serve(channel, plain, (context, args) => call(context, ...args))
+  }
+
+  private serve(
+    channel: RequestChannel,
+    handler: HandlingFunctions[RequestChannel],
+    call: (context: RequestContext, args: unknown[]) => unknown,
+  ): void {
     if (this.registeredChannels.has(channel)) {
       this.log.warn(`Handler for channel ${channel} already registered`)
       return
     }
-    this.handlers.set(channel, handler as HandlingFunctions[RequestChannel])
+    this.handlers.set(channel, handler)
     // What arrives is whatever the window sent: the handler's own checks judge it.
-    const call = handler as (...args: unknown[]) => ChannelAnswer<C> | Promise<ChannelAnswer<C>>
-    this.requests.handle(channel, async (_context: RequestContext, ...args: unknown[]) => {
+    this.requests.handle(channel, async (context: RequestContext, ...args: unknown[]) => {
       const refused = pathArgumentProblem(channel, args)
       if (refused) {
         this.log.warn(`Refused ${channel}: ${refused}`)
         return failureAnswer(refused)
       }
       try {
-        return await call(...args)
+        return await call(context, args)
       } catch (error) {
         this.log.error(`Error in handler for ${channel}:`, error)
         return failureAnswer(error)

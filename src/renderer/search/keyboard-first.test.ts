@@ -107,9 +107,9 @@ describe('searchDelay', () => {
       await vi.advanceTimersByTimeAsync(waits - 1)
       expect(api.calls('indexer:quick-search')).toEqual([])
       await vi.advanceTimersByTimeAsync(1)
-      expect(api.calls('indexer:quick-search')).toEqual([['ab']])
+      expect(api.calls('indexer:quick-search').map(([query]) => query)).toEqual(['ab'])
     } else {
-      expect(api.calls('indexer:quick-search')).toEqual([['a'], ['ab']])
+      expect(api.calls('indexer:quick-search').map(([query]) => query)).toEqual(['a', 'ab'])
     }
   })
 
@@ -244,7 +244,7 @@ describe('keyboard-first Enter', () => {
     input().value = text
     input().dispatchEvent(new Event('input'))
     await flushPromises()
-    expect(api.calls('indexer:quick-search')).toEqual([[text]])
+    expect(api.calls('indexer:quick-search').map(([query]) => query)).toEqual([text])
     key(input(), 'Enter')
     await flushPromises()
     expect(opened()).toEqual([])

@@ -4,7 +4,7 @@ import { recordUse, usageOf } from './usage'
 import { openNotesDialog } from './notes-dialog-opener'
 import { documentsResultType } from './document-results'
 import { answerTypes } from './answers/answer-types'
-import { showsCloseMatches } from './close-matches'
+import { quickSearchInParts, showsCloseMatches } from './close-matches'
 import type { ItemKind } from '../../shared/contracts/database'
 import { calendarDayBound, type DayBoundSide } from '../../shared/calendar-day'
 import {
@@ -77,7 +77,7 @@ function builtInTypes(): Omit<ResultType, 'content'>[] {
       searchCall: (query, filters, filtered) => {
         if (filtered) return invoke('indexer:filtered-search', { query, filters: toIndexFilters(filters) })
         if (isBlank(query)) return []
-        return invoke('indexer:quick-search', query)
+        return quickSearchInParts(query)
       },
       contextMenuActions: [
         createContextMenuAction({

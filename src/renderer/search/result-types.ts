@@ -82,8 +82,14 @@ export interface ContextMenuAction {
   actionCall: (item: ResultRecord) => unknown
 }
 
+/** A group's rows in two parts: those to show at once, and more to show after them. */
+export interface AnswerInParts {
+  rows: ResultRecord[]
+  more: Promise<ResultRecord[]>
+}
+
 /** A group's rows, or the failure a request answered instead. */
-export type SearchAnswer = ResultRecord[] | Failure
+export type SearchAnswer = ResultRecord[] | AnswerInParts | Failure
 
 export type SearchCall = (
   query: string,

@@ -35,7 +35,7 @@ describe('search', () => {
     const store = useSearchResultsStore()
     store.query = 'cat'
     await store.search()
-    expect(api.calls('indexer:quick-search')).toEqual([['cat']])
+    expect(api.calls('indexer:quick-search').map(([query]) => query)).toEqual(['cat'])
     expect(api.calls('apps:search')).toEqual([['cat']])
     expect(store.diskResults.map((row) => row.name)).toEqual(['cat.txt'])
     expect(store.applicationResults.map((row) => row.name)).toEqual(['cat'])
@@ -127,7 +127,7 @@ describe('search', () => {
     expect(api.calls('apps:search')).toEqual([])
     await vi.advanceTimersByTimeAsync(1)
     expect(api.calls('apps:search')).toEqual([['catsu']])
-    expect(api.calls('indexer:quick-search')).toEqual([['catsu']])
+    expect(api.calls('indexer:quick-search').map(([query]) => query)).toEqual(['catsu'])
   })
 
   it('keeps the other groups when "apps:search" fails', async () => {
@@ -288,7 +288,7 @@ describe('typed filters', () => {
     const store = useSearchResultsStore()
     store.query = 'context:menu.txt '
     await store.search()
-    expect(api.calls('indexer:quick-search')).toEqual([['context:menu.txt ']])
+    expect(api.calls('indexer:quick-search').map(([query]) => query)).toEqual(['context:menu.txt '])
     store.toggleSearchMode()
     await store.search()
     const [request] = api.calls('indexer:filtered-search')[0] as [{ filters: object }]
@@ -356,5 +356,80 @@ describe('typed filters', () => {
     store.query = 'ext:pdf modified:week'
     await store.search()
     expect(store.emptyExplanation).toBe('No PDF files modified this week')
+  })
+})
+
+describe('close matches that follow the exact rows', () => {
+  const close = (name: string) => quickSearchRow({ path: `/data/${name}`, name, rank: 6 })
+  /** Answers each text's exact rows at once; its close part is sent when the test says. */
+  function partedSearch(exact: Record<string, string[]>) {
+    const tokens = new Map<string, string>()
+    api.handle('indexer:quick-search', (query, parts) => {
+      if (parts) tokens.set(query, parts.closeToken)
+      return { rows: (exact[query] ?? []).map(file), closeFollows: parts !== undefined }
+    })
+    return (query: string, names: string[]) =>
+      api.push('indexer:quick-search-close', { closeToken: tokens.get(query)!, rows: names.map(close) })
+  }
+
+  it('shows the exact rows at once and appends the close ones when they come', async () => {
+    const sendClose = partedSearch({ report: ['report.pdf'] })
+    const store = useSearchResultsStore()
+    store.query = 'report'
+    const searched = store.search()
+    await vi.waitFor(() => expect(store.diskResults.map((row) => row.name)).toEqual(['report.pdf']))
+    // Enter acts on the first item at once: rows that follow cannot take its place.
+    expect(store.answeredQuery).toBe('report')
+    expect(store.isLoading).toBe(true)
+    sendClose('report', ['reports.txt'])
+    await searched
+    expect(store.diskResults.map((row) => row.name)).toEqual(['report.pdf', 'reports.txt'])
+    expect(store.announcement).toMatch(/^\d+ results$/)
+    expect(store.isLoading).toBe(false)
+  })
+
+  it('with no exact rows, answers the text only once its close part is in', async () => {
+    const sendClose = partedSearch({})
+    const store = useSearchResultsStore()
+    store.query = 'reprot'
+    const searched = store.search()
+    let outcome: string | undefined
+    void store.awaitAnswer('reprot', 1000).then((result) => (outcome = result))
+    await vi.waitFor(() => expect(api.calls('indexer:quick-search')).toHaveLength(1))
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(outcome).toBeUndefined()
+    expect(store.answeredQuery).toBeNull()
+    sendClose('reprot', ['report.pdf'])
+    await searched
+    expect(outcome).toBe('answered')
+    expect(store.diskResults.map((row) => row.name)).toEqual(['report.pdf'])
+  })
+
+  it('never shows the close part of an older text, whenever it comes', async () => {
+    const sendClose = partedSearch({ old: ['old.txt'], new: ['new.txt'] })
+    const store = useSearchResultsStore()
+    store.query = 'old'
+    const older = store.search()
+    await vi.waitFor(() => expect(store.diskResults.map((row) => row.name)).toEqual(['old.txt']))
+    store.query = 'new'
+    const newer = store.search()
+    await vi.waitFor(() => expect(store.diskResults.map((row) => row.name)).toEqual(['new.txt']))
+    sendClose('old', ['older close.txt'])
+    await older
+    expect(store.diskResults.map((row) => row.name)).toEqual(['new.txt'])
+    sendClose('new', ['newer close.txt'])
+    await newer
+    expect(store.diskResults.map((row) => row.name)).toEqual(['new.txt', 'newer close.txt'])
+  })
+
+  it('takes a close part that arrives before its answer', async () => {
+    api.handle('indexer:quick-search', (_query, parts) => {
+      api.push('indexer:quick-search-close', { closeToken: parts!.closeToken, rows: [close('early.txt')] })
+      return { rows: [file('first.txt')], closeFollows: true }
+    })
+    const store = useSearchResultsStore()
+    store.query = 'first'
+    await store.search()
+    expect(store.diskResults.map((row) => row.name)).toEqual(['first.txt', 'early.txt'])
   })
 })

@@ -123,7 +123,7 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
     text: string,
     copied: SearchFilters,
     filtered: boolean,
-  ): Promise<{ rows: ResultRecord[]; failure: string | null }> {
+  ): Promise<{ rows: ResultRecord[]; failure: string | null; more?: Promise<ResultRecord[]> }> {
     if (group.name === RESULT_TYPES.DISK && !filtered && text.trim().length === 0)
       return { rows: [], failure: null }
     try {
@@ -132,7 +132,9 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
         console.error(`Search of ${group.name} failed:`, failureText(answer))
         return { rows: [], failure: failureText(answer) }
       }
-      return { rows: Array.isArray(answer) ? answer : [], failure: null }
+      if (Array.isArray(answer)) return { rows: answer, failure: null }
+      if (answer && Array.isArray(answer.rows)) return { rows: answer.rows, failure: null, more: answer.more }
+      return { rows: [], failure: null }
     } catch (error) {
       console.error(`Error searching ${group.name}:`, error)
       return { rows: [], failure: errorMessage(error) }
@@ -172,19 +174,43 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
       const lists = found.map(({ rows }) => rows)
       const failure = found.find((answer) => answer.failure !== null)?.failure
       searchFailure.value = failure === undefined ? null : `Search failed: ${failure}`
-      const answers = new Map(groups.map((group, index) => [group.name, lists[index]]))
-      groups.forEach((group, index) => {
-        group.content = group.settleResults ? group.settleResults(lists[index], answers) : lists[index]
-      })
+      const show = () => {
+        const answers = new Map(groups.map((group, index) => [group.name, lists[index]]))
+        groups.forEach((group, index) => {
+          group.content = group.settleResults ? group.settleResults(lists[index], answers) : lists[index]
+        })
+        resultsUpdateCounter.value++
+        // What the sections show, after each has settled its answer.
+        const total = groups.reduce((sum, group) => sum + group.content.length, 0)
+        emptyExplanation.value = ''
+        announcement.value =
+          searchFailure.value ??
+          (total === 0 ? 'no results' : `${total} ${total === 1 ? 'result' : 'results'}`)
+      }
+      show()
       searchedQuery.value = text
-      answeredQuery.value = text
-      resultsUpdateCounter.value++
-      // What the sections show, after each has settled its answer.
-      const total = groups.reduce((sum, group) => sum + group.content.length, 0)
-      emptyExplanation.value = ''
-      announcement.value =
-        searchFailure.value ?? (total === 0 ? 'no results' : `${total} ${total === 1 ? 'result' : 'results'}`)
-      settleWaiters('answered', (waited) => waited === text)
+      // Rows that follow (close matches) go after a group's first ones, so its first item stays,
+      // unless it had none: then the text is answered only once they are in.
+      const waitFor = found.some(({ more }, index) => more && lists[index].length === 0)
+      answeredQuery.value = waitFor ? null : text
+      if (!waitFor) settleWaiters('answered', (waited) => waited === text)
+      const following = found.map(async ({ more }, index) => {
+        if (!more) return
+        const rows = await more.catch((error: unknown) => {
+          console.error(`Search of ${groups[index].name} failed:`, error)
+          return []
+        })
+        // A newer text wins here too: the rest of an older one never shows.
+        if (id !== latestSearch || rows.length === 0) return
+        lists[index] = [...lists[index], ...rows]
+        show()
+      })
+      if (found.some(({ more }) => more)) {
+        await Promise.all(following)
+        if (id !== latestSearch) return
+        answeredQuery.value = text
+        settleWaiters('answered', (waited) => waited === text)
+      }
       if (searchFailure.value === null && typed.length > 0 && diskCount(lists, groups) === 0) {
         const why = await explainEmpty(typed, searched)
         if (id === latestSearch) {

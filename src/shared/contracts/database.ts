@@ -119,8 +119,31 @@ export interface OrphanedNoteRow extends Omit<NoteRow, 'target_type'> {
 export type SetNotesAnswer = { success: true; notes: string | null } | { success: false; error: string }
 export type GetNotesAnswer = { success: true; notes: string | null } | { success: false; error: string }
 
+/**
+ * Asked of a quick search by a page that shows close matches as they come: the answer is then the
+ * exact rows alone, and the close matches follow as one "indexer:quick-search-close" message to
+ * the asking window under this token (a text the page chose, unique to its request).
+ */
+export interface QuickSearchInParts {
+  closeToken: string
+}
+
+/** The first part of an answer asked in parts; with `closeFollows`, exactly one close part follows. */
+export interface QuickSearchFirstPart {
+  rows: QuickSearchRow[]
+  closeFollows: boolean
+}
+
+/** The close matches of an answer asked in parts: its rows, or why they could not be found. */
+export type QuickSearchClosePart =
+  { closeToken: string; rows: QuickSearchRow[] } | { closeToken: string; error: string }
+
 export interface DatabaseRequests {
-  'indexer:quick-search': (query: string) => QuickSearchRow[] | SearchFailure
+  /** Asked without `parts`, one whole answer: the exact rows, then the close matches. */
+  'indexer:quick-search': (
+    query: string,
+    parts?: QuickSearchInParts,
+  ) => QuickSearchRow[] | QuickSearchFirstPart | SearchFailure
   'indexer:filtered-search': (request: FilteredSearchRequest) => SearchRow[] | SearchFailure
   'favorites:add': (path: string, kind: ItemKind) => AddFavoriteResult
   'favorites:remove': (path: string) => RemoveFavoriteResult

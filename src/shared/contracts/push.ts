@@ -1,3 +1,5 @@
+import type { QuickSearchClosePart } from './database.js'
+
 export interface SettingChange {
   key: string
   value: unknown
@@ -12,4 +14,6 @@ export interface PushMessages {
   'window:focus-search': []
   /** After "system:reset-application" succeeded: what a window shows from before is gone. */
   'system:application-reset': []
+  /** The close matches of a quick search asked in parts, after its first part. */
+  'indexer:quick-search-close': [part: QuickSearchClosePart]
 }

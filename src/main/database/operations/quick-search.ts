@@ -217,6 +217,12 @@ const SQL = {
 
 const LONE_SURROGATE = /\p{Surrogate}/u
 
+/** The exact rows of an answer, and what finds the close matches that follow them. */
+export interface QuickSearchParts {
+  rows: QuickSearchRow[]
+  close?: () => QuickSearchRow[]
+}
+
 export interface QuickSearchOptions {
   /** Rows answered at most. */
   limit: number
@@ -294,29 +300,38 @@ export class QuickSearch {
    * `close` (the query as typed), close matches follow an answer of fewer than `limit` rows.
    */
   search(texts: QuickSearchTexts, close?: string): QuickSearchRow[] {
-    return this.db.transaction(() => this.searchRows(texts, close))()
+    return this.db.transaction(() => {
+      const first = this.parts(texts, close)
+      return first.close ? [...first.rows, ...first.close()] : first.rows
+    })()
   }
 
-  private searchRows(texts: QuickSearchTexts, close?: string): QuickSearchRow[] {
+  /**
+   * The answer in two parts, so that the exact rows need not wait for the close ones: the exact
+   * rows, and with `close`, when room is left, what finds the close matches after them (none of
+   * the exact rows again). Run both in one read transaction for one view of the rows; run apart,
+   * the second part sees the rows of its own moment.
+   */
+  parts(texts: QuickSearchTexts, close?: string): QuickSearchParts {
     this.narrowings.clear()
     if (LONE_SURROGATE.test(texts.exact) || LONE_SURROGATE.test(texts.contains)) {
-      return this.slow(texts, 'the query holds a lone surrogate')
+      return { rows: this.slow(texts, 'the query holds a lone surrogate') }
     }
     const shape = queryShape(texts.contains, this.plan.TRIGRAMS)
     const keys = this.keys('allEmojis', SQL.allEmojis, texts)
     for (const table of NAME_TABLES) {
       const found = this.tableKeys(table, texts, shape)
-      if (!found) return this.slow(texts, `a name start of ${table} has no range in the name index`)
+      if (!found) return { rows: this.slow(texts, `a name start of ${table} has no range in the name index`) }
       keys.push(...found)
     }
     keys.sort(compareKeys)
     const answer = keys.slice(0, this.limit)
+    const rows = this.rowsOf(answer)
     // An answer below the limit holds every exact match, so none of them is a close one.
-    if (close !== undefined && answer.length < this.limit) {
-      const exact = new Set(answer.map((key) => `${key.sourceTable}:${key.rowid}`))
-      answer.push(...this.closeMatches.keys(close, exact, this.limit - answer.length))
-    }
-    return this.rowsOf(answer)
+    if (close === undefined || answer.length >= this.limit) return { rows }
+    const exact = new Set(answer.map((key) => `${key.sourceTable}:${key.rowid}`))
+    const room = this.limit - answer.length
+    return { rows, close: () => this.rowsOf(this.closeMatches.keys(close, exact, room)) }
   }
 
   /** The rowids of the best rows of `table` that match a folded LIKE pattern, in order. */

@@ -13,7 +13,7 @@ import { foldedEquals, foldedLike } from '../text-functions.js'
 import { tableRows, type FilterTable, type Reader } from './filtered-rows.js'
 import { isRecord } from '../../../shared/is-record.js'
 import { NAME_INDEX_BATCH, NameIndexBacklog } from './name-index-backlog.js'
-import { QuickSearch } from './quick-search.js'
+import { QuickSearch, type QuickSearchParts } from './quick-search.js'
 import { SearchReader } from '../search-reader.js'
 import type { ApplicationRow } from '../../../shared/contracts/apps.js'
 import { CALENDAR_DAY, calendarDayBound, type DayBoundSide } from '../../../shared/calendar-day.js'
@@ -44,6 +44,12 @@ const LITERAL_CATEGORIES: ReadonlySet<string> = new Set([
 export interface QuickSearchOptions {
   /** Close matches after the exact ones, in an answer of fewer rows than the limit. */
   closeMatches?: boolean
+}
+
+/** The exact rows of a quick search, and the close matches that follow them when any can. */
+export interface AnswerInParts {
+  rows: QuickSearchRow[]
+  close?: Promise<QuickSearchRow[]>
 }
 
 /** The three texts of a quick search; "%" and "_" in the query stay wildcards on purpose. */
@@ -109,16 +115,32 @@ export class SearchOperations extends OperationGroup {
    * for indexing work on this event loop; on this connection when the thread is off or fails.
    */
   async quickSearchOffLoop(query: string, options: QuickSearchOptions = {}): Promise<QuickSearchRow[]> {
+    const first = await this.quickSearchPartsOffLoop(query, options)
+    return first.close ? [...first.rows, ...(await first.close)] : first.rows
+  }
+
+  /**
+   * The same in two parts: the exact rows as soon as they are found, and (with close matches on,
+   * when room is left) the close matches after them. On the search thread both parts come from
+   * one read transaction; on this connection the second one runs in a later turn of the loop.
+   */
+  async quickSearchPartsOffLoop(query: string, options: QuickSearchOptions = {}): Promise<AnswerInParts> {
     checkQuery(query)
-    if (!this.database.searchThread) return this.quickSearch(query, options)
-    this.reader ??= new SearchReader(this.database.file, this.database.logger)
-    if (this.reader.broken) return this.quickSearch(query, options)
-    try {
-      return await this.reader.quickSearch(query, options.closeMatches ?? false)
-    } catch (error) {
-      this.database.logger.warn('Search thread failed, searching on the main connection:', error)
-      return this.quickSearch(query, options)
+    const closeMatches = options.closeMatches ?? false
+    if (this.database.searchThread) {
+      this.reader ??= new SearchReader(this.database.file, this.database.logger)
+      if (!this.reader.broken) {
+        try {
+          return await this.reader.quickSearch(query, closeMatches)
+        } catch (error) {
+          this.database.logger.warn('Search thread failed, searching on the main connection:', error)
+        }
+      }
     }
+    const first = this.quickSearchParts(query, options)
+    const close = first.close
+    if (!close) return { rows: first.rows }
+    return { rows: first.rows, close: new Promise((resolve) => setImmediate(resolve)).then(close) }
   }
 
   /** Ends the search thread, if one runs. */
@@ -128,19 +150,43 @@ export class SearchOperations extends OperationGroup {
 
   /** Ranked rows of the view whose names contain the query (see QuickSearch for how). */
   quickSearch(query: string, options: QuickSearchOptions = {}): QuickSearchRow[] {
+    const first = this.quickSearchParts(query, options)
+    return first.close ? [...first.rows, ...first.close()] : first.rows
+  }
+
+  /**
+   * The same in two parts on this connection: the exact rows, and what finds the close matches
+   * after them in a read transaction of its own.
+   */
+  quickSearchParts(query: string, options: QuickSearchOptions = {}): QuickSearchParts {
     checkQuery(query)
     this.fast ??= new QuickSearch(this.db, {
       limit: QUERY_LIMITS.QUICK_SEARCH,
       plain: (texts) => this.plainQuickSearch(texts),
       debug: (message) => this.database.logger.debug(message),
     })
+    const fast = this.fast
     const texts = quickSearchTexts(query)
     try {
-      return this.fast.search(texts, options.closeMatches ? query : undefined)
+      const first = this.db.transaction(() => fast.parts(texts, options.closeMatches ? query : undefined))()
+      const close = first.close
+      if (!close) return first
+      return {
+        rows: first.rows,
+        close: () => {
+          try {
+            return this.db.transaction(close)()
+          } catch (error) {
+            // Close matches are extra: losing them must not cost the exact rows shown.
+            this.database.logger.warn('Close matches failed:', error)
+            return []
+          }
+        },
+      }
     } catch (error) {
       // A damaged or missing search index must not cost the user the search itself.
       this.database.logger.warn('Quick search index unusable, searching every row:', error)
-      return this.plainQuickSearch(texts)
+      return { rows: this.plainQuickSearch(texts) }
     }
   }
 

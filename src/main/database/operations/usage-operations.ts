@@ -11,6 +11,7 @@ import {
   checkQuery,
   QUERY_LIMITS,
   quickSearchTexts,
+  type AnswerInParts,
   type QuickSearchOptions,
 } from './search-operations.js'
 import {
@@ -162,6 +163,16 @@ export class UsageOperations extends OperationGroup {
     options: QuickSearchOptions = {},
   ): Promise<QuickSearchRow[]> {
     return this.ranked(query, await this.database.searchOperations.quickSearchOffLoop(query, options), now)
+  }
+
+  /** The same in two parts: the exact rows ranked by use, the close matches in their own order. */
+  async quickSearchPartsOffLoop(
+    query: string,
+    now = Date.now(),
+    options: QuickSearchOptions = {},
+  ): Promise<AnswerInParts> {
+    const first = await this.database.searchOperations.quickSearchPartsOffLoop(query, options)
+    return { ...first, rows: this.rankedExact(query, first.rows, now) }
   }
 
   /** Close matches (rank 4 on) keep their place after the exact rows, in their own order. */
