@@ -48,7 +48,12 @@ describe('IndexHandler', () => {
     )
     const served = channels.filter((c) => platform.handlers.has(c))
     expect(served.sort()).toEqual(
-      channels.filter((c) => c !== 'indexer:quick-search' && c !== 'indexer:filtered-search').sort(),
+      channels
+        .filter(
+          (c) =>
+            !['indexer:quick-search', 'indexer:quick-search-close', 'indexer:filtered-search'].includes(c),
+        )
+        .sort(),
     )
   })
 

@@ -191,7 +191,7 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
       searchedQuery.value = text
       // Rows that follow (close matches) go after a group's first ones, so its first item stays,
       // unless it had none: then the text is answered only once they are in.
-      const waitFor = found.some(({ more }, index) => more && lists[index].length === 0)
+      const waitFor = found.some(({ more }, index) => more !== undefined && lists[index].length === 0)
       answeredQuery.value = waitFor ? null : text
       if (!waitFor) settleWaiters('answered', (waited) => waited === text)
       const following = found.map(async ({ more }, index) => {
@@ -205,7 +205,7 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
         lists[index] = [...lists[index], ...rows]
         show()
       })
-      if (found.some(({ more }) => more)) {
+      if (found.some(({ more }) => more !== undefined)) {
         await Promise.all(following)
         if (id !== latestSearch) return
         answeredQuery.value = text
