@@ -1,12 +1,12 @@
 // Close-match figures of the quick-search bench: their latency against the same queries with the
 // preference off, what they cost the other queries, and how often a typo finds its word.
 import type { FileDatabase } from '../src/main/database/file-database.js'
-import { foldName } from '../src/shared/name-match.js'
+import { editDistance, foldName } from '../src/shared/name-match.js'
 import type { QuickSearchRow } from '../src/shared/contracts/database.js'
 import { seededRandom } from '../src/test-support/generated-index.js'
 import { figure, percentile, type Figure } from './figure.js'
 
-/** Typos, accent-free and word-order queries, for real-shaped trees and generated ones. */
+/** Typos (two in a long word too), accent-free and word-order queries, for real-shaped trees and generated ones. */
 export const CLOSE_QUERIES = {
   real: [
     'keyrign',
@@ -16,6 +16,7 @@ export const CLOSE_QUERIES = {
     'licnese',
     'makefiel',
     'transaltions',
+    'trnaslatoins',
     'debian changelog',
     'messages lc',
     'theme index',
@@ -31,6 +32,7 @@ export const CLOSE_QUERIES = {
     'arger',
     'reprot',
     'scrrenshot',
+    'scerensoht',
     'buget',
     'photos holiday',
     'plan budget',
@@ -139,9 +141,10 @@ const WORD = /^[a-z]+$/
 
 /**
  * `quick-search.typo.top3`: words of five letters or more held by at most 50 names, one random
- * edit each; a hit is a row holding the word among the first three close matches.
+ * edit each; a hit is a row holding the word among the first three close matches. And
+ * `quick-search.typo2.top3`: words of eight letters or more, two edits after the first letter.
  */
-export function typoFigure(database: FileDatabase, draws: number): Figure {
+export function typoFigures(database: FileDatabase, draws: number): Figure[] {
   const names = database.db
     .prepare('SELECT name FROM files UNION ALL SELECT name FROM folders')
     .pluck()
@@ -157,66 +160,96 @@ export function typoFigure(database: FileDatabase, draws: number): Figure {
     .filter(([, count]) => count <= 50)
     .map(([word]) => word)
     .sort()
+  const long = rare.filter((word) => word.length >= 8)
   const random = seededRandom(28)
   const letter = () => LETTERS[Math.floor(random() * LETTERS.length)]
   const holds = (row: QuickSearchRow, word: string) => {
     const folded = foldName(row.name)
     return folded.words.some(([start, end]) => folded.text.slice(start, end) === word)
   }
-  // An edit that changes nothing (a letter replaced by itself, equal neighbours swapped) is drawn again.
+  /** One random edit (insert, delete, substitute, swap) at `from` or after. */
+  const edit = (word: string, from: number): string => {
+    const at = from + Math.floor(random() * (word.length - from))
+    const kind = Math.floor(random() * 4)
+    return kind === 0
+      ? word.slice(0, at) + letter() + word.slice(at)
+      : kind === 1
+        ? word.slice(0, at) + word.slice(at + 1)
+        : kind === 2
+          ? word.slice(0, at) + letter() + word.slice(at + 1)
+          : at + 1 < word.length
+            ? word.slice(0, at) + word[at + 1] + word[at] + word.slice(at + 2)
+            : word.slice(0, at - 1) + word[at] + word[at - 1]
+  }
+  // An edit that changes nothing (a letter replaced by itself, equal neighbours swapped) is drawn
+  // again; so are two edits that come to fewer.
   const drawTypo = (): { word: string; typo: string } => {
     for (;;) {
       const word = rare[Math.floor(random() * rare.length)]
-      const at = Math.floor(random() * word.length)
-      const kind = Math.floor(random() * 4)
-      const typo =
-        kind === 0
-          ? word.slice(0, at) + letter() + word.slice(at)
-          : kind === 1
-            ? word.slice(0, at) + word.slice(at + 1)
-            : kind === 2
-              ? word.slice(0, at) + letter() + word.slice(at + 1)
-              : at + 1 < word.length
-                ? word.slice(0, at) + word[at + 1] + word[at] + word.slice(at + 2)
-                : word.slice(0, at - 1) + word[at] + word[at - 1]
+      const typo = edit(word, 0)
       if (typo !== word) return { word, typo }
     }
   }
-  let hits = 0
-  let strict = 0
-  let wrongFirst = 0
-  let strictWrongFirst = 0
-  let none = 0
-  const times: number[] = []
-  for (let i = 0; i < draws; i++) {
-    const { word, typo } = drawTypo()
-    let rows: QuickSearchRow[] = []
-    times.push(time(() => (rows = search(database, typo, true))))
-    const close = rows.filter((row) => row.rank > 3)
-    if (close.length === 0) none++
-    const closeHit = close.slice(0, 3).some((row) => holds(row, word))
-    if (closeHit) strict++
-    // A typo that leaves a piece of the word (a letter cut off at either end) finds it exactly,
-    // and those rows come first.
-    const exactHit = rows.slice(0, 3).some((row) => row.rank <= 3 && holds(row, word))
-    if (closeHit || exactHit) hits++
-    if (close.length > 0 && !holds(close[0], word)) {
-      strictWrongFirst++
-      if (!exactHit) wrongFirst++
+  const drawTwoTypos = (): { word: string; typo: string } => {
+    for (;;) {
+      const word = long[Math.floor(random() * long.length)]
+      const typo = edit(edit(word, 1), 1)
+      if (editDistance(word, typo, 2) === 2) return { word, typo }
     }
   }
-  return {
-    ...figure(
+  const score = (draw: () => { word: string; typo: string }, count: number) => {
+    let hits = 0
+    let strict = 0
+    let wrongFirst = 0
+    let strictWrongFirst = 0
+    let none = 0
+    const times: number[] = []
+    for (let i = 0; i < count; i++) {
+      const { word, typo } = draw()
+      let rows: QuickSearchRow[] = []
+      times.push(time(() => (rows = search(database, typo, true))))
+      const close = rows.filter((row) => row.rank > 3)
+      if (close.length === 0) none++
+      const closeHit = close.slice(0, 3).some((row) => holds(row, word))
+      if (closeHit) strict++
+      // A typo that leaves a piece of the word (a letter cut off at either end) finds it exactly,
+      // and those rows come first.
+      const exactHit = rows.slice(0, 3).some((row) => row.rank <= 3 && holds(row, word))
+      if (closeHit || exactHit) hits++
+      if (close.length > 0 && !holds(close[0], word)) {
+        strictWrongFirst++
+        if (!exactHit) wrongFirst++
+      }
+    }
+    const share = (n: number) => (n / count).toFixed(3)
+    return {
+      value: hits / count,
+      note:
+        `a hit: a row holding the word among the first 3 close matches, or among the first 3 rows when ` +
+        `the typo finds it exactly (among the close matches alone: ${share(strict)}); ` +
+        `a close match unrelated to the word first, with no exact row holding it before: ` +
+        `${share(wrongFirst)} (target ≤ 0.05; whatever comes before: ${share(strictWrongFirst)}); ` +
+        `no close match: ${none}; p95 ${percentile(times, 95).toFixed(2)} ms`,
+    }
+  }
+  const one = score(drawTypo, draws)
+  const two = score(drawTwoTypos, Math.round(draws / 2))
+  return [
+    figure(
       'quick-search.typo.top3',
-      hits / draws,
+      one.value,
       'share',
       undefined,
       `${draws} words of 5+ letters held by at most 50 names (of ${rare.length}), one random edit each; ` +
-        `a hit: a row holding the word among the first 3 close matches, or among the first 3 rows when ` +
-        `the typo finds it exactly (among the close matches alone: ${(strict / draws).toFixed(3)}); ` +
-        `a close match unrelated to the word first, with no exact row holding it before: ` +
-        `${(wrongFirst / draws).toFixed(3)} (target ≤ 0.05; whatever comes before: ${(strictWrongFirst / draws).toFixed(3)}); ` +
-        `no close match: ${none}; p95 ${percentile(times, 95).toFixed(2)} ms (target ≥ 0.95)`,
+        `${one.note} (target ≥ 0.95)`,
     ),
-  }
+    figure(
+      'quick-search.typo2.top3',
+      two.value,
+      'share',
+      undefined,
+      `${Math.round(draws / 2)} words of 8+ letters held by at most 50 names (of ${long.length}), two ` +
+        `random edits after the first letter each; ${two.note}`,
+    ),
+  ]
 }

@@ -24,7 +24,7 @@ import { figure, percentile, type Bench, type Figure } from './figure.js'
 import { homeEntries } from './home-tree.js'
 import { benchTreeBase, buildRealTree, realEntries, writeSparseTree } from './real-tree.js'
 import { usageOnFigure } from './usage-ranking.js'
-import { closeMatchFigures, typoFigure } from './close-matches.js'
+import { closeMatchFigures, typoFigures } from './close-matches.js'
 import { openPageChannel } from './page-channel.js'
 
 const quiet = createLogger('Database', { write: () => {} })
@@ -406,7 +406,7 @@ const bench: Bench = async ({ quick, scratch }) => {
     if (real) figures.push(sizeFigure(database, label))
     if (!real) figures.push(usageOnFigure(database, label, fastReps))
     figures.push(...closeMatchFigures(database, label, real, queries, fastReps))
-    if (label === '100k-real') figures.push(typoFigure(database, quick ? 300 : 1000))
+    if (label === '100k-real') figures.push(...typoFigures(database, quick ? 300 : 1000))
     if (!real) {
       database.db.pragma('wal_checkpoint(TRUNCATE)')
       const withIndex = statSync(database.file).size / 2 ** 20

@@ -5,6 +5,7 @@ import {
   closeFold,
   closeMatch,
   closeQuery,
+  editDistance,
   foldCase,
   foldName,
   likeMatcher,
@@ -141,6 +142,22 @@ describe('close matches', () => {
         withinOneEdit('abcde', b),
       ),
     ).toEqual([true, true, true, true, true, true, false, false, false])
+  })
+
+  it('counts edits up to a bound, a swap of neighbours as one', () => {
+    expect(
+      ['spreadsheet', 'spraedsheet', 'spraedshete', 'sprdsheet', 'sraedshete', 'xyz'].map((b) =>
+        editDistance('spreadsheet', b, 2),
+      ),
+    ).toEqual([0, 1, 2, 2, 3, 3])
+  })
+
+  it('marks the letters two typos matched, one edit before two', () => {
+    expect(marked('spraedshete', 'Spreadsheet.ods')).toEqual(['Spreadsheet'])
+    expect(marked('spraedshete', 'Spreadsheets 2.ods')).toEqual(['Spreadsheet'])
+    expect(match('spraedshete', 'spreadsheet.ods')!.score).toBeGreaterThan(
+      match('spraedsheet', 'spreadsheet.ods')!.score,
+    )
   })
 
   it('marks the literal runs of an exact match in the name as it is', () => {

@@ -109,6 +109,12 @@ export const CLOSE_RULES = {
   TYPO_LETTERS: 5,
   /** ... and up to which (no name word is longer in practice; edits of a longer one cost). */
   TYPO_MAX_LETTERS: 40,
+  /**
+   * Letters of a query word from which a name word two edits away matches it too, when both
+   * start with the same letter (people rarely miss the first one, and without it two edits
+   * reach too many unrelated words).
+   */
+  TWO_TYPO_LETTERS: 8,
 } as const
 
 /** A name in its close-match form, with where each of its words starts and ends. */
@@ -249,14 +255,43 @@ function withinOneEditOf(x: string[], y: string[]): boolean {
   return x.length > y.length ? rest(x.slice(i + 1), y.slice(i)) : rest(x.slice(i), y.slice(i + 1))
 }
 
+/**
+ * The edits between two texts (insert, delete, substitute, swap of neighbours, each letter edited
+ * once), or `most + 1` when there are more than `most`.
+ */
+export function editDistance(a: string, b: string, most: number): number {
+  const x = [...a]
+  const y = [...b]
+  if (Math.abs(x.length - y.length) > most) return most + 1
+  let before: number[] = []
+  let previous = Array.from({ length: y.length + 1 }, (_, j) => j)
+  for (let i = 1; i <= x.length; i++) {
+    const row = [i]
+    let least = i
+    for (let j = 1; j <= y.length; j++) {
+      const cost = x[i - 1] === y[j - 1] ? 0 : 1
+      let value = Math.min(previous[j] + 1, row[j - 1] + 1, previous[j - 1] + cost)
+      if (i > 1 && j > 1 && x[i - 1] === y[j - 2] && x[i - 2] === y[j - 1])
+        value = Math.min(value, before[j - 2] + 1)
+      row.push(value)
+      least = Math.min(least, value)
+    }
+    if (least > most) return most + 1
+    before = previous
+    previous = row
+  }
+  return Math.min(previous[y.length], most + 1)
+}
+
 /** Which words of the name the query words start, each a different one, or undefined. */
 function wordStarts(
   query: string[],
   name: FoldedName,
   typos: boolean,
-): { words: number[]; typos: number } | undefined {
+): { words: number[]; typos: number; edits: number[] } | undefined {
   const used = new Set<number>()
   const chosen: number[] = new Array(query.length)
+  const edits: number[] = new Array(query.length).fill(0)
   let typoCount = 0
   // Longest words first: they have fewer words to go to.
   const order = query.map((_, i) => i).sort((a, b) => query[b].length - query[a].length)
@@ -266,16 +301,24 @@ function wordStarts(
       ([start, end], w) => !used.has(w) && name.text.slice(start, end).startsWith(word),
     )
     if (found < 0 && typos && typoLength(word)) {
-      found = name.words.findIndex(
-        ([start, end], w) => !used.has(w) && typoOf(word, name.text.slice(start, end)),
-      )
+      // One edit anywhere before two edits anywhere.
+      for (const most of [1, 2]) {
+        const near = most === 1 ? oneTypoOf : twoTyposOf
+        found = name.words.findIndex(
+          ([start, end], w) => !used.has(w) && near(word, name.text.slice(start, end)),
+        )
+        if (found >= 0) {
+          edits[q] = most
+          break
+        }
+      }
       if (found >= 0) typoCount++
     }
     if (found < 0) return undefined
     used.add(found)
     chosen[q] = found
   }
-  return { words: chosen, typos: typoCount }
+  return { words: chosen, typos: typoCount, edits }
 }
 
 /** Whether a query word is long enough for a typo, and not too long. */
@@ -284,8 +327,28 @@ export function typoLength(word: string): boolean {
   return length >= CLOSE_RULES.TYPO_LETTERS && length <= CLOSE_RULES.TYPO_MAX_LETTERS
 }
 
+/** Whether a query word is long enough for two typos (see TWO_TYPO_LETTERS). */
+export function twoTypoLength(word: string): boolean {
+  return typoLength(word) && [...word].length >= CLOSE_RULES.TWO_TYPO_LETTERS
+}
+
+/**
+ * A name word, or its start, two edits from the query word: only for a long query word, after a
+ * first letter typed as the name has it.
+ */
+export function twoTyposOf(query: string, word: string): boolean {
+  if (!twoTypoLength(query) || word.codePointAt(0) !== query.codePointAt(0)) return false
+  const length = [...query].length
+  const chars = [...word]
+  for (let cut = length - 2; cut <= length + 2; cut++) {
+    if (cut > chars.length || cut < 1) continue
+    if (editDistance(query, chars.slice(0, cut).join(''), 2) <= 2) return true
+  }
+  return false
+}
+
 /** A name word, or its start, one edit from the query word. */
-function typoOf(query: string, word: string): boolean {
+export function oneTypoOf(query: string, word: string): boolean {
   if (SURROGATE.test(query) || SURROGATE.test(word)) {
     const length = [...query].length
     const chars = [...word]
@@ -304,15 +367,20 @@ function typoOf(query: string, word: string): boolean {
   return false
 }
 
-/** The part of a name word a typo of `query` matched: the whole word or its start. */
-function typoRange(query: string, name: FoldedName, w: number): [number, number] {
+/** Whether `word` is at most `most` edits from the query word. */
+const within = (query: string, word: string, most: number) =>
+  most <= 1 ? withinOneEdit(query, word) : editDistance(query, word, most) <= most
+
+/** The part of a name word a typo of `query` matched (`most` edits): the whole word or its start. */
+function typoRange(query: string, name: FoldedName, w: number, most: number): [number, number] {
   const [start, end] = name.words[w]
   const word = name.text.slice(start, end)
-  if (withinOneEdit(query, word)) return [start, end]
+  if (within(query, word, most)) return [start, end]
   const length = [...query].length
-  for (const cut of [length, length - 1, length + 1]) {
+  const cuts = [length, length - 1, length + 1, length - 2, length + 2].filter((cut) => cut >= 1)
+  for (const cut of cuts) {
     const part = [...word].slice(0, cut).join('')
-    if (withinOneEdit(query, part)) return [start, start + part.length]
+    if (within(query, part, most)) return [start, start + part.length]
   }
   return [start, end]
 }
@@ -390,20 +458,23 @@ export function closeMatch(
   const ranges = starts.words.map((w, i) => {
     const word = query.words[i]
     const [start, end] = name.words[w]
-    return name.text.slice(start, end).startsWith(word) ? range(w, word) : typoRange(word, name, w)
+    return name.text.slice(start, end).startsWith(word)
+      ? range(w, word)
+      : typoRange(word, name, w, starts.edits[i])
   })
-  // A whole word one edit away before the start of a longer one; and, as people rarely miss the
-  // first letter, a word that starts as the query word does before one that does not.
+  // One edit before two; a whole word before the start of a longer one; and, as people rarely
+  // miss the first letter, a word that starts as the query word does before one that does not.
   let whole = true
   let sameStart = true
   starts.words.forEach((w, i) => {
     const [start, end] = name.words[w]
     const word = name.text.slice(start, end)
     if (word.startsWith(query.words[i])) return
-    if (!withinOneEdit(query.words[i], word)) whole = false
+    if (!within(query.words[i], word, starts.edits[i])) whole = false
     if (word[0] !== query.words[i][0]) sameStart = false
   })
-  return { rank: CLOSE_RANK.TYPO, score: (whole ? 0 : 2) + (sameStart ? 0 : 1), ranges }
+  const far = starts.edits.some((edits) => edits > 1) ? 4 : 0
+  return { rank: CLOSE_RANK.TYPO, score: far + (whole ? 0 : 2) + (sameStart ? 0 : 1), ranges }
 }
 
 /**

@@ -4,7 +4,7 @@ import { insertApplication, insertFile, insertFolder } from '../../../test-suppo
 import { referenceQuickSearch } from '../../../test-support/reference-search.js'
 import { makeTempDatabase } from '../../../test-support/temp-dir.js'
 import { seededRandom } from '../../../test-support/generated-index.js'
-import { editsOf } from './close-match-search.js'
+import { editsOf, typoPieces } from './close-match-search.js'
 
 let temp: ReturnType<typeof makeTempDatabase>
 const search = (query: string, closeMatches = true) =>
@@ -28,6 +28,7 @@ describe('close matches in the quick search', () => {
       'İstanbul.jpg',
       'ＡＢＣ notes.txt',
       'main.ts',
+      'Spreadsheet 2024.ods',
     ]
     files.forEach((name, i) => insertFile(db, { path: `/d/${name}`, modifiedAt: 100 + i }))
     insertFile(db, { path: '/d/old report draft.txt', modifiedAt: 1, isFavorite: 1 })
@@ -59,6 +60,11 @@ describe('close matches in the quick search', () => {
         ['holiday-photos-2023.zip', 5],
       ],
     ],
+    // two typos in a word of eight letters or more, after its first letter as typed
+    ['spraedshete', [['Spreadsheet 2024.ods', 6]]],
+    ['sprdsheet', [['Spreadsheet 2024.ods', 6]]],
+    ['xpraedsheet', []],
+    ['rpeorst', []],
     [
       'holiday photso',
       [
@@ -115,6 +121,8 @@ describe('close matches in the quick search', () => {
     expect(named(search('yaerly'))).toEqual([['Yearly Ledger.ods', 6]])
     temp.database.searchOperations.movePendingNames(10_000)
     expect(named(search('yaerly'))).toEqual([['Yearly Ledger.ods', 6]])
+    // Two typos: from the words of the index once the row is in it
+    expect(named(search('sprdsheet'))).toEqual([['Spreadsheet 2024.ods', 6]])
   })
 })
 
@@ -180,6 +188,17 @@ describe('edits of a word', () => {
       expect(edits).toContain(edit)
     expect(edits).not.toContain('abc')
     expect(new Set(edits).size).toBe(edits.length)
+  })
+
+  it.each([
+    ['reprot', 1],
+    ['abcdefgh', 2],
+    ['spreadsheet', 2],
+  ])('leave one of the pieces of %j whole after %i of them', (word, count) => {
+    const pieces = typoPieces(word, count)
+    let texts = [word]
+    for (let i = 0; i < count; i++) texts = texts.flatMap(editsOf)
+    expect(texts.filter((text) => !pieces.some((piece) => text.includes(piece)))).toEqual([])
   })
 })
 

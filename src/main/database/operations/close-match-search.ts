@@ -3,7 +3,10 @@ import {
   CLOSE_RANK,
   closeMatch,
   closeQuery,
+  editDistance,
   foldName,
+  twoTypoLength,
+  twoTyposOf,
   typoLength,
   type CloseMatch,
   type CloseQuery,
@@ -27,6 +30,8 @@ export interface CloseMatchPlan {
   FREQUENT_TYPO_WORDS: number
   /** Entries of the time index walked at most for a folded or word class of too many candidates. */
   WALK: number
+  /** Words of the index that start as a long misspelt word does, looked at for two edits at most. */
+  TWO_TYPO_SCAN: number
 }
 
 export const CLOSE_MATCH_PLAN: CloseMatchPlan = {
@@ -37,6 +42,7 @@ export const CLOSE_MATCH_PLAN: CloseMatchPlan = {
   TYPO_CANDIDATES: 300,
   FREQUENT_TYPO_WORDS: 2,
   WALK: 10_000,
+  TWO_TYPO_SCAN: 20_000,
 }
 
 /** A row of a close class, ranked as the quick search ranks its keys. */
@@ -83,13 +89,20 @@ interface Typos {
 }
 
 /**
- * Two pieces of a word with a letter between them: one edit (a swap included) breaks one of them
- * at most, so whatever is one edit from the word holds the other.
+ * Pieces of a word with a letter between each two: an edit (a swap included) breaks one of them
+ * at most, so whatever is `edits` edits from the word holds one of the `edits + 1` pieces whole.
  */
-export function typoPieces(word: string): string[] {
+export function typoPieces(word: string, edits = 1): string[] {
   const chars = [...word]
-  const cut = Math.floor((chars.length - 1) / 2)
-  return [chars.slice(0, cut).join(''), chars.slice(cut + 1).join('')]
+  const letters = chars.length - edits
+  const pieces: string[] = []
+  let at = 0
+  for (let i = 0; i <= edits; i++) {
+    const size = Math.floor(letters / (edits + 1)) + (i > edits - (letters % (edits + 1)) ? 1 : 0)
+    pieces.push(chars.slice(at, at + size).join(''))
+    at += size + 1
+  }
+  return pieces
 }
 
 const folds = new Map<string, FoldedName>()
@@ -119,6 +132,7 @@ const SQL = {
     FROM json_each(@edits) AS e`,
   started: `SELECT 1 FROM name_words WHERE word >= @word AND word < @word || char(1114111) LIMIT 1`,
   held: 'SELECT 1 FROM name_words WHERE word = ?',
+  startingWith: `SELECT word FROM name_words WHERE word >= @first AND word < @first || char(1114111) LIMIT @most`,
 } as const
 
 const LATIN = 'abcdefghijklmnopqrstuvwxyz'
@@ -255,7 +269,27 @@ export class CloseMatchSearch {
       .filter((found) => !typos.known || whole.has(found))
       .sort((a, b) => Number(whole.has(b)) - Number(whole.has(a)))
       .slice(0, typos.known ? this.plan.KNOWN_TYPO_WORDS : this.plan.TYPO_WORDS)
+    if (typos.words.length === 0 && !typos.known && twoTypoLength(word)) this.twoTypos(typos, word)
     return typos
+  }
+
+  /**
+   * A long word no word of the index is one edit from: the words two edits from it (or whose
+   * start is), among those that begin with its first letter.
+   */
+  private twoTypos(typos: Typos, word: string): void {
+    const first = String.fromCodePoint(word.codePointAt(0)!)
+    const words = this.indexes
+      .get(SQL.startingWith)
+      .pluck()
+      .all({ first, most: this.plan.TWO_TYPO_SCAN }) as string[]
+    const length = word.length
+    const near = words.filter((found) => found.length >= length - 2 && twoTyposOf(word, found))
+    // Whole words before longer ones, then the closest in length.
+    const rank = (found: string) =>
+      (editDistance(word, found, 2) <= 2 ? 0 : 10) + Math.abs(found.length - length)
+    typos.words = near.sort((a, b) => rank(a) - rank(b)).slice(0, this.plan.TYPO_WORDS)
+    typos.pieces = typoPieces(word, 2)
   }
 
   /** Rows holding one of the words; for words of many rows, the best rows of each. */
