@@ -142,7 +142,8 @@ const WORD = /^[a-z]+$/
 /**
  * `quick-search.typo.top3`: words of five letters or more held by at most 50 names, one random
  * edit each; a hit is a row holding the word among the first three close matches. And
- * `quick-search.typo2.top3`: words of eight letters or more, two edits after the first letter.
+ * `quick-search.typo2.top3`: words of eight letters or more, two edits after the first letter; and
+ * `quick-search.typo4.top3`: words of four letters, two neighbours swapped.
  */
 export function typoFigures(database: FileDatabase, draws: number): Figure[] {
   const names = database.db
@@ -150,17 +151,24 @@ export function typoFigures(database: FileDatabase, draws: number): Figure[] {
     .pluck()
     .all() as string[]
   const holders = new Map<string, number>()
+  const fours = new Map<string, number>()
   for (const name of names) {
     const folded = foldName(name)
     const words = new Set(folded.words.map(([start, end]) => folded.text.slice(start, end)))
-    for (const word of words)
+    for (const word of words) {
       if (word.length >= 5 && WORD.test(word)) holders.set(word, (holders.get(word) ?? 0) + 1)
+      if (word.length === 4 && WORD.test(word)) fours.set(word, (fours.get(word) ?? 0) + 1)
+    }
   }
   const rare = [...holders]
     .filter(([, count]) => count <= 50)
     .map(([word]) => word)
     .sort()
   const long = rare.filter((word) => word.length >= 8)
+  const four = [...fours]
+    .filter(([, count]) => count <= 50)
+    .map(([word]) => word)
+    .sort()
   const random = seededRandom(28)
   const letter = () => LETTERS[Math.floor(random() * LETTERS.length)]
   const holds = (row: QuickSearchRow, word: string) => {
@@ -232,8 +240,19 @@ export function typoFigures(database: FileDatabase, draws: number): Figure[] {
         `no close match: ${none}; p95 ${percentile(times, 95).toFixed(2)} ms`,
     }
   }
+  // Four letters as typed: a swap of neighbours, or any edit that keeps four letters.
+  const drawFour = (swap: boolean) => (): { word: string; typo: string } => {
+    for (;;) {
+      const word = four[Math.floor(random() * four.length)]
+      const at = Math.floor(random() * 3)
+      const typo = swap ? word.slice(0, at) + word[at + 1] + word[at] + word.slice(at + 2) : edit(word, 0)
+      if (typo !== word && typo.length === 4) return { word, typo }
+    }
+  }
   const one = score(drawTypo, draws)
   const two = score(drawTwoTypos, Math.round(draws / 2))
+  const swapped = score(drawFour(true), Math.round(draws / 2))
+  const anyEdit = score(drawFour(false), Math.round(draws / 2))
   return [
     figure(
       'quick-search.typo.top3',
@@ -250,6 +269,15 @@ export function typoFigures(database: FileDatabase, draws: number): Figure[] {
       undefined,
       `${Math.round(draws / 2)} words of 8+ letters held by at most 50 names (of ${long.length}), two ` +
         `random edits after the first letter each; ${two.note}`,
+    ),
+    figure(
+      'quick-search.typo4.top3',
+      swapped.value,
+      'share',
+      undefined,
+      `${Math.round(draws / 2)} words of 4 letters held by at most 50 names (of ${four.length}), two ` +
+        `neighbours swapped; ${swapped.note}; with any edit that keeps four letters (only swaps are ` +
+        `looked for): hits ${anyEdit.value.toFixed(3)}, ${anyEdit.note}`,
     ),
   ]
 }

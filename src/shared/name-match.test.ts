@@ -100,6 +100,12 @@ describe('close matches', () => {
     ['rreport', 'report.pdf', CLOSE_RANK.TYPO, ['report']],
     ['reprot', 'reports-2023.pdf', CLOSE_RANK.TYPO, ['report']],
     ['holiday photso', 'holiday-photos.zip', CLOSE_RANK.TYPO, ['holiday', 'photos']],
+    // two typos in a word of eight letters or more, after its first letter
+    ['cpoyrihgt', 'copyright', CLOSE_RANK.TYPO, ['copyright']],
+    ['sprdsheet', 'Spreadsheets.ods', CLOSE_RANK.TYPO, ['Spreadsheet']],
+    // four letters: two neighbours swapped, in a whole word
+    ['mian', 'main.ts', CLOSE_RANK.TYPO, ['main']],
+    ['mian', 'Main Menu.txt', CLOSE_RANK.TYPO, ['Main']],
   ])('%j finds %j as class %i, marking %j', (query, name, rank, marks) => {
     expect(match(query, name)?.rank).toBe(rank)
     expect(marked(query, name)).toEqual(marks)
@@ -108,7 +114,11 @@ describe('close matches', () => {
   it.each([
     ['reprt', 'repeat.txt'], // two edits
     ['repot', 'rapport.txt'],
-    ['mian', 'main.ts'], // four letters: no typo
+    ['maen', 'main.ts'], // four letters: a swap only
+    ['mian', 'maintainer.txt'], // ... of a whole word
+    ['mina', 'main.ts'], // ... of one pair of neighbours
+    ['xpoyright', 'copyright'], // two typos: after the first letter only
+    ['rpeorst', 'reports.txt'], // ... in a query word of eight letters or more
     ['photo holiday', 'photoholiday.zip'], // "holiday" starts no word
     ['ab', 'about.txt'], // too short to match closely
     ['  ', 'a b.txt'],

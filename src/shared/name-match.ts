@@ -107,6 +107,12 @@ export const CLOSE_RULES = {
   MIN_QUERY: 3,
   /** Letters of a query word from which a name word one edit away matches it... */
   TYPO_LETTERS: 5,
+  /**
+   * ... or, for a word this short, a whole name word that two of its neighbours swapped make:
+   * the commonest slip in a short word, and the one edit that rarely lands on another word (any
+   * edit of four letters put an unrelated word first for a fifth of them).
+   */
+  SHORT_TYPO_LETTERS: 4,
   /** ... and up to which (no name word is longer in practice; edits of a longer one cost). */
   TYPO_MAX_LETTERS: 40,
   /**
@@ -324,7 +330,23 @@ function wordStarts(
 /** Whether a query word is long enough for a typo, and not too long. */
 export function typoLength(word: string): boolean {
   const length = [...word].length
-  return length >= CLOSE_RULES.TYPO_LETTERS && length <= CLOSE_RULES.TYPO_MAX_LETTERS
+  return length >= CLOSE_RULES.SHORT_TYPO_LETTERS && length <= CLOSE_RULES.TYPO_MAX_LETTERS
+}
+
+/** The texts a swap of two neighbours makes of `word`. */
+export function swapsOf(word: string): string[] {
+  const chars = [...word]
+  const swaps = new Set<string>()
+  for (let i = 0; i + 1 < chars.length; i++) {
+    if (chars[i] === chars[i + 1]) continue
+    swaps.add([...chars.slice(0, i), chars[i + 1], chars[i], ...chars.slice(i + 2)].join(''))
+  }
+  return [...swaps]
+}
+
+/** Whether a query word is one of the short ones (see SHORT_TYPO_LETTERS). */
+export function shortTypoLength(word: string): boolean {
+  return [...word].length < CLOSE_RULES.TYPO_LETTERS
 }
 
 /** Whether a query word is long enough for two typos (see TWO_TYPO_LETTERS). */
@@ -349,6 +371,7 @@ export function twoTyposOf(query: string, word: string): boolean {
 
 /** A name word, or its start, one edit from the query word. */
 export function oneTypoOf(query: string, word: string): boolean {
+  if (shortTypoLength(query)) return word.length === query.length && swapsOf(query).includes(word)
   if (SURROGATE.test(query) || SURROGATE.test(word)) {
     const length = [...query].length
     const chars = [...word]

@@ -65,6 +65,9 @@ describe('close matches in the quick search', () => {
     ['sprdsheet', [['Spreadsheet 2024.ods', 6]]],
     ['xpraedsheet', []],
     ['rpeorst', []],
+    // four letters: two neighbours swapped in a whole word, nothing else
+    ['mian', [['main.ts', 6]]],
+    ['maen', []],
     [
       'holiday photso',
       [

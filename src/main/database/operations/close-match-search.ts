@@ -6,6 +6,8 @@ import {
   editDistance,
   foldName,
   twoTypoLength,
+  shortTypoLength,
+  swapsOf,
   twoTyposOf,
   typoLength,
   type CloseMatch,
@@ -243,6 +245,13 @@ export class CloseMatchSearch {
     const held = this.indexes.get(SQL.held).pluck()
     const word = unknown ?? long.find((candidate) => held.get(candidate) === undefined)
     if (!word) return { pieces: [], words: [], edits: [] }
+    // A short word: the words of the index that a swap of its neighbours makes, and no others.
+    if (shortTypoLength(word)) {
+      const swaps = swapsOf(word)
+      const words = swaps.filter((swap) => held.get(swap) !== undefined)
+      // Rows not yet in the word table are looked at for every swap.
+      return { misspelt: word, known: unknown === undefined, pieces: swaps, words, edits: words }
+    }
     const found = this.indexes
       .get(SQL.wordsStarted)
       .all({ edits: JSON.stringify(editsOf(word)), most: this.plan.WORDS_PER_EDIT }) as {
