@@ -1,6 +1,6 @@
 // Quick searches as the search page sends them: a real browser-mode server with the back end's
 // search handler on the bench's database (its search thread included), and a WebSocket client that
-// speaks the page's frames, one request at a time.
+// speaks the page's frames, one request at a time, timed to the exact rows the page shows first.
 import { mkdtempSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -41,6 +41,21 @@ export async function openPageChannel(database: FileDatabase, scratch: string): 
     appVersion: 'bench',
     paths: {} as never,
   })
+  // The close part goes to the asking window's pages: the search window, and this client one of them.
+  platform.createWindow({
+    role: 'search',
+    width: 800,
+    height: 600,
+    show: false,
+    resizable: false,
+    frame: false,
+    transparent: true,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    hasShadow: false,
+    autoHideMenuBar: true,
+    icon: '',
+  })
   const token = new URL(platform.url).searchParams.get('token')!
   const socket = new WebSocket(
     `${platform.server.origin.replace('http', 'ws')}/ipc?token=${token}&window=search`,
@@ -53,26 +68,68 @@ export async function openPageChannel(database: FileDatabase, scratch: string): 
     socket.once('error', reject)
   })
   const { stringify } = await import('devalue')
+  const screen = { width: 1920, height: 1080, availWidth: 1920, availHeight: 1080, availLeft: 0, availTop: 0 }
+  socket.send(
+    stringify({
+      type: 'hello',
+      screen: { ...screen, devicePixelRatio: 1 },
+      userAgent: 'bench',
+      focused: true,
+      reconnect: false,
+    }),
+  )
   let id = 0
+  /**
+   * As the page asks (with a close token): resolves with the time to the first part, the exact
+   * rows the page shows first, once the close part that may follow is in as well, so that the
+   * next ask does not wait behind it.
+   */
   const search = (query: string) =>
-    new Promise<void>((resolve, reject) => {
+    new Promise<number>((resolve, reject) => {
       const mine = ++id
+      const closeToken = `bench-${mine}`
+      const start = performance.now()
+      let first: number | undefined
+      let closeIn = false
+      let closeFollows = true
+      const settle = () => {
+        if (first === undefined || (closeFollows && !closeIn)) return
+        socket.off('message', answer)
+        resolve(first)
+      }
       const answer = (data: Buffer) => {
         const frame = parseFrameText(data.toString()) as {
           type?: unknown
           id?: unknown
-          value?: unknown
+          value?: { rows?: unknown; closeFollows?: unknown }
           error?: unknown
+          channel?: unknown
+          args?: { closeToken?: unknown }[]
+        }
+        if (frame.type === 'push' && frame.channel === 'indexer:quick-search-close') {
+          if (frame.args?.[0]?.closeToken === closeToken) closeIn = true
+          return settle()
         }
         if (frame.type !== 'result' || frame.id !== mine) return
-        socket.off('message', answer)
-        const failure = frame.error ?? (Array.isArray(frame.value) ? undefined : frame.value)
-        if (failure)
+        first = performance.now() - start
+        const failure = frame.error ?? (Array.isArray(frame.value?.rows) ? undefined : frame.value)
+        if (failure) {
+          socket.off('message', answer)
           reject(new Error(`Search of ${JSON.stringify(query)} failed: ${JSON.stringify(failure)}`))
-        else resolve()
+          return
+        }
+        closeFollows = frame.value?.closeFollows === true
+        settle()
       }
       socket.on('message', answer)
-      socket.send(stringify({ type: 'invoke', id: mine, channel: 'indexer:quick-search', args: [query] }))
+      socket.send(
+        stringify({
+          type: 'invoke',
+          id: mine,
+          channel: 'indexer:quick-search',
+          args: [query, { closeToken }],
+        }),
+      )
     })
   return {
     async times(queries, reps) {
@@ -80,11 +137,7 @@ export async function openPageChannel(database: FileDatabase, scratch: string): 
       for (const query of queries) {
         // The first asks also start the search thread and prepare its statements.
         await search(query)
-        for (let i = 0; i < reps; i++) {
-          const start = performance.now()
-          await search(query)
-          times.push(performance.now() - start)
-        }
+        for (let i = 0; i < reps; i++) times.push(await search(query))
       }
       return times
     },

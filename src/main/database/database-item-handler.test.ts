@@ -75,6 +75,11 @@ describe('search channels', () => {
       rows: [],
       closeFollows: true,
     })
+    // Asked in parts with no window to send a second part to: the whole answer, as the only part.
+    expect(await call('indexer:quick-search', 'report', { closeToken })).toEqual({
+      rows: whole,
+      closeFollows: false,
+    })
     for (const bad of [{ closeToken: 7 }, { closeToken: '' }, { closeToken: 'x'.repeat(129) }, 'page-1'])
       expect(await platform.invokeFrom(search, 'indexer:quick-search', 'report', bad)).toMatchObject({
         error: 'Search failed',

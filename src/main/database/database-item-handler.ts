@@ -91,7 +91,10 @@ export class DatabaseItemHandler extends BaseHandler {
       const first = learnsFromUse(settings)
         ? await database.usageOperations.quickSearchPartsOffLoop(query, undefined, options)
         : await database.searchOperations.quickSearchPartsOffLoop(query, options)
-      if (token === undefined) return first.close ? [...first.rows, ...(await first.close)] : first.rows
+      const whole = async () => (first.close ? [...first.rows, ...(await first.close)] : first.rows)
+      if (token === undefined) return await whole()
+      // Nowhere to send a second part to: the whole answer as the only one.
+      if (!this.askingWindow(asker)) return { rows: await whole(), closeFollows: false }
       if (first.close) this.sendClosePart(asker, token, first.close)
       return { rows: first.rows, closeFollows: first.close !== undefined }
     } catch (error) {
@@ -100,13 +103,16 @@ export class DatabaseItemHandler extends BaseHandler {
     }
   }
 
+  /** The window whose page asked, while it shows a page. */
+  private askingWindow(asker: RequestContext) {
+    const window = this.context.platform.getAllWindows().find((each) => each.id === asker.windowId)
+    return window && !window.isDestroyed() && window.hasContents() ? window : undefined
+  }
+
   private sendClosePart(asker: RequestContext, token: string, close: Promise<QuickSearchRow[]>): void {
-    const send = (part: QuickSearchClosePart) => {
-      const window = this.context.platform.getAllWindows().find((each) => each.id === asker.windowId)
-      // A window closed meanwhile has nobody to show them to.
-      if (window && !window.isDestroyed() && window.hasContents())
-        window.send('indexer:quick-search-close', part)
-    }
+    // A window closed meanwhile has nobody to show them to.
+    const send = (part: QuickSearchClosePart) =>
+      this.askingWindow(asker)?.send('indexer:quick-search-close', part)
     close.then(
       (rows) => send({ closeToken: token, rows }),
       (error: unknown) => {

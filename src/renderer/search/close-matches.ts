@@ -26,6 +26,8 @@ const closeFollows = (answer: unknown): answer is QuickSearchFirstPart =>
 const expected = new Map<string, (rows: QuickSearchClosePart) => void>()
 /** Parts whose answer is gone (a reload, a lost connection) stop being waited for past this many. */
 const MOST_EXPECTED = 32
+/** A close part lost on the way (a dropped connection) is given up after this long. */
+const CLOSE_PART_WAIT_MS = 5000
 // Tokens are unique to this page: several pages of one window hear every part sent to it.
 const PAGE = Math.random().toString(36).slice(2, 10)
 let requests = 0
@@ -50,7 +52,14 @@ export async function quickSearchInParts(query: string): Promise<SearchAnswer> {
   listen()
   const closeToken = `${PAGE}-${++requests}`
   const part = new Promise<QuickSearchClosePart>((resolve) => {
-    expected.set(closeToken, resolve)
+    const timer = setTimeout(() => {
+      expected.delete(closeToken)
+      resolve({ closeToken, rows: [] })
+    }, CLOSE_PART_WAIT_MS)
+    expected.set(closeToken, (close) => {
+      clearTimeout(timer)
+      resolve(close)
+    })
     for (const [token, settle] of expected) {
       if (expected.size <= MOST_EXPECTED) break
       expected.delete(token)
@@ -62,7 +71,10 @@ export async function quickSearchInParts(query: string): Promise<SearchAnswer> {
     answer = await invoke('indexer:quick-search', query, { closeToken })
   } finally {
     // An answer of one part (or none) leaves nothing to wait for.
-    if (!closeFollows(answer)) expected.delete(closeToken)
+    if (!closeFollows(answer)) {
+      expected.get(closeToken)?.({ closeToken, rows: [] })
+      expected.delete(closeToken)
+    }
   }
   if (!closeFollows(answer)) return isFirstPart(answer) ? answer.rows : answer
   return {
