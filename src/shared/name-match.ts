@@ -360,12 +360,29 @@ export function twoTypoLength(word: string): boolean {
  */
 export function twoTyposOf(query: string, word: string): boolean {
   if (!twoTypoLength(query) || word.codePointAt(0) !== query.codePointAt(0)) return false
-  const length = [...query].length
-  const chars = [...word]
-  for (let cut = length - 2; cut <= length + 2; cut++) {
-    if (cut > chars.length || cut < 1) continue
-    if (editDistance(query, chars.slice(0, cut).join(''), 2) <= 2) return true
+  const q = [...query]
+  // Only starts of up to two letters more than the query can be within two edits of it.
+  const w = [...word].slice(0, q.length + 2)
+  if (w.length < q.length - 2) return false
+  // One table of edits from the query to every start of the word: its last row holds them all.
+  const width = w.length + 1
+  let before = new Int32Array(width)
+  let previous = Int32Array.from({ length: width }, (_, j) => j)
+  let row = new Int32Array(width)
+  for (let i = 1; i <= q.length; i++) {
+    row[0] = i
+    let least = i
+    for (let j = 1; j < width; j++) {
+      let value = Math.min(previous[j] + 1, row[j - 1] + 1, previous[j - 1] + (q[i - 1] === w[j - 1] ? 0 : 1))
+      if (i > 1 && j > 1 && q[i - 1] === w[j - 2] && q[i - 2] === w[j - 1])
+        value = Math.min(value, before[j - 2] + 1)
+      row[j] = value
+      if (value < least) least = value
+    }
+    if (least > 2) return false
+    ;[before, previous, row] = [previous, row, before]
   }
+  for (let cut = Math.max(1, q.length - 2); cut < width; cut++) if (previous[cut] <= 2) return true
   return false
 }
 

@@ -297,7 +297,11 @@ export class CloseMatchSearch {
     // Whole words before longer ones, then the closest in length.
     const rank = (found: string) =>
       (editDistance(word, found, 2) <= 2 ? 0 : 10) + Math.abs(found.length - length)
-    typos.words = near.sort((a, b) => rank(a) - rank(b)).slice(0, this.plan.TYPO_WORDS)
+    // A name holding a longer word holds the shorter one it starts with: that one finds its rows.
+    const kept: string[] = []
+    for (const found of near.sort((a, b) => a.length - b.length))
+      if (!kept.some((shorter) => found.startsWith(shorter))) kept.push(found)
+    typos.words = kept.sort((a, b) => rank(a) - rank(b)).slice(0, this.plan.TYPO_WORDS)
     typos.pieces = typoPieces(word, 2)
   }
 
