@@ -57,6 +57,8 @@ describe('answers', () => {
     expect(
       records.filter((record) => record.action === 'openExternal').map((record) => record.target),
     ).toEqual(['https://en.wikipedia.org/w/index.php?search=tom%20%26%20jerry%20%232'])
+    // The window hides after the browser opened: waited for, or it could hide the next test's.
+    await kelmix().until(async () => !(await kelmix().window('search')).visible, 'the window hidden')
   })
 
   it('asks before restarting: nothing runs when cancelled, the restart once confirmed', async () => {

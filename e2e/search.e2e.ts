@@ -150,6 +150,8 @@ describe('search window', () => {
       return records.length > before ? records.slice(before) : null
     }, 'the shell to open the file')
     expect(opened).toEqual([{ action: expect.stringMatching(/open/i), target: notes }])
+    // The window hides after the file opened: waited for, or it could hide the next test's.
+    await kelmix().until(async () => !(await kelmix().window('search')).visible, 'the window hidden')
   })
 
   it('shows a one-row file list without a scroll bar, also while the row grows under the pointer', async () => {

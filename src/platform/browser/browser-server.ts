@@ -25,6 +25,11 @@ const SECURITY_HEADERS: Record<string, string> = {
   'X-Content-Type-Options': 'nosniff',
   'Referrer-Policy': 'no-referrer',
   'X-Frame-Options': 'DENY',
+  // Isolated from other origins, the page may share memory with the worker holding its socket
+  // (it reads answers there while the browser holds its tasks after keys); it loads nothing from
+  // elsewhere.
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
 }
 
 export type RefusalKind = 'host' | 'origin' | 'token' | 'frame' | 'window'

@@ -1,4 +1,4 @@
-import { BrowserBridge, type SocketLike } from './browser-bridge'
+import { BrowserBridge } from './browser-bridge'
 import { connectionParams } from './connection-params'
 import { FolderDialog } from './folder-dialog'
 import { iconUrl, rewriteIconImages, useIconRoute } from './icon-url'
@@ -6,6 +6,7 @@ import { comboCandidates } from './key-combos'
 import { PageChrome } from './page-chrome'
 import type { PageScreen } from './wire'
 import { WindowOpener } from './window-opener'
+import { createPageSocket } from './worker-socket'
 
 export { iconUrl }
 
@@ -62,8 +63,7 @@ export async function ensureApi(win: Window = window): Promise<void> {
   })
   const bridge: BrowserBridge = new BrowserBridge({
     address: params.address,
-    // The DOM socket types its handlers with `this`; the bridge only sets them.
-    createSocket: (address) => new WebSocket(address) as unknown as SocketLike,
+    createSocket: createPageSocket,
     beforeInvoke: (channel) => opener.showing(channel),
     observer: {
       status: (status) => chrome.status(status),
