@@ -136,7 +136,6 @@ async function run(request) {
     files: database.fileOperations.getTotalCount(),
     rssMiB: samples[samples.length - 1],
     heapMiB: process.memoryUsage().heapUsed / 2 ** 20,
-    externalMiB: process.memoryUsage().external / 2 ** 20,
     settleSeconds: samples.length,
     peakRssMiB: procField('/proc/self/status', 'VmHWM') / 1024,
     documents: docs.documents,

@@ -32,6 +32,7 @@ interface RunResult {
   extracted: number
   files: number
   rssMiB: number
+  heapMiB: number
   settleSeconds: number
   peakRssMiB: number
   documents: number
@@ -97,7 +98,7 @@ const bench: Bench = async ({ quick, scratch }) => {
   const names = await contentsRun({ ...common, dataDir: namesDir, contents: false, kind: 'first' })
   const namesRestart = await contentsRun({ ...common, dataDir: namesDir, contents: false, kind: 'restart' })
   const cat = await catSeconds(corpus.root)
-  // The extraction thread ends after 5 s without a file: memory is read once it has.
+  // The extraction and writer threads end after 5 s without work: memory is read once they have.
   const first = await contentsRun({
     ...common,
     dataDir: contentsDir,
@@ -148,7 +149,7 @@ const bench: Bench = async ({ quick, scratch }) => {
       first.rssMiB,
       'MiB',
       names.rssMiB,
-      `settled after reading (${first.settleSeconds} s), the extraction thread ended; peak ${first.peakRssMiB.toFixed(0)} MiB; baseline: names only, same tree; target ≤ baseline + 150 MiB (${(names.rssMiB + 150).toFixed(0)})`,
+      `settled after reading (${first.settleSeconds} s), the extraction and writer threads ended; JavaScript heap ${first.heapMiB.toFixed(0)} MiB (the rest is native: SQLite's caches, what the C allocator keeps of the threads' blocks); peak ${first.peakRssMiB.toFixed(0)} MiB; baseline: names only, same tree; target ≤ baseline + 150 MiB (${(names.rssMiB + 150).toFixed(0)})`,
     ),
     figure(
       `contents.${label}.db-mib`,
