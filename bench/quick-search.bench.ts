@@ -207,7 +207,10 @@ function writeCost(scratch: string, files: number): { withIndex: number; without
   return best
 }
 
-/** KELMIX_BENCH_CORPORA=1m-home,1m-real runs those corpora alone (and skips the write cost). */
+/**
+ * KELMIX_BENCH_CORPORA=1m-home,1m-real runs those corpora alone; "index-write" among them adds the
+ * write cost, which otherwise only a full run measures.
+ */
 const ONLY = process.env.KELMIX_BENCH_CORPORA?.split(',').map((label) => label.trim())
 
 /**
@@ -437,7 +440,7 @@ const bench: Bench = async ({ quick, scratch }) => {
     }
     database.close()
   }
-  if (ONLY) return figures
+  if (ONLY && !ONLY.includes('index-write')) return figures
   const rows = quick ? 5_000 : 20_000
   const write = writeCost(scratch, rows)
   figures.push(

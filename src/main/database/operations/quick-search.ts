@@ -606,6 +606,8 @@ export class QuickSearch {
       walker.estimate = Math.max(known, (found.length * rows) / budget)
       if (further > (this.plan.WALKED_PER_RANKED ?? 2) * walker.estimate) return undefined
       found.push(...walker.next(further, want - found.length))
+      // Most of the answer in hand: the last rows are likelier near than asking the index costs.
+      if (!filled() && found.length * 2 >= want) found.push(...walker.next(budget, want - found.length))
       return filled() ? found : undefined
     }
     const walkAll = (walker: TimeWalk, why: string) => {
