@@ -58,6 +58,16 @@ export const watcherConfig = {
     /** A folder modified this recently when listed is listed again: its time may not show a change in the same tick. */
     freshMargin: 2000,
   },
+  /**
+   * A start compares the disk with the index's rows: a folder holding fewer file rows than this
+   * is compared on the event loop (a thread takes longer to start than such a walk lasts), a
+   * larger one by this many threads, more at the fastest pace. The comparison alone of 1M files
+   * (123 000 folders) took 6.3 s on the event loop, 3.8 s on two threads, 2.1 s on four, 2.4 on
+   * eight.
+   */
+  compareOnThreadBelow: 20_000,
+  compareThreads: 2,
+  compareThreadsFastest: 4,
   /** The walk waits while this many events are queued, and goes on below half of it. */
   queueHighWater: 2000,
   /** How often a folder paused by a full or read-only database tries to go on. */

@@ -116,7 +116,7 @@ describe('FolderWatcher', () => {
     },
   )
 
-  it('pausing during the first walk stops it; resuming recounts and walks again, skipping written files', async () => {
+  it('pausing during the first walk stops it; resuming recounts and walks again, past written files', async () => {
     for (let i = 0; i < 30; i++) fx.put(`watched/f${String(i).padStart(2, '0')}.txt`)
     const { watcher } = make({ processingDelay: 20 })
     const paused = vi.fn()
@@ -140,10 +140,9 @@ describe('FolderWatcher', () => {
     await waitFor(watching(watcher), 'watching')
     expect(watcher.getStatus()).toMatchObject({ processedFiles: 30, progress: 100 })
     expect(indexedPaths()).toHaveLength(30)
-    const skipped = steps
-      .flatMap((s) => s.processed)
-      .filter((r) => 'status' in r && r.status === 'already-processed')
-    expect(skipped.length).toBeGreaterThanOrEqual(written)
+    // The second walk compares with the rows: the files written before are not even reported.
+    const reported = steps.flatMap((s) => s.processed).map((r) => r.path)
+    expect(reported).toHaveLength(30 - written)
     expect([paused.mock.calls.length, resumed.mock.calls.length]).toEqual([1, 1])
     expect(await watcher.resume()).toBe(false)
   })
@@ -417,7 +416,7 @@ describe('FolderWatcher', () => {
     expect(watcher.getStatus()).toMatchObject({ totalFiles: 3, processedFiles: 3 })
   })
 
-  it('walks again after a restart with nothing changed without writing or waiting the delay', async () => {
+  it('compares a restart with nothing changed without a step, a write or the delay', async () => {
     for (let i = 0; i < 12; i++) fx.put(`watched/sub${i % 3}/f${i}.txt`)
     const first = make().watcher
     await first.initialize()
@@ -429,8 +428,7 @@ describe('FolderWatcher', () => {
     const steps = stepResults(watcher)
     await watcher.initialize()
     await waitFor(watching(watcher), 'the second walk')
-    expect(steps.length).toBeGreaterThanOrEqual(12)
-    expect(steps.every((step) => step.writes === 0)).toBe(true)
+    expect(steps).toEqual([])
     expect(fx.database.db.prepare('SELECT total_changes() AS n').get()).toEqual(before)
     expect(watcher.getStatus()).toMatchObject({ totalFiles: 12, processedFiles: 12, progress: 100 })
   })

@@ -1,11 +1,11 @@
 import { EventEmitter } from 'node:events'
 import type { Stats } from 'node:fs'
-import { access } from 'node:fs/promises'
+import { access, readdir } from 'node:fs/promises'
 import type { FolderStatus, WatcherState } from '../../shared/contracts/indexer.js'
 import type { FileDatabase } from '../database/file-database.js'
 import { createPlainLog, type Log, type Logger } from '../../shared/node/logger.js'
 import { holdsNoFile, isMissing } from '../path-exists.js'
-import { watcherConfig } from './constants.js'
+import { controllerConfig, performanceConfig, watcherConfig } from './constants.js'
 import { createIgnoreFunction, isExcludedPath } from './exclusions.js'
 import {
   FileProcessor,
@@ -20,16 +20,22 @@ import {
   type FileSystemWatcher,
   type FileSystemWatcherFactory,
   type FileWatcherTimings,
+  type FileSystemWatcherOptions,
   type ReconcileTimings,
 } from './native-watcher.js'
 import { createPlatformWatcher } from './per-folder-watcher.js'
 import { countWalkedFiles, type WalkProblems } from './tree-walk.js'
+import { storedRows } from './tree-compare.js'
 
 export interface FileEvent {
   /** "folder": a folder seen holding no file, written as a row of its own and counted nowhere. */
   event: 'add' | 'change' | 'remove' | 'folder'
   path: string
   stats?: Stats
+  /** For a removal: the file rows it takes away, when known (the total follows them). */
+  rows?: number
+  /** Reported by the walk that compares the disk with the index: counted as that walk counts. */
+  walked?: boolean
 }
 
 export interface FolderWatcherOptions {
@@ -52,6 +58,12 @@ export interface FolderWatcherOptions {
   reconcile?: Partial<ReconcileTimings>
   /** The file-system watcher's waits (tests shorten them); watcherConfig's by default. */
   watching?: FileWatcherTimings
+  /** Where a start's comparison runs (watcherConfig's by default): threads from this many rows on. */
+  compare?: Partial<CompareThreads>
+}
+
+export type CompareThreads = {
+  [K in 'compareOnThreadBelow' | 'compareThreads' | 'compareThreadsFastest']: number
 }
 
 export interface FolderWatcherEvents {
@@ -131,6 +143,10 @@ const normalDepth = (depth: number | undefined) =>
 /** Walks whose queue may hold this many events before the walk waits for the processing. */
 const { queueHighWater } = watcherConfig
 
+/** Rows found gone by the comparing walk removed in one step. */
+const SWEEP_GROUP = controllerConfig.orphanSweepGroupSize
+const isSwept = (event: FileEvent) => event.event === 'remove' && event.walked === true
+
 /** Paths whose last processing failed: they count in the total but not as processed. */
 const FAILED_PATHS_LIMIT = 10_000
 
@@ -183,8 +199,24 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   private readonly failedPaths = new RecentPaths(FAILED_PATHS_LIMIT)
   private retryTimer: NodeJS.Timeout | null = null
   private readonly storageRetryInterval: number
+  private readonly compareThreads: CompareThreads
   /** Set when the database refused a group of this walk: its steps then count nothing more. */
   private writeFailed = false
+  /**
+   * The index held the folder when this walk began: the walk compares the disk with its rows and
+   * reports only what differs, and the total starts from the rows.
+   */
+  private comparing = false
+  /**
+   * The total started from the rows rather than a count (a start; not a walk this watcher had begun
+   * and was paused in, whose rows are not the whole folder): what the walk finds new or gone moves it.
+   */
+  private totalFromRows = false
+  /** Paused while not watching: its rows may lack what its walk or its queue still held. */
+  private walkUnfinished = false
+  /** File rows of the folder when the comparing walk began, and the paths it found gone. */
+  private storedAtStart = 0
+  private goneFound = 0
 
   constructor(
     readonly watchPath: string,
@@ -207,9 +239,12 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     this.processor.on('error', (failure) => this.onProcessingFailure(failure))
     this.processor.on('write-failure', (failure) => this.onWriteFailure(failure))
     this.storageRetryInterval = options.storageRetryInterval ?? watcherConfig.storageRetryInterval
+    const { compareOnThreadBelow, compareThreads, compareThreadsFastest } = watcherConfig
+    this.compareThreads = { compareOnThreadBelow, compareThreads, compareThreadsFastest, ...options.compare }
   }
 
-  async initialize(): Promise<FolderStatus> {
+  /** `walk` false: counted only, for a folder that waits its turn (the walk starts with its resume). */
+  async initialize({ walk = true }: { walk?: boolean } = {}): Promise<FolderStatus> {
     this.setState('scanning')
     this.emitStatus()
     try {
@@ -222,7 +257,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     }
     this.setFolderWarning(this.ignored(this.watchPath) ? EXCLUDED_FOLDER_WARNING : null)
     // Paused or closed while counting: the walk starts with the next resume.
-    if (!this.isPaused) {
+    if (!this.isPaused && walk) {
       this.startFileSystemWatcher()
       this.startStatusTimer()
     }
@@ -232,6 +267,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   async pause(): Promise<boolean> {
     if (this.isPaused) return false
     this.isPaused = true
+    if (this.fsWatcher && this.stats.state !== 'watching') this.walkUnfinished = true
     this.setState('paused')
     this.stopStatusTimer()
     this.releaseRoom()
@@ -335,8 +371,12 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   /** Takes one event of the file-system watcher into the queue or the collection window. */
   queueFileEvent(event: FileEvent): void {
     if (isExcludedPath(event.path) || this.isPaused) return
-    if (event.event === 'add' && this.initialScanComplete) this.stats.totalFiles++
-    if (event.event === 'remove') this.stats.totalFiles = Math.max(0, this.stats.totalFiles - 1)
+    if (this.comparing && !this.initialScanComplete) event.walked = true
+    // A total started from the rows: what the walk finds new or gone moves it, as live events do.
+    const moves = this.initialScanComplete || (event.walked && this.totalFromRows)
+    if (event.event === 'add' && moves) this.stats.totalFiles++
+    if (event.event === 'remove' && (moves || !event.walked))
+      this.stats.totalFiles = Math.max(0, this.stats.totalFiles - (event.rows ?? 1))
     const collect = this.enableBatching && this.initialScanComplete
     if (collect) {
       // A folder's own row is kept apart from the path's other events: a removal that it followed
@@ -410,8 +450,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
    * before the rest, written in one transaction. Answers whether it wrote anything.
    */
   private async processStep(): Promise<boolean> {
-    const take = this.enableBatching ? this.batchSize : 1
-    const events = this.processingQueue.splice(0, take)
+    const events = this.processingQueue.splice(0, this.stepSize())
     this.releaseRoom()
     const walk = this.walk
     const removals = events.filter((e) => e.event === 'remove')
@@ -430,12 +469,29 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
       else if ('type' in result && result.type === 'error') this.failedPaths.add(result.path)
     }
     // A step whose writes the database refused counts nothing: the counter was set from the index.
+    // What the comparing walk found gone was never counted as processed; what it found changed was.
     if (walk === this.walk && !this.writeFailed) {
-      this.stats.processedFiles = Math.max(0, this.stats.processedFiles - removals.length)
-      this.stats.processedFiles += others.filter((e) => e.event === 'add').length
+      const counted = removals.filter((e) => !e.walked).length
+      this.stats.processedFiles = Math.max(0, this.stats.processedFiles - counted)
+      this.stats.processedFiles += others.filter(
+        (e) => e.event === 'add' || (e.walked && e.event === 'change'),
+      ).length
     }
     this.emit('step-complete', outcome)
-    return outcome.writes > 0
+    // Rows of what went while Kelmix was stopped go unpaced, as a sweep before the walk took them.
+    return outcome.writes > 0 && !events.every(isSwept)
+  }
+
+  /**
+   * Events of the next step: `batchSize` (one with batching off), or the run of rows the
+   * comparing walk found gone at the head of the queue, up to a sweep's group.
+   */
+  private stepSize(): number {
+    let swept = 0
+    while (swept < SWEEP_GROUP && swept < this.processingQueue.length && isSwept(this.processingQueue[swept]))
+      swept++
+    if (swept > 0) return swept
+    return this.enableBatching ? this.batchSize : 1
   }
 
   /**
@@ -499,8 +555,34 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     for (const wake of waiters) wake()
   }
 
-  private count(): Promise<number> {
-    return countWalkedFiles(this.watchPath, this.depth).then(({ files }) => files)
+  /**
+   * The files the walk will report. When the index already holds the folder, its rows stand in
+   * for the count (the comparing walk corrects the total as it finds files new or gone): counting
+   * a large tree costs about as much as comparing it.
+   */
+  private async count(): Promise<number> {
+    const stored = this.ignored(this.watchPath) ? 0 : this.database.fileOperations.countTree(this.watchPath)
+    this.comparing = stored > 0
+    this.storedAtStart = stored
+    this.totalFromRows = stored > 0 && !this.walkUnfinished
+    if (!this.totalFromRows) return countWalkedFiles(this.watchPath, this.depth).then(({ files }) => files)
+    // Fails as the count would when the folder cannot be listed.
+    await readdir(this.watchPath)
+    return stored
+  }
+
+  /** What the comparing walk needs: small trees are compared on this thread, which starts at once. */
+  private compareOptions(): FileSystemWatcherOptions['compare'] {
+    if (!this.comparing) return undefined
+    const rows = storedRows(this.database.db)
+    const { compareOnThreadBelow, compareThreads, compareThreadsFastest } = this.compareThreads
+    const fastest = this.processingDelay <= performanceConfig.minDelay
+    return {
+      indexFile: this.database.file,
+      rows,
+      threads:
+        this.storedAtStart < compareOnThreadBelow ? 0 : fastest ? compareThreadsFastest : compareThreads,
+    }
   }
 
   private startFileSystemWatcher(): void {
@@ -518,7 +600,9 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
       settled: () => this.caughtUp(),
       pace: () => this.processingDelay,
       reconcile: this.reconcile,
+      compare: this.compareOptions(),
     })
+    this.goneFound = 0
     this.fsWatcher = watcher
     const current = () => this.fsWatcher === watcher
     watcher
@@ -531,10 +615,14 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
         'change',
         (filePath, stats) => current() && this.queueFileEvent({ event: 'change', path: filePath, stats }),
       )
-      .on('unlink', (filePath) => {
+      .on('unlink', (filePath, rows) => {
         if (!current()) return
-        if (filePath === this.watchPath) this.onFolderGone()
-        else this.queueFileEvent({ event: 'remove', path: filePath })
+        if (filePath === this.watchPath) return this.onFolderGone()
+        if (this.comparing && !this.initialScanComplete) this.goneFound++
+        this.queueFileEvent({ event: 'remove', path: filePath, rows })
+      })
+      .on('same', (count) => {
+        if (current() && !this.writeFailed) this.stats.processedFiles += count
       })
       .on('problems', (problems) => {
         if (!current()) return
@@ -588,6 +676,10 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
 
   private onReady(): void {
     this.initialScanComplete = true
+    if (this.comparing)
+      this.log.info(
+        `Cleanup complete: Removed ${this.goneFound} orphaned entries out of ${this.storedAtStart} checked`,
+      )
     // Writes not yet committed are queued work too: a run commits them, then says "watching".
     const unsettled = this.processor.writesUnsettled
     if (this.stats.state === 'scanning' || this.stats.state === 'error') {
@@ -705,6 +797,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     if (this.stats.state === 'closed') return
     this.stats.state = state
     if (state === 'watching' && this.initialScanComplete) this.walkIndexed = true
+    if (state === 'watching') this.walkUnfinished = false
   }
 
   private emitStatus(): void {

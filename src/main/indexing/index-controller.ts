@@ -14,7 +14,12 @@ import { isMissing } from '../path-exists.js'
 import { controllerConfig, watcherConfig } from './constants.js'
 import { createIgnoreFunction } from './exclusions.js'
 import { innermostRoot, ownsPath } from '../../shared/paths.js'
-import { FolderWatcher, isProcessingFailure, isWatchLimitError } from './folder-watcher.js'
+import {
+  FolderWatcher,
+  isProcessingFailure,
+  isWatchLimitError,
+  type CompareThreads,
+} from './folder-watcher.js'
 import type { FileWatcherTimings } from './native-watcher.js'
 import { PerformanceManager, type LoadReport, type PaceUpdate } from './performance-manager.js'
 import { StatusManager } from './status-manager.js'
@@ -44,6 +49,8 @@ export interface IndexControllerOptions {
   logger?: Logger
   /** Where the plain lines of the controller and its watchers go; standard output and error by default. */
   log?: Log
+  /** Where the watchers' start comparisons run; watcherConfig's by default. */
+  compare?: Partial<CompareThreads>
 }
 
 const BUSY_STATES: ReadonlySet<string> = new Set(['scanning', 'indexing', 'initializing'])
@@ -81,6 +88,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
   private readonly watching: FileWatcherTimings | undefined
   private readonly logger: Logger | undefined
   private readonly log: Log
+  private readonly compare: Partial<CompareThreads> | undefined
   private initialization: Promise<boolean> | null = null
   private readonly restarting = new Set<string>()
   /** A folder inside a hidden or excluded one: it indexes nothing, and says so in its status. */
@@ -97,6 +105,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
     this.watching = options.watching
     this.logger = options.logger
     this.log = options.log ?? createPlainLog()
+    this.compare = options.compare
     this.statusManager = new StatusManager(
       (status) => this.emit('status-update', status),
       watcherConfig.status.defaultUpdateInterval,
@@ -122,8 +131,12 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
 
   private async runInitialization(generation: number): Promise<boolean> {
     try {
+      // Each folder's walk compares its part of the index with the disk, folder by folder, and
+      // removes the rows of what is gone as it passes: one walk instead of a look at every stored
+      // path followed by a walk reporting every file.
       this.log.info('Starting orphaned entries cleanup...')
-      await this.cleanupOrphanedDatabaseEntries()
+      this.log.info(`Checking ${this.database.fileOperations.getTotalCount()} files for orphaned entries...`)
+      await this.removeReplacedRoots()
       await this.cleanupOrphanedUsage()
       const stored = this.database.watchedFolderOperations.getWatchedFolders()
       for (const [index, row] of stored.entries()) {
@@ -174,12 +187,15 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
       logger: this.logger,
       log: this.log,
       watching: this.watching,
+      compare: this.compare,
     })
     this.folders.set(folderPath, { depth: watcher.depth, name: path.basename(folderPath) })
     this.watchers.set(folderPath, watcher)
     this.subscribe(folderPath, watcher)
+    // One that waits its turn is counted now and walked when it gets the turn.
+    const walk = !options.startPaused || this.excluded(folderPath)
     try {
-      await watcher.initialize()
+      await watcher.initialize({ walk })
     } catch (error) {
       this.log.error(`Watcher initialization failed for ${folderPath}:`, error)
       return false
@@ -455,6 +471,20 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
       this.log.error('Error during orphaned entries cleanup:', error)
       if (this.listenerCount('error') > 0) this.emit('error', { type: 'cleanup-error', error })
       return { success: false, type: 'error', operation: 'cleanup', error: errorMessage(error) }
+    }
+  }
+
+  /**
+   * A watched folder now a file (or anything but a folder) is gone, and its rows with it; one
+   * missing as a whole (an unplugged drive) keeps them, and its watcher waits for it.
+   */
+  private async removeReplacedRoots(): Promise<void> {
+    for (const { path: root } of this.database.watchedFolderOperations.getWatchedFolders()) {
+      const kind = await kindOf(root)
+      if (kind !== 'file' && kind !== 'other') continue
+      this.log.info(`Removing orphaned entry: ${root}`)
+      const rows = this.database.fileOperations.removeTree(root)
+      if (rows.folders === 0) this.database.folderOperations.removeFolder(root)
     }
   }
 

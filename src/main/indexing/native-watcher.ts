@@ -6,6 +6,7 @@ import path from 'node:path'
 import { watcherConfig } from './constants.js'
 import { createIgnorePatterns } from './exclusions.js'
 import { addWalkProblems, walkTree, type WalkProblems } from './tree-walk.js'
+import { compareTree, statsOf, type CompareOptions, type FolderComparison } from './tree-compare.js'
 
 /** Folders without files the first walk holds back at most before reporting them. */
 const BARE_FOLDERS_HELD = 256
@@ -16,7 +17,10 @@ export interface FileSystemWatcherEvents {
   /** A folder seen holding no file (only folders, or nothing): its files cannot bring its row. */
   addDir: [folderPath: string, stats: Stats]
   change: [filePath: string, stats: Stats]
-  unlink: [filePath: string]
+  /** `files`: the file rows it takes away, when the walk that compares with the index knows it. */
+  unlink: [filePath: string, files?: number]
+  /** Files the comparing walk found as the index holds them (reported by no other event). */
+  same: [count: number]
   ready: []
   /** Counts of what the walk could not take in; raised before "ready" and when they change. */
   problems: [problems: WalkProblems]
@@ -48,6 +52,11 @@ export interface FileSystemWatcherOptions {
   pace?: () => number
   /** The reconcile's timings; watcherConfig's by default. */
   reconcile?: Partial<ReconcileTimings>
+  /**
+   * Set when the index already holds the folder (a start): the walk compares each folder with
+   * its rows and reports only what differs, rows of what is gone included.
+   */
+  compare?: Pick<CompareOptions, 'indexFile' | 'rows' | 'threads'>
 }
 
 /** What the index holds of a file, as far as a listing can tell it differs. */
@@ -294,7 +303,11 @@ export class NativeFileSystemWatcher
    * The first walk: every file reported as an addition, the walk's problems added up. False when
    * the walk failed (the failure is reported) or the watcher was closed meanwhile.
    */
-  protected async walkRoot(onFolder: (folder: string) => void): Promise<boolean> {
+  protected async walkRoot(
+    onFolder: (folder: string) => void,
+    onListed?: (result: FolderComparison) => void,
+  ): Promise<boolean> {
+    if (this.options.compare) return this.compareRoot(onFolder, onListed)
     // Folders without files go out with the next files: alone, each would make a processing run
     // (and a commit) of its own while the walk lists on.
     const bare: [string, Stats][] = []
@@ -323,6 +336,39 @@ export class NativeFileSystemWatcher
         },
       })
       if (!this.closed) emitBare()
+      addWalkProblems(this.problems, problems)
+    } catch (error) {
+      this.fail(error)
+      return false
+    }
+    return !this.closed
+  }
+
+  /** The walk of a folder the index already holds: only what differs from its rows is reported. */
+  private async compareRoot(
+    onFolder: (folder: string) => void,
+    onListed?: (result: FolderComparison) => void,
+  ): Promise<boolean> {
+    const compare = this.options.compare as NonNullable<FileSystemWatcherOptions['compare']>
+    try {
+      const problems = await compareTree(this.root, {
+        ...compare,
+        depth: this.options.depth,
+        stopped: () => this.closed,
+        onFolder,
+        waitForRoom: this.options.waitForRoom,
+        onCompared: (result) => {
+          if (this.closed) return
+          onListed?.(result)
+          // Gone between its parent's listing and its own.
+          if (result.error !== undefined) return void this.emit('unlink', result.folder)
+          for (const gone of result.gone) this.emit('unlink', gone.path, gone.files)
+          if (result.folderStale && result.own) this.emit('addDir', result.folder, statsOf(result.own))
+          for (const file of result.added) this.emit('add', file.path, statsOf(file))
+          for (const file of result.changed) this.emit('change', file.path, statsOf(file))
+          if (result.same > 0) this.emit('same', result.same)
+        },
+      })
       addWalkProblems(this.problems, problems)
     } catch (error) {
       this.fail(error)

@@ -11,6 +11,7 @@ import {
   type ReconcileTimings,
 } from './native-watcher.js'
 import { listFolder } from './tree-walk.js'
+import { statsOf, type FolderComparison } from './tree-compare.js'
 
 /** What a name that is not valid UTF-8 holds once decoded. */
 const REPLACEMENT = '\uFFFD'
@@ -133,7 +134,13 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
       if (!this.closed) this.emit('ready')
       return
     }
-    if (!(await this.walkRoot((folder) => this.watchFolder(folder)))) return
+    // The comparing walk reads each folder's attributes after its watch is placed, as this would.
+    const comparing = this.options.compare !== undefined
+    const listed = (result: FolderComparison) => {
+      const entry = this.folders.get(result.folder)
+      if (entry && result.own) this.noteListed(entry, statsOf(result.own))
+    }
+    if (!(await this.walkRoot((folder) => this.watchFolder(folder, !comparing), listed))) return
     this.ready = true
     notifications.listeners.add(this)
     this.emit('problems', { ...this.problems })
@@ -156,7 +163,7 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
     this.touch(null)
   }
 
-  private watchFolder(folder: string): void {
+  private watchFolder(folder: string, readAttributes = true): void {
     if (this.closed || this.folders.has(folder)) return
     const entry: TreeFolder = { folder, watch: null, ino: 0, mtimeMs: NaN }
     try {
@@ -175,6 +182,7 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
     }
     entry.watch?.on('error', this.onWatchError)
     this.folders.set(folder, entry)
+    if (!readAttributes) return
     // Read after the watch is placed, so the inode is the watched one.
     void lstat(folder).then(
       (stats) => this.folders.get(folder) === entry && this.noteListed(entry, stats),

@@ -81,7 +81,7 @@ async function undecodableNames(folder: string, entries: Dirent[]): Promise<Read
  * among them and the files below the folders among them (down to `levels` more levels; -1 when
  * the folder's subfolders are below the depth), by the walk's rules.
  */
-async function undecodableEntries(
+export async function undecodableEntries(
   folder: string,
   levels: number,
 ): Promise<{ files: number; folders: number; filesBelow: number }> {
