@@ -106,7 +106,9 @@ export default tseslint.config(
     // Allowed only where nothing else runs yet or everything waits anyway: start-up (the entry
     // layer, the data folder and its lock, the page's files, the SQLite binding, the kernel's
     // queue size), opening, upgrading and resetting the database, the preferences (their library is
-    // synchronous), removing the lock and session files on exit, and the extraction thread.
+    // synchronous), removing the lock and session files on exit, the extraction thread, and a
+    // start's comparison of the disk with the index (on worker threads; on the event loop only
+    // for a small tree, a few milliseconds at a time).
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: [
       'src/**/*.test.ts',
@@ -119,6 +121,7 @@ export default tseslint.config(
       'src/main/database/start-worker.ts',
       'src/main/settings/app-settings-store.ts',
       'src/main/indexing/per-folder-watcher.ts',
+      'src/main/indexing/tree-compare.ts',
       'src/main/contents/extract-text.ts',
       'src/platform/browser/browser-server.ts',
       'src/platform/browser/instance-lock.ts',

@@ -1,11 +1,12 @@
 // Indexing on trees shaped like real ones (bench/real-tree.ts): the first walk at the fastest
 // manual pace against its pacing floor plus a bare walk+stat, the back end's memory, native
 // watches, disk writes per file, a restart with nothing changed at the default auto pace, the
-// count before the walk against find, and a 1M-file first walk. Each indexing run is a
-// process of its own (bench/indexing-run.ts), so memory, writes and watches are its alone.
-import { execFile } from 'node:child_process'
+// count before the walk against find, and 1M-file first walks, each followed by restarts at both
+// paces against find and updatedb. Each indexing run is a process of its own
+// (bench/indexing-run.ts), so memory, writes and watches are its alone.
+import { execFile, spawnSync } from 'node:child_process'
 import Database from 'better-sqlite3'
-import { rmSync, statSync } from 'node:fs'
+import { existsSync, realpathSync, rmSync, statSync } from 'node:fs'
 import { readdir, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { promisify } from 'node:util'
@@ -96,8 +97,8 @@ async function indexingRun(request: RunRequest): Promise<RunResult> {
 }
 
 /**
- * Parts of the bench, by KELMIX_BENCH_INDEXING (a comma list: 100k, 1m, 1m-home, upgrade; all
- * by default): the 1M trees take minutes each.
+ * Parts of the bench, by KELMIX_BENCH_INDEXING (a comma list: 100k, 1m, 1m-home, restart, upgrade;
+ * all by default): the 1M trees take minutes each. "1m,restart" measures the 1M restarts alone.
  */
 const parts = process.env.KELMIX_BENCH_INDEXING?.split(',').map((name) => name.trim())
 const part = (name: string) => !parts || parts.includes(name)
@@ -180,6 +181,8 @@ async function bigTreeFigures(big: BigTree, base: string, scratch: string): Prom
       'bytes written to disk during the first walk (/proc/PID/io write_bytes, the checkpoint after it included), per file; baseline: database size per file; target ≤ 1536',
     ),
   ]
+  // Before the upgrade, which lays the file out as an older version did.
+  if (part('restart')) figures.push(...(await restartFigures(name, tree.root, dataDir, scratch)))
   if (part('upgrade')) figures.push(...(await upgradeFigures(name, dataDir, first)))
   rmSync(dataDir, { recursive: true, force: true })
   return figures
@@ -216,6 +219,77 @@ async function upgradeFigures(name: string, dataDir: string, first: RunResult): 
       `the first start on the previous version's file of ${upgraded.files} files: upgraded in place (a copy kept meanwhile) and compacted; peak ${upgraded.peakRssMiB.toFixed(0)} MiB, ${(upgraded.writeBytes / 2 ** 20).toFixed(0)} MiB written; baseline: the first walk at the fastest pace`,
     ),
   ]
+}
+
+const UPDATEDB = '/usr/bin/updatedb'
+
+/**
+ * updatedb over the tree (nothing pruned), seconds: a first run builds its database, a second
+ * one with it in place is the peer's restart (it lists again only folders whose time changed).
+ * Null where Debian's plocate is not installed.
+ */
+function updatedbSeconds(root: string, scratch: string): { build: number; again: number } | null {
+  if (!existsSync(UPDATEDB)) return null
+  const db = path.join(scratch, 'updatedb-restart.db')
+  const once = () => {
+    const start = performance.now()
+    const made = spawnSync(UPDATEDB, [
+      ...['-U', realpathSync(root), '-o', db, '-l', 'no', '--prune-bind-mounts', 'no'],
+      ...['--prunefs', '', '--prunenames', '', '--prunepaths', ''],
+    ])
+    if (made.status !== 0) throw new Error(`updatedb failed: ${made.stderr.toString()}`)
+    return (performance.now() - start) / 1000
+  }
+  const build = once()
+  return { build, again: once() }
+}
+
+/** Runs of find and updatedb whose medians are the restarts' baselines. */
+const PEER_ROUNDS = 3
+
+async function restartFigures(
+  name: string,
+  root: string,
+  dataDir: string,
+  scratch: string,
+): Promise<Figure[]> {
+  const findRuns: number[] = []
+  const updatedbRuns: { build: number; again: number }[] = []
+  for (let round = 0; round < PEER_ROUNDS; round++) {
+    findRuns.push((await timed(() => findWalk(root, false)))[0])
+    const peer = updatedbSeconds(root, scratch)
+    if (peer) updatedbRuns.push(peer)
+  }
+  const find = median(findRuns)
+  const again = updatedbRuns.length > 0 ? median(updatedbRuns.map((r) => r.again)) : undefined
+  const build = updatedbRuns.length > 0 ? median(updatedbRuns.map((r) => r.build)) : undefined
+  const peer =
+    again === undefined
+      ? 'updatedb not installed (Debian plocate), no peer row'
+      : `updatedb on the tree: ${again.toFixed(2)} s with its database in place, ${build?.toFixed(2)} s building it`
+  const figures: Figure[] = []
+  for (const pace of ['auto', 'manual-fastest'] as const) {
+    const restart = await indexingRun({ root, dataDir, kind: 'restart', pace })
+    const label = pace === 'auto' ? 'default' : 'fastest'
+    const target = pace === 'auto' ? 'target ≤ 10 s' : `target ≤ 3 × find = ${(3 * find).toFixed(1)} s`
+    figures.push(
+      figure(
+        `${name}.restart-seconds.${label}`,
+        restart.seconds,
+        's',
+        again ?? find,
+        `a start with ${restart.files} unchanged indexed files back to "watching" at the ${label} pace (one walk comparing the disk with the index); ${(restart.writeBytes / 2 ** 20).toFixed(1)} MiB written; baseline: ${again === undefined ? 'find -type f' : 'updatedb again'}, median of ${PEER_ROUNDS}; ${peer}; find -type f ${find.toFixed(2)} s (${(restart.seconds / find).toFixed(2)}×); ${target}; ${LOADED}`,
+      ),
+      figure(
+        `${name}.restart-peak-rss-mib.${label}`,
+        restart.peakRssMiB,
+        'MiB',
+        restart.rssMiB,
+        `peak resident memory of the start at the ${label} pace; baseline: settled after it (${restart.settleSeconds} s); target ≤ 1.5×`,
+      ),
+    )
+  }
+  return figures
 }
 
 const bench: Bench = async ({ quick, scratch }) => {
@@ -292,7 +366,7 @@ const bench: Bench = async ({ quick, scratch }) => {
         restart.seconds,
         's',
         first.seconds,
-        `a start with ${restart.files} unchanged indexed files back to "watching" at the default auto pace (orphan sweep, count, walk); ${(restart.writeBytes / 2 ** 20).toFixed(1)} MiB written; baseline: the same run's first walk at the fastest pace; target ≤ 30 s; ${LOADED}`,
+        `a start with ${restart.files} unchanged indexed files back to "watching" at the default auto pace (one walk comparing the disk with the index); ${(restart.writeBytes / 2 ** 20).toFixed(1)} MiB written; baseline: the same run's first walk at the fastest pace; target ≤ 30 s; ${LOADED}`,
       ),
     )
     rmSync(dataDir, { recursive: true, force: true })

@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { Worker } from 'node:worker_threads'
 import type Database from 'better-sqlite3'
 import { startWorker } from '../database/start-worker.js'
+import { FILES_IN_FOLDER_SQL } from '../database/operations/file-operations.js'
 import { pathRange } from '../../shared/paths.js'
 import { addWalkProblems, entryKind, undecodableEntries, type WalkProblems } from './tree-walk.js'
 
@@ -66,7 +67,7 @@ export interface StoredRows {
 
 /** The queries of StoredRows on a connection. */
 export function storedRows(db: Database.Database): StoredRows {
-  const files = db.prepare('SELECT name, size, modifiedAt FROM files WHERE folderPath = ?')
+  const files = db.prepare(FILES_IN_FOLDER_SQL)
   const folders = db.prepare('SELECT name, modifiedAt FROM folders WHERE parentPath = ?')
   const own = db.prepare('SELECT modifiedAt FROM folders WHERE path = ?').pluck()
   const below = db.prepare('SELECT count(*) FROM files WHERE path > @low AND path < @high').pluck()
@@ -250,11 +251,16 @@ export async function compareTree(root: string, options: CompareOptions): Promis
     options.onCompared(result)
   }
 
-  if (options.threads > 0) await compareOnThreads(options, pending, going, take)
+  // Folders a failed thread gave back were entered when it took them.
+  const handedBack = new Set<string>()
+  const enter = (folder: string) => {
+    if (!handedBack.delete(folder)) options.onFolder?.(folder)
+  }
+  if (options.threads > 0) await compareOnThreads(options, pending, going, take, enter, handedBack)
   let since = Date.now()
   while (pending.length > 0 && going()) {
     const next = pending.pop() as FolderToCompare
-    options.onFolder?.(next[0])
+    enter(next[0])
     take(await compareFolder(next, options.depth, options.rows))
     await options.waitForRoom?.()
     // The listing is synchronous: the event loop gets a turn every few milliseconds.
@@ -273,6 +279,8 @@ async function compareOnThreads(
   pending: FolderToCompare[],
   going: () => boolean,
   take: (result: FolderComparison) => void,
+  enter: (folder: string) => void,
+  handedBack: Set<string>,
 ): Promise<void> {
   const setup: CompareSetup = { indexFile: options.indexFile, depth: options.depth }
   const held = new Map<Worker, FolderToCompare[]>()
@@ -288,7 +296,7 @@ async function compareOnThreads(
         while (idle.length > 0 && pending.length > 0 && going()) {
           const share = Math.min(BATCH, Math.ceil(pending.length / idle.length))
           const folders = pending.splice(pending.length - share, share)
-          for (const [folder] of folders) options.onFolder?.(folder)
+          for (const [folder] of folders) enter(folder)
           const worker = idle.pop() as Worker
           held.set(worker, folders)
           worker.postMessage({ id: nextId++, folders } satisfies CompareRequest)
@@ -300,7 +308,10 @@ async function compareOnThreads(
         live--
         idle.splice(idle.indexOf(worker), idle.includes(worker) ? 1 : 0)
         // Its folders are compared again, by another thread or this one; their watches stay placed.
-        pending.push(...(held.get(worker) ?? []))
+        for (const folder of held.get(worker) ?? []) {
+          handedBack.add(folder[0])
+          pending.push(folder)
+        }
         held.delete(worker)
         void send()
       }

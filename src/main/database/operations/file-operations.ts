@@ -41,11 +41,15 @@ const SQL = {
   removeFolderRow: 'DELETE FROM folders WHERE path = @path',
   all: 'SELECT path FROM files',
   filesIn: `SELECT path, size, modifiedAt FROM files WHERE folderId = ${folderIdOf('?')}`,
+  namesIn: `SELECT name, size, modifiedAt FROM files WHERE folderId = ${folderIdOf('?')}`,
   count: 'SELECT count(*) AS n FROM files',
   tags: `SELECT t.name FROM tags t JOIN file_tags ft ON ft.tag_id = t.id WHERE ft.file_path = ? ORDER BY t.name`,
   clear: 'DELETE FROM files',
   clearCounts: 'UPDATE folders SET directFileCount = 0, totalFileCount = 0, indexedAt = ?',
 } as const
+
+/** The files directly in a folder, by name, for a start's comparison on a connection of its own. */
+export const FILES_IN_FOLDER_SQL = SQL.namesIn
 
 /** A stored text that holds a JSON record or list comes back as that value. */
 function fromStored(value: unknown): unknown {
