@@ -163,6 +163,14 @@ describe('a start with an index already built', () => {
     expect(index()).toEqual(before)
   })
 
+  it('drops the rows of a watched folder now a file', async () => {
+    const root = await indexed()
+    rmSync(root, { recursive: true })
+    writeFileSync(root, 'a file now')
+    await make().initialize()
+    expect(index()).toEqual({ files: [], folders: [] })
+  })
+
   it('keeps favorites and notes as they were, and forgets the use of what is gone', async () => {
     const root = await indexed()
     const [a, b, k] = ['a.txt', 'b.txt', 'keep/k.txt'].map((file) => path.join(root, file))
