@@ -102,6 +102,7 @@ describe('a start with an index already built', () => {
   const make = (compare: Partial<CompareThreads> = {}) => {
     const controller = new IndexController(fx.database, {
       timings,
+      watching: fx.watching,
       logger: fx.logger,
       log: fx.plainLog,
       compare,
