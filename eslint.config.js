@@ -96,9 +96,10 @@ export default tseslint.config(
     [bad(['**/renderer/**', '**/test-support/**'], 'the entry layer composes the Node sides only')],
   ),
   {
-    // Every back-end line goes through the log it is given, and the entry files print through one too.
-    files: ['src/main/**/*.ts', 'src/app/**/*.ts'],
-    ignores: ['src/**/*.test.ts'],
+    // Every line goes through the log its part is given (the page's through its page log), so a
+    // forgotten one cannot print past it.
+    files: ['src/main/**/*.ts', 'src/app/**/*.ts', 'src/platform/**/*.ts', 'src/renderer/**/*.{ts,vue}'],
+    ignores: ['src/**/*.test.ts', 'src/renderer/shell/page-log.ts'],
     rules: { 'no-console': 'error' },
   },
   {

@@ -12,11 +12,14 @@ import { ProcessCommandRunner } from '../src/main/apps/command-runner.js'
 import { LinuxAppIndexing } from '../src/main/apps/linux/linux-app-indexing.js'
 import { FileDatabase } from '../src/main/database/file-database.js'
 import { FileIconExtractor } from '../src/main/disk/file-icon-extractor.js'
-import { createLogger } from '../src/shared/node/logger.js'
+import { createLog, processSink } from '../src/shared/node/logger.js'
 import { MemoryPlatform } from '../src/test-support/memory-platform.js'
 import { type Bench, figure } from './figure.js'
 
-const quiet = createLogger('Database', { write: () => {} })
+/** The back end's plain lines print as a run prints them. */
+const benchLog = createLog(processSink, { debug: false })
+
+const quiet = createLog({ write: () => {} }, { debug: true }).child('Database')
 
 async function timed<T>(work: () => Promise<T>): Promise<{ result: T; seconds: number }> {
   const start = performance.now()
@@ -60,11 +63,11 @@ const bench: Bench = async ({ quick, scratch }) => {
   const figures = []
   const dataDir = path.join(scratch, 'apps-data')
   mkdirSync(dataDir, { recursive: true })
-  const database = new FileDatabase({ dataDir, appVersion: 'bench', logger: quiet })
+  const database = new FileDatabase({ dataDir, appVersion: 'bench', logger: quiet, log: benchLog })
   const platform = new MemoryPlatform({ os: process.platform, userData: dataDir })
   const iconCacheDir = path.join(dataDir, 'app-icons')
 
-  const machine = new ApplicationLauncher({ platform, database, iconCacheDir })
+  const machine = new ApplicationLauncher({ platform, database, iconCacheDir, log: benchLog })
   const own = await silenced(() => timed(() => machine.indexApplications()))
   figures.push(
     figure(
@@ -83,11 +86,19 @@ const bench: Bench = async ({ quick, scratch }) => {
     const runner = new ProcessCommandRunner()
     const discovery = new LinuxAppIndexing({
       runner,
-      iconExtractor: new FileIconExtractor({ platform, iconCacheDir }),
+      iconExtractor: new FileIconExtractor({ platform, iconCacheDir, log: benchLog }),
+      log: benchLog,
       env: { HOME: path.join(root, 'home') },
       rootDir: root,
     })
-    const launcher = new ApplicationLauncher({ platform, database, iconCacheDir, runner, discovery })
+    const launcher = new ApplicationLauncher({
+      platform,
+      database,
+      iconCacheDir,
+      runner,
+      discovery,
+      log: benchLog,
+    })
     const rebuild = await silenced(() => timed(() => launcher.indexApplications()))
     const floor = await timed(async () => {
       const folder = path.join(root, 'usr/share/applications')

@@ -9,6 +9,10 @@ import { WebSocket, WebSocketServer } from 'ws'
 import { createBrowserPlatform } from '../src/platform/browser/index.js'
 import { serveWireName } from '../src/test-support/browser-client.js'
 import { type Bench, figure, percentile } from './figure.js'
+import { createLog, processSink } from '../src/shared/node/logger.js'
+
+/** The back end's plain lines print as a run prints them. */
+const benchLog = createLog(processSink, { debug: false })
 
 const rows = Array.from({ length: 100 }, (_, i) => ({
   path: `/home/user/projects/kelmix/file-${i}.txt`,
@@ -58,6 +62,7 @@ const bench: Bench = async ({ quick }) => {
     open: false,
     handleSignals: false,
     exitProcess: () => {},
+    log: benchLog,
   }).finally(() => (console.log = log))
   serveWireName(platform, 'bench:empty', () => undefined)
   serveWireName(platform, 'bench:rows', () => rows)

@@ -13,7 +13,7 @@ import {
   FASTEST_CONTENT_PACE,
   FASTEST_EXTRACT_THREADS,
 } from '../dist/node/main/contents/content-indexer.js'
-import { createLogger } from '../dist/node/shared/node/logger.js'
+import { createLog, processSink } from '../dist/node/shared/node/logger.js'
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms))
 const procField = (file, field) => {
@@ -47,17 +47,21 @@ async function run(request) {
   // The back end's own timers and threads let the process end; the run waits on them.
   const keepAlive = setInterval(() => {}, 1000)
   // Warnings and errors go to the bench's log; the rest is left out.
-  const quiet = createLogger('Bench', {
-    write: (stream, line) => stream === 'stderr' && process.stderr.write(line),
-  })
+  const quiet = createLog(
+    { write: (stream, line) => stream === 'stderr' && process.stderr.write(line) },
+    { debug: false },
+  ).child('Bench')
+  // The back end's plain lines print as a run prints them.
+  const log = createLog(processSink, { debug: false })
   console.log = () => {}
   const database = new FileDatabase({
     dataDir: request.dataDir,
     appVersion: 'bench',
     logger: quiet,
+    log,
     searchThread: false,
   })
-  const controller = new IndexController(database, { logger: quiet })
+  const controller = new IndexController(database, { logger: quiet, log })
   controller.setAutoPerformanceMode(false)
   controller.setProcessingDelay(5)
   controller.setBatchSize(50)

@@ -4,9 +4,12 @@
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { FileDatabase } from '../src/main/database/file-database.js'
-import { createLogger } from '../src/shared/node/logger.js'
+import { createLog, processSink } from '../src/shared/node/logger.js'
 import { LiteralFolderWriter } from '../src/test-support/folder-count-oracle.js'
 import { type Bench, figure } from './figure.js'
+
+/** The back end's plain lines print as a run prints them. */
+const benchLog = createLog(processSink, { debug: false })
 
 const ROOT = '/bench/w'
 const FILES_PER_FOLDER = 2
@@ -23,10 +26,10 @@ function tree(perLevel: number[]): string[] {
   return all
 }
 
-const quiet = createLogger('Database', { write: () => {} })
+const quiet = createLog({ write: () => {} }, { debug: true }).child('Database')
 
 function open(dir: string): FileDatabase {
-  return new FileDatabase({ dataDir: dir, appVersion: 'bench', logger: quiet })
+  return new FileDatabase({ dataDir: dir, appVersion: 'bench', logger: quiet, log: benchLog })
 }
 
 /** The two ways of keeping counts, behind the calls the file processor makes. */

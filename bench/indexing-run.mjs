@@ -9,7 +9,7 @@
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs'
 import { FileDatabase } from '../dist/node/main/database/file-database.js'
 import { IndexController } from '../dist/node/main/indexing/index-controller.js'
-import { createLogger } from '../dist/node/shared/node/logger.js'
+import { createLog, processSink } from '../dist/node/shared/node/logger.js'
 import { favourSmallHeap } from '../dist/node/app/small-heap.js'
 
 const procField = (file, field) => {
@@ -42,11 +42,13 @@ async function run(request) {
   process.env.NODE_ENV = 'production'
   // As the entries of a real run do.
   favourSmallHeap()
-  const quiet = createLogger('Bench', { write: () => {} })
+  const quiet = createLog({ write: () => {} }, { debug: false }).child('Bench')
+  // The back end's plain lines print as a run prints them.
+  const log = createLog(processSink, { debug: false })
   console.log = () => {}
-  if (request.kind === 'open') return openOnly(request, quiet)
-  const database = new FileDatabase({ dataDir: request.dataDir, appVersion: 'bench', logger: quiet })
-  const controller = new IndexController(database, { logger: quiet })
+  if (request.kind === 'open') return openOnly(request, quiet, log)
+  const database = new FileDatabase({ dataDir: request.dataDir, appVersion: 'bench', logger: quiet, log })
+  const controller = new IndexController(database, { logger: quiet, log })
   if (request.pace === 'manual-fastest') {
     controller.setAutoPerformanceMode(false)
     controller.setProcessingDelay(5)
@@ -121,13 +123,14 @@ async function searches(database, request, settledRss) {
 }
 
 /** Opens the stored file (upgrading an older one) and closes it again. */
-async function openOnly(request, logger) {
+async function openOnly(request, logger, log) {
   const bytesBefore = writeBytes()
   const start = performance.now()
   const database = new FileDatabase({
     dataDir: request.dataDir,
     appVersion: 'bench',
     logger,
+    log,
     idleIndexing: false,
   })
   const seconds = (performance.now() - start) / 1000

@@ -8,7 +8,7 @@ import { WebSocket } from 'ws'
 import { DatabaseItemHandler } from '../src/main/database/database-item-handler.js'
 import type { FileDatabase } from '../src/main/database/file-database.js'
 import { AppSettingsStore } from '../src/main/settings/app-settings-store.js'
-import { createPlainLog } from '../src/shared/node/logger.js'
+import { createLog } from '../src/shared/node/logger.js'
 import { createBrowserPlatform } from '../src/platform/browser/index.js'
 import { parseFrameText } from '../src/shared/browser-frames.js'
 
@@ -20,7 +20,7 @@ export interface PageChannel {
 
 export async function openPageChannel(database: FileDatabase, scratch: string): Promise<PageChannel> {
   const dataDir = mkdtempSync(path.join(scratch, 'page-channel-'))
-  const log = createPlainLog({ write: () => {} })
+  const log = createLog({ write: () => {} }, { debug: false })
   const quiet = console.log
   console.log = () => {}
   const platform = await createBrowserPlatform({
@@ -30,6 +30,7 @@ export async function openPageChannel(database: FileDatabase, scratch: string): 
     open: false,
     handleSignals: false,
     exitProcess: () => {},
+    log,
   }).finally(() => (console.log = quiet))
   // Default preferences, as a new user's page has them.
   const settings = new AppSettingsStore({ dataDir, appVersion: 'bench', log })

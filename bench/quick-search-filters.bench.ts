@@ -4,13 +4,11 @@
 import path from 'node:path'
 import { FileDatabase } from '../src/main/database/file-database.js'
 import type { SearchFilters, SearchRow } from '../src/shared/contracts/database.js'
-import { createLogger } from '../src/shared/node/logger.js'
+import { createLog } from '../src/shared/node/logger.js'
 import { chipFilters, parseTypedQuery } from '../src/shared/typed-filters.js'
 import { indexEntries } from '../src/test-support/real-shaped-index.js'
 import { figure, percentile, type Bench, type Figure } from './figure.js'
 import { realEntries } from './real-tree.js'
-
-const quiet = createLogger('Database', { write: () => {} })
 
 /** The index's newest files are from the end of November 2026 (realEntries' clock). */
 const NOW = new Date(2026, 11, 1)
@@ -72,8 +70,7 @@ const bench: Bench = async ({ quick, scratch }) => {
   const database = new FileDatabase({
     dataDir: path.join(scratch, `filters-${label}`),
     appVersion: 'bench',
-    logger: quiet,
-    log: { info: () => {}, warn: () => {}, error: () => {} },
+    log: createLog({ write: () => {} }, { debug: false }),
     idleIndexing: false,
   })
   const buildStart = Date.now()

@@ -10,7 +10,7 @@ import { FileDatabase } from '../src/main/database/file-database.js'
 import { SEARCH_INDEX_DROP } from '../src/main/database/schema.js'
 import { registerTextFunctions } from '../src/main/database/text-functions.js'
 import { createIgnoreFunction } from '../src/main/indexing/exclusions.js'
-import { createLogger } from '../src/shared/node/logger.js'
+import { createLog, processSink } from '../src/shared/node/logger.js'
 import {
   BENCH_QUERIES,
   generateIndex,
@@ -27,11 +27,20 @@ import { usageOnFigure } from './usage-ranking.js'
 import { closeMatchFigures, typoFigures } from './close-matches.js'
 import { openPageChannel } from './page-channel.js'
 
-const quiet = createLogger('Database', { write: () => {} })
+/** The back end's plain lines print as a run prints them. */
+const benchLog = createLog(processSink, { debug: false })
+
+const quiet = createLog({ write: () => {} }, { debug: true }).child('Database')
 
 // The backlog a bulk write leaves stays where it is: searches must be fast beside it.
 function open(dir: string): FileDatabase {
-  return new FileDatabase({ dataDir: dir, appVersion: 'bench', logger: quiet, idleIndexing: false })
+  return new FileDatabase({
+    dataDir: dir,
+    appVersion: 'bench',
+    logger: quiet,
+    log: benchLog,
+    idleIndexing: false,
+  })
 }
 
 /** Queries typed into a real system tree, by length class (from the issue's own measurements). */

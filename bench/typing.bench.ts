@@ -10,12 +10,15 @@ import net from 'node:net'
 import path from 'node:path'
 import { chromium, type Page } from 'playwright-core'
 import { FileDatabase } from '../src/main/database/file-database.js'
-import { createLogger } from '../src/shared/node/logger.js'
+import { createLog, processSink } from '../src/shared/node/logger.js'
 import { indexEntries } from '../src/test-support/real-shaped-index.js'
 import { figure, percentile, type Bench, type Figure } from './figure.js'
 import { REAL_QUERIES } from './quick-search.bench.js'
 import { blindEnter, instantTyping, setPreference, toggleTimes } from './keystrokes.js'
 import { benchTreeBase, buildRealTree, realEntries } from './real-tree.js'
+
+/** The back end's plain lines print as a run prints them. */
+const benchLog = createLog(processSink, { debug: false })
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const DEBOUNCE_MS = 300
@@ -150,7 +153,8 @@ const bench: Bench = async ({ quick, scratch }) => {
   const database = new FileDatabase({
     dataDir,
     appVersion: version,
-    logger: createLogger('Database', { write: () => {} }),
+    logger: createLog({ write: () => {} }, { debug: true }).child('Database'),
+    log: benchLog,
   })
   indexEntries(database.db, realEntries(files), { root: typedTree.root, favorites: 50, notes: 1000 })
   while (database.searchOperations.movePendingNames() > 0);

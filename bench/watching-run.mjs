@@ -5,7 +5,7 @@
 // Prints "ready" once the folder is watching; the bench reads the index from the database file.
 import { FileDatabase } from '../dist/node/main/database/file-database.js'
 import { IndexController } from '../dist/node/main/indexing/index-controller.js'
-import { createLogger, createPlainLog } from '../dist/node/shared/node/logger.js'
+import { createLog } from '../dist/node/shared/node/logger.js'
 
 process.env.NODE_ENV = 'production'
 const request = JSON.parse(process.argv[2] ?? '{}')
@@ -13,12 +13,12 @@ const quiet = { write: () => {} }
 const database = new FileDatabase({
   dataDir: request.dataDir,
   appVersion: 'bench',
-  logger: createLogger('Bench', quiet),
-  log: createPlainLog(quiet),
+  logger: createLog(quiet, { debug: false }).child('Bench'),
+  log: createLog(quiet, { debug: false }),
 })
 const controller = new IndexController(database, {
-  logger: createLogger('Bench', quiet),
-  log: createPlainLog(quiet),
+  logger: createLog(quiet, { debug: false }).child('Bench'),
+  log: createLog(quiet, { debug: false }),
 })
 if (request.pace === 'fastest') {
   controller.setAutoPerformanceMode(false)

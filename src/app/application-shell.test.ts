@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { MemoryPlatform, type MemoryWindow } from '../test-support/memory-platform.js'
 import { recordingLog } from '../test-support/recording-log.js'
-import { captureLog, makeTempDir } from '../test-support/temp-dir.js'
+import { makeTempDir } from '../test-support/temp-dir.js'
 import { FileDatabase } from '../main/database/file-database.js'
 import { ApplicationShell } from './application-shell.js'
 import { loadBackend, startBackend, type BackendOptions } from './backend.js'
@@ -33,7 +33,7 @@ afterEach(async () => {
 /** A started back end on the memory platform with a real database in a temp data folder. */
 async function start(
   platformOptions: ConstructorParameters<typeof MemoryPlatform>[0] = {},
-  options: BackendOptions = {},
+  options: Partial<BackendOptions> = {},
 ) {
   const temp = makeTempDir()
   const recorded = recordingLog()
@@ -56,7 +56,6 @@ async function start(
     handlers,
     onUncaughtFailure: (listener) => (failure = listener),
     log: recorded,
-    sink: captureLog().sink,
     discovery: null,
     ...options,
   })
@@ -147,7 +146,7 @@ describe('start-up', () => {
     const log = recordingLog()
     const errors = log.error
     const platform = new MemoryPlatform({ userData: temp.dir })
-    const context = loadBackend(platform, { log, sink: captureLog().sink, discovery: null })
+    const context = loadBackend(platform, { log, discovery: null })
     const failure = new Error('discovery broke')
     vi.spyOn(context.launcher, 'indexApplications').mockRejectedValue(failure)
     const shell = new ApplicationShell(context, { onUncaughtFailure: () => {} })
@@ -181,7 +180,7 @@ describe('start-up', () => {
     const errors = log.error
     const closed = vi.spyOn(FileDatabase.prototype, 'close')
     const platform = new MemoryPlatform({ userData: temp.dir })
-    const shell = await startBackend(platform, { log, sink: captureLog().sink })
+    const shell = await startBackend(platform, { log })
     expect(shell).toBeNull()
     expect(platform.exitCode).toBe(1)
     expect(platform.windows).toHaveLength(0)
@@ -338,7 +337,7 @@ describe('shutdown', () => {
     const log = recordingLog()
     const errors = log.error
     const platform = new MemoryPlatform({ userData: temp.dir })
-    const context = loadBackend(platform, { log, sink: captureLog().sink, discovery: null })
+    const context = loadBackend(platform, { log, discovery: null })
     const failure = new Error('handler set-up broke')
     const released: string[] = []
     const shell = new ApplicationShell(context, {

@@ -10,15 +10,13 @@ import { ThumbnailCache } from '../main/disk/thumbnail-cache.js'
 import { AppSettingsStore, SETTINGS_FILE_NAME } from '../main/settings/app-settings-store.js'
 import { ApplicationShell, type ApplicationShellOptions } from './application-shell.js'
 import type { BackendContext } from './backend-context.js'
-import { createLogger, createPlainLog, type Log, type LogSink } from '../shared/node/logger.js'
+import type { Log } from '../shared/node/logger.js'
 import { DATA_FOLDERS, THUMBNAIL_CACHE_CONFIG } from '../main/shell/shell-config.js'
 
 export interface BackendOptions extends ApplicationShellOptions {
   appVersion?: string
-  /** Plain lines go to the process's output unless the caller takes them. */
-  log?: Log
-  /** Where the modules' own coloured lines go (and the plain ones when no log is given). */
-  sink?: LogSink
+  /** Where the back end's lines go: plain ones, and each part's through `child`. */
+  log: Log
   /** Replaces the application discovery of the running platform; null for none. */
   discovery?: AppIndexing | null
   /** The folder application discovery takes for the system's root; "/" by default. */
@@ -32,9 +30,9 @@ export interface BackendOptions extends ApplicationShellOptions {
 export const SYSTEM_ROOT_ENV = 'KELMIX_APPS_ROOT'
 
 /** The load-time set-up, before the platform is ready; throws DatabaseOpenError when the index is unusable. */
-export function loadBackend(platform: Platform, options: BackendOptions = {}): BackendContext {
+export function loadBackend(platform: Platform, options: BackendOptions): BackendContext {
   const appVersion = options.appVersion ?? APP_VERSION
-  const log = options.log ?? createPlainLog(options.sink)
+  const log = options.log
   const userData = platform.paths.userData
   const paths = {
     userData,
@@ -47,7 +45,7 @@ export function loadBackend(platform: Platform, options: BackendOptions = {}): B
     appVersion,
     development: platform.isDevelopment,
     log,
-    logger: createLogger('Database', options.sink),
+    logger: log.child('Database'),
   })
   try {
     const thumbnailCache = new ThumbnailCache({
@@ -62,7 +60,6 @@ export function loadBackend(platform: Platform, options: BackendOptions = {}): B
       database,
       iconCacheDir: paths.iconCache,
       discovery: options.discovery,
-      sink: options.sink,
       systemRoot: options.systemRoot,
     })
     const settings = new AppSettingsStore({ dataDir: userData, appVersion, log })
@@ -70,7 +67,6 @@ export function loadBackend(platform: Platform, options: BackendOptions = {}): B
     return {
       platform,
       log,
-      sink: options.sink,
       appVersion,
       paths,
       database,
@@ -100,7 +96,7 @@ function makeDataFolderPrivate(paths: BackendContext['paths'], log: Log): void {
 }
 
 /** The one line a start that cannot go on prints before it exits with code 1. */
-export function reportStartFailure(error: unknown, log: Log = createPlainLog()): void {
+export function reportStartFailure(error: unknown, log: Log): void {
   log.error(`Kelmix cannot start: ${errorMessage(error)}`)
 }
 
@@ -113,9 +109,9 @@ export function reportStartFailure(error: unknown, log: Log = createPlainLog()):
  */
 export async function startBackend(
   platform: Platform,
-  options: BackendOptions = {},
+  options: BackendOptions,
 ): Promise<ApplicationShell | null> {
-  const log = options.log ?? createPlainLog(options.sink)
+  const log = options.log
   let context: BackendContext
   try {
     context = loadBackend(platform, { ...options, log })

@@ -14,10 +14,10 @@ import type { WindowCommand } from '../shared/contracts/window.js'
 import { runWindowCommand, startOnce } from './window-command.js'
 import { errorMessage } from '../shared/error-message.js'
 import {
-  createPlainLog,
+  createLog,
   errorsOnly,
+  isProductionRun,
   processSink,
-  reloadRunMode,
   type Log,
   type LogSink,
 } from '../shared/node/logger.js'
@@ -29,8 +29,8 @@ const STOP_HINT = 'Press Ctrl+C to stop Kelmix.'
 
 function applyVerbose(verbose: boolean): void {
   if (!verbose) return
+  // Read by this run's log and passed on to the processes it starts.
   process.env.KELMIX_VERBOSE = '1'
-  reloadRunMode()
 }
 
 /** Browser mode: runs until the application quits, which ends the process. */
@@ -39,25 +39,25 @@ async function runServe(options: RunOptions, out: Output): Promise<number> {
   const [{ createBrowserPlatform }, { reportStartFailure, startBackend, SYSTEM_ROOT_ENV }] =
     await Promise.all([import('../platform/browser/index.js'), import('./backend.js')])
   let platform: BrowserPlatform | null = null
+  // The back end's own lines are for whoever asked for them; warnings and errors always show.
+  const quiet = !options.verbose && !options.development
+  const log = createLog(quiet ? errorsOnly(out.sink) : out.sink, { debug: !isProductionRun(process.env) })
   try {
-    await ensurePrivateFolder(options.dataDir)
+    await ensurePrivateFolder(options.dataDir, out.log)
     platform = await createBrowserPlatform({
       port: options.port,
       dataDir: options.dataDir,
       development: options.development,
       // Opened below, once the back end is up: a database that cannot open ends the run first.
       open: false,
+      log,
     })
     out.log.info(`Kelmix is running in browser mode at ${platform.url}`)
     out.log.info(`Settings: ${platform.settingsUrl}`)
-    // The back end's own lines are for whoever asked for them; warnings and errors always show.
-    const quiet = !options.verbose && !options.development
-    const sink = quiet ? errorsOnly(out.sink) : out.sink
     // No page may ever open here (--no-open on a headless machine), so indexing starts with the back end.
     const shell = await startBackend(platform, {
       indexAtStart: true,
-      log: createPlainLog(sink),
-      sink,
+      log,
       systemRoot: process.env[SYSTEM_ROOT_ENV],
     })
     if (!shell) return 1
@@ -121,7 +121,8 @@ interface Output {
 }
 
 export async function main(argv: string[], sink: LogSink = processSink): Promise<number> {
-  const out: Output = { sink, log: createPlainLog(sink) }
+  // The command's own lines (it writes no debug lines of its own).
+  const out: Output = { sink, log: createLog(sink, { debug: false }) }
   const parsed = parseCommandLine(argv, { env: process.env, os: process.platform, home: os.homedir() })
   if ('error' in parsed) {
     out.log.error(parsed.error)

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import { INSTALLATION_FOLDER } from '../shared/node/app-info.js'
 import type { RunOptions } from './command-line.js'
-import { createPlainLog, type Log } from '../shared/node/logger.js'
+import type { Log } from '../shared/node/logger.js'
 
 const requireHere = createRequire(path.join(INSTALLATION_FOLDER, 'package.json'))
 const ELECTRON_PACKAGE = path.join(INSTALLATION_FOLDER, 'node_modules', 'electron')
@@ -94,9 +94,7 @@ export function electronSqliteFolder(abi: string): string {
  * Fetches the prebuilt better-sqlite3 for Electron's ABI into a folder of its own (the package's
  * own prebuild download, aimed at Electron). Answers the binding path, or an error line.
  */
-export async function ensureElectronSqlite(
-  log: Log = createPlainLog(),
-): Promise<{ binding: string } | { error: string }> {
+export async function ensureElectronSqlite(log: Log): Promise<{ binding: string } | { error: string }> {
   const { version, abi } = await readElectronPackage()
   const folder = electronSqliteFolder(abi)
   const binding = path.join(folder, 'build', 'Release', 'better_sqlite3.node')
@@ -129,11 +127,7 @@ async function ensureElectronRuntime(log: Log): Promise<{ executable: string } |
 }
 
 /** Starts the desktop app and answers its exit code; fetches what is missing on first use. */
-export async function runDesktop(
-  options: RunOptions,
-  log: Log = createPlainLog(),
-  extraArgs: string[] = [],
-): Promise<number> {
+export async function runDesktop(options: RunOptions, log: Log, extraArgs: string[] = []): Promise<number> {
   const hint = '; "kelmix serve" runs Kelmix in browser mode.'
   const runtime = await ensureElectronRuntime(log)
   if ('error' in runtime) {

@@ -10,10 +10,10 @@ import { ElectronPlatform, secondInstanceCommand } from '../platform/electron/el
 import { useElectronSqliteBinding } from '../platform/electron/sqlite-binding.js'
 import { desktopShortcutPortal } from '../platform/linux/shortcut-portal.js'
 import type { PageSource } from '../platform/electron/page-source.js'
-import { createPlainLog } from '../shared/node/logger.js'
+import { createLog, isProductionRun, processSink } from '../shared/node/logger.js'
 
 /** The few lines this entry prints itself, and every plain line of the back end. */
-const log = createPlainLog()
+const log = createLog(processSink, { debug: !isProductionRun(process.env) })
 
 /** The preload script, built next to the Electron adapter. */
 const preload = path.join(

@@ -2,13 +2,14 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { recordingLog } from '../test-support/recording-log.js'
 import { SESSION_FILE_NAME } from '../platform/browser/session-file.js'
 import { START_LOCK_FILE, startOnce } from './window-command.js'
 
 describe('starting Kelmix for a window command', () => {
   let dataDir: string
   const lines: string[] = []
-  const log = { info: (line: string) => lines.push(line), warn: () => {}, error: () => {} }
+  const log = { ...recordingLog(), info: vi.fn((line: string) => void lines.push(line)) }
   const writeSession = (pid: number) =>
     writeFileSync(
       path.join(dataDir, SESSION_FILE_NAME),

@@ -1,5 +1,5 @@
 import type { Platform } from '../platform/platform.js'
-import type { Log, LogSink } from '../shared/node/logger.js'
+import type { Log } from '../shared/node/logger.js'
 
 export interface BackendPaths {
   /** Per-user data folder. */
@@ -19,8 +19,6 @@ export interface BackendBasics {
   platform: Platform
   /** Where every plain line of the back end goes. */
   log: Log
-  /** Where the modules' own coloured lines go; the process's output when absent. */
-  sink?: LogSink
   appVersion: string
   paths: BackendPaths
 }

@@ -7,6 +7,7 @@ import { ensureApi } from './bridge/index'
 import { createPageRouter } from './router'
 import { openNotesDialog } from './search/notes-dialog-opener'
 import { getResultTypesRegistry } from './search/result-types-registry'
+import { pageLog } from './shell/page-log'
 
 async function startPage(): Promise<void> {
   await ensureApi()
@@ -18,4 +19,4 @@ async function startPage(): Promise<void> {
   app.mount('#app')
 }
 
-startPage().catch((error: unknown) => console.error('Page start failed:', error))
+startPage().catch((error: unknown) => pageLog.error('Page start failed:', error))

@@ -8,6 +8,7 @@ import { makeTempDir } from './temp-dir.js'
 import { parseFrameText } from '../shared/browser-frames.js'
 import type { RequestContext, RequestListener } from '../platform/platform.js'
 import type { RequestChannel } from '../shared/ipc-channels.js'
+import { createLog, processSink } from '../shared/node/logger.js'
 
 /** A browser-mode platform on a free port with a tiny static page and a record-only shell. */
 export async function startTestPlatform(options: { flowLimits?: Partial<FlowLimits> } = {}): Promise<{
@@ -27,6 +28,8 @@ export async function startTestPlatform(options: { flowLimits?: Partial<FlowLimi
   console.log = () => {}
   try {
     const platform = await createBrowserPlatform({
+      // The platform's own warnings show in the test output, as a real run prints them.
+      log: createLog(processSink, { debug: false }),
       port: 0,
       dataDir,
       development: false,

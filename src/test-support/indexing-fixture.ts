@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FileDatabase } from '../main/database/file-database.js'
 import type { FileWatcherTimings } from '../main/indexing/native-watcher.js'
-import { createLogger, type Logger } from '../shared/node/logger.js'
+import { createLog, type Log } from '../shared/node/logger.js'
 import { recordingLog, type RecordingLog } from './recording-log.js'
 import { captureLog, makeTempDatabase } from './temp-dir.js'
 import { makeTreeDir } from './tree-dir.js'
@@ -12,7 +12,7 @@ export interface IndexFixture {
   /** The temp folder; watched folders are made inside it. */
   dir: string
   database: FileDatabase
-  logger: Logger
+  logger: Log
   /** Lines the processor logged. */
   log: string[]
   /** The plain lines of the database, watchers and controller: hand it on as their `log`. */
@@ -48,7 +48,7 @@ export function makeIndexFixture(): IndexFixture {
   return {
     dir: temp.dir,
     database: db.database,
-    logger: createLogger('FileProcessor', sink),
+    logger: createLog(sink, { debug: true }).child('FileProcessor'),
     log: lines,
     plainLog,
     put,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { FileDatabase } from '../main/database/file-database.js'
-import { createLogger, createPlainLog, type Log, type LogSink } from '../shared/node/logger.js'
+import { createLog, type Log, type LogSink } from '../shared/node/logger.js'
 
 /** A fresh temp folder; remove() deletes it with everything inside. */
 export function makeTempDir(prefix = 'kelmix-test-'): { dir: string; remove: () => void } {
@@ -31,9 +31,9 @@ export function makeTempDatabase(
   const database = new FileDatabase({
     dataDir: dir,
     appVersion,
-    logger: createLogger('Database', sink),
+    logger: createLog(sink, { debug: true }).child('Database'),
     ...options,
-    log: options.log ?? createPlainLog(sink),
+    log: options.log ?? createLog(sink, { debug: true }),
   })
   return {
     database,

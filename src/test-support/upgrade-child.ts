@@ -3,7 +3,7 @@
 //   node --import tsx upgrade-child.ts '{"dataDir":..., "appVersion":..., "stopAt":"rows-copied"}'
 // Prints "at <point>" and waits there for ever; prints "open" when the file opened.
 import { FileDatabase } from '../main/database/file-database.js'
-import { createLogger, createPlainLog } from '../shared/node/logger.js'
+import { createLog } from '../shared/node/logger.js'
 
 const request = JSON.parse(process.argv[2] ?? '{}') as {
   dataDir: string
@@ -14,8 +14,7 @@ const quiet = { write: () => {} }
 const database = new FileDatabase({
   dataDir: request.dataDir,
   appVersion: request.appVersion,
-  logger: createLogger('Database', quiet),
-  log: createPlainLog(quiet),
+  log: createLog(quiet, { debug: false }),
   idleIndexing: false,
   upgradePoint: (point) => {
     if (point !== request.stopAt) return

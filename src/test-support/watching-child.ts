@@ -6,7 +6,7 @@ import { FileDatabase } from '../main/database/file-database.js'
 import { FolderWatcher } from '../main/indexing/folder-watcher.js'
 import type { ReconcileTimings } from '../main/indexing/native-watcher.js'
 import { createPerFolderWatcher } from '../main/indexing/per-folder-watcher.js'
-import { createLogger, createPlainLog } from '../shared/node/logger.js'
+import { createLog } from '../shared/node/logger.js'
 
 const request = JSON.parse(process.argv[2] ?? '{}') as {
   root: string
@@ -17,15 +17,15 @@ const quiet = { write: () => {} }
 const database = new FileDatabase({
   dataDir: request.dataDir,
   appVersion: 'test',
-  logger: createLogger('Database', quiet),
-  log: createPlainLog(quiet),
+  logger: createLog(quiet, { debug: true }).child('Database'),
+  log: createLog(quiet, { debug: true }),
 })
 await database.watchedFolderOperations.addWatchFolder(request.root)
 const watcher = new FolderWatcher(request.root, database, {
   processingDelay: 1,
   batchSize: 50,
-  logger: createLogger('FileProcessor', quiet),
-  log: createPlainLog(quiet),
+  logger: createLog(quiet, { debug: true }).child('FileProcessor'),
+  log: createLog(quiet, { debug: true }),
   createWatcher: createPerFolderWatcher,
   reconcile: request.reconcile,
 })

@@ -300,7 +300,7 @@ describe('application channels', () => {
       launcher,
       settings: new AppSettingsStore({ dataDir: temp.dataDir, appVersion: '1.1.0', log }),
     }
-    const handler = new InstalledAppsHandler(context, new IndexController(database))
+    const handler = new InstalledAppsHandler(context, new IndexController(database, { log }))
     return { platform, launcher, handler }
   }
 

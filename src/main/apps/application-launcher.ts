@@ -10,13 +10,11 @@ import { LinuxAppIndexing } from './linux/linux-app-indexing.js'
 import { SteamAppIndexing } from './steam/steam-app-indexing.js'
 import { WindowsAppIndexing } from './windows/windows-app-indexing.js'
 import { errorMessage } from '../../shared/error-message.js'
-import { createPlainLog, type Log, type LogSink } from '../../shared/node/logger.js'
+import type { Log } from '../../shared/node/logger.js'
 
 export interface ApplicationLauncherOptions {
   /** Where plain lines go (default: the process's output). */
-  log?: Log
-  /** Where the debug lines of icon and application discovery go (default: the process's output). */
-  sink?: LogSink
+  log: Log
   platform: Platform
   database: FileDatabase
   /** "app-icons" in the data folder. */
@@ -51,7 +49,7 @@ export class ApplicationLauncher {
 
   constructor(readonly options: ApplicationLauncherOptions) {
     this.platform = options.platform
-    this.log = options.log ?? createPlainLog()
+    this.log = options.log
     this.database = options.database
     this.runner = options.runner ?? new ProcessCommandRunner()
     this.iconExtractor =
@@ -59,7 +57,6 @@ export class ApplicationLauncher {
       new FileIconExtractor({
         platform: this.platform,
         log: this.log,
-        sink: options.sink,
         iconCacheDir: options.iconCacheDir,
       })
     this.discovery = options.discovery === undefined ? this.platformDiscovery() : options.discovery
@@ -78,12 +75,10 @@ export class ApplicationLauncher {
       return new LinuxAppIndexing({
         runner: this.runner,
         log: this.log,
-        sink: this.options.sink,
         rootDir: this.options.systemRoot,
         iconExtractor: new FileIconExtractor({
           platform: this.platform,
           log: this.log,
-          sink: this.options.sink,
           iconCacheDir: this.options.iconCacheDir,
         }),
       })

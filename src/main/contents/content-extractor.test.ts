@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeDocx } from '../../test-support/document-fixtures.js'
 import { captureLog, makeTempDir } from '../../test-support/temp-dir.js'
-import { createLogger } from '../../shared/node/logger.js'
+import { createLog } from '../../shared/node/logger.js'
 import { ContentExtractor, EXTRACTOR_BOUNDS, type ExtractorBounds } from './content-extractor.js'
 
 let dir: string
@@ -17,7 +17,7 @@ afterEach(async () => {
 
 function start(bounds: Partial<ExtractorBounds>, threads = 1) {
   extractor = new ContentExtractor(
-    createLogger('Contents', captureLog().sink),
+    createLog(captureLog().sink, { debug: true }).child('Contents'),
     { ...EXTRACTOR_BOUNDS, ...bounds },
     threads,
   )

@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads'
 import { startWorker } from '../database/start-worker.js'
-import type { Logger } from '../../shared/node/logger.js'
+import type { Log } from '../../shared/node/logger.js'
 import type { ContentFormat } from '../../shared/content-formats.js'
 import type { ExtractOutcome } from './extract-text.js'
 import type { ExtractorRequest } from './content-extractor-worker.js'
@@ -63,7 +63,7 @@ export class ContentExtractor {
   private readonly queue: { job: ExtractJob; resolve: (outcome: ExtractOutcome) => void }[] = []
 
   constructor(
-    private readonly logger: Logger,
+    private readonly logger: Log,
     private readonly bounds: ExtractorBounds = EXTRACTOR_BOUNDS,
     threads = 1,
   ) {

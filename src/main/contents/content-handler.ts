@@ -2,7 +2,6 @@ import path from 'node:path'
 import type { FolderContentStatus } from '../../shared/contracts/contents.js'
 import { CONTENT_MAX_FILE_KEY, DEFAULT_CONTENT_MAX_FILE_MB } from '../../shared/contracts/contents.js'
 import type { FailureAnswer } from '../../shared/ipc-channels.js'
-import { createLogger } from '../../shared/node/logger.js'
 import type { BackendBasics } from '../backend-context.js'
 import type { FileDatabase } from '../database/file-database.js'
 import { checkQuery } from '../database/operations/search-operations.js'
@@ -44,7 +43,7 @@ export class ContentHandler extends BaseHandler {
     options: ContentHandlerOptions = {},
   ) {
     super(context.platform.requests, context.log)
-    const logger = createLogger('Contents', context.sink)
+    const logger = context.log.child('Contents')
     const database = context.database
     // The preference is read once per batch of files at most: the store reads its file on each get.
     let maxBytes = maxContentBytes(context.settings)

@@ -2,7 +2,7 @@ import { statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { IndexedFolderStatus, WatcherState } from '../../shared/contracts/indexer.js'
-import { createLogger } from '../../shared/node/logger.js'
+import { createLog } from '../../shared/node/logger.js'
 import { makeDocx } from '../../test-support/document-fixtures.js'
 import { captureLog, makeTempDatabase, makeTempDir } from '../../test-support/temp-dir.js'
 import type { FileDatabase } from '../database/file-database.js'
@@ -76,7 +76,7 @@ class CountingExtractor implements TextExtractor {
 }
 
 function start(bounds = EXTRACTOR_BOUNDS) {
-  const logger = createLogger('Contents', captureLog().sink)
+  const logger = createLog(captureLog().sink, { debug: true }).child('Contents')
   const extractor = new CountingExtractor(new ContentExtractor(logger, bounds))
   const indexer = new ContentIndexer({
     database,

@@ -1,6 +1,6 @@
 import type { ContentSkipReason, FolderContentStatus } from '../../shared/contracts/contents.js'
 import type { IndexedFolderStatus } from '../../shared/contracts/indexer.js'
-import type { Logger } from '../../shared/node/logger.js'
+import type { Log } from '../../shared/node/logger.js'
 import type { FileDatabase } from '../database/file-database.js'
 import type { IdentifiedResult, PendingContent } from '../database/operations/content-operations.js'
 import { contentFormatOf } from '../../shared/content-formats.js'
@@ -71,7 +71,7 @@ export interface ContentIndexerOptions {
   database: FileDatabase
   folders: WatchedFolders
   extractor: TextExtractor
-  logger: Logger
+  logger: Log
   /** Largest file read, in bytes (a preference, read at each file). */
   maxBytes: () => number
   pace?: Partial<ContentPace>

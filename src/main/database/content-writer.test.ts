@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { createLogger } from '../../shared/node/logger.js'
+import { createLog } from '../../shared/node/logger.js'
 import { captureLog, makeTempDatabase } from '../../test-support/temp-dir.js'
 import { CONTENT_SHARDS } from './content-schema.js'
 import { ContentWriter } from './content-writer.js'
@@ -28,7 +28,13 @@ afterEach(() => {
 
 it('writes each shard in a thread of its own; idle threads end, and start again for more', async () => {
   const ops = database.contentOperations
-  writer = new ContentWriter(() => ops, database.file, createLogger('Contents', captureLog().sink), true, 200)
+  writer = new ContentWriter(
+    () => ops,
+    database.file,
+    createLog(captureLog().sink, { debug: true }).child('Contents'),
+    true,
+    200,
+  )
   const results = ops.identify(
     ops.nextPending(['/w'], 100).map((row) => ({
       path: row.path,

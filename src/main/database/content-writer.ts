@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads'
-import type { Logger } from '../../shared/node/logger.js'
+import type { Log } from '../../shared/node/logger.js'
 import { CONTENT_SHARDS, shardFile, shardOf } from './content-schema.js'
 import type { ContentOperations, IdentifiedResult } from './operations/content-operations.js'
 import { startWorker } from './start-worker.js'
@@ -116,7 +116,7 @@ export class ContentWriter {
   constructor(
     private readonly operations: () => ContentOperations,
     file: string,
-    private readonly logger: Logger,
+    private readonly logger: Log,
     private readonly threaded: boolean,
     idleMs = CONTENT_WRITER_IDLE_MS,
   ) {

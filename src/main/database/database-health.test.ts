@@ -9,7 +9,7 @@ import { captureLog, makeTempDir } from '../../test-support/temp-dir.js'
 import { IndexController } from '../indexing/index-controller.js'
 import { IndexHandler } from '../indexing/index-handler.js'
 import type { BackendContext } from '../../app/backend-context.js'
-import { createLogger } from '../../shared/node/logger.js'
+import { createLog } from '../../shared/node/logger.js'
 import { FileDatabase } from './file-database.js'
 import { DAMAGED_MESSAGE } from './integrity-check.js'
 
@@ -30,7 +30,7 @@ describe('a database damaged in the middle of its file', () => {
     new FileDatabase({
       dataDir: data.dir,
       appVersion: '1.1.0',
-      logger: createLogger('Database', captureLog().sink),
+      logger: createLog(captureLog().sink, { debug: true }).child('Database'),
       log: fx.plainLog,
     })
 

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { captureLog, makeTempDir } from '../../test-support/temp-dir.js'
-import { createLogger } from '../../shared/node/logger.js'
+import { createLog } from '../../shared/node/logger.js'
 import { DatabaseOpenError, FileDatabase, type FileDatabaseOptions } from './file-database.js'
 import { datedStart, isDatedStart, nameStart, nameStartOf } from './text-functions.js'
 import { foldCase } from '../../shared/name-match.js'
@@ -22,7 +22,7 @@ function open(appVersion = '1.1.0', options: Partial<FileDatabaseOptions> = {}) 
   const database = new FileDatabase({
     dataDir: temp.dir,
     appVersion,
-    logger: createLogger('Database', sink),
+    log: createLog(sink, { debug: true }),
     ...options,
   })
   opened.push(database)
@@ -269,7 +269,7 @@ describe('opening', () => {
     ],
   ])('fails with DatabaseOpenError for %s', (_case, setUp) => {
     const { lines, sink } = captureLog()
-    const options = { appVersion: '1.1.0', logger: createLogger('Database', sink), ...setUp() }
+    const options = { appVersion: '1.1.0', log: createLog(sink, { debug: true }), ...setUp() }
     expect(() => new FileDatabase(options)).toThrow(DatabaseOpenError)
     expect(lines.join('')).toContain('Failed to initialize database:')
   })

@@ -12,7 +12,7 @@ import { ContentWriter } from './content-writer.js'
 import { DatabaseHealthMonitor } from './integrity-check.js'
 import { salvageInto, type SalvageReport } from './salvage.js'
 import path from 'node:path'
-import { createLogger, createPlainLog, type Log, type Logger } from '../../shared/node/logger.js'
+import type { Log } from '../../shared/node/logger.js'
 import { ApplicationsOperations } from './operations/applications-operations.js'
 import { EmojisOperations } from './operations/emojis-operations.js'
 import { FavoritesOperations } from './operations/favorites-operations.js'
@@ -64,15 +64,15 @@ export interface FileDatabaseOptions {
   development?: boolean
   /** The working folder of a development run (default: process.cwd()). */
   workingDir?: string
-  logger?: Logger
+  logger?: Log
   /** Move the search index backlog on an idle timer (default true). */
   idleIndexing?: boolean
   /** Answer quick-search requests from a read-only connection in a worker thread (default true). */
   searchThread?: boolean
   /** Commit the watchers' write groups on a connection of their own in a worker thread (default true). */
   writeThread?: boolean
-  /** Plain lines of the operation groups (default: the process's output). */
-  log?: Log
+  /** Plain lines of the operation groups; the database's own come from its "Database" part. */
+  log: Log
   /** Called at each point of an upgrade of an older file (tests stop the process there). */
   upgradePoint?: (point: UpgradePoint) => void
 }
@@ -111,7 +111,7 @@ export class FileDatabase {
   /** The background check of the file (PRAGMA quick_check in a worker). */
   readonly health: DatabaseHealthMonitor
   /** The "Database" logger; the operation groups write through it too. */
-  readonly logger: Logger
+  readonly logger: Log
   readonly log: Log
   private readonly appVersion: string
   private readonly development: boolean
@@ -127,8 +127,8 @@ export class FileDatabase {
   private shardLost = false
 
   constructor(options: FileDatabaseOptions) {
-    this.logger = options.logger ?? createLogger('Database')
-    this.log = options.log ?? createPlainLog()
+    this.log = options.log
+    this.logger = options.logger ?? this.log.child('Database')
     this.appVersion = options.appVersion
     this.searchThread = options.searchThread ?? true
     this.writeThread = options.writeThread ?? true

@@ -4,7 +4,7 @@
 // read meanwhile; it sees a group once this thread has committed it.
 import Database from 'better-sqlite3'
 import { parentPort, workerData } from 'node:worker_threads'
-import { Logger, withExtra, type LogLevel } from '../../shared/node/logger.js'
+import { forwardingLog, type Log } from '../../shared/node/logger.js'
 import { CONNECTION_PRAGMAS, WRITER_PRAGMAS } from './connection-pragmas.js'
 import { registerTextFunctions } from './text-functions.js'
 import {
@@ -21,15 +21,11 @@ import { FolderOperations } from './operations/folder-operations.js'
 const setup = workerData as IndexWriterSetup
 const post = (answer: IndexWriterAnswer) => parentPort?.postMessage(answer)
 
-/** The lines of the operation groups, written by the main thread's database logger. */
-class ForwardingLogger extends Logger {
-  protected override write(level: LogLevel, message: string, extra: unknown[]): void {
-    post({ log: { level, text: withExtra(message, extra) } })
-  }
-}
+/** The lines of the operation groups, written by the main thread's database log. */
+const forwarded = forwardingLog((level, text) => post({ log: { level, text } }))
 
 class WriterConnection implements WriteGroupOwner {
-  readonly logger: Logger = new ForwardingLogger('Database')
+  readonly logger: Log = forwarded
   readonly folderOperations: FolderOperations = new FolderOperations(this)
   readonly fileOperations: FileOperations = new FileOperations(this)
   constructor(readonly db: Database.Database) {}

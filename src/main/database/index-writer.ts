@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads'
-import type { Logger, LogLevel } from '../../shared/node/logger.js'
+import type { Log, LogLevel } from '../../shared/node/logger.js'
 import {
   runWriteGroup,
   type IndexWrite,
@@ -50,7 +50,7 @@ export class IndexWriter {
   constructor(
     private readonly owner: WriteGroupOwner,
     private readonly file: string,
-    private readonly logger: Logger,
+    private readonly logger: Log,
     private readonly threaded: boolean,
   ) {}
 

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import type { DatabaseHealth } from '../../shared/contracts/indexer.js'
-import { createPlainLog, type Log } from '../../shared/node/logger.js'
+import type { Log } from '../../shared/node/logger.js'
 
 export const INTEGRITY_CHECK = {
   /** After start-up, once the first page loads and the first walks have begun. */
@@ -69,7 +69,7 @@ export class DatabaseHealthMonitor {
   constructor(
     private readonly file: string,
     private readonly run: QuickCheckRunner = runQuickCheck,
-    private readonly log: Log = createPlainLog(),
+    private readonly log: Log,
   ) {}
 
   get status(): DatabaseHealth {

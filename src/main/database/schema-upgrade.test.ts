@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { toLayoutZero } from '../../test-support/earlier-layout.js'
 import { generateIndex } from '../../test-support/generated-index.js'
 import { captureLog, makeTempDir } from '../../test-support/temp-dir.js'
-import { createLogger } from '../../shared/node/logger.js'
+import { createLog } from '../../shared/node/logger.js'
 import { FileDatabase } from './file-database.js'
 import { SCHEMA_VERSION, UPGRADE_CHUNK_ROWS, upgradeCopyOf, type UpgradePoint } from './schema-upgrade.js'
 
@@ -26,7 +26,7 @@ function open() {
   const database = new FileDatabase({
     dataDir: temp.dir,
     appVersion: '1.1.0',
-    logger: createLogger('Database', sink),
+    log: createLog(sink, { debug: true }),
     idleIndexing: false,
     searchThread: false,
   })

@@ -4,7 +4,7 @@
 // upgrade has committed, as a second way back.
 import type Database from 'better-sqlite3'
 import { copyFileSync, existsSync, renameSync, rmSync } from 'node:fs'
-import type { Logger } from '../../shared/node/logger.js'
+import type { Log } from '../../shared/node/logger.js'
 import { folderIdOf, NAME_TABLES, SEARCH_INDEX_FILL } from './schema.js'
 
 /** What a step reports while it runs: how much of how much is done, and of what. */
@@ -120,7 +120,7 @@ export const upgradeCopyOf = (file: string) => ({
 
 export interface UpgradeOptions {
   file: string
-  logger: Logger
+  logger: Log
   /** Makes the tables, indexes, triggers and the view, inside the upgrade's transaction. */
   schema: () => void
   /** Called at each point of the upgrade (tests stop the process there). */
@@ -163,7 +163,7 @@ const rowidSum = (db: Database.Database, table: string) =>
  * on; should it not, both are refilled from the rows. Its scratch copy goes to a file, not to
  * memory. A start killed meanwhile finds the file upgraded and compacts it then.
  */
-function compact(db: Database.Database, logger: Logger): void {
+function compact(db: Database.Database, logger: Log): void {
   const started = performance.now()
   const before = NAME_TABLES.map((table) => rowidSum(db, table))
   try {
@@ -251,7 +251,7 @@ export function upgradeSchema(db: Database.Database, options: UpgradeOptions): b
  * passes for a whole one. Without room for it the upgrade goes on: its transaction alone keeps
  * the file whole.
  */
-function keepCopy(db: Database.Database, file: string, copy: string, partial: string, logger: Logger): void {
+function keepCopy(db: Database.Database, file: string, copy: string, partial: string, logger: Log): void {
   if (existsSync(copy)) return
   try {
     const [checkpoint] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[]

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { insertFile } from '../../test-support/index-rows.js'
 import { makeTempDatabase } from '../../test-support/temp-dir.js'
-import { createLogger } from '../../shared/node/logger.js'
+import { createLog } from '../../shared/node/logger.js'
 import { SearchReader } from './search-reader.js'
 
 describe('quick search on the search thread', () => {
@@ -51,7 +51,7 @@ describe('quick search on the search thread', () => {
     const lines: string[] = []
     const reader = new SearchReader(
       '/nonexistent/file-index.db',
-      createLogger('Database', { write: (_s, l) => lines.push(l) }),
+      createLog({ write: (_s, l) => lines.push(l) }, { debug: true }).child('Database'),
     )
     await expect(reader.quickSearch('a')).rejects.toThrow()
     expect(reader.broken).toBe(true)

@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads'
 import type { QuickSearchRow } from '../../shared/contracts/database.js'
-import type { Logger } from '../../shared/node/logger.js'
+import type { Log } from '../../shared/node/logger.js'
 import type { AnswerInParts } from './operations/search-operations.js'
 import { startWorker } from './start-worker.js'
 
@@ -54,7 +54,7 @@ export class SearchReader {
 
   constructor(
     private readonly file: string,
-    private readonly logger: Logger,
+    private readonly logger: Log,
   ) {}
 
   /** The exact rows, and the close matches after them when any can follow. */

@@ -76,7 +76,6 @@ export class DiskReaderHandler extends BaseHandler {
     return new FileIconExtractor({
       platform: this.context.platform,
       log: this.context.log,
-      sink: this.context.sink,
       iconCacheDir: this.context.paths.iconCache,
     })
   }
@@ -116,7 +115,7 @@ export class DiskReaderHandler extends BaseHandler {
       const folder = request?.path
       if (typeof folder !== 'string' || !(await pathExists(folder))) return { error: 'Folder does not exist' }
       const depth = typeof request.depth === 'number' && request.depth >= 0 ? request.depth : Infinity
-      return { fileCount: await countFolderContent(folder, depth, false, this.context.log) }
+      return { fileCount: await countFolderContent(folder, this.context.log, depth, false) }
     } catch (error) {
       this.context.log.error('Error counting files in folder:', error)
       return { error: errorMessage(error) }

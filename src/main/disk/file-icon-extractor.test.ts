@@ -4,7 +4,7 @@ import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryPlatform } from '../../test-support/memory-platform.js'
 import { captureLog, makeTempDir } from '../../test-support/temp-dir.js'
-import { reloadRunMode } from '../../shared/node/logger.js'
+import { createLog } from '../../shared/node/logger.js'
 import { FileIconExtractor, createPathHash, iconBaseName, parseAppIdFromUrl } from './file-icon-extractor.js'
 import { SteamIconExtractor } from './steam-icon-extractor.js'
 import { recordingLog, type RecordingLog } from '../../test-support/recording-log.js'
@@ -27,10 +27,15 @@ function put(relative: string, content: string | Buffer = ''): string {
   return file
 }
 
-function extractor(steam?: SteamIconExtractor) {
+/** The plain lines recorded; the extractor's own (debug) lines in the part format, into `debug`. */
+const logWithParts = (debugOn = true) => ({
+  ...log,
+  child: (name: string) => createLog(debug.sink, { debug: debugOn }).child(name),
+})
+
+function extractor(steam?: SteamIconExtractor, debugOn = true) {
   return new FileIconExtractor({
-    log,
-    sink: debug.sink,
+    log: logWithParts(debugOn),
     platform,
     iconCacheDir: cacheDir,
     customIconsDir: customDir,
@@ -132,14 +137,8 @@ describe('file icons', () => {
 
   it('leaves its debug lines out of a production run only', async () => {
     const missing = path.join(temp.dir, 'missing.png')
-    vi.stubEnv('NODE_ENV', 'production')
-    reloadRunMode()
-    expect(await extractor().extractIcon(missing)).toBe('')
-    vi.stubEnv('NODE_ENV', 'development')
-    reloadRunMode()
-    expect(await extractor().extractIcon(missing)).toBe('')
-    vi.unstubAllEnvs()
-    reloadRunMode()
+    expect(await extractor(undefined, false).extractIcon(missing)).toBe('')
+    expect(await extractor(undefined, true).extractIcon(missing)).toBe('')
     const lines = debug.lines.filter((line) => line.includes(missing))
     expect(lines).toHaveLength(1)
     expect(lines[0]).toContain('[FileIconExtractor] [DEBUG]')
@@ -171,7 +170,7 @@ describe('Steam icons', () => {
     const steam = path.join(temp.dir, 'Steam')
     put('Steam/steam/games/440.png', await png(40, 40))
     const icons = extractor(
-      new SteamIconExtractor({ os: 'win32', home: temp.dir, installFolders: [steam], log, sink: debug.sink }),
+      new SteamIconExtractor({ os: 'win32', home: temp.dir, installFolders: [steam], log: logWithParts() }),
     )
     expect(await icons.extractIcon('steam://rungameid/440')).toMatch(/^app-icon:\/\/440_[0-9a-f]{8}\.png$/)
     expect(await icons.extractIcon('steam://run/440')).toBe('')

@@ -7,13 +7,7 @@ import type { Platform } from '../../platform/platform.js'
 import { errorMessage } from '../../shared/error-message.js'
 import { ICON_ADDRESS_PREFIX } from '../../shared/icon-scheme.js'
 import { INSTALLATION_FOLDER } from '../../shared/node/app-info.js'
-import {
-  createLogger,
-  createPlainLog,
-  type Log,
-  type Logger,
-  type LogSink,
-} from '../../shared/node/logger.js'
+import type { Log } from '../../shared/node/logger.js'
 import { ensurePrivateFolder, PRIVATE_MODES } from '../../shared/node/private-files.js'
 import { NotRegularFileError, readRegularFile } from '../../shared/node/regular-file.js'
 import { SteamIconExtractor } from './steam-icon-extractor.js'
@@ -28,9 +22,7 @@ const RASTER_OR_VECTOR = new Set(['.png', '.jpg', '.jpeg', '.svg'])
 
 export interface FileIconExtractorOptions {
   /** Where plain lines go (default: the process's output). */
-  log?: Log
-  /** Where the debug lines go, left out of a production run (default: the process's output). */
-  sink?: LogSink
+  log: Log
   /** Supplies the desktop's own icon for a file (`getFileIcon`) and, for Steam, os and home. */
   platform: Pick<Platform, 'getFileIcon' | 'os' | 'paths'>
   /** The icon cache folder ("app-icons" in the user-data folder). */
@@ -81,14 +73,12 @@ export class FileIconExtractor {
   private readonly platform: FileIconExtractorOptions['platform']
   private steamExtractor: SteamIconExtractor | null
   private readonly log: Log
-  private readonly sink: LogSink | undefined
-  private readonly logger: Logger
+  private readonly logger: Log
 
   constructor(options: FileIconExtractorOptions) {
     this.platform = options.platform
-    this.log = options.log ?? createPlainLog()
-    this.sink = options.sink
-    this.logger = createLogger('FileIconExtractor', options.sink)
+    this.log = options.log
+    this.logger = this.log.child('FileIconExtractor')
     this.iconCacheDir = options.iconCacheDir
     this.customIconsDir = options.customIconsDir ?? CUSTOM_ICONS_DIR
     this.steamExtractor = options.steamIconExtractor ?? null
@@ -99,7 +89,6 @@ export class FileIconExtractor {
       os: this.platform.os,
       home: this.platform.paths.home,
       log: this.log,
-      sink: this.sink,
     })
     return this.steamExtractor
   }
@@ -123,7 +112,7 @@ export class FileIconExtractor {
 
   async extractFileIcon(filePath: string): Promise<string> {
     try {
-      await ensurePrivateFolder(this.iconCacheDir)
+      await ensurePrivateFolder(this.iconCacheDir, this.log)
       const base = iconBaseName(filePath)
       const custom = await this.findCustomIcon(base)
       if (custom) return custom

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { captureLog, makeTempDir } from '../../test-support/temp-dir.js'
+import { makeTempDir } from '../../test-support/temp-dir.js'
 import { SteamIconExtractor } from './steam-icon-extractor.js'
 import { recordingLog, type RecordingLog } from '../../test-support/recording-log.js'
 
@@ -22,7 +22,7 @@ function installed(appId: string, installDir: string): void {
   )
 }
 
-const extractor = () => new SteamIconExtractor({ os: 'linux', home: temp.dir, log, sink: captureLog().sink })
+const extractor = () => new SteamIconExtractor({ os: 'linux', home: temp.dir, log })
 
 let log: RecordingLog
 beforeEach(() => {
@@ -123,7 +123,6 @@ describe('Steam installation folder', () => {
     const later = path.join(temp.dir, 'D-Steam')
     const steamIcons = new SteamIconExtractor({
       log,
-      sink: captureLog().sink,
       os: 'win32',
       home: temp.dir,
       installFolders: [path.join(temp.dir, 'C-Steam'), later],

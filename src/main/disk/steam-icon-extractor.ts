@@ -10,13 +10,7 @@ import {
 import { isVdfGroup, parseVdf, vdfText } from '../steam/vdf-document.js'
 import { errorMessage } from '../../shared/error-message.js'
 import { pathExists } from '../path-exists.js'
-import {
-  createLogger,
-  createPlainLog,
-  type Log,
-  type Logger,
-  type LogSink,
-} from '../../shared/node/logger.js'
+import type { Log } from '../../shared/node/logger.js'
 import { readRegularFile } from '../../shared/node/regular-file.js'
 
 const STEAM_ICON_CACHE_FOLDERS = [
@@ -73,9 +67,7 @@ export interface SteamGame {
 
 export interface SteamIconExtractorOptions {
   /** Where plain lines go (default: the process's output). */
-  log?: Log
-  /** Where the debug lines go, left out of a production run (default: the process's output). */
-  sink?: LogSink
+  log: Log
   os: NodeJS.Platform
   home: string
   /** Replaces the installation folders of the running system (tests). */
@@ -90,11 +82,11 @@ export class SteamIconExtractor {
   private userDataPaths: string[] | null = null
 
   private readonly log: Log
-  private readonly logger: Logger
+  private readonly logger: Log
 
   constructor(private readonly options: SteamIconExtractorOptions) {
-    this.log = options.log ?? createPlainLog()
-    this.logger = createLogger('SteamIconExtractor', options.sink)
+    this.log = options.log
+    this.logger = this.log.child('SteamIconExtractor')
   }
 
   private candidates(): string[] {

@@ -5,11 +5,11 @@ import sharp from 'sharp'
 import { ensurePrivateFolder, PRIVATE_MODES } from '../../shared/node/private-files.js'
 import { readRegularFile } from '../../shared/node/regular-file.js'
 import { isMissing } from '../path-exists.js'
-import { createPlainLog, type Log } from '../../shared/node/logger.js'
+import type { Log } from '../../shared/node/logger.js'
 
 export interface ThumbnailCacheOptions {
   /** Where plain lines go (default: the process's output). */
-  log?: Log
+  log: Log
   /** "thumbnail-cache" in the data folder; created on the first store. */
   cacheDir: string
   /** How old an entry may get before a cleanup deletes it. */
@@ -37,7 +37,7 @@ export class ThumbnailCache {
     private readonly now: () => number = Date.now,
   ) {
     this.cacheDir = options.cacheDir
-    this.log = options.log ?? createPlainLog()
+    this.log = options.log
     this.maxAgeMs = options.maxAgeMs ?? THUMBNAIL_DEFAULTS.maxAgeMs
     this.size = options.size ?? THUMBNAIL_DEFAULTS.size
   }
@@ -73,7 +73,7 @@ export class ThumbnailCache {
   }
 
   async set(imagePath: string, jpeg: Uint8Array): Promise<void> {
-    await ensurePrivateFolder(this.cacheDir)
+    await ensurePrivateFolder(this.cacheDir, this.log)
     await writeFile(this.entryPath(imagePath), jpeg, { mode: PRIVATE_MODES.file })
   }
 

@@ -36,7 +36,7 @@ describe('countFolderContent', () => {
     [Infinity, true, 5],
     [0, true, 2],
   ])('depth %d, folders %s: %i', async (depth, folders, expected) => {
-    expect(await countFolderContent(temp.dir, depth, folders)).toBe(expected)
+    expect(await countFolderContent(temp.dir, recordingLog(), depth, folders)).toBe(expected)
   })
 
   it('counts files behind links once per branch and ends a link loop', async () => {
@@ -44,7 +44,7 @@ describe('countFolderContent', () => {
     symlinkSync(temp.dir, path.join(temp.dir, 'sub', 'loop'))
     symlinkSync(path.join(temp.dir, 'missing'), path.join(temp.dir, 'dangling'))
     const log = recordingLog()
-    expect(await countFolderContent(temp.dir, Infinity, false, log)).toBe(4)
+    expect(await countFolderContent(temp.dir, log, Infinity, false)).toBe(4)
     expect(log.warn).toHaveBeenCalledWith('Skipping problematic entry dangling:', expect.any(Error))
   })
 
@@ -52,6 +52,6 @@ describe('countFolderContent', () => {
     ['a missing folder', 'nope'],
     ['a file', 'a.txt'],
   ])('fails for %s', async (_label, relative) => {
-    await expect(countFolderContent(path.join(temp.dir, relative))).rejects.toThrow()
+    await expect(countFolderContent(path.join(temp.dir, relative), recordingLog())).rejects.toThrow()
   })
 })

@@ -3,7 +3,7 @@ import { readdir, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { isExcludedName } from './exclusions.js'
 import { JobPool } from './job-pool.js'
-import { createPlainLog, type Log } from '../../shared/node/logger.js'
+import type { Log } from '../../shared/node/logger.js'
 
 /** The folders open from the root down to one folder, by identity: a link back into them ends there. */
 interface Branch {
@@ -30,9 +30,9 @@ const onBranch = (branch: Branch | null, key: string): boolean => {
  */
 export async function countFolderContent(
   folderPath: string,
+  log: Log,
   depth: number = Infinity,
   includeFolders = false,
-  log: Log = createPlainLog(),
 ): Promise<number> {
   const rootStats = await stat(folderPath)
   const entries = await readdir(folderPath, { withFileTypes: true })

@@ -22,7 +22,7 @@ describe('FileProcessor', () => {
     fx = makeIndexFixture()
     root = fx.folder('watched')
     await fx.database.watchedFolderOperations.addWatchFolder(root)
-    processor = new FileProcessor(fx.database, fx.logger)
+    processor = new FileProcessor(fx.database, fx.logger, fx.plainLog)
     failures = []
     processor.on('error', (failure) => failures.push(failure))
   })
@@ -87,7 +87,7 @@ describe('FileProcessor', () => {
     expect(await processor.processPath(file)).toMatchObject({ status: 'already-processed' })
     expect(await processor.processPath(file, undefined, true)).toMatchObject({ status: 'unchanged' })
 
-    const fresh = new FileProcessor(fx.database, fx.logger)
+    const fresh = new FileProcessor(fx.database, fx.logger, fx.plainLog)
     const indexedAt = row(file)?.indexedAt
     expect(await fresh.processPath(file)).toMatchObject({ status: 'unchanged' })
     expect(row(file)?.indexedAt).toBe(indexedAt)
@@ -199,7 +199,7 @@ describe('FileProcessor', () => {
     try {
       const database = own.database
       await database.watchedFolderOperations.addWatchFolder(root)
-      const grouped = new FileProcessor(database, fx.logger)
+      const grouped = new FileProcessor(database, fx.logger, fx.plainLog)
       const refusals: ProcessingFailure[] = []
       grouped.on('error', (failure) => refusals.push(failure))
       database.db.exec(

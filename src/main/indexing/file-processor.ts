@@ -23,7 +23,7 @@ import {
   STORAGE_MESSAGES,
   type StorageFailureKind,
 } from '../database/storage-error.js'
-import { createLogger, createPlainLog, type Log, type Logger } from '../../shared/node/logger.js'
+import type { Log } from '../../shared/node/logger.js'
 import { watcherConfig } from './constants.js'
 import { errorMessage } from '../../shared/error-message.js'
 
@@ -132,11 +132,7 @@ export function writeFailureWarning(reason: string, storage?: StorageFailureKind
 const errorCode = (error: unknown) =>
   error instanceof Error && 'code' in error ? String((error as NodeJS.ErrnoException).code) : 'UNKNOWN'
 
-export function extractFileMetadata(
-  filePath: string,
-  stats: Stats,
-  log: Log = createPlainLog(),
-): FileMetadata {
+export function extractFileMetadata(filePath: string, stats: Stats, log: Log): FileMetadata {
   try {
     const name = path.basename(filePath)
     const extension = nameExtension(name)
@@ -160,11 +156,7 @@ export function extractFileMetadata(
   }
 }
 
-export async function getFileMetadata(
-  filePath: string,
-  stats?: Stats,
-  log: Log = createPlainLog(),
-): Promise<FileMetadata> {
+export async function getFileMetadata(filePath: string, log: Log, stats?: Stats): Promise<FileMetadata> {
   try {
     return extractFileMetadata(filePath, stats ?? (await stat(filePath)), log)
   } catch (error) {
@@ -261,8 +253,10 @@ export class FileProcessor extends EventEmitter<FileProcessorEvents> {
 
   constructor(
     private readonly database: FileDatabase,
-    private readonly logger: Logger = createLogger('FileProcessor'),
-    private readonly log: Log = createPlainLog(),
+    /** The processor's own lines (a part's log). */
+    private readonly logger: Log,
+    /** The plain lines of failures, as the folder watcher writes them. */
+    private readonly log: Log,
   ) {
     super()
   }

@@ -35,7 +35,7 @@ describe('FolderWatcher', () => {
     fx.remove()
   })
 
-  const make = (options: FolderWatcherOptions = {}, folder = root) => {
+  const make = (options: Partial<FolderWatcherOptions> = {}, folder = root) => {
     const watcher = new FolderWatcher(folder, fx.database, {
       processingDelay: 1,
       watching: fx.watching,

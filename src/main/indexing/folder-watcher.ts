@@ -3,7 +3,7 @@ import type { Stats } from 'node:fs'
 import { access, readdir } from 'node:fs/promises'
 import type { FolderStatus, WatcherState } from '../../shared/contracts/indexer.js'
 import type { FileDatabase } from '../database/file-database.js'
-import { createPlainLog, type Log, type Logger } from '../../shared/node/logger.js'
+import type { Log } from '../../shared/node/logger.js'
 import { holdsNoFile, isMissing } from '../path-exists.js'
 import { controllerConfig, performanceConfig, watcherConfig } from './constants.js'
 import { createIgnoreFunction, isExcludedPath } from './exclusions.js'
@@ -46,10 +46,10 @@ export interface FolderWatcherOptions {
   batchCollectTime?: number
   processingDelay?: number
   statusUpdateInterval?: number
-  /** The processor's log; the "FileProcessor" logger by default. */
-  logger?: Logger
-  /** Where the watcher's own plain lines go; standard output and error by default. */
-  log?: Log
+  /** The processor's log; the plain log's "FileProcessor" part by default. */
+  logger?: Log
+  /** Where the watcher's own plain lines go. */
+  log: Log
   /** How often a folder paused by a refused write tries to go on; watcherConfig's by default. */
   storageRetryInterval?: number
   /** Builds the file-system watcher; the native one by default. */
@@ -221,7 +221,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   constructor(
     readonly watchPath: string,
     private readonly database: FileDatabase,
-    options: FolderWatcherOptions = {},
+    options: FolderWatcherOptions,
   ) {
     super()
     const { processing, status } = watcherConfig
@@ -234,8 +234,8 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     this.createWatcher = options.createWatcher ?? createPlatformWatcher
     this.reconcile = options.reconcile
     this.watching = options.watching
-    this.log = options.log ?? createPlainLog()
-    this.processor = new FileProcessor(database, options.logger, this.log)
+    this.log = options.log
+    this.processor = new FileProcessor(database, options.logger ?? this.log.child('FileProcessor'), this.log)
     this.processor.on('error', (failure) => this.onProcessingFailure(failure))
     this.processor.on('write-failure', (failure) => this.onWriteFailure(failure))
     this.storageRetryInterval = options.storageRetryInterval ?? watcherConfig.storageRetryInterval

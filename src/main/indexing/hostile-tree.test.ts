@@ -138,8 +138,8 @@ describe.skipIf(nobodyUid === null)('a folder the user may not read', () => {
       const script = `
           const { FileDatabase } = await import('./src/main/database/file-database.ts')
           const { FolderWatcher } = await import('./src/main/indexing/folder-watcher.ts')
-          const { createLogger } = await import('./src/shared/node/logger.ts')
-          const logger = createLogger('Test', { write: () => {} })
+          const { createLog } = await import('./src/shared/node/logger.ts')
+          const logger = createLog({ write: () => {} }, { debug: true }).child('Test')
           const log = { info: () => {}, warn: () => {}, error: () => {} }
           const database = new FileDatabase({ dataDir: ${JSON.stringify(path.join(base, 'data'))}, appVersion: 't', logger, log })
           const root = ${JSON.stringify(root)}

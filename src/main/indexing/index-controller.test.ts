@@ -311,7 +311,7 @@ describe('IndexController', () => {
 
   it('sweeps every group of a large index', async () => {
     const folder = await tree('many', 250)
-    const processor = new FileProcessor(fx.database, fx.logger)
+    const processor = new FileProcessor(fx.database, fx.logger, fx.plainLog)
     for (let i = 0; i < 250; i++) await processor.processPath(path.join(folder, `f${i}.txt`))
     for (const i of [0, 99, 100, 249]) unlinkSync(path.join(folder, `f${i}.txt`))
     expect(await make().cleanupOrphanedDatabaseEntries()).toMatchObject({

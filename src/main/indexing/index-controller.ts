@@ -9,7 +9,7 @@ import type {
   WatcherStatusRecord,
 } from '../../shared/contracts/indexer.js'
 import type { FileDatabase } from '../database/file-database.js'
-import { createPlainLog, type Log, type Logger } from '../../shared/node/logger.js'
+import type { Log } from '../../shared/node/logger.js'
 import { isMissing } from '../path-exists.js'
 import { controllerConfig, watcherConfig } from './constants.js'
 import { createIgnoreFunction } from './exclusions.js'
@@ -45,10 +45,10 @@ export interface IndexControllerOptions {
   timings?: Partial<ControllerTimings>
   /** The file-system watchers' waits (tests shorten them); watcherConfig's by default. */
   watching?: FileWatcherTimings
-  /** The processors' log; the "FileProcessor" logger by default. */
-  logger?: Logger
-  /** Where the plain lines of the controller and its watchers go; standard output and error by default. */
-  log?: Log
+  /** The processors' log; the plain log's "FileProcessor" part by default. */
+  logger?: Log
+  /** Where the plain lines of the controller and its watchers go. */
+  log: Log
   /** Where the watchers' start comparisons run; watcherConfig's by default. */
   compare?: Partial<CompareThreads>
 }
@@ -86,7 +86,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
 
   private readonly timings: ControllerTimings
   private readonly watching: FileWatcherTimings | undefined
-  private readonly logger: Logger | undefined
+  private readonly logger: Log | undefined
   private readonly log: Log
   private readonly compare: Partial<CompareThreads> | undefined
   private initialization: Promise<boolean> | null = null
@@ -98,13 +98,13 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
 
   constructor(
     readonly database: FileDatabase,
-    options: IndexControllerOptions = {},
+    options: IndexControllerOptions,
   ) {
     super()
     this.timings = { ...controllerConfig, ...options.timings }
     this.watching = options.watching
     this.logger = options.logger
-    this.log = options.log ?? createPlainLog()
+    this.log = options.log
     this.compare = options.compare
     this.statusManager = new StatusManager(
       (status) => this.emit('status-update', status),

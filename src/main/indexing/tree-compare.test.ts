@@ -43,7 +43,7 @@ describe('compareTree', () => {
     const files = ['a.txt', 'b.txt', 'sub/c.txt', 'sub/deep/d.txt', 'gone/e.txt'].map((f) =>
       fx.put(`root/${f}`),
     )
-    const processor = new FileProcessor(fx.database, fx.logger)
+    const processor = new FileProcessor(fx.database, fx.logger, fx.plainLog)
     for (const file of files) await processor.processPath(file)
     writeFileSync(path.join(root, 'a.txt'), 'longer now')
     unlinkSync(path.join(root, 'b.txt'))

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { makeIndexFixture, waitFor, type IndexFixture } from '../../test-support/indexing-fixture.js'
 import { captureLog } from '../../test-support/temp-dir.js'
 import { FileDatabase } from '../database/file-database.js'
-import { createLogger } from '../../shared/node/logger.js'
+import { createLog } from '../../shared/node/logger.js'
 import { StatusManager } from './status-manager.js'
 import { watcherConfig } from './constants.js'
 import { FolderWatcher } from './folder-watcher.js'
@@ -34,7 +34,7 @@ describe('a write group the database refuses', () => {
     database = new FileDatabase({
       dataDir,
       appVersion: 't',
-      logger: createLogger('Database', captured.sink),
+      logger: createLog(captured.sink, { debug: true }).child('Database'),
       log: fx.plainLog,
     })
   })

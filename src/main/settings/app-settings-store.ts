@@ -9,11 +9,11 @@ import type { Preferences } from '../../shared/contracts/settings.js'
 import { DEFAULT_PREFERENCES } from '../../shared/preferences.js'
 import { PRIVATE_MODES } from '../../shared/node/private-files.js'
 import { settingKeyProblem, settingValueProblem } from '../shell/input-bounds.js'
-import { createPlainLog, type Log } from '../../shared/node/logger.js'
+import type { Log } from '../../shared/node/logger.js'
 
 export interface AppSettingsStoreOptions {
   /** Where plain lines go (default: the process's output). */
-  log?: Log
+  log: Log
   /** The data folder; the file is "kelmix-settings.json" in it. */
   dataDir: string
   appVersion: string
@@ -63,7 +63,7 @@ export class AppSettingsStore extends EventEmitter<AppSettingsStoreEvents> {
 
   constructor(readonly options: AppSettingsStoreOptions) {
     super()
-    this.log = options.log ?? createPlainLog()
+    this.log = options.log
     this.filePath = path.join(options.dataDir, `${SETTINGS_FILE_NAME}.json`)
     this.removeStaleTemporaries()
     this.conf = this._open()

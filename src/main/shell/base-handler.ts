@@ -2,7 +2,7 @@ import { errorMessage } from '../../shared/error-message.js'
 import type { ChannelAnswer, ChannelArgs, FailureAnswer, RequestChannel } from '../../shared/ipc-channels.js'
 import type { RequestContext, RequestLayer } from '../../platform/platform.js'
 import { pathArgumentProblem } from './input-bounds.js'
-import { createPlainLog, type Log } from '../../shared/node/logger.js'
+import type { Log } from '../../shared/node/logger.js'
 
 /**
  * Serves one channel: takes its contract's arguments and yields its contract's answer, at once or
@@ -31,7 +31,7 @@ export class BaseHandler {
 
   constructor(
     protected readonly requests: RequestLayer,
-    protected readonly log: Log = createPlainLog(),
+    protected readonly log: Log,
   ) {}
 
   registerHandler<C extends RequestChannel>(channel: C, handler: HandlingFunction<C>): void {

@@ -61,6 +61,7 @@ describe('installation facts', () => {
 function launcherFindingOneApp(): ApplicationLauncher {
   return new ApplicationLauncher({
     platform: t.platform,
+    log: t.context.log,
     database: t.context.database,
     iconCacheDir: t.context.paths.iconCache,
     iconExtractor: { extractIcon: async () => '' },

@@ -7,6 +7,7 @@ import { makeTempDir } from '../../test-support/temp-dir.js'
 import type { WindowOptions, WindowRole } from '../platform.js'
 import type { BrowserPlatform } from './browser-platform.js'
 import { LoginItemStore } from './login-item-store.js'
+import { recordingLog } from '../../test-support/recording-log.js'
 
 let platform: BrowserPlatform
 let dataDir: string
@@ -334,7 +335,7 @@ describe('icon scheme, lifecycle and login items', () => {
     platform.setLoginItemSettings({ openAtLogin: true, openAsHidden: true, name: 'Kelmix' })
     expect(platform.getLoginItemSettings()).toEqual({ openAtLogin: true, openAsHidden: true, name: 'Kelmix' })
     await platform.stop()
-    const store = new LoginItemStore(dataDir)
+    const store = new LoginItemStore(dataDir, recordingLog())
     await store.load()
     expect(store.get()).toEqual({ openAtLogin: true, openAsHidden: true, name: 'Kelmix' })
   })

@@ -36,6 +36,7 @@ import { SessionFile } from './session-file.js'
 import { PageRequests } from './page-requests.js'
 import type { PageFrame, ServerFrame } from './wire-protocol.js'
 import { errorMessage } from '../../shared/error-message.js'
+import type { Log } from '../../shared/log.js'
 
 export interface BrowserPlatformSetup {
   dataDir: string
@@ -55,6 +56,7 @@ export interface BrowserPlatformSetup {
   flowLimits?: Partial<FlowLimits>
   /** The desktop's shortcut service, where the session offers one. */
   shortcutPortal?: ShortcutPortal | null
+  log: Log
 }
 
 /** Browser mode: the desktop is a loopback server and each window a browser page. */
@@ -100,12 +102,13 @@ export class BrowserPlatform implements Platform, WindowHost {
     this.shortcutPortal = setup.shortcutPortal ?? null
     this.globalShortcuts.onChange(() => this.broadcast(this.shortcutsFrame()))
     this.shell = new DesktopShell({ os: this.os, recordOnly: setup.recordShell })
-    this.notifier = new Notifier(setup.notifySend, setup.recordShell)
-    this.loginItems = new LoginItemStore(setup.dataDir)
+    this.notifier = new Notifier(setup.notifySend, setup.recordShell, setup.log)
+    this.loginItems = new LoginItemStore(setup.dataDir, setup.log)
     this.sessionFile = new SessionFile(setup.dataDir)
     this.dialogs = new FolderPicker({
       native: setup.recordShell ? null : setup.nativePicker,
       targetPage: () => this.dialogPage(),
+      log: setup.log,
     })
     this.server = new BrowserServer(
       {
@@ -114,6 +117,7 @@ export class BrowserPlatform implements Platform, WindowHost {
         staticDir: setup.staticDir,
         development: setup.development,
         flowLimits: setup.flowLimits,
+        log: setup.log,
       },
       {
         pageFrame: (page, frame) => this.onFrame(page, frame),
@@ -127,7 +131,7 @@ export class BrowserPlatform implements Platform, WindowHost {
   /** Listens, writes the session file and prints the address. */
   async start(): Promise<void> {
     try {
-      await ensurePrivateFolder(this.setup.dataDir)
+      await ensurePrivateFolder(this.setup.dataDir, this.setup.log)
       // Before anything of the data folder is touched: it may be another instance's.
       this.lock = await InstanceLock.acquire(this.setup.dataDir)
       await this.loginItems.load()
@@ -187,7 +191,7 @@ export class BrowserPlatform implements Platform, WindowHost {
       this.quitting = true
       this.emitApp('before-quit')
       void this.stop()
-        .catch((error: unknown) => console.error('Browser mode did not shut down cleanly:', error))
+        .catch((error: unknown) => this.setup.log.error('Browser mode did not shut down cleanly:', error))
         .finally(() => this.setup.exitProcess(0))
     },
     exit: (code) => {
@@ -468,7 +472,7 @@ export class BrowserPlatform implements Platform, WindowHost {
     try {
       await startDetached(opener, [this.pageUrl])
     } catch (error) {
-      console.warn(`Could not open a browser (${errorMessage(error)}); open the address above by hand`)
+      this.setup.log.warn(`Could not open a browser (${errorMessage(error)}); open the address above by hand`)
     }
   }
 }

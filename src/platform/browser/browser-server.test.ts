@@ -8,6 +8,7 @@ import { serveWireName, startTestPlatform, TestPageClient } from '../../test-sup
 import { makeTempDir } from '../../test-support/temp-dir.js'
 import type { BrowserPlatform } from './browser-platform.js'
 import { callRunningInstance, createBrowserPlatform, NoRunningInstanceError } from './index.js'
+import { recordingLog } from '../../test-support/recording-log.js'
 
 let platform: BrowserPlatform
 let dataDir: string
@@ -163,6 +164,7 @@ describe('session file and port', () => {
       open: false,
       handleSignals: false,
       exitProcess: () => {},
+      log: recordingLog(),
     }).finally(() => (console.log = log))
     try {
       expect(second.server.port).toBeGreaterThan(taken)

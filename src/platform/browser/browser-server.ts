@@ -9,6 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws'
 import type { WindowRole } from '../platform.js'
 import { CLOSE_CODES, FLOW_LIMITS, PageConnection, type FlowLimits } from './page-connection.js'
 import { MalformedFrameError, parsePageFrame, type PageFrame } from './wire-protocol.js'
+import type { Log } from '../../shared/log.js'
 
 export const SERVER_LIMITS = {
   host: '127.0.0.1',
@@ -66,6 +67,7 @@ export interface BrowserServerOptions {
   development: boolean
   /** What one connection may hold; FLOW_LIMITS by default. */
   flowLimits?: Partial<FlowLimits>
+  log: Log
 }
 
 /**
@@ -148,7 +150,7 @@ export class BrowserServer {
   private refuse(kind: RefusalKind, detail: string): void {
     if (this.refusalsLogged.has(kind)) return
     this.refusalsLogged.add(kind)
-    console.warn(
+    this.options.log.warn(
       `Browser mode refused ${REFUSAL_TEXT[kind]} (${detail}); further refusals of this kind are not logged`,
     )
   }
@@ -188,7 +190,7 @@ export class BrowserServer {
       try {
         if (await this.hooks.route({ method, url, request, response })) return
       } catch (error) {
-        console.error(`Browser mode: ${method} ${url.pathname} failed:`, error)
+        this.options.log.error(`Browser mode: ${method} ${url.pathname} failed:`, error)
         if (!response.headersSent) return plain(response, 500, 'Internal error')
         response.end()
         return

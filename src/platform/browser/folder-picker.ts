@@ -5,6 +5,7 @@ import path from 'node:path'
 import type { FolderPickerOptions, PlatformDialogs } from '../platform.js'
 import type { PageConnection } from './page-connection.js'
 import { errorMessage } from '../../shared/error-message.js'
+import type { Log } from '../../shared/log.js'
 
 /** At most this many folder names go to the in-page dialog for one folder. */
 const MAX_LISTED_FOLDERS = 5000
@@ -27,6 +28,7 @@ export interface FolderPickerOptionsDeps {
   native: NativePicker | null
   /** The page that shows the in-page dialog: the asking one, else the settings window's. */
   targetPage: () => PageConnection | null
+  log: Log
 }
 
 /**
@@ -41,10 +43,10 @@ export class FolderPicker implements PlatformDialogs {
 
   async pickFolders(options: FolderPickerOptions): Promise<string[]> {
     const multiSelection = options?.multiSelection === true
-    if (this.deps.native) return runNativePicker(this.deps.native, multiSelection)
+    if (this.deps.native) return runNativePicker(this.deps.native, multiSelection, this.deps.log)
     const page = this.deps.targetPage()
     if (!page) {
-      console.warn('No Kelmix page is open to show the folder dialog in')
+      this.deps.log.warn('No Kelmix page is open to show the folder dialog in')
       return []
     }
     const id = this.nextId++
@@ -119,7 +121,7 @@ async function isFolder(candidate: string): Promise<boolean> {
   }
 }
 
-function runNativePicker(picker: NativePicker, multiSelection: boolean): Promise<string[]> {
+function runNativePicker(picker: NativePicker, multiSelection: boolean, log: Log): Promise<string[]> {
   const args =
     picker.kind === 'zenity'
       ? [
@@ -133,7 +135,7 @@ function runNativePicker(picker: NativePicker, multiSelection: boolean): Promise
     execFile(picker.program, args, { encoding: 'utf8' }, (error, stdout) => {
       // Exit code 1 is a cancel for both programs; other failures are logged and count as one.
       if (error) {
-        if (error.code !== 1) console.error('Folder picker failed:', error)
+        if (error.code !== 1) log.error('Folder picker failed:', error)
         resolve([])
         return
       }

@@ -14,6 +14,7 @@ import { findProgram } from '../../shared/node/find-program.js'
 import type { NativePicker } from './folder-picker.js'
 import { desktopShortcutPortal } from '../linux/shortcut-portal.js'
 import type { FlowLimits } from './page-connection.js'
+import type { Log } from '../../shared/log.js'
 
 export { BrowserPlatform } from './browser-platform.js'
 export { callRunningInstance, NoRunningInstanceError } from './call-running-instance.js'
@@ -42,6 +43,8 @@ export interface BrowserPlatformOptions {
   staticDir?: string
   /** What one page connection may hold of the server (tests); FLOW_LIMITS by default. */
   flowLimits?: Partial<FlowLimits>
+  /** Where the platform's own lines go. */
+  log: Log
 }
 
 /** Starts the loopback server and answers the platform once it listens (its address printed). */
@@ -75,6 +78,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     flowLimits: options.flowLimits,
     // A page sees the shortcut only while it has the focus; the desktop's portal sees it anywhere.
     shortcutPortal: desktopShortcutPortal(process.env, process.platform),
+    log: options.log,
   })
   await platform.start()
   if (options.open && display) await platform.openInBrowser()

@@ -2,6 +2,7 @@ import { readFile, rename, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { PRIVATE_MODES } from '../../shared/node/private-files.js'
 import type { LoginItemSettings } from '../platform.js'
+import type { Log } from '../../shared/log.js'
 
 export const LOGIN_ITEMS_FILE_NAME = 'login-items.json'
 
@@ -15,7 +16,10 @@ export class LoginItemStore {
   private writing: Promise<void> = Promise.resolve()
   private readonly file: string
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly log: Log,
+  ) {
     this.file = path.join(dataDir, LOGIN_ITEMS_FILE_NAME)
   }
 
@@ -41,7 +45,7 @@ export class LoginItemStore {
         await writeFile(temp, text, { mode: PRIVATE_MODES.file })
         await rename(temp, this.file)
       })
-      .catch((error: unknown) => console.error('Failed to store login items:', error))
+      .catch((error: unknown) => this.log.error('Failed to store login items:', error))
   }
 
   /** Resolves when every write so far is on disk. */

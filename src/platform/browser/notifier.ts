@@ -1,5 +1,6 @@
 import type { NotificationOptions } from '../platform.js'
 import { startDetached, type ProcessRunner } from './desktop-shell.js'
+import type { Log } from '../../shared/log.js'
 
 /**
  * Desktop notifications through notify-send on the machine that runs Kelmix, where it exists; the
@@ -12,6 +13,7 @@ export class Notifier {
   constructor(
     private readonly notifySend: string | null,
     private readonly recordOnly: boolean,
+    private readonly log: Log,
     private readonly start: ProcessRunner = startDetached,
   ) {}
 
@@ -28,7 +30,7 @@ export class Notifier {
     // "--" keeps a title that begins with a dash from being read as an option.
     args.push('--', options.title, options.body)
     this.start(this.notifySend, args).catch((error: unknown) =>
-      console.error('Failed to show notification:', error),
+      this.log.error('Failed to show notification:', error),
     )
   }
 }

@@ -11,6 +11,7 @@ import {
   type ServerFrame,
   type WindowState,
 } from './wire'
+import { pageLog } from '../shell/page-log'
 
 /** What the bridge needs of a WebSocket (tests hand in a fake). */
 export interface SocketLike {
@@ -186,7 +187,7 @@ export class BrowserBridge {
           try {
             ;(listener as (...args: unknown[]) => void)(...(Array.isArray(frame.args) ? frame.args : []))
           } catch (error) {
-            console.error(`Error in a listener of ${frame.channel}:`, error)
+            pageLog.error(`Error in a listener of ${frame.channel}:`, error)
           }
         }
         return

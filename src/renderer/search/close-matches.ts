@@ -1,5 +1,6 @@
 import { useSettingsStore } from '../shell/settings-store'
 import { getApi, invoke } from '../shell/api'
+import { pageLog } from '../shell/page-log'
 import type { KelmixApi } from '../../shared/bridge-api'
 import type { QuickSearchClosePart, QuickSearchFirstPart } from '../../shared/contracts/database'
 import { isFailure, type InvokeAnswer } from '../../shared/ipc-channels'
@@ -82,7 +83,7 @@ export async function quickSearchInParts(query: string): Promise<SearchAnswer> {
     more: part.then((close) => {
       if ('error' in close) {
         // The exact rows stand; close matches are extra.
-        console.error('Close matches failed:', close.error)
+        pageLog.error('Close matches failed:', close.error)
         return []
       }
       return close.rows

@@ -5,6 +5,7 @@ import { getResultTypesRegistry } from './result-types-registry'
 import { useSearchResultsStore } from './search-results-store'
 import { useSelectionStore } from './selection-store'
 import { RESULT_TYPES, toItemKind, type ContextMenuAction, type ResultRecord } from './result-types'
+import { pageLog } from '../shell/page-log'
 
 export interface MenuEntry {
   id: string
@@ -131,7 +132,7 @@ function createContextMenuService() {
         const answer = await result
         if (isSuccess(answer)) notify(state.selectedItem)
       } catch (error) {
-        console.error('Error executing menu action:', error)
+        pageLog.error('Error executing menu action:', error)
       }
     } else {
       notify(item)
@@ -176,7 +177,7 @@ function createContextMenuService() {
       }
       return answer
     } catch (error) {
-      console.error(add ? 'Failed to add to favorites:' : 'Failed to remove from favorites:', error)
+      pageLog.error(add ? 'Failed to add to favorites:' : 'Failed to remove from favorites:', error)
       return NOT_DONE
     }
   }
@@ -193,7 +194,7 @@ function createContextMenuService() {
       }
       return answer
     } catch (error) {
-      console.error('Failed to save notes:', error)
+      pageLog.error('Failed to save notes:', error)
       return NOT_DONE
     }
   }
@@ -202,7 +203,7 @@ function createContextMenuService() {
     try {
       return await invoke('notes:get', String(state.selectedItem?.path ?? ''))
     } catch (error) {
-      console.error('Failed to load notes:', error)
+      pageLog.error('Failed to load notes:', error)
       return NO_NOTE
     }
   }
@@ -273,7 +274,7 @@ function inertService(): ContextMenuService {
 export function useContextMenu(): ContextMenuService {
   const service = inject(CONTEXT_MENU_KEY, null)
   if (service) return service
-  console.warn(
+  pageLog.warn(
     'No context menu service provided. Make sure to call provideContextMenuService() in a parent component.',
   )
   return inertService()

@@ -7,6 +7,7 @@ import { openNotesDialog } from './notes-dialog-opener'
 import { RESULT_TYPES, type ResultRecord } from './result-types'
 import { useSearchActions } from './search-actions'
 import { useSelectionStore } from './selection-store'
+import { pageLog } from '../shell/page-log'
 
 /** How long a confirmation ("Copied …") stays under the search bar. */
 export const NOTICE_MS = 2500
@@ -67,7 +68,7 @@ export function useItemActionKeys() {
       await navigator.clipboard.writeText(text)
       say(`Copied ${what}`)
     } catch (error) {
-      console.error('Failed to copy:', error)
+      pageLog.error('Failed to copy:', error)
       say('Could not copy to the clipboard')
     }
   }
@@ -93,7 +94,7 @@ export function useItemActionKeys() {
       )
       menu.getActionCompleteCallback()?.(withKind(item, section))
     } catch (error) {
-      console.error('Failed to change the favorite:', error)
+      pageLog.error('Failed to change the favorite:', error)
       say('The favorite was not changed')
     }
   }

@@ -18,6 +18,7 @@ import {
   type ResultType,
   type SearchFilters,
 } from './result-types'
+import { pageLog } from '../shell/page-log'
 
 const isBlank = (query: string) => query.trim().length === 0
 
@@ -168,7 +169,7 @@ export class ResultTypesRegistry {
 
   registerResultType(record: Partial<ResultType> | null | undefined): boolean {
     if (!record || typeof record.name !== 'string' || record.name.length === 0) {
-      console.error('Invalid result type - must have a name property')
+      pageLog.error('Invalid result type - must have a name property')
       return false
     }
     const copy = { ...record, content: [] } as ResultType
@@ -181,7 +182,7 @@ export class ResultTypesRegistry {
   unregisterResultType(name: string): boolean {
     const index = this.types.findIndex((type) => type.name === name)
     if (index < 0) {
-      console.warn(`Result type '${name}' does not exist`)
+      pageLog.warn(`Result type '${name}' does not exist`)
       return false
     }
     this.types.splice(index, 1)

@@ -10,6 +10,7 @@ import {
 import { recordUse } from './usage'
 import { DOCUMENTS_RESULT_TYPE } from './document-results'
 import { getResultTypesRegistry } from './result-types-registry'
+import { pageLog } from '../shell/page-log'
 
 /** Delay between copying an emoji and hiding, so the copy lands before the window goes. */
 export const COPY_HIDE_DELAY_MS = 100
@@ -19,7 +20,7 @@ const hideWindow = () => invoke('window:hide-main')
 // One primary action at a time: Enter held down, or pressed fifty times a second, starts the
 // item once, not once per press that arrives before the window has gone.
 let acting: Promise<void> | null = null
-const logFailure = (what: string) => (error: unknown) => console.error(`Failed to ${what}:`, error)
+const logFailure = (what: string) => (error: unknown) => pageLog.error(`Failed to ${what}:`, error)
 
 export function useSearchActions() {
   // Made when first needed: every result item takes these actions, few of them ever act.
@@ -53,7 +54,7 @@ export function useSearchActions() {
     try {
       await navigator.clipboard.writeText(char)
     } catch (error) {
-      console.error('Failed to copy emoji:', error)
+      pageLog.error('Failed to copy emoji:', error)
       return
     }
     recordUse(`${EMOJI_PATH_PREFIX}${char}`, 'emoji')

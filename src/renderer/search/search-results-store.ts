@@ -28,6 +28,7 @@ import {
   type SearchFilters,
   type SearchMode,
 } from './result-types'
+import { pageLog } from '../shell/page-log'
 
 /** How a wait for the answer to one text ended. */
 export type AnswerWait = 'answered' | 'superseded' | 'timeout'
@@ -129,14 +130,14 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
     try {
       const answer = await group.searchCall(text, copied, filtered)
       if (isFailure(answer)) {
-        console.error(`Search of ${group.name} failed:`, failureText(answer))
+        pageLog.error(`Search of ${group.name} failed:`, failureText(answer))
         return { rows: [], failure: failureText(answer) }
       }
       if (Array.isArray(answer)) return { rows: answer, failure: null }
       if (answer && Array.isArray(answer.rows)) return { rows: answer.rows, failure: null, more: answer.more }
       return { rows: [], failure: null }
     } catch (error) {
-      console.error(`Error searching ${group.name}:`, error)
+      pageLog.error(`Error searching ${group.name}:`, error)
       return { rows: [], failure: errorMessage(error) }
     }
   }
@@ -197,7 +198,7 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
       const following = found.map(async ({ more }, index) => {
         if (!more) return
         const rows = await more.catch((error: unknown) => {
-          console.error(`Search of ${groups[index].name} failed:`, error)
+          pageLog.error(`Search of ${groups[index].name} failed:`, error)
           return []
         })
         // A newer text wins here too: the rest of an older one never shows.
@@ -219,7 +220,7 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
         }
       }
     } catch (error) {
-      console.error('Search error:', error)
+      pageLog.error('Search error:', error)
       if (id === latestSearch) clearResults()
     } finally {
       runningSearches--
@@ -402,7 +403,7 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
   function toggleFilter(kind: string, value?: unknown): void {
     const record = filters.value as unknown as Record<string, unknown>
     if (!Object.prototype.hasOwnProperty.call(record, kind)) {
-      console.warn(`Filter type '${kind}' does not exist`)
+      pageLog.warn(`Filter type '${kind}' does not exist`)
       return
     }
     const current = record[kind as FilterKind]
@@ -413,7 +414,7 @@ export const useSearchResultsStore = defineStore('searchResults', () => {
     } else if (typeof current === 'boolean') {
       record[kind] = !current
     } else {
-      console.warn(`Filter type '${kind}' is not supported for toggling`)
+      pageLog.warn(`Filter type '${kind}' is not supported for toggling`)
     }
   }
 

@@ -5,6 +5,7 @@ import type { UsageEntry, UsageKind } from '../../shared/contracts/usage'
 import { RANK_BY_USAGE_KEY } from '../../shared/contracts/usage'
 import { invoke } from '../shell/api'
 import { useSettingsStore } from '../shell/settings-store'
+import { pageLog } from '../shell/page-log'
 
 export function learnsFromUse(): boolean {
   return useSettingsStore().settings[RANK_BY_USAGE_KEY] === true
@@ -14,7 +15,7 @@ export function learnsFromUse(): boolean {
 export function recordUse(path: unknown, kind: UsageKind): void {
   if (!learnsFromUse() || typeof path !== 'string' || path === '') return
   void invoke('usage:record', path, kind).catch((error: unknown) =>
-    console.error('Failed to record use:', error),
+    pageLog.error('Failed to record use:', error),
   )
 }
 
@@ -25,7 +26,7 @@ export async function usageOf(kind: UsageKind): Promise<UsageEntry[]> {
     const answer = await invoke('usage:list', kind)
     return Array.isArray(answer) ? answer : []
   } catch (error) {
-    console.error('Failed to read usage:', error)
+    pageLog.error('Failed to read usage:', error)
     return []
   }
 }

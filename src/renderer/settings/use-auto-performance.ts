@@ -2,6 +2,7 @@ import { onScopeDispose, ref, watch } from 'vue'
 import type { PerformanceSettings } from '../../shared/contracts/indexer'
 import { invoke } from '../shell/api'
 import { useWatcherStatus } from '../shell/use-watcher-status'
+import { pageLog } from '../shell/page-log'
 
 export const DEFAULT_DELAY = 200
 export const PERFORMANCE_TIMING = { autoRefreshMs: 2000, sendDelayMs: 300 } as const
@@ -72,7 +73,7 @@ export function useAutoPerformance() {
       await invoke(channel, value)
       if (fullSpeed.value) await readDelays()
     } catch (error) {
-      console.error('Failed to set the indexing pace:', error)
+      pageLog.error('Failed to set the indexing pace:', error)
     }
   }
 
@@ -101,7 +102,7 @@ export function useAutoPerformance() {
       }
       scheduleRefresh()
     } catch (error) {
-      console.error('Failed to update auto performance mode:', error)
+      pageLog.error('Failed to update auto performance mode:', error)
     } finally {
       modeFromUser = false
     }
@@ -121,7 +122,7 @@ export function useAutoPerformance() {
       isAutoMode.value = answer.isAutoMode
       if (!isAutoMode.value) scheduleRefresh()
     } catch (error) {
-      console.error('Failed to load performance settings:', error)
+      pageLog.error('Failed to load performance settings:', error)
     }
   }
 

@@ -4,6 +4,7 @@ import { CONTENT_MAX_FILE_KEY, DEFAULT_CONTENT_MAX_FILE_MB } from '../../shared/
 import { invoke } from '../shell/api'
 import { formatCount } from '../shell/format-count'
 import { formatTimeLeft } from './indexing-estimate'
+import { pageLog } from '../shell/page-log'
 
 const REFRESH_MS = 1000
 
@@ -46,7 +47,7 @@ export function useContents() {
       const value = await invoke('settings:get', CONTENT_MAX_FILE_KEY)
       maxFileMB.value = typeof value === 'number' && value > 0 ? value : DEFAULT_CONTENT_MAX_FILE_MB
     } catch (failure) {
-      console.error('Failed to read the largest file read:', failure)
+      pageLog.error('Failed to read the largest file read:', failure)
     }
   }
 
@@ -55,7 +56,7 @@ export function useContents() {
     try {
       await invoke('settings:set', CONTENT_MAX_FILE_KEY, megabytes)
     } catch (failure) {
-      console.error('Failed to store the largest file read:', failure)
+      pageLog.error('Failed to store the largest file read:', failure)
     }
     await readMaxFile()
   }
@@ -65,7 +66,7 @@ export function useContents() {
       const answer = await invoke('contents:get-status')
       if (answer && 'folders' in answer) status.value = answer
     } catch (failure) {
-      console.error('Failed to read the contents status:', failure)
+      pageLog.error('Failed to read the contents status:', failure)
     }
   }
 
@@ -98,7 +99,7 @@ export function useContents() {
       const answer = await invoke('contents:get-skipped', folderPath)
       return Array.isArray(answer) ? answer : []
     } catch (failure) {
-      console.error('Failed to list the documents not read:', failure)
+      pageLog.error('Failed to list the documents not read:', failure)
       return []
     }
   }

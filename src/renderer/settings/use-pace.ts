@@ -1,6 +1,7 @@
 import { onScopeDispose, ref } from 'vue'
 import type { InvokeAnswer } from '../../shared/ipc-channels'
 import { invoke } from '../shell/api'
+import { pageLog } from '../shell/page-log'
 
 export const PACE_REFRESH_MS = 1000
 
@@ -23,7 +24,7 @@ export function usePace() {
     try {
       take(await invoke('indexer:get-performance-settings'))
     } catch (error) {
-      console.error('Failed to read the indexing pace:', error)
+      pageLog.error('Failed to read the indexing pace:', error)
     }
   }
 
@@ -31,7 +32,7 @@ export function usePace() {
     try {
       take(await invoke('indexer:set-full-speed', true))
     } catch (error) {
-      console.error('Failed to switch to full speed:', error)
+      pageLog.error('Failed to switch to full speed:', error)
     }
   }
 

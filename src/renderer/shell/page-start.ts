@@ -5,6 +5,7 @@ import { getApi, invoke } from './api'
 import { isEscapeHandled } from './escape-layers'
 import { applyAccentPalette, applyDarkMode, DEFAULT_ACCENT_COLOR } from './palette'
 import { useSettingsStore } from './settings-store'
+import { pageLog } from './page-log'
 
 export type InitializationState = 'pending' | 'succeeded' | 'failed'
 
@@ -40,7 +41,7 @@ export function usePageStart(
   try {
     listen(getApi().on('window:show-settings', () => void router.push({ name: 'settings' })))
   } catch (error) {
-    console.error('Initialization error:', error)
+    pageLog.error('Initialization error:', error)
   }
 
   async function onEscape(): Promise<void> {
@@ -52,7 +53,7 @@ export function usePageStart(
         await router.push({ name: 'search' })
       }
     } catch (error) {
-      console.error('Escape handling failed:', error)
+      pageLog.error('Escape handling failed:', error)
     }
   }
 
@@ -73,11 +74,11 @@ export function usePageStart(
       const answer = await invoke('indexer:initialize')
       if (answer === true) onState('succeeded')
       else {
-        console.error('Failed to initialize indexer')
+        pageLog.error('Failed to initialize indexer')
         onState('failed')
       }
     } catch (error) {
-      console.error('Initialization error:', error)
+      pageLog.error('Initialization error:', error)
       onState('failed')
     }
   }

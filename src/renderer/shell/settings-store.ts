@@ -5,6 +5,7 @@ import { getApi, invoke } from './api'
 import { getNestedValue, setNestedValue } from './nested-value'
 import type { DefaultPreferences } from '../../shared/contracts/settings'
 import { DEFAULT_PREFERENCES } from '../../shared/preferences'
+import { pageLog } from './page-log'
 
 /** What a window reads: the back end's defaults and the keys only the windows give one to. */
 export interface UiSettings extends DefaultPreferences, Record<string, unknown> {
@@ -47,7 +48,7 @@ export const useSettingsStore = defineStore('settings', () => {
       unsubscribe?.()
       unsubscribe = getApi().on('settings:changed', applyChange)
     } catch (error) {
-      console.error('Failed to initialize settings:', error)
+      pageLog.error('Failed to initialize settings:', error)
     }
   }
 
@@ -55,7 +56,7 @@ export const useSettingsStore = defineStore('settings', () => {
     try {
       setNestedValue(settings, key, value)
     } catch (error) {
-      console.error(`Failed to update setting ${key}:`, error)
+      pageLog.error(`Failed to update setting ${key}:`, error)
       throw error
     }
     return invoke('settings:set', key, value)

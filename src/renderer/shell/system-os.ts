@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { invoke } from './api'
+import { pageLog } from './page-log'
 
 /** Until the back end answers, keys are named as on Windows and Linux. */
 const os = ref('linux')
@@ -16,7 +17,7 @@ export function useSystemOs(): Readonly<Ref<string>> {
       .then((info) => {
         if ('platform' in info && typeof info.platform === 'string') os.value = info.platform
       })
-      .catch((error: unknown) => console.error('Failed to read system information:', error))
+      .catch((error: unknown) => pageLog.error('Failed to read system information:', error))
   }
   return os
 }

@@ -2,6 +2,7 @@ import { onScopeDispose, ref, type Ref } from 'vue'
 import type { IndexerStatus } from '../../shared/contracts/indexer'
 import { formatCount } from './format-count'
 import { invoke } from './api'
+import { pageLog } from './page-log'
 
 export const WATCHER_STATUS_REFRESH_MS = 2000
 const SECOND_REFRESH_AFTER_PAUSE_MS = 500
@@ -97,7 +98,7 @@ export function useWatcherStatus(options: { refreshMs?: number } = {}): WatcherS
       status.value = answer
       return true
     } catch (error) {
-      console.error('Failed to update watcher status:', error)
+      pageLog.error('Failed to update watcher status:', error)
       return false
     }
   }
@@ -113,7 +114,7 @@ export function useWatcherStatus(options: { refreshMs?: number } = {}): WatcherS
       timers.add(later)
       return { success: true }
     } catch (error) {
-      console.error('Error toggling pause state:', error)
+      pageLog.error('Error toggling pause state:', error)
       return { success: false, error: error instanceof Error ? error.message : String(error) }
     }
   }

@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
-  createLogger,
-  createPlainLog,
+  createLog,
   errorsOnly,
-  reloadRunMode,
+  forwardingLog,
+  isProductionRun,
   terminalColours,
   type LogSink,
 } from './logger.js'
@@ -15,16 +15,13 @@ const capture = () => {
 }
 const at = () => new Date(2026, 0, 2, 9, 5, 3, 7)
 const ESC = '\u001b'
+/** The log of one part, as a part is handed it. */
+const part = (name: string, sink: LogSink, debug = true) => createLog(sink, { debug, now: at }).child(name)
 
-describe('Logger line format', () => {
-  afterEach(() => {
-    vi.unstubAllEnvs()
-    reloadRunMode()
-  })
-
+describe("a part's line format", () => {
   it('writes a warn of "Database" at 09:05:03.007 to the error output, byte for byte', () => {
     const { lines, sink } = capture()
-    createLogger('Database', sink, at).warn('disk is slow')
+    part('Database', sink).warn('disk is slow')
     expect(lines).toEqual([
       { stream: 'stderr', line: `${ESC}[33m[09:05:03.007] [Database]${ESC}[0m disk is slow\n` },
     ])
@@ -36,48 +33,48 @@ describe('Logger line format', () => {
     ['error', `${ESC}[31m`, 'stderr', ''],
     ['debug', `${ESC}[35m`, 'stdout', ' [DEBUG]'],
   ] as const)('%s uses its colour and stream', (level, colour, stream, tag) => {
-    vi.stubEnv('NODE_ENV', 'test')
-    reloadRunMode()
     const { lines, sink } = capture()
-    createLogger('FileProcessor', sink, at)[level]('m')
+    part('FileProcessor', sink)[level]('m')
     expect(lines).toEqual([{ stream, line: `${colour}[09:05:03.007] [FileProcessor]${tag}${ESC}[0m m\n` }])
   })
 
-  it('names the module "App" when none is given and appends extra values after spaces', () => {
+  it("appends extra values after spaces, and a part's part is named by its own name", () => {
     const { lines, sink } = capture()
-    createLogger(undefined, sink, at).info('count', 3, 'x', { a: 1 })
-    expect(lines[0].line).toBe(`${ESC}[36m[09:05:03.007] [App]${ESC}[0m count 3 x { a: 1 }\n`)
+    part('App', sink).child('Indexer').info('count', 3, 'x', { a: 1 })
+    expect(lines[0].line).toBe(`${ESC}[36m[09:05:03.007] [Indexer]${ESC}[0m count 3 x { a: 1 }\n`)
   })
 
   it('shows an error with its message and trace', () => {
     const { lines, sink } = capture()
-    createLogger('Database', sink, at).error('failed:', new Error('boom'))
+    part('Database', sink).error('failed:', new Error('boom'))
     expect(lines[0].line).toContain('failed: Error: boom\n    at ')
   })
 
-  // The run mode is the environment's when the run begins; whoever changes it later reloads it.
+  // The run mode is read once, by the entry, and the log is made with it: no line reads it again.
   it.each([
-    ['production', undefined, 0],
-    ['production', '1', 1],
-    ['', undefined, 1],
-    ['development', undefined, 1],
-  ])('with NODE_ENV "%s" and KELMIX_VERBOSE %s writes %i debug lines', (mode, verbose, written) => {
+    ['production', undefined, true],
+    ['production', '1', false],
+    ['', undefined, false],
+    ['development', undefined, false],
+  ])('NODE_ENV "%s" with KELMIX_VERBOSE %s is a production run: %s', (mode, verbose, production) => {
+    expect(isProductionRun({ NODE_ENV: mode, KELMIX_VERBOSE: verbose })).toBe(production)
+  })
+
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('a log made with debug %s writes %i debug lines, in its parts too', (debug, written) => {
     const { lines, sink } = capture()
-    const logger = createLogger('Database', sink, at)
-    vi.stubEnv('NODE_ENV', mode)
-    vi.stubEnv('KELMIX_VERBOSE', verbose)
-    reloadRunMode()
-    logger.debug('line')
-    expect(lines.map((l) => l.line)).toEqual(
-      Array(written).fill(`${ESC}[35m[09:05:03.007] [Database] [DEBUG]${ESC}[0m line\n`),
-    )
+    part('Database', sink, debug).debug('line')
+    createLog(sink, { debug }).debug('plain')
+    expect(lines.length).toBe(written * 2)
   })
 })
 
 describe('plain log lines', () => {
   it('writes the message and its values as plain text, information and errors on their own streams', () => {
     const { lines, sink } = capture()
-    const log = createPlainLog(sink)
+    const log = createLog(sink, { debug: false })
     log.info('Installed %d apps indexed', 3)
     log.warn('Desktop file error:', 'no Name')
     log.error('Failed to set notes:', new Error('disk full'))
@@ -102,16 +99,29 @@ describe('colour and quiet output', () => {
 
   it('writes no colour codes to a sink that takes none', () => {
     const { lines, sink } = capture()
-    createLogger('Database', { ...sink, colours: () => false }, at).warn('disk is slow')
+    part('Database', { ...sink, colours: () => false }).warn('disk is slow')
     expect(lines).toEqual([{ stream: 'stderr', line: '[09:05:03.007] [Database] disk is slow\n' }])
   })
 
   it('keeps only warnings and errors when quiet, with the colours of the sink below', () => {
     const { lines, sink } = capture()
     const quiet = errorsOnly({ ...sink, colours: () => false })
-    createLogger('Database', quiet, at).info('loaded')
-    createPlainLog(quiet).info('Checking 0 files for orphaned entries...')
-    createLogger('Database', quiet, at).error('broken')
+    part('Database', quiet).info('loaded')
+    createLog(quiet, { debug: true }).info('Checking 0 files for orphaned entries...')
+    part('Database', quiet).error('broken')
     expect(lines).toEqual([{ stream: 'stderr', line: '[09:05:03.007] [Database] broken\n' }])
+  })
+})
+
+describe('a forwarding log', () => {
+  it("hands on every line as its level and text, debug included, for the main thread's log", () => {
+    const forwarded: [string, string][] = []
+    const log = forwardingLog((level, text) => forwarded.push([level, text]))
+    log.debug('group', 3)
+    log.child('Other').warn('slow')
+    expect(forwarded).toEqual([
+      ['debug', 'group 3'],
+      ['warn', 'slow'],
+    ])
   })
 })

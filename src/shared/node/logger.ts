@@ -1,17 +1,18 @@
 import { formatWithOptions } from 'node:util'
+import type { Log, LogLevel } from '../log.js'
+
+export type { Log, LogLevel } from '../log.js'
 
 const ESC = '\u001b'
 const RESET = `${ESC}[0m`
 
-const LEVELS = {
+const LEVELS: Record<LogLevel, { colour: string; stream: 'stdout' | 'stderr' }> = {
   info: { colour: `${ESC}[36m`, stream: 'stdout' },
   success: { colour: `${ESC}[32m`, stream: 'stdout' },
   warn: { colour: `${ESC}[33m`, stream: 'stderr' },
   error: { colour: `${ESC}[31m`, stream: 'stderr' },
   debug: { colour: `${ESC}[35m`, stream: 'stdout' },
 } as const
-
-export type LogLevel = keyof typeof LEVELS
 
 /** Where lines go; tests swap it to capture bytes per stream. */
 export interface LogSink {
@@ -47,56 +48,12 @@ export function formatTime(date: Date): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
 }
 
-/** Debug lines are left out only when the environment declares a production run. */
+/**
+ * The run mode as the environment declares it: debug lines are left out only in a production
+ * run. The entry reads it once and makes its log with it.
+ */
 export function isProductionRun(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.NODE_ENV === 'production' && env.KELMIX_VERBOSE !== '1'
-}
-
-/**
- * The run mode as the environment declared it when the first debug line was asked for. Reading
- * the environment costs a system call's worth per line, and a walk asks for a line per file.
- */
-let productionRun: boolean | null = null
-
-/** Reads the run mode again at the next debug line: for whoever changes the environment while running. */
-export function reloadRunMode(): void {
-  productionRun = null
-}
-
-export class Logger {
-  constructor(
-    readonly moduleName = 'App',
-    private readonly sink: LogSink = processSink,
-    private readonly now: () => Date = () => new Date(),
-  ) {}
-
-  info(message: string, ...extra: unknown[]): void {
-    this.write('info', message, extra)
-  }
-  success(message: string, ...extra: unknown[]): void {
-    this.write('success', message, extra)
-  }
-  warn(message: string, ...extra: unknown[]): void {
-    this.write('warn', message, extra)
-  }
-  error(message: string, ...extra: unknown[]): void {
-    this.write('error', message, extra)
-  }
-  debug(message: string, ...extra: unknown[]): void {
-    if ((productionRun ??= isProductionRun())) return
-    this.write('debug', message, extra)
-  }
-
-  /** Where every line that is written goes; a subclass may send it elsewhere. */
-  protected write(level: LogLevel, message: string, extra: unknown[]): void {
-    const { colour, stream } = LEVELS[level]
-    const tag = level === 'debug' ? ' [DEBUG]' : ''
-    const [start, end] = (this.sink.colours?.(stream) ?? true) ? [colour, RESET] : ['', '']
-    this.sink.write(
-      stream,
-      `${start}[${formatTime(this.now())}] [${this.moduleName}]${tag}${end} ${withExtra(message, extra)}\n`,
-    )
-  }
 }
 
 /** The message followed by its extra values, each a string as it is or as the console prints it. */
@@ -107,27 +64,56 @@ export function withExtra(message: string, extra: unknown[]): string {
   return message + tail.join('')
 }
 
-/**
- * The plain lines most of the back end writes: the message and its extra values as the console
- * would print them, without time, colour or module name. Information goes to standard output,
- * warnings and errors to the error output.
- */
-export interface Log {
-  info(message: string, ...extra: unknown[]): void
-  warn(message: string, ...extra: unknown[]): void
-  error(message: string, ...extra: unknown[]): void
+export interface LogOptions {
+  /** Whether debug lines are written (the run mode, read once by the entry). */
+  debug: boolean
+  /** The clock of the parts' line times. */
+  now?: () => Date
 }
 
-export function createPlainLog(sink: LogSink = processSink): Log {
-  const line = (message: string, extra: unknown[]) =>
-    formatWithOptions({ colors: false }, message, ...extra) + '\n'
+type Emit = (level: LogLevel, message: string, extra: unknown[]) => void
+
+function logOf(emit: Emit, debug: boolean, child: (name: string) => Log): Log {
   return {
-    info: (message, ...extra) => sink.write('stdout', line(message, extra)),
-    warn: (message, ...extra) => sink.write('stderr', line(message, extra)),
-    error: (message, ...extra) => sink.write('stderr', line(message, extra)),
+    info: (message, ...extra) => emit('info', message, extra),
+    success: (message, ...extra) => emit('success', message, extra),
+    warn: (message, ...extra) => emit('warn', message, extra),
+    error: (message, ...extra) => emit('error', message, extra),
+    debug: (message, ...extra) => {
+      if (debug) emit('debug', message, extra)
+    },
+    child,
   }
 }
 
-export function createLogger(moduleName?: string, sink?: LogSink, now?: () => Date): Logger {
-  return new Logger(moduleName, sink, now)
+/**
+ * A log into `sink`. Its own lines are plain, as the console would print the message and its
+ * values (no time, colour or name); each child's lines carry the time, the part's name and the
+ * level's colour. Information goes to standard output, warnings and errors to the error output.
+ */
+export function createLog(sink: LogSink, options: LogOptions): Log {
+  const now = options.now ?? (() => new Date())
+  const child = (name: string): Log => logOf(partLines(name, sink, now), options.debug, child)
+  const plain: Emit = (level, message, extra) =>
+    sink.write(LEVELS[level].stream, formatWithOptions({ colors: false }, message, ...extra) + '\n')
+  return logOf(plain, options.debug, child)
+}
+
+function partLines(name: string, sink: LogSink, now: () => Date): Emit {
+  return (level, message, extra) => {
+    const { colour, stream } = LEVELS[level]
+    const tag = level === 'debug' ? ' [DEBUG]' : ''
+    const [start, end] = (sink.colours?.(stream) ?? true) ? [colour, RESET] : ['', '']
+    sink.write(stream, `${start}[${formatTime(now())}] [${name}]${tag}${end} ${withExtra(message, extra)}\n`)
+  }
+}
+
+/**
+ * A log whose every line goes to `forward` as its level and text, debug lines included: a worker
+ * thread's, whose lines the main thread writes through its own log (which decides on debug).
+ */
+export function forwardingLog(forward: (level: LogLevel, text: string) => void): Log {
+  const emit: Emit = (level, message, extra) => forward(level, withExtra(message, extra))
+  const log: Log = logOf(emit, true, () => log)
+  return log
 }

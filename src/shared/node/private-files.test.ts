@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MemoryPlatform } from '../../test-support/memory-platform.js'
-import { captureLog, makeTempDir } from '../../test-support/temp-dir.js'
+import { makeTempDir } from '../../test-support/temp-dir.js'
 import { recordingLog, type RecordingLog } from '../../test-support/recording-log.js'
 import { FileIconExtractor } from '../../main/disk/file-icon-extractor.js'
 import { loadBackend } from '../../app/backend.js'
@@ -35,7 +35,7 @@ describe.skipIf(process.platform === 'win32')('the data folder is private to the
         'base64',
       ),
     )
-    const started = loadBackend(platform, { log, sink: captureLog().sink })
+    const started = loadBackend(platform, { log })
     context = started
     started.settings.setSetting('darkMode', true)
     await started.database.watchedFolderOperations.addWatchFolder(temp.dir)
@@ -85,7 +85,6 @@ describe.skipIf(process.platform === 'win32')('the data folder is private to the
       writeFileSync(path.join(dataDir, name), '{}', { mode: 0o644 })
     const first = loadBackend(new MemoryPlatform({ userData: dataDir }), {
       log,
-      sink: captureLog().sink,
     })
     first.database.close()
     chmodSync(path.join(dataDir, 'file-index.db'), 0o644)

@@ -2,7 +2,7 @@
 // read it. Explicit modes rather than a umask, which launched applications would inherit.
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs'
 import { mkdir } from 'node:fs/promises'
-import { createPlainLog, type Log } from './logger.js'
+import type { Log } from './logger.js'
 
 export const PRIVATE_MODES = {
   folder: 0o700,
@@ -28,18 +28,18 @@ function tighten(entry: string, mode: number, log: Log): void {
 }
 
 /** Creates the folder (and missing parents) private; tightens it when it already existed. */
-export function ensurePrivateFolderSync(folder: string, log: Log = createPlainLog()): void {
+export function ensurePrivateFolderSync(folder: string, log: Log): void {
   mkdirSync(folder, { recursive: true, mode: PRIVATE_MODES.folder })
   tighten(folder, PRIVATE_MODES.folder, log)
 }
 
-export async function ensurePrivateFolder(folder: string, log: Log = createPlainLog()): Promise<void> {
+export async function ensurePrivateFolder(folder: string, log: Log): Promise<void> {
   await mkdir(folder, { recursive: true, mode: PRIVATE_MODES.folder })
   tighten(folder, PRIVATE_MODES.folder, log)
 }
 
 /** Creates an empty file private when missing, or tightens it; SQLite gives its -wal and -shm its mode. */
-export function ensurePrivateFileSync(file: string, log: Log = createPlainLog()): void {
+export function ensurePrivateFileSync(file: string, log: Log): void {
   closeSync(openSync(file, 'a', PRIVATE_MODES.file))
   tighten(file, PRIVATE_MODES.file, log)
 }
@@ -47,7 +47,7 @@ export function ensurePrivateFileSync(file: string, log: Log = createPlainLog())
 /** Tightens whichever of the entries exist: files 0600, folders 0700. */
 export function tightenExisting(
   entries: { files?: readonly string[]; folders?: readonly string[] },
-  log: Log = createPlainLog(),
+  log: Log,
 ): void {
   for (const file of entries.files ?? []) tighten(file, PRIVATE_MODES.file, log)
   for (const folder of entries.folders ?? []) tighten(folder, PRIVATE_MODES.folder, log)

@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { captureLog, makeTempDir } from '../../../test-support/temp-dir.js'
+import { makeTempDir } from '../../../test-support/temp-dir.js'
 import type { IconMaker } from '../app-indexing.js'
 import { ProcessCommandRunner } from '../command-runner.js'
 import { LinuxAppIndexing, findIconRecursively } from './linux-app-indexing.js'
@@ -40,7 +40,6 @@ class RecordingIcons implements IconMaker {
 function discovery(env: NodeJS.ProcessEnv = { HOME: home }) {
   return new LinuxAppIndexing({
     log,
-    sink: captureLog().sink,
     runner: new ProcessCommandRunner({ env: { PATH: `${bin}:/usr/bin:/bin` } }),
     iconExtractor: new RecordingIcons(),
     env,
@@ -284,7 +283,6 @@ esac`,
     put('usr/share/applications/one.desktop', entry({ Name: 'One', Exec: 'one' }))
     const linux = new LinuxAppIndexing({
       log,
-      sink: captureLog().sink,
       runner: new ProcessCommandRunner({ env: { PATH: the.path() } }),
       iconExtractor: new RecordingIcons(),
       env: { HOME: home },

@@ -7,13 +7,7 @@ import type { CommandRunner } from '../command-runner.js'
 import { readDesktopEntryGroup } from './desktop-entry.js'
 import { errorMessage } from '../../../shared/error-message.js'
 import { isMissing, pathExists } from '../../path-exists.js'
-import {
-  createLogger,
-  createPlainLog,
-  type Log,
-  type Logger,
-  type LogSink,
-} from '../../../shared/node/logger.js'
+import type { Log } from '../../../shared/node/logger.js'
 import { iconThemeCandidates, type IconThemeLayout } from '../../../shared/node/icon-theme-lookup.js'
 
 export const iconThemes = ['hicolor', 'Adwaita', 'gnome', 'breeze', 'elementary', 'oxygen']
@@ -50,9 +44,7 @@ const PIXMAPS = '/usr/share/pixmaps'
 
 export interface LinuxAppIndexingOptions {
   /** Where plain lines go (default: the process's output). */
-  log?: Log
-  /** Where the debug lines go, left out of a production run (default: the process's output). */
-  sink?: LogSink
+  log: Log
   runner: CommandRunner
   iconExtractor: IconMaker
   /** HOME is read from here (default: this process's environment). */
@@ -79,12 +71,12 @@ export class LinuxAppIndexing implements AppIndexing {
   private readonly rootDir: string
   private readonly now: () => number
   private readonly log: Log
-  private readonly logger: Logger
+  private readonly logger: Log
 
   constructor(options: LinuxAppIndexingOptions) {
     this.runner = options.runner
-    this.log = options.log ?? createPlainLog()
-    this.logger = createLogger('LinuxAppIndexing', options.sink)
+    this.log = options.log
+    this.logger = this.log.child('LinuxAppIndexing')
     this.iconExtractor = options.iconExtractor
     this.env = options.env ?? process.env
     this.rootDir = options.rootDir ?? '/'

@@ -11,11 +11,11 @@ import { readRegularFile } from '../../../shared/node/regular-file.js'
 import { isVdfGroup, parseVdf, vdfText } from '../../steam/vdf-document.js'
 import { errorMessage } from '../../../shared/error-message.js'
 import { pathExists } from '../../path-exists.js'
-import { createPlainLog, type Log } from '../../../shared/node/logger.js'
+import type { Log } from '../../../shared/node/logger.js'
 
 export interface SteamAppIndexingOptions {
   /** Where plain lines go (default: the process's output). */
-  log?: Log
+  log: Log
   /** Replaces the Windows installation folders (tests). */
   installFolders?: string[]
   now?: () => number
@@ -27,9 +27,9 @@ export class SteamAppIndexing {
   private readonly now: () => number
   private readonly log: Log
 
-  constructor(options: SteamAppIndexingOptions = {}) {
+  constructor(options: SteamAppIndexingOptions) {
     this.installFolders = options.installFolders ?? WINDOWS_STEAM_FOLDERS
-    this.log = options.log ?? createPlainLog()
+    this.log = options.log
     this.now = options.now ?? Date.now
   }
 

@@ -11,7 +11,7 @@ import {
   type IconRequest,
 } from './powershell-scripts.js'
 import { isRecord } from '../../../shared/is-record.js'
-import { createPlainLog, type Log } from '../../../shared/node/logger.js'
+import type { Log } from '../../../shared/node/logger.js'
 
 export const SHORTCUT_BATCH_SIZE = 10
 export const ICON_BATCH_SIZE = 5
@@ -65,7 +65,7 @@ export interface SteamDiscovery {
 
 export interface WindowsAppIndexingOptions {
   /** Where plain lines go (default: the process's output). */
-  log?: Log
+  log: Log
   runner: CommandRunner
   steam: SteamDiscovery
   /** ProgramData and APPDATA are read from here (default: this process's environment). */
@@ -114,7 +114,7 @@ export class WindowsAppIndexing implements AppIndexing {
 
   constructor(options: WindowsAppIndexingOptions) {
     this.runner = options.runner
-    this.log = options.log ?? createPlainLog()
+    this.log = options.log
     this.steam = options.steam
     this.env = options.env ?? process.env
     this.home = options.home

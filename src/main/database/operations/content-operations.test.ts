@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { rmSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createLogger } from '../../../shared/node/logger.js'
+import { createLog } from '../../../shared/node/logger.js'
 import { captureLog, makeTempDatabase } from '../../../test-support/temp-dir.js'
 import { CONTENT_SHARDS, shardFile, shardOf } from '../content-schema.js'
 import { FileDatabase } from '../file-database.js'
@@ -288,7 +288,7 @@ describe('the text shards', () => {
         appVersion: '1.0.0',
         idleIndexing: false,
         writeThread: false,
-        logger: createLogger('Database', captureLog().sink),
+        log: createLog(captureLog().sink, { debug: true }),
       })
       db = database.db
     }

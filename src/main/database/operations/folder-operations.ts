@@ -1,6 +1,6 @@
 import path from 'node:path'
 import type { FolderRow, FolderUpdate, WriteOutcome } from '../../../shared/contracts/records.js'
-import type { Logger } from '../../../shared/node/logger.js'
+import type { Log } from '../../../shared/node/logger.js'
 import { folderIdOf } from '../schema.js'
 import { OperationGroup, type OperationOwner } from './operation-group.js'
 
@@ -9,7 +9,7 @@ import { OperationGroup, type OperationOwner } from './operation-group.js'
  * own (the index writer's thread).
  */
 export interface RowsOwner extends OperationOwner {
-  readonly logger: Logger
+  readonly logger: Log
   readonly folderOperations: FolderOperations
 }
 

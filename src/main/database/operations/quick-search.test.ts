@@ -4,7 +4,7 @@ import { generateIndex } from '../../../test-support/generated-index.js'
 import { insertFile } from '../../../test-support/index-rows.js'
 import { referenceQuickSearch } from '../../../test-support/reference-search.js'
 import { makeTempDatabase } from '../../../test-support/temp-dir.js'
-import { createLogger } from '../../../shared/node/logger.js'
+import { createLog } from '../../../shared/node/logger.js'
 import { FileDatabase } from '../file-database.js'
 import { SEARCH_INDEX_DROP, SEARCH_INDEX_FILL } from '../schema.js'
 import { TIME_STRETCH_MS } from '../text-functions.js'
@@ -373,9 +373,9 @@ describe('quick search over a real-shaped tree with a backlog', () => {
 describe('the search index over the life of the file', () => {
   it('is built for a file made without it, emptied by a version change and rebuilt by a reset', () => {
     const temp = makeTempDatabase()
-    const quiet = createLogger('Database', { write: () => {} })
+    const quiet = createLog({ write: () => {} }, { debug: true })
     const reopen = (version: string) =>
-      new FileDatabase({ dataDir: temp.dataDir, appVersion: version, logger: quiet })
+      new FileDatabase({ dataDir: temp.dataDir, appVersion: version, log: quiet })
     try {
       const first = temp.database
       insertFile(first.db, { path: '/a/holiday.jpg' })

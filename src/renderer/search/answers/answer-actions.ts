@@ -6,16 +6,17 @@ import { COPY_HIDE_DELAY_MS } from '../search-actions'
 import type { ResultRecord } from '../result-types'
 import type { CommandResult } from './answer-records'
 import { commandState } from './command-state'
+import { pageLog } from '../../shell/page-log'
 
 const hideWindow = () =>
-  invoke('window:hide-main').catch((error: unknown) => console.error('Failed to hide the window:', error))
+  invoke('window:hide-main').catch((error: unknown) => pageLog.error('Failed to hide the window:', error))
 
 /** Copies the plain number and hides, as copying an emoji does; the window stays when it fails. */
 export async function copyResult(item: ResultRecord): Promise<void> {
   try {
     await navigator.clipboard.writeText(String(item.plain ?? ''))
   } catch (error) {
-    console.error('Failed to copy the result:', error)
+    pageLog.error('Failed to copy the result:', error)
     return
   }
   await new Promise((resolve) => setTimeout(resolve, COPY_HIDE_DELAY_MS))
@@ -27,11 +28,11 @@ export async function openWebSearch(item: ResultRecord): Promise<void> {
   try {
     const answer = await invoke('web:search', String(item.typed ?? ''))
     if (!answer.success) {
-      console.error('Failed to open the web search:', answer.error)
+      pageLog.error('Failed to open the web search:', answer.error)
       return
     }
   } catch (error) {
-    console.error('Failed to open the web search:', error)
+    pageLog.error('Failed to open the web search:', error)
     return
   }
   await hideWindow()

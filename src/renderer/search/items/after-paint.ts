@@ -1,5 +1,6 @@
 import { onMounted, ref, type Ref } from 'vue'
 import { untilTypingPauses } from '../typing-pace'
+import { pageLog } from '../../shell/page-log'
 
 const waiting: (() => void)[] = []
 
@@ -22,7 +23,7 @@ export function afterPaint(work: () => void): void {
       try {
         run()
       } catch (error) {
-        console.error('Deferred row work failed:', error)
+        pageLog.error('Deferred row work failed:', error)
       }
     }
   }

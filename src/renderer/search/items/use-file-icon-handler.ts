@@ -1,6 +1,7 @@
 import { computed, onScopeDispose, ref, watch } from 'vue'
 import { invoke } from '../../shell/api'
 import { isFileOfType } from '../preview/file-types'
+import { pageLog } from '../../shell/page-log'
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value.length > 0
 
@@ -43,12 +44,12 @@ export function useFileIconHandler(
     if (isFileOfType(name, 'image')) {
       invoke('disk-reader:get-thumbnail', path)
         .then((answer) => (thumbnail.value = nonEmpty(answer) ? answer : null))
-        .catch((error: unknown) => console.error('Failed to load thumbnail:', error))
+        .catch((error: unknown) => pageLog.error('Failed to load thumbnail:', error))
     }
     if (hasOwnFileIcon(record())) {
       invoke('file:get-icon', path)
         .then((answer) => (fileIcon.value = nonEmpty(answer) ? answer : null))
-        .catch((error: unknown) => console.error('Failed to load file icon:', error))
+        .catch((error: unknown) => pageLog.error('Failed to load file icon:', error))
     }
   }
 

@@ -1,6 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import type { FileContent, TextMatch } from '../../../shared/contracts/disk'
 import { invoke } from '../../shell/api'
+import { pageLog } from '../../shell/page-log'
 
 /** A content record that carries content rather than an error. */
 export type PreviewContent = Exclude<FileContent, { error: string }>
@@ -36,7 +37,7 @@ export function useFileContent(filePath: () => string, find: () => string | null
       }
     } catch (error) {
       if (ticket !== latest) return
-      console.error('Failed to load file content:', error)
+      pageLog.error('Failed to load file content:', error)
       previewText.value = 'Error loading content preview'
     } finally {
       if (ticket === latest) isLoading.value = false
