@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { recordingLog } from '../test-support/recording-log.js'
 import { SESSION_FILE_NAME } from '../platform/browser/session-file.js'
-import { START_LOCK_FILE, startOnce } from './window-command.js'
+import { START_LOCK_FILE, runWindowCommand, startOnce } from './window-command.js'
 
 describe('starting Kelmix for a window command', () => {
   let dataDir: string
@@ -36,5 +36,21 @@ describe('starting Kelmix for a window command', () => {
     expect(start).not.toHaveBeenCalled()
     expect(lines).toContain('Kelmix has started; its search window is shown.')
     expect(existsSync(path.join(dataDir, START_LOCK_FILE))).toBe(false)
+  })
+
+  it('reads a session caught mid-write again instead of calling it unreadable', async () => {
+    // A session of an ended process, as a server would leave it when caught half-way.
+    const text = JSON.stringify({ url: 'http://127.0.0.1:1/?token=t', port: 1, token: 't', pid: 2 ** 22 + 1 })
+    writeFileSync(path.join(dataDir, SESSION_FILE_NAME), text.slice(0, 20))
+    setTimeout(() => writeFileSync(path.join(dataDir, SESSION_FILE_NAME), text), 60)
+    const start = vi.fn(async () => 0)
+    const errors: string[] = []
+    const code = await runWindowCommand({ command: 'toggle', dataDir }, start, {
+      ...log,
+      error: (line: string) => errors.push(line),
+    })
+    expect(code).toBe(0)
+    expect(start).toHaveBeenCalledOnce()
+    expect(errors).toEqual([])
   })
 })

@@ -14,6 +14,8 @@ import type { Log } from '../shared/node/logger.js'
 export const START_LOCK_FILE = 'kelmix-start.lock'
 const START_WAIT_MS = 60_000
 const POLL_MS = 50
+/** Reads of an unreadable session before it counts as such (about a quarter of a second). */
+const UNREADABLE_RETRIES = 5
 
 const CHANNELS: Record<WindowCommand, RequestChannel> = {
   toggle: 'window:toggle-main',
@@ -115,6 +117,19 @@ export async function startOnce(dataDir: string, start: () => Promise<number>, l
 }
 
 /**
+ * The session as a reader can take it: a server writes it in place, so a read in the middle of
+ * that write sees a cut text. Only one that stays unreadable is reported as such.
+ */
+async function settledSession(dataDir: string): Promise<Awaited<ReturnType<typeof SessionFile.inspect>>> {
+  let found = await SessionFile.inspect(dataDir)
+  for (let attempt = 0; found.state === 'unreadable' && attempt < UNREADABLE_RETRIES; attempt++) {
+    await wait(POLL_MS)
+    found = await SessionFile.inspect(dataDir)
+  }
+  return found
+}
+
+/**
  * Finds the running browser-mode instance through its session and asks it; with none answering,
  * `start` takes over (desktop mode asks its own running app, or starts it).
  */
@@ -132,7 +147,7 @@ export async function runWindowCommand(
       return error instanceof NoRunningInstanceError ? 2 : 1
     }
   }
-  const found = await SessionFile.inspect(dataDir)
+  const found = await settledSession(dataDir)
   if (found.state === 'unreadable') {
     // It may belong to a server that still runs: a second back end on the folder would be worse.
     log.error(
