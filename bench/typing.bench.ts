@@ -202,8 +202,13 @@ const bench: Bench = async ({ quick, scratch }) => {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } })
     await page.goto(session.url)
     await page.waitForFunction(() => document.documentElement.dataset.kelmixConnection === 'open')
-    // The page's start asks for the indexing to start: the sweep of the stored files runs first.
-    await until(() => (output.includes('Cleanup complete') ? true : undefined), 'the start-up sweep', 120_000)
+    // The page's start asks for the indexing to start. The index holds no watched folder, so no
+    // walk follows its first line: once it is out, the start-up work is done.
+    await until(
+      () => (output.includes('files for orphaned entries') ? true : undefined),
+      'the start of the indexing',
+      120_000,
+    )
 
     const queries = [...REAL_QUERIES.short, ...REAL_QUERIES.long, ...REAL_QUERIES.none]
     if (PART === 'blind-enter') {
