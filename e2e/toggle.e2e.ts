@@ -118,7 +118,7 @@ describe('nothing running', () => {
     }, 'a new Kelmix')
     const [waiter, server] = session.pid === first.child.pid ? [second, first] : [first, second]
     expect(server.child.pid).toBe(session.pid)
-    expect(await waiter.exited).toBe(0)
+    expect(await waiter.exited, `the waiting toggle said: ${waiter.output()}`).toBe(0)
     expect(waiter.output()).toMatch(/has ended|starting already/)
     expect(server.output()).toContain(`names process ${pid}, which has ended`)
     expect(server.child.exitCode).toBeNull()
