@@ -1,11 +1,12 @@
 // `kelmix toggle|show|hide` in browser mode: through the running instance's session, and with
 // nothing running (a stale or unreadable session, two toggles at once).
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, watch, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { callRunningInstance } from '../src/platform/browser/call-running-instance.js'
 import { freePort, ROOT, until, useKelmix } from './harness.js'
 
 const kelmix = useKelmix()
@@ -126,5 +127,38 @@ describe('nothing running', () => {
     const hide = run('hide')
     expect(await hide.exited).toBe(0)
     expect(hide.output()).toContain('The search window is hidden.')
+  })
+
+  it('answers a command from the moment its session appears', async () => {
+    const own = mkdtempSync(path.join(os.tmpdir(), 'kelmix-toggle-early-'))
+    const watcher = watch(own)
+    try {
+      // Read at the first sign of the file, with no process start in between: the gap a toggle
+      // bound to a key would meet while Kelmix comes up.
+      const asked = new Promise<unknown>((resolve, reject) => {
+        watcher.on('change', () => {
+          let session: { pid?: number }
+          try {
+            session = JSON.parse(
+              readFileSync(path.join(own, 'browser-session.json'), 'utf8'),
+            ) as typeof session
+          } catch {
+            return
+          }
+          if (!session.pid) return
+          watcher.close()
+          callRunningInstance({ dataDir: own }, 'window:hide-main', []).then(resolve, reject)
+        })
+      })
+      const server = spawn(
+        process.execPath,
+        [KELMIX, 'serve', '--no-open', '--port', String(await freePort()), '--data-dir', own],
+        { cwd: ROOT, env: { ...process.env, NODE_ENV: 'production' }, stdio: 'ignore' },
+      )
+      started.push(server)
+      expect(await asked).toMatchObject({ success: true })
+    } finally {
+      watcher.close()
+    }
   })
 })

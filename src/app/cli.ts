@@ -50,6 +50,8 @@ async function runServe(options: RunOptions, out: Output): Promise<number> {
       development: options.development,
       // Opened below, once the back end is up: a database that cannot open ends the run first.
       open: false,
+      // Written once the handlers are in: a toggle in between would be answered "no handler".
+      deferSession: true,
       log,
     })
     out.log.info(`Kelmix is running in browser mode at ${platform.url}`)
@@ -61,6 +63,7 @@ async function runServe(options: RunOptions, out: Output): Promise<number> {
       systemRoot: process.env[SYSTEM_ROOT_ENV],
     })
     if (!shell) return 1
+    await platform.publishSession()
     out.log.info(STOP_HINT)
     if (options.open && hasDisplay(process.platform, process.env)) await platform.openInBrowser()
   } catch (error) {

@@ -56,6 +56,11 @@ export interface BrowserPlatformSetup {
   flowLimits?: Partial<FlowLimits>
   /** The desktop's shortcut service, where the session offers one. */
   shortcutPortal?: ShortcutPortal | null
+  /**
+   * Leave the session file to `publishSession()`: a command that finds it asks the back end at
+   * once, so a start that composes one writes it only when the handlers are in place.
+   */
+  deferSession?: boolean
   log: Log
 }
 
@@ -128,17 +133,17 @@ export class BrowserPlatform implements Platform, WindowHost {
     )
   }
 
-  /** Listens, writes the session file and prints the address. */
+  /** Listens and, unless deferred, writes the session file. */
   async start(): Promise<void> {
     try {
       await ensurePrivateFolder(this.setup.dataDir, this.setup.log)
       // Before anything of the data folder is touched: it may be another instance's.
       this.lock = await InstanceLock.acquire(this.setup.dataDir)
       await this.loginItems.load()
-      const port = await this.server.listen()
+      await this.server.listen()
       this.pageUrl = `${this.server.origin}/?token=${this.setup.token}`
       await this.lock.setAddress(`${this.server.origin}/`)
-      await this.sessionFile.write({ url: this.pageUrl, port, token: this.setup.token, pid: process.pid })
+      if (!this.setup.deferSession) await this.publishSession()
     } catch (error) {
       // A listening server would keep the process alive, serving a back end that never came up.
       this.server.closeNow()
@@ -151,6 +156,16 @@ export class BrowserPlatform implements Platform, WindowHost {
       process.on('SIGINT', this.onSignal)
       process.on('SIGTERM', this.onSignal)
     }
+  }
+
+  /** Tells `kelmix call` and `kelmix toggle` where this instance answers. */
+  async publishSession(): Promise<void> {
+    await this.sessionFile.write({
+      url: this.pageUrl,
+      port: this.server.port,
+      token: this.setup.token,
+      pid: process.pid,
+    })
   }
 
   private readonly onProcessExit = () => {

@@ -7,7 +7,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { serveWireName, startTestPlatform, TestPageClient } from '../../test-support/browser-client.js'
 import { makeTempDir } from '../../test-support/temp-dir.js'
 import type { BrowserPlatform } from './browser-platform.js'
-import { callRunningInstance, createBrowserPlatform, NoRunningInstanceError } from './index.js'
+import {
+  callRunningInstance,
+  createBrowserPlatform,
+  NoRunningInstanceError,
+  SESSION_FILE_NAME,
+} from './index.js'
 import { recordingLog } from '../../test-support/recording-log.js'
 
 let platform: BrowserPlatform
@@ -150,7 +155,7 @@ describe('session file and port', () => {
     expect(existsSync(file)).toBe(false)
   })
 
-  it('takes the next port when the asked one is in use, and binds the loopback address only', async () => {
+  it('takes the next port when the asked one is in use, binds the loopback address only, and can hold its session back', async () => {
     const blocker = net.createServer()
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve))
     const taken = (blocker.address() as net.AddressInfo).port
@@ -164,9 +169,18 @@ describe('session file and port', () => {
       open: false,
       handleSignals: false,
       exitProcess: () => {},
+      deferSession: true,
       log: recordingLog(),
     }).finally(() => (console.log = log))
+    const session = path.join(temp.dir, SESSION_FILE_NAME)
     try {
+      // Until the back end composed with it is up, no command may find it.
+      expect(existsSync(session)).toBe(false)
+      await second.publishSession()
+      expect(JSON.parse(readFileSync(session, 'utf8'))).toMatchObject({
+        pid: process.pid,
+        port: second.server.port,
+      })
       expect(second.server.port).toBeGreaterThan(taken)
       expect(second.url.startsWith(`http://127.0.0.1:${second.server.port}/?token=`)).toBe(true)
       expect(second.url).not.toContain(token())

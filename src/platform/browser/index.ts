@@ -43,6 +43,8 @@ export interface BrowserPlatformOptions {
   staticDir?: string
   /** What one page connection may hold of the server (tests); FLOW_LIMITS by default. */
   flowLimits?: Partial<FlowLimits>
+  /** Write the session file only at `platform.publishSession()` (the back end is then up). */
+  deferSession?: boolean
   /** Where the platform's own lines go. */
   log: Log
 }
@@ -78,6 +80,7 @@ export async function createBrowserPlatform(options: BrowserPlatformOptions): Pr
     flowLimits: options.flowLimits,
     // A page sees the shortcut only while it has the focus; the desktop's portal sees it anywhere.
     shortcutPortal: desktopShortcutPortal(process.env, process.platform),
+    deferSession: options.deferSession,
     log: options.log,
   })
   await platform.start()
