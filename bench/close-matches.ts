@@ -1,6 +1,6 @@
 // Close-match figures of the quick-search bench: their latency against the same queries with the
 // preference off, what they cost the other queries, and how often a typo finds its word.
-import type { FileDatabase } from '../src/main/database/file-database.js'
+import type { FileDatabase } from '../src/main/database/store/file-database.js'
 import { editDistance, foldName } from '../src/shared/name-match.js'
 import type { QuickSearchRow } from '../src/shared/contracts/database.js'
 import { seededRandom } from '../src/test-support/generated-index.js'

@@ -4,8 +4,8 @@
 // pace, names then text; "restart": the stored folder initialised as at a start, back to watching
 // with nothing left to read. Prints one JSON line of figures.
 import { readFileSync } from 'node:fs'
-import { FileDatabase } from '../dist/node/main/database/file-database.js'
-import { CONTENT_SHARDS } from '../dist/node/main/database/content-schema.js'
+import { FileDatabase } from '../dist/node/main/database/store/file-database.js'
+import { CONTENT_SHARDS } from '../dist/node/main/database/store/content-schema.js'
 import { IndexController } from '../dist/node/main/indexing/index-controller.js'
 import { ContentExtractor } from '../dist/node/main/contents/content-extractor.js'
 import {

@@ -10,7 +10,7 @@ import { promisify } from 'node:util'
 import { figure, type Bench, type Figure } from './figure.js'
 import { buildContentCorpus, contentCorpusBase } from './contents-corpus.js'
 import { FASTEST_EXTRACT_THREADS } from '../src/main/contents/content-indexer.js'
-import { CONTENT_SHARDS } from '../src/main/database/content-schema.js'
+import { CONTENT_SHARDS } from '../src/main/database/store/content-schema.js'
 
 const run = promisify(execFile)
 const LOADED = `machine shared with other engineers, loaded; run under nice ${process.env.BENCH_NICE ?? '10'}`

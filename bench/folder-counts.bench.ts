@@ -3,7 +3,7 @@
 // the root, one query per folder), on the same tree of folders in 5 levels with 2 files each.
 import path from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { FileDatabase } from '../src/main/database/file-database.js'
+import { FileDatabase } from '../src/main/database/store/file-database.js'
 import { createLog, processSink } from '../src/shared/node/logger.js'
 import { LiteralFolderWriter } from '../src/test-support/folder-count-oracle.js'
 import { type Bench, figure } from './figure.js'

@@ -7,7 +7,7 @@
 // (through the search thread, as the page asks), cycling through "queries"; the resident memory
 // after them is reported. Prints one JSON line of figures.
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs'
-import { FileDatabase } from '../dist/node/main/database/file-database.js'
+import { FileDatabase } from '../dist/node/main/database/store/file-database.js'
 import { IndexController } from '../dist/node/main/indexing/index-controller.js'
 import { createLog, processSink } from '../dist/node/shared/node/logger.js'
 import { favourSmallHeap } from '../dist/node/app/small-heap.js'

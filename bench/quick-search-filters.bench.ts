@@ -2,7 +2,7 @@
 // typed ("ext:pdf modified:2026") read into chips and answered by the filtered search, against
 // the same filters sent as the filter panel's request (the record, no reading) in the same run.
 import path from 'node:path'
-import { FileDatabase } from '../src/main/database/file-database.js'
+import { FileDatabase } from '../src/main/database/store/file-database.js'
 import type { SearchFilters, SearchRow } from '../src/shared/contracts/database.js'
 import { createLog } from '../src/shared/node/logger.js'
 import { chipFilters, parseTypedQuery } from '../src/shared/typed-filters.js'

@@ -1,5 +1,5 @@
 // The quick search ranked by use, against the same search with the preference off in the same run.
-import type { FileDatabase } from '../src/main/database/file-database.js'
+import type { FileDatabase } from '../src/main/database/store/file-database.js'
 import { BENCH_QUERIES, seededRandom } from '../src/test-support/generated-index.js'
 import { figure, percentile, type Figure } from './figure.js'
 

@@ -3,7 +3,7 @@
 // the bench can stop it (SIGSTOP) while files are made:
 //   node bench/watching-run.mjs '{"root":..., "dataDir":..., "pace":"auto"|"fastest"}'
 // Prints "ready" once the folder is watching; the bench reads the index from the database file.
-import { FileDatabase } from '../dist/node/main/database/file-database.js'
+import { FileDatabase } from '../dist/node/main/database/store/file-database.js'
 import { IndexController } from '../dist/node/main/indexing/index-controller.js'
 import { createLog } from '../dist/node/shared/node/logger.js'
 

@@ -3,11 +3,11 @@ import type { PlatformTray, PlatformWindow } from '../platform/platform.js'
 import { APP_USER_MODEL_ID } from '../shared/node/app-info.js'
 import { IndexController } from '../main/indexing/index-controller.js'
 import type { BackendContext } from './backend-context.js'
-import type { BaseHandler } from '../main/shell/base-handler.js'
+import type { BaseHandler } from '../main/handlers/base-handler.js'
 import { HANDLER_LIST, type HandlerFactory } from './handler-list.js'
 import { createIconProtocolHandler } from './icon-protocol.js'
 import { ICON_SCHEME } from '../shared/icon-scheme.js'
-import { RESOURCE_FILES, TRAY_TEXTS } from '../main/shell/shell-config.js'
+import { RESOURCE_FILES, TRAY_TEXTS } from '../main/handlers/shell-config.js'
 import { searchWindowOptions, settingsWindowOptions } from './window-properties.js'
 
 /** Where an uncaught failure is reported; the process by default, a fake in tests. */

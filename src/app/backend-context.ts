@@ -1,6 +1,6 @@
 import type { BackendBasics } from '../main/backend-context.js'
 import type { ApplicationLauncher } from '../main/apps/application-launcher.js'
-import type { FileDatabase } from '../main/database/file-database.js'
+import type { FileDatabase } from '../main/database/store/file-database.js'
 import type { ThumbnailCache } from '../main/disk/thumbnail-cache.js'
 import type { AppSettingsStore } from '../main/settings/app-settings-store.js'
 

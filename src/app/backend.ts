@@ -3,7 +3,7 @@ import type { Platform } from '../platform/platform.js'
 import { APP_VERSION } from '../shared/node/app-info.js'
 import type { AppIndexing } from '../main/apps/app-indexing.js'
 import { ApplicationLauncher } from '../main/apps/application-launcher.js'
-import { FileDatabase } from '../main/database/file-database.js'
+import { FileDatabase } from '../main/database/store/file-database.js'
 import { errorMessage } from '../shared/error-message.js'
 import { ensurePrivateFolderSync, tightenExisting } from '../shared/node/private-files.js'
 import { ThumbnailCache } from '../main/disk/thumbnail-cache.js'
@@ -11,7 +11,7 @@ import { AppSettingsStore, SETTINGS_FILE_NAME } from '../main/settings/app-setti
 import { ApplicationShell, type ApplicationShellOptions } from './application-shell.js'
 import type { BackendContext } from './backend-context.js'
 import type { Log } from '../shared/node/logger.js'
-import { DATA_FOLDERS, THUMBNAIL_CACHE_CONFIG } from '../main/shell/shell-config.js'
+import { DATA_FOLDERS, THUMBNAIL_CACHE_CONFIG } from '../main/handlers/shell-config.js'
 
 export interface BackendOptions extends ApplicationShellOptions {
   appVersion?: string

@@ -1,5 +1,5 @@
 import type { Rectangle, WindowOptions } from '../platform/platform.js'
-import { SETTINGS_WINDOW_SIZE } from '../main/shell/shell-config.js'
+import { SETTINGS_WINDOW_SIZE } from '../main/handlers/shell-config.js'
 
 /** The borderless overlay: covers the work area it was sized for, stays on top, out of the taskbar. */
 export function searchWindowOptions(workArea: Rectangle, icon: string, os: NodeJS.Platform): WindowOptions {

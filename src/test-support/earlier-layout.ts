@@ -1,6 +1,6 @@
 // Index files as earlier versions left them, for the tests of the in-place upgrade.
 import Database from 'better-sqlite3'
-import { registerTextFunctions } from '../main/database/text-functions.js'
+import { registerTextFunctions } from '../main/database/store/text-functions.js'
 
 /** The files table before folderId: the folder by a foreign key on its path, with that path's index. */
 const FILES_LAYOUT_0 = `CREATE TABLE files_earlier (

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import type { FileDatabase } from '../main/database/file-database.js'
+import type { FileDatabase } from '../main/database/store/file-database.js'
 import type { FileWatcherTimings } from '../main/indexing/native-watcher.js'
 import { createLog, type Log } from '../shared/node/logger.js'
 import { recordingLog, type RecordingLog } from './recording-log.js'

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { FileDatabase } from '../main/database/file-database.js'
+import { FileDatabase } from '../main/database/store/file-database.js'
 import { createLog, type Log, type LogSink } from '../shared/node/logger.js'
 
 /** A fresh temp folder; remove() deletes it with everything inside. */

@@ -2,7 +2,7 @@
 // test can kill the process there:
 //   node --import tsx upgrade-child.ts '{"dataDir":..., "appVersion":..., "stopAt":"rows-copied"}'
 // Prints "at <point>" and waits there for ever; prints "open" when the file opened.
-import { FileDatabase } from '../main/database/file-database.js'
+import { FileDatabase } from '../main/database/store/file-database.js'
 import { createLog } from '../shared/node/logger.js'
 
 const request = JSON.parse(process.argv[2] ?? '{}') as {

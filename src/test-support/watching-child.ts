@@ -2,7 +2,7 @@
 // files are made and the kernel's notification queue overflows:
 //   node --import tsx watching-child.ts '{"root":..., "dataDir":..., "reconcile":{...}}'
 // Prints "ready" once the folder is watching; the test reads the index from the database file.
-import { FileDatabase } from '../main/database/file-database.js'
+import { FileDatabase } from '../main/database/store/file-database.js'
 import { FolderWatcher } from '../main/indexing/folder-watcher.js'
 import type { ReconcileTimings } from '../main/indexing/native-watcher.js'
 import { createPerFolderWatcher } from '../main/indexing/per-folder-watcher.js'

@@ -1,11 +1,11 @@
 import type { ApplicationRecord, ApplicationRow, LaunchableApplication } from '../../shared/contracts/apps.js'
-import { BaseHandler } from '../shell/base-handler.js'
+import { BaseHandler } from '../handlers/base-handler.js'
 import type { BackendBasics } from '../backend-context.js'
-import type { FileDatabase } from '../database/file-database.js'
+import type { FileDatabase } from '../database/store/file-database.js'
 import type { ApplicationLauncher } from './application-launcher.js'
 import type { AppSettingsStore } from '../settings/app-settings-store.js'
 import type { IndexController } from '../indexing/index-controller.js'
-import { learnsFromUse } from '../database/usage-handler.js'
+import { learnsFromUse } from '../usage/usage-handler.js'
 import { showsCloseMatches } from '../settings/tracked-preference.js'
 
 /** Serves "apps:search", "apps:launch" and "apps:refresh-index" through the one launcher. */

@@ -4,7 +4,7 @@ import { errorMessage } from '../../shared/error-message.js'
 import { findProgram } from '../../shared/node/find-program.js'
 import { isSystemCommandId, systemCommand } from '../../shared/system-commands.js'
 import type { BackendBasics } from '../backend-context.js'
-import { BaseHandler } from '../shell/base-handler.js'
+import { BaseHandler } from '../handlers/base-handler.js'
 import {
   invocationsFor,
   knownInvocations,

@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads'
-import { startWorker } from '../database/start-worker.js'
+import { startWorker } from '../database/store/start-worker.js'
 import type { Log } from '../../shared/node/logger.js'
 import type { ContentFormat } from '../../shared/content-formats.js'
 import type { ExtractOutcome } from './extract-text.js'

@@ -5,7 +5,7 @@ import type { IndexedFolderStatus, WatcherState } from '../../shared/contracts/i
 import { createLog } from '../../shared/node/logger.js'
 import { makeDocx } from '../../test-support/document-fixtures.js'
 import { captureLog, makeTempDatabase, makeTempDir } from '../../test-support/temp-dir.js'
-import type { FileDatabase } from '../database/file-database.js'
+import type { FileDatabase } from '../database/store/file-database.js'
 import { ContentExtractor, EXTRACTOR_BOUNDS } from './content-extractor.js'
 import { ContentIndexer, FASTEST_CONTENT_PACE, type TextExtractor } from './content-indexer.js'
 import type { ExtractJob } from './content-extractor.js'

@@ -1,7 +1,7 @@
 import type { ContentSkipReason, FolderContentStatus } from '../../shared/contracts/contents.js'
 import type { IndexedFolderStatus } from '../../shared/contracts/indexer.js'
 import type { Log } from '../../shared/node/logger.js'
-import type { FileDatabase } from '../database/file-database.js'
+import type { FileDatabase } from '../database/store/file-database.js'
 import type { IdentifiedResult, PendingContent } from '../database/operations/content-operations.js'
 import { contentFormatOf } from '../../shared/content-formats.js'
 import type { ExtractJob } from './content-extractor.js'

@@ -6,7 +6,7 @@ import { recordingLog, type RecordingLog } from '../../test-support/recording-lo
 import { makeTempDatabase } from '../../test-support/temp-dir.js'
 import type { BackendContext } from '../../app/backend-context.js'
 import { DatabaseItemHandler } from './database-item-handler.js'
-import type { FileDatabase } from './file-database.js'
+import type { FileDatabase } from './store/file-database.js'
 
 let temp: ReturnType<typeof makeTempDatabase>
 let database: FileDatabase

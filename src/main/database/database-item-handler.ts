@@ -8,12 +8,12 @@ import type {
 } from '../../shared/contracts/database.js'
 import type { RequestContext } from '../../platform/platform.js'
 import { isRecord } from '../../shared/is-record.js'
-import { BaseHandler } from '../shell/base-handler.js'
+import { BaseHandler } from '../handlers/base-handler.js'
 import type { BackendBasics } from '../backend-context.js'
-import type { FileDatabase } from './file-database.js'
+import type { FileDatabase } from './store/file-database.js'
 import type { AppSettingsStore } from '../settings/app-settings-store.js'
 import { errorMessage } from '../../shared/error-message.js'
-import { learnsFromUse } from './usage-handler.js'
+import { learnsFromUse } from '../usage/usage-handler.js'
 import { showsCloseMatches } from '../settings/tracked-preference.js'
 
 const searchFailure = (error: unknown): SearchFailure => ({

@@ -6,7 +6,7 @@ import { MemoryPlatform } from '../../test-support/memory-platform.js'
 import { captureLog, makeTempDir } from '../../test-support/temp-dir.js'
 import { createLog } from '../../shared/node/logger.js'
 import { FileIconExtractor, createPathHash, iconBaseName, parseAppIdFromUrl } from './file-icon-extractor.js'
-import { SteamIconExtractor } from './steam-icon-extractor.js'
+import { SteamIconExtractor } from '../steam/steam-icon-extractor.js'
 import { recordingLog, type RecordingLog } from '../../test-support/recording-log.js'
 
 let temp: ReturnType<typeof makeTempDir>

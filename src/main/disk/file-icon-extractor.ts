@@ -10,7 +10,7 @@ import { INSTALLATION_FOLDER } from '../../shared/node/app-info.js'
 import type { Log } from '../../shared/node/logger.js'
 import { ensurePrivateFolder, PRIVATE_MODES } from '../../shared/node/private-files.js'
 import { NotRegularFileError, readRegularFile } from '../../shared/node/regular-file.js'
-import { SteamIconExtractor } from './steam-icon-extractor.js'
+import { SteamIconExtractor } from '../steam/steam-icon-extractor.js'
 
 /** Read-only icons shipped with the installation, matched by base name. */
 export const CUSTOM_ICONS_DIR = path.join(INSTALLATION_FOLDER, 'custom-app-icons')

@@ -9,7 +9,7 @@ import {
   type IndexFixture,
 } from '../../test-support/indexing-fixture.js'
 import { makeTempDatabase } from '../../test-support/temp-dir.js'
-import type { FileDatabase } from '../database/file-database.js'
+import type { FileDatabase } from '../database/store/file-database.js'
 import { FileProcessor, type ProcessingFailure } from './file-processor.js'
 
 describe('FileProcessor', () => {

@@ -4,7 +4,7 @@ import { stat } from 'node:fs/promises'
 import path from 'node:path'
 import { getFileCategory, mimeTypeOfExtension, type FileCategory } from '../../shared/mime-types.js'
 import { innermostRoot, nameExtension, ownsPath } from '../../shared/paths.js'
-import type { FileDatabase } from '../database/file-database.js'
+import type { FileDatabase } from '../database/store/file-database.js'
 import {
   runIndexWrite,
   storesWritesAgain,
@@ -12,7 +12,7 @@ import {
   type IndexWrite,
   type WriteGroupOutcome,
   type WriteRefusal,
-} from '../database/index-writes.js'
+} from '../database/store/index-writes.js'
 import type { FileOperations } from '../database/operations/file-operations.js'
 import { atomically } from '../database/operations/operation-group.js'
 import { NOT_REGULAR_FILE } from '../../shared/node/regular-file.js'
@@ -22,7 +22,7 @@ import {
   failureCause,
   STORAGE_MESSAGES,
   type StorageFailureKind,
-} from '../database/storage-error.js'
+} from '../database/store/storage-error.js'
 import type { Log } from '../../shared/node/logger.js'
 import { watcherConfig } from './constants.js'
 import { errorMessage } from '../../shared/error-message.js'

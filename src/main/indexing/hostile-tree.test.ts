@@ -136,7 +136,7 @@ describe.skipIf(nobodyUid === null)('a folder the user may not read', () => {
       chmodSync(path.join(root, 'locked'), 0o600) // listable, but its entries cannot be examined
       chmodSync(path.join(root, 'closed'), 0o000)
       const script = `
-          const { FileDatabase } = await import('./src/main/database/file-database.ts')
+          const { FileDatabase } = await import('./src/main/database/store/file-database.ts')
           const { FolderWatcher } = await import('./src/main/indexing/folder-watcher.ts')
           const { createLog } = await import('./src/shared/node/logger.ts')
           const logger = createLog({ write: () => {} }, { debug: true }).child('Test')
@@ -196,7 +196,7 @@ describe('an index on a full disk', () => {
 
   it('pauses with a warning, counts only what was stored, logs rarely, and goes on once there is room', async (context) => {
     if (!mounted) context.skip()
-    const { FileDatabase } = await import('../database/file-database.js')
+    const { FileDatabase } = await import('../database/store/file-database.js')
     const database = new FileDatabase({
       dataDir: mountPoint,
       appVersion: 't',

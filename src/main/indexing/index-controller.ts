@@ -8,7 +8,7 @@ import type {
   WatchOptions,
   WatcherStatusRecord,
 } from '../../shared/contracts/indexer.js'
-import type { FileDatabase } from '../database/file-database.js'
+import type { FileDatabase } from '../database/store/file-database.js'
 import type { Log } from '../../shared/node/logger.js'
 import { isMissing } from '../path-exists.js'
 import { controllerConfig, watcherConfig } from './constants.js'

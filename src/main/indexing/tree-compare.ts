@@ -2,7 +2,7 @@ import { accessSync, constants, lstatSync, readdirSync, Stats, type Dirent } fro
 import path from 'node:path'
 import type { Worker } from 'node:worker_threads'
 import type Database from 'better-sqlite3'
-import { startWorker } from '../database/start-worker.js'
+import { startWorker } from '../database/store/start-worker.js'
 import { FILES_IN_FOLDER_SQL } from '../database/operations/file-operations.js'
 import { pathRange } from '../../shared/paths.js'
 import { addWalkProblems, entryKind, undecodableEntries, type WalkProblems } from './tree-walk.js'

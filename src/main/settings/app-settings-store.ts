@@ -8,7 +8,7 @@ import type { SettingChange } from '../../shared/contracts/push.js'
 import type { Preferences } from '../../shared/contracts/settings.js'
 import { DEFAULT_PREFERENCES } from '../../shared/preferences.js'
 import { PRIVATE_MODES } from '../../shared/node/private-files.js'
-import { settingKeyProblem, settingValueProblem } from '../shell/input-bounds.js'
+import { settingKeyProblem, settingValueProblem } from '../handlers/input-bounds.js'
 import type { Log } from '../../shared/node/logger.js'
 
 export interface AppSettingsStoreOptions {

@@ -1,4 +1,4 @@
-import { BaseHandler, failureAnswer } from '../shell/base-handler.js'
+import { BaseHandler, failureAnswer } from '../handlers/base-handler.js'
 import type { BackendBasics } from '../backend-context.js'
 import type { AppSettingsStore } from './app-settings-store.js'
 import type { PlatformWindow } from '../../platform/platform.js'

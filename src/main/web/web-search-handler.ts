@@ -9,7 +9,7 @@ import {
 } from '../../shared/web-search.js'
 import type { BackendBasics } from '../backend-context.js'
 import type { AppSettingsStore } from '../settings/app-settings-store.js'
-import { BaseHandler } from '../shell/base-handler.js'
+import { BaseHandler } from '../handlers/base-handler.js'
 
 /**
  * Serves "web:search": the address is built here from the stored preferences (an http or https

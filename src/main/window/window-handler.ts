@@ -1,4 +1,4 @@
-import { BaseHandler } from '../shell/base-handler.js'
+import { BaseHandler } from '../handlers/base-handler.js'
 import type { BackendBasics } from '../backend-context.js'
 import type { AppSettingsStore } from '../settings/app-settings-store.js'
 import type { Display, PlatformWindow } from '../../platform/platform.js'
@@ -11,7 +11,7 @@ import {
   type WindowCommand,
 } from '../../shared/contracts/window.js'
 import { displayAccelerator, globalShortcutProblem } from '../../shared/accelerator.js'
-import { showNotification } from '../shell/notification.js'
+import { showNotification } from '../handlers/notification.js'
 
 const DEFAULT_SHORTCUT = 'CommandOrControl+Space'
 const PORTAL_DESCRIPTION = 'Show the Kelmix search window'

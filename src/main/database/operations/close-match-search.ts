@@ -14,8 +14,8 @@ import {
   type CloseQuery,
   type FoldedName,
 } from '../../../shared/name-match.js'
-import { NAME_TABLES, type NameTable } from '../schema.js'
-import { asTokens, indexedName } from '../text-functions.js'
+import { NAME_TABLES, type NameTable } from '../store/schema.js'
+import { asTokens, indexedName } from '../store/text-functions.js'
 
 export interface CloseMatchPlan {
   /** Candidate rows read and matched one by one at most, per table and class. */

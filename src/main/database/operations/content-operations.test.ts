@@ -3,8 +3,8 @@ import { rmSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createLog } from '../../../shared/node/logger.js'
 import { captureLog, makeTempDatabase } from '../../../test-support/temp-dir.js'
-import { CONTENT_SHARDS, shardFile, shardOf } from '../content-schema.js'
-import { FileDatabase } from '../file-database.js'
+import { CONTENT_SHARDS, shardFile, shardOf } from '../store/content-schema.js'
+import { FileDatabase } from '../store/file-database.js'
 import { contentMatchExpression, snippetAround, type ContentResult } from './content-operations.js'
 
 let database: FileDatabase

@@ -5,8 +5,8 @@ import type {
 } from '../../../shared/contracts/contents.js'
 import { SNIPPET_MARK } from '../../../shared/contracts/contents.js'
 import type { SearchRow } from '../../../shared/contracts/database.js'
-import { VIEW_ROWS } from '../schema.js'
-import { CONTENT_SHARDS, shardOf, shardSchema } from '../content-schema.js'
+import { VIEW_ROWS } from '../store/schema.js'
+import { CONTENT_SHARDS, shardOf, shardSchema } from '../store/content-schema.js'
 import { OperationGroup, type OperationOwner } from './operation-group.js'
 import { findMatches, markRanges, queryTerms } from './text-marks.js'
 

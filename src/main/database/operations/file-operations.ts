@@ -9,10 +9,10 @@ import {
   type UpsertFileResult,
   type WriteOutcome,
 } from '../../../shared/contracts/records.js'
-import { asStorageError, codeOf, describeFailure, FailureLog, failureCause } from '../storage-error.js'
+import { asStorageError, codeOf, describeFailure, FailureLog, failureCause } from '../store/storage-error.js'
 import { parentFolderOf, type RowsOwner } from './folder-operations.js'
 import { OperationGroup } from './operation-group.js'
-import { folderIdOf } from '../schema.js'
+import { folderIdOf } from '../store/schema.js'
 import { errorMessage } from '../../../shared/error-message.js'
 import { isRecord } from '../../../shared/is-record.js'
 import { pathRange } from '../../../shared/paths.js'

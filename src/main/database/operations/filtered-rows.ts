@@ -1,8 +1,8 @@
 import type { SearchFilters, SearchRow } from '../../../shared/contracts/database.js'
-import { VIEW_ROWS } from '../schema.js'
+import { VIEW_ROWS } from '../store/schema.js'
 import { foldCase } from '../../../shared/name-match.js'
 import { ownsPath, pathRange } from '../../../shared/paths.js'
-import { foldedLike } from '../text-functions.js'
+import { foldedLike } from '../store/text-functions.js'
 import { queryShape } from './quick-search.js'
 
 /**

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FolderRow } from '../../../shared/contracts/records.js'
 import { literalFolderCounts } from '../../../test-support/folder-count-oracle.js'
 import { makeTempDatabase } from '../../../test-support/temp-dir.js'
-import type { FileDatabase } from '../file-database.js'
+import type { FileDatabase } from '../store/file-database.js'
 
 let temp: ReturnType<typeof makeTempDatabase>
 let database: FileDatabase

@@ -1,7 +1,7 @@
 import path from 'node:path'
 import type { FolderRow, FolderUpdate, WriteOutcome } from '../../../shared/contracts/records.js'
 import type { Log } from '../../../shared/node/logger.js'
-import { folderIdOf } from '../schema.js'
+import { folderIdOf } from '../store/schema.js'
 import { OperationGroup, type OperationOwner } from './operation-group.js'
 
 /**

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { Statement } from 'better-sqlite3'
-import { NAME_TABLES, NAME_WORDS_OF, indexedRow, type NameTable } from '../schema.js'
+import { NAME_TABLES, NAME_WORDS_OF, indexedRow, type NameTable } from '../store/schema.js'
 
 /** Rows moved into the trigram tables at most per move: a few milliseconds of work. */
 export const NAME_INDEX_BATCH = 300

@@ -1,5 +1,5 @@
 import type { Statement } from 'better-sqlite3'
-import type { FileDatabase } from '../file-database.js'
+import type { FileDatabase } from '../store/file-database.js'
 
 /** What an operation group needs of its owner: the connection, at least. */
 export interface OperationOwner {

@@ -5,9 +5,9 @@ import { insertFile } from '../../../test-support/index-rows.js'
 import { referenceQuickSearch } from '../../../test-support/reference-search.js'
 import { makeTempDatabase } from '../../../test-support/temp-dir.js'
 import { createLog } from '../../../shared/node/logger.js'
-import { FileDatabase } from '../file-database.js'
-import { SEARCH_INDEX_DROP, SEARCH_INDEX_FILL } from '../schema.js'
-import { TIME_STRETCH_MS } from '../text-functions.js'
+import { FileDatabase } from '../store/file-database.js'
+import { SEARCH_INDEX_DROP, SEARCH_INDEX_FILL } from '../store/schema.js'
+import { TIME_STRETCH_MS } from '../store/text-functions.js'
 import { indexEntries, smallRealShape } from '../../../test-support/real-shaped-index.js'
 import {
   QUICK_SEARCH_PLAN,

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { Statement } from 'better-sqlite3'
 import type { MatchRank, QuickSearchRow } from '../../../shared/contracts/database.js'
-import { NAME_TABLES, VIEW_ROWS, type NameTable } from '../schema.js'
+import { NAME_TABLES, VIEW_ROWS, type NameTable } from '../store/schema.js'
 import {
   asTokens,
   foldedEquals,
@@ -14,7 +14,7 @@ import {
   TIME_STRETCHES,
   timeMarkTerm,
   timeStretch,
-} from '../text-functions.js'
+} from '../store/text-functions.js'
 import { caseForms, literalRuns } from '../../../shared/name-match.js'
 import type { QuickSearchTexts } from './search-operations.js'
 import { CloseMatchSearch, type CloseMatchPlan } from './close-match-search.js'

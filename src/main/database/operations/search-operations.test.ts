@@ -9,9 +9,9 @@ import {
 } from '../../../test-support/index-rows.js'
 import { recordingLog, type RecordingLog } from '../../../test-support/recording-log.js'
 import { makeTempDatabase } from '../../../test-support/temp-dir.js'
-import type { FileDatabase } from '../file-database.js'
+import type { FileDatabase } from '../store/file-database.js'
 import { dateBound } from './search-operations.js'
-import { foldedLike } from '../text-functions.js'
+import { foldedLike } from '../store/text-functions.js'
 
 let temp: ReturnType<typeof makeTempDatabase>
 let database: FileDatabase

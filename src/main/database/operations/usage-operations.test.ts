@@ -10,12 +10,12 @@ import {
   type SettingsTestContext,
 } from '../../../test-support/settings-test-context.js'
 import { DatabaseItemHandler } from '../database-item-handler.js'
-import type { FileDatabase } from '../file-database.js'
+import type { FileDatabase } from '../store/file-database.js'
 import { quickSearchTexts } from './search-operations.js'
 import { USAGE_CONFIG, usageScore } from './usage-operations.js'
 import { matchClass } from './usage-quick-search.js'
 import { foldCase } from '../../../shared/name-match.js'
-import { foldedEquals, foldedLike } from '../text-functions.js'
+import { foldedEquals, foldedLike } from '../store/text-functions.js'
 
 const DAY = 24 * 60 * 60 * 1000
 const NOW = 1_800_000_000_000

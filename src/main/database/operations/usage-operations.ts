@@ -2,9 +2,9 @@ import path from 'node:path'
 import type { ApplicationRow } from '../../../shared/contracts/apps.js'
 import type { QuickSearchRow } from '../../../shared/contracts/database.js'
 import type { UsageEntry, UsageFields, UsageKind } from '../../../shared/contracts/usage.js'
-import { USAGE_TABLE_SQL } from '../schema.js'
+import { USAGE_TABLE_SQL } from '../store/schema.js'
 import { foldCase } from '../../../shared/name-match.js'
-import { foldedEquals, foldedLike } from '../text-functions.js'
+import { foldedEquals, foldedLike } from '../store/text-functions.js'
 import { OperationGroup } from './operation-group.js'
 import {
   checkPath,
@@ -21,7 +21,7 @@ import {
   type SearchedKind,
   type UsedItem,
 } from './usage-quick-search.js'
-import { orderByUsage, usageScore, USAGE_CONFIG, type UsageRanked } from './usage-ranking.js'
+import { orderByUsage, usageScore, USAGE_CONFIG, type UsageRanked } from '../../usage/usage-ranking.js'
 
 export { USAGE_CONFIG, usageScore }
 

@@ -1,10 +1,10 @@
 import type { Statement } from 'better-sqlite3'
 import type { QuickSearchRow } from '../../../shared/contracts/database.js'
 import type { UsageFields } from '../../../shared/contracts/usage.js'
-import { VIEW_ROWS } from '../schema.js'
+import { VIEW_ROWS } from '../store/schema.js'
 import { foldCase, likeMatcher } from '../../../shared/name-match.js'
 import type { QuickSearchTexts } from './search-operations.js'
-import { orderByUsage, scoreStep, usageScore, type UsageRanked } from './usage-ranking.js'
+import { orderByUsage, scoreStep, usageScore, type UsageRanked } from '../../usage/usage-ranking.js'
 
 /** The view's source table of each kind of item the quick search answers. */
 export const SOURCE_OF_KIND = { file: 'files', folder: 'folders', emoji: 'emojis' } as const

@@ -1,7 +1,7 @@
 import { utimesSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { makeTempDatabase, makeTempDir } from '../../../test-support/temp-dir.js'
-import type { FileDatabase } from '../file-database.js'
+import type { FileDatabase } from '../store/file-database.js'
 
 let temp: ReturnType<typeof makeTempDatabase>
 let database: FileDatabase

@@ -3,9 +3,9 @@
 // beside the writer without waiting for it.
 import Database from 'better-sqlite3'
 import { parentPort, workerData } from 'node:worker_threads'
-import { QUERY_LIMITS, QUICK_SEARCH_SQL, quickSearchTexts } from './operations/search-operations.js'
+import { QUERY_LIMITS, QUICK_SEARCH_SQL, quickSearchTexts } from '../operations/search-operations.js'
 import { registerTextFunctions } from './text-functions.js'
-import { QuickSearch } from './operations/quick-search.js'
+import { QuickSearch } from '../operations/quick-search.js'
 import type { SearchReaderRequest, SearchReaderAnswer, SearchReaderSetup } from './search-reader.js'
 
 const setup = workerData as SearchReaderSetup

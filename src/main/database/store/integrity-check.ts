@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
-import type { DatabaseHealth } from '../../shared/contracts/indexer.js'
-import type { Log } from '../../shared/node/logger.js'
+import type { DatabaseHealth } from '../../../shared/contracts/indexer.js'
+import type { Log } from '../../../shared/node/logger.js'
 
 export const INTEGRITY_CHECK = {
   /** After start-up, once the first page loads and the first walks have begun. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
-import { createLog } from '../../shared/node/logger.js'
-import { captureLog, makeTempDatabase } from '../../test-support/temp-dir.js'
+import { createLog } from '../../../shared/node/logger.js'
+import { captureLog, makeTempDatabase } from '../../../test-support/temp-dir.js'
 import { CONTENT_SHARDS } from './content-schema.js'
 import { ContentWriter } from './content-writer.js'
 import type { FileDatabase } from './file-database.js'

@@ -2,14 +2,14 @@ import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { toLayoutZero } from '../../test-support/earlier-layout.js'
-import { generateIndex } from '../../test-support/generated-index.js'
-import { captureLog, makeTempDir } from '../../test-support/temp-dir.js'
-import { createLog } from '../../shared/node/logger.js'
+import { toLayoutZero } from '../../../test-support/earlier-layout.js'
+import { generateIndex } from '../../../test-support/generated-index.js'
+import { captureLog, makeTempDir } from '../../../test-support/temp-dir.js'
+import { createLog } from '../../../shared/node/logger.js'
 import { FileDatabase } from './file-database.js'
 import { SCHEMA_VERSION, UPGRADE_CHUNK_ROWS, upgradeCopyOf, type UpgradePoint } from './schema-upgrade.js'
 
-const CHILD = path.join(import.meta.dirname, '../../test-support/upgrade-child.ts')
+const CHILD = path.join(import.meta.dirname, '../../../test-support/upgrade-child.ts')
 
 let temp: ReturnType<typeof makeTempDir>
 const opened: FileDatabase[] = []

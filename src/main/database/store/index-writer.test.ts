@@ -1,6 +1,6 @@
 import { readdirSync, readlinkSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { makeTempDatabase } from '../../test-support/temp-dir.js'
+import { makeTempDatabase } from '../../../test-support/temp-dir.js'
 
 /** Descriptors of this process open on the file. */
 const openOn = (file: string) =>

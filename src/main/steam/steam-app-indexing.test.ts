@@ -1,9 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { makeTempDir } from '../../../test-support/temp-dir.js'
+import { makeTempDir } from '../../test-support/temp-dir.js'
 import { SteamAppIndexing } from './steam-app-indexing.js'
-import { recordingLog, type RecordingLog } from '../../../test-support/recording-log.js'
+import { recordingLog, type RecordingLog } from '../../test-support/recording-log.js'
 
 let temp: ReturnType<typeof makeTempDir>
 let steam: string

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { insertFile } from '../../test-support/index-rows.js'
-import { makeTempDatabase } from '../../test-support/temp-dir.js'
-import { createLog } from '../../shared/node/logger.js'
+import { insertFile } from '../../../test-support/index-rows.js'
+import { makeTempDatabase } from '../../../test-support/temp-dir.js'
+import { createLog } from '../../../shared/node/logger.js'
 import { SearchReader } from './search-reader.js'
 
 describe('quick search on the search thread', () => {

@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads'
-import type { Log, LogLevel } from '../../shared/node/logger.js'
+import type { Log, LogLevel } from '../../../shared/node/logger.js'
 import {
   runWriteGroup,
   type IndexWrite,

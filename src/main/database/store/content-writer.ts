@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads'
-import type { Log } from '../../shared/node/logger.js'
+import type { Log } from '../../../shared/node/logger.js'
 import { CONTENT_SHARDS, shardFile, shardOf } from './content-schema.js'
-import type { ContentOperations, IdentifiedResult } from './operations/content-operations.js'
+import type { ContentOperations, IdentifiedResult } from '../operations/content-operations.js'
 import { startWorker } from './start-worker.js'
 
 export interface ContentWriterSetup {

@@ -4,7 +4,7 @@
 // upgrade has committed, as a second way back.
 import type Database from 'better-sqlite3'
 import { copyFileSync, existsSync, renameSync, rmSync } from 'node:fs'
-import type { Log } from '../../shared/node/logger.js'
+import type { Log } from '../../../shared/node/logger.js'
 import { folderIdOf, NAME_TABLES, SEARCH_INDEX_FILL } from './schema.js'
 
 /** What a step reports while it runs: how much of how much is done, and of what. */

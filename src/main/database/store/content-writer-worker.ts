@@ -3,10 +3,10 @@
 // beside the others while the back end's event loop serves searches and reads the next files.
 import Database from 'better-sqlite3'
 import { parentPort, workerData } from 'node:worker_threads'
-import { errorMessage } from '../../shared/error-message.js'
+import { errorMessage } from '../../../shared/error-message.js'
 import { shardSchema } from './content-schema.js'
 import type { ContentWriterRequest, ContentWriterSetup } from './content-writer.js'
-import { ContentOperations } from './operations/content-operations.js'
+import { ContentOperations } from '../operations/content-operations.js'
 
 const setup = workerData as ContentWriterSetup
 // Only its own shard, under the name the statements give it; nothing of the index file.

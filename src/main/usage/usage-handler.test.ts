@@ -8,7 +8,7 @@ import {
   makeSettingsTestContext,
   type SettingsTestContext,
 } from '../../test-support/settings-test-context.js'
-import { DatabaseItemHandler } from './database-item-handler.js'
+import { DatabaseItemHandler } from '../database/database-item-handler.js'
 import { UsageHandler } from './usage-handler.js'
 
 let t: SettingsTestContext

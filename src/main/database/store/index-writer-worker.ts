@@ -4,7 +4,7 @@
 // read meanwhile; it sees a group once this thread has committed it.
 import Database from 'better-sqlite3'
 import { parentPort, workerData } from 'node:worker_threads'
-import { forwardingLog, type Log } from '../../shared/node/logger.js'
+import { forwardingLog, type Log } from '../../../shared/node/logger.js'
 import { CONNECTION_PRAGMAS, WRITER_PRAGMAS } from './connection-pragmas.js'
 import { registerTextFunctions } from './text-functions.js'
 import {
@@ -15,8 +15,8 @@ import {
   type WriteGroupOwner,
 } from './index-writes.js'
 import type { IndexWriterAnswer, IndexWriterRequest, IndexWriterSetup } from './index-writer.js'
-import { FileOperations } from './operations/file-operations.js'
-import { FolderOperations } from './operations/folder-operations.js'
+import { FileOperations } from '../operations/file-operations.js'
+import { FolderOperations } from '../operations/folder-operations.js'
 
 const setup = workerData as IndexWriterSetup
 const post = (answer: IndexWriterAnswer) => parentPort?.postMessage(answer)

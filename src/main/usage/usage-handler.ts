@@ -1,9 +1,17 @@
 import { RANK_BY_USAGE_KEY, type UsageEntry, type UsageKind } from '../../shared/contracts/usage.js'
 import type { AppSettingsStore } from '../settings/app-settings-store.js'
 import { trackedPreference } from '../settings/tracked-preference.js'
-import { BaseHandler, failureAnswer } from '../shell/base-handler.js'
+import { BaseHandler, failureAnswer } from '../handlers/base-handler.js'
 import type { BackendBasics } from '../backend-context.js'
-import type { FileDatabase } from './file-database.js'
+
+/** What the handler needs of the index: its usage table (the database's `usageOperations`). */
+export interface UsageStore {
+  usageOperations: {
+    recordUse(itemPath: string, kind: unknown): void
+    forget(): number
+    list(kind: unknown): UsageEntry[]
+  }
+}
 
 /**
  * Whether the user asked Kelmix to learn from what they open (the preference is off by default).
@@ -18,7 +26,7 @@ export const learnsFromUse = (settings: AppSettingsStore): boolean =>
  * learned; with the preference off nothing is kept.
  */
 export class UsageHandler extends BaseHandler {
-  constructor(readonly context: BackendBasics & { database: FileDatabase; settings: AppSettingsStore }) {
+  constructor(readonly context: BackendBasics & { database: UsageStore; settings: AppSettingsStore }) {
     super(context.platform.requests, context.log)
     const { database, settings } = context
     this.registerHandlers({

@@ -1,11 +1,11 @@
 // The rows a watcher's steps write, as data: a group of them is committed in one transaction,
 // on the index writer's own connection (index-writer.ts) or, without it, on the main one.
 import type { Statement } from 'better-sqlite3'
-import type { FileData, FolderUpdate } from '../../shared/contracts/records.js'
-import { errorMessage } from '../../shared/error-message.js'
-import type { FileOperations } from './operations/file-operations.js'
-import type { RowsOwner } from './operations/folder-operations.js'
-import type { OperationOwner } from './operations/operation-group.js'
+import type { FileData, FolderUpdate } from '../../../shared/contracts/records.js'
+import { errorMessage } from '../../../shared/error-message.js'
+import type { FileOperations } from '../operations/file-operations.js'
+import type { RowsOwner } from '../operations/folder-operations.js'
+import type { OperationOwner } from '../operations/operation-group.js'
 import { asStorageError, type StorageFailureKind } from './storage-error.js'
 
 /** One row of a step: a file's record, or a folder's. */

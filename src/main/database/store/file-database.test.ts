@@ -1,11 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { captureLog, makeTempDir } from '../../test-support/temp-dir.js'
-import { createLog } from '../../shared/node/logger.js'
+import { captureLog, makeTempDir } from '../../../test-support/temp-dir.js'
+import { createLog } from '../../../shared/node/logger.js'
 import { DatabaseOpenError, FileDatabase, type FileDatabaseOptions } from './file-database.js'
 import { datedStart, isDatedStart, nameStart, nameStartOf } from './text-functions.js'
-import { foldCase } from '../../shared/name-match.js'
+import { foldCase } from '../../../shared/name-match.js'
 
 let temp: ReturnType<typeof makeTempDir>
 const opened: FileDatabase[] = []

@@ -1,17 +1,12 @@
 import { readFile, readdir } from 'node:fs/promises'
 import path from 'node:path'
-import type { ApplicationRecord } from '../../../shared/contracts/apps.js'
-import {
-  libraryListFile,
-  listedLibraries,
-  ownLibrary,
-  WINDOWS_STEAM_FOLDERS,
-} from '../../steam/steam-libraries.js'
-import { readRegularFile } from '../../../shared/node/regular-file.js'
-import { isVdfGroup, parseVdf, vdfText } from '../../steam/vdf-document.js'
-import { errorMessage } from '../../../shared/error-message.js'
-import { pathExists } from '../../path-exists.js'
-import type { Log } from '../../../shared/node/logger.js'
+import type { ApplicationRecord } from '../../shared/contracts/apps.js'
+import { libraryListFile, listedLibraries, ownLibrary, WINDOWS_STEAM_FOLDERS } from './steam-libraries.js'
+import { readRegularFile } from '../../shared/node/regular-file.js'
+import { isVdfGroup, parseVdf, vdfText } from './vdf-document.js'
+import { errorMessage } from '../../shared/error-message.js'
+import { pathExists } from '../path-exists.js'
+import type { Log } from '../../shared/node/logger.js'
 
 export interface SteamAppIndexingOptions {
   /** Where plain lines go (default: the process's output). */

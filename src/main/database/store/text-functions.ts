@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import { CLOSE_RULES, closeFold, foldCase, foldName, likeMatcher } from '../../shared/name-match.js'
+import { CLOSE_RULES, closeFold, foldCase, foldName, likeMatcher } from '../../../shared/name-match.js'
 
 // SQLite's LOWER and LIKE fold A to Z only, and read U+FFFE and U+FFFF as U+FFFD. Names are
 // compared folded in full instead (name-match.ts), through these functions, which every

@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads'
-import type { QuickSearchRow } from '../../shared/contracts/database.js'
-import type { Log } from '../../shared/node/logger.js'
-import type { AnswerInParts } from './operations/search-operations.js'
+import type { QuickSearchRow } from '../../../shared/contracts/database.js'
+import type { Log } from '../../../shared/node/logger.js'
+import type { AnswerInParts } from '../operations/search-operations.js'
 import { startWorker } from './start-worker.js'
 
 export interface SearchReaderSetup {

@@ -1,7 +1,7 @@
 // A write the disk refuses (full, or read-only) is no ordinary failure of one record: every
 // later write fails the same way until space is back, so the indexing must stop and say why.
 
-import { errorMessage } from '../../shared/error-message.js'
+import { errorMessage } from '../../../shared/error-message.js'
 
 export type StorageFailureKind = 'full' | 'read-only'
 

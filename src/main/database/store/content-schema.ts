@@ -10,7 +10,7 @@
 // the cost of reading documents, and SQLite lets one writer at a time into a file, so each shard
 // has a writer thread of its own. A trigger cannot reach another file: a document that goes
 // leaves its id in content_dropped, and the shard's writer removes its text.
-import { CONTENT_FORMATS } from '../../shared/content-formats.js'
+import { CONTENT_FORMATS } from '../../../shared/content-formats.js'
 
 /** The folders whose contents are searched (by the user's choice, per folder). */
 export const CONTENT_FOLDERS_SQL = `CREATE TABLE IF NOT EXISTS content_folders (path TEXT PRIMARY KEY)`

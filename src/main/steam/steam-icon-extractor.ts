@@ -1,13 +1,8 @@
 import { constants } from 'node:fs'
 import { access, readdir, stat } from 'node:fs/promises'
 import path from 'node:path'
-import {
-  libraryListFile,
-  listedLibraries,
-  ownLibrary,
-  WINDOWS_STEAM_FOLDERS,
-} from '../steam/steam-libraries.js'
-import { isVdfGroup, parseVdf, vdfText } from '../steam/vdf-document.js'
+import { libraryListFile, listedLibraries, ownLibrary, WINDOWS_STEAM_FOLDERS } from './steam-libraries.js'
+import { isVdfGroup, parseVdf, vdfText } from './vdf-document.js'
 import { errorMessage } from '../../shared/error-message.js'
 import { pathExists } from '../path-exists.js'
 import type { Log } from '../../shared/node/logger.js'

@@ -5,23 +5,23 @@ import {
   ensurePrivateFileSync,
   ensurePrivateFolderSync,
   tightenExisting,
-} from '../../shared/node/private-files.js'
+} from '../../../shared/node/private-files.js'
 import { CONNECTION_PRAGMAS, mainCachePragma } from './connection-pragmas.js'
 import { IndexWriter } from './index-writer.js'
 import { ContentWriter } from './content-writer.js'
 import { DatabaseHealthMonitor } from './integrity-check.js'
 import { salvageInto, type SalvageReport } from './salvage.js'
 import path from 'node:path'
-import type { Log } from '../../shared/node/logger.js'
-import { ApplicationsOperations } from './operations/applications-operations.js'
-import { EmojisOperations } from './operations/emojis-operations.js'
-import { FavoritesOperations } from './operations/favorites-operations.js'
-import { FileOperations } from './operations/file-operations.js'
-import { FolderOperations } from './operations/folder-operations.js'
-import { NotesOperations } from './operations/notes-operations.js'
-import { SearchOperations } from './operations/search-operations.js'
-import { UsageOperations } from './operations/usage-operations.js'
-import { WatchedFolderOperations } from './operations/watched-folder-operations.js'
+import type { Log } from '../../../shared/node/logger.js'
+import { ApplicationsOperations } from '../operations/applications-operations.js'
+import { EmojisOperations } from '../operations/emojis-operations.js'
+import { FavoritesOperations } from '../operations/favorites-operations.js'
+import { FileOperations } from '../operations/file-operations.js'
+import { FolderOperations } from '../operations/folder-operations.js'
+import { NotesOperations } from '../operations/notes-operations.js'
+import { SearchOperations } from '../operations/search-operations.js'
+import { UsageOperations } from '../operations/usage-operations.js'
+import { WatchedFolderOperations } from '../operations/watched-folder-operations.js'
 import {
   ALL_ITEMS_VIEW,
   INDEXES,
@@ -38,7 +38,7 @@ import {
   FOLDER_LINK,
   VERSION_CLEAR_ORDER,
 } from './schema.js'
-import { errorMessage } from '../../shared/error-message.js'
+import { errorMessage } from '../../../shared/error-message.js'
 import { recordSchemaVersion, upgradeSchema, type UpgradePoint } from './schema-upgrade.js'
 import {
   CONTENT_DROP,
@@ -52,7 +52,7 @@ import {
   shardSchemaSql,
   shardTableSql,
 } from './content-schema.js'
-import { ContentOperations } from './operations/content-operations.js'
+import { ContentOperations } from '../operations/content-operations.js'
 
 export const DATABASE_FILE_NAME = 'file-index.db'
 
