@@ -7,6 +7,7 @@ import { FileIconExtractor } from '../disk/file-icon-extractor.js'
 import type { AppIndexing, IconMaker } from './app-indexing.js'
 import { ProcessCommandRunner, type CommandRunner } from './command-runner.js'
 import { LinuxAppIndexing } from './linux/linux-app-indexing.js'
+import { isSteamUrl } from '../steam/steam-address.js'
 import { SteamAppIndexing } from '../steam/steam-app-indexing.js'
 import { WindowsAppIndexing } from './windows/windows-app-indexing.js'
 import { errorMessage } from '../../shared/error-message.js'
@@ -149,7 +150,7 @@ export class ApplicationLauncher {
   }
 
   private async launchOnWindows(app: LaunchableApplication): Promise<void> {
-    if (app.path.startsWith('steam://')) {
+    if (isSteamUrl(app.path)) {
       await this.platform.shell.openExternal(app.path)
     } else if (app.applicationType === 'uwp' && app.requiresProtocolLaunch && app.protocolUri) {
       await this.runner.start('explorer.exe', [app.protocolUri])

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MemoryPlatform } from '../../test-support/memory-platform.js'
 import { captureLog, makeTempDir } from '../../test-support/temp-dir.js'
 import { createLog } from '../../shared/node/logger.js'
-import { FileIconExtractor, createPathHash, iconBaseName, parseAppIdFromUrl } from './file-icon-extractor.js'
+import { FileIconExtractor, createPathHash, iconBaseName } from './file-icon-extractor.js'
 import { SteamIconExtractor } from '../steam/steam-icon-extractor.js'
 import { recordingLog, type RecordingLog } from '../../test-support/recording-log.js'
 
@@ -78,14 +78,6 @@ describe('cache file names', () => {
     expect(createPathHash('/apps/tool.png')).toMatch(/^[0-9a-f]{8}$/)
     const upper = put('Tool.png', await png(10, 10))
     expect(await extractor().extractFileIcon(upper)).toBe(`app-icon://Tool_${createPathHash(upper)}.png`)
-  })
-
-  it.each([
-    ['steam://rungameid/ 440 ', '440'],
-    ['steam://run/440', null],
-    ['/path/to/game', null],
-  ])('reads the app id of %s as %s', (url, id) => {
-    expect(parseAppIdFromUrl(url)).toBe(id)
   })
 })
 

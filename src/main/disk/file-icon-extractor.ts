@@ -10,6 +10,7 @@ import { INSTALLATION_FOLDER } from '../../shared/node/app-info.js'
 import type { Log } from '../../shared/node/logger.js'
 import { ensurePrivateFolder, PRIVATE_MODES } from '../../shared/node/private-files.js'
 import { NotRegularFileError, readRegularFile } from '../../shared/node/regular-file.js'
+import { isSteamUrl, parseAppIdFromUrl } from '../steam/steam-address.js'
 import { SteamIconExtractor } from '../steam/steam-icon-extractor.js'
 
 /** Read-only icons shipped with the installation, matched by base name. */
@@ -42,15 +43,6 @@ export function iconBaseName(filePath: string): string {
   const ext = path.extname(name)
   const stem = ext && ext !== name ? name.slice(0, -ext.length) : name
   return stem.replace(/[^A-Za-z0-9]/gu, '_')
-}
-
-export function isSteamUrl(text: string): boolean {
-  return text.startsWith('steam://')
-}
-
-export function parseAppIdFromUrl(text: string): string | null {
-  const prefix = 'steam://rungameid/'
-  return text.startsWith(prefix) ? text.slice(prefix.length).trim() : null
 }
 
 /** An image fitted into 256 × 256, the rest of the square transparent, as PNG. */

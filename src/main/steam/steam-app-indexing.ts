@@ -6,6 +6,7 @@ import { readRegularFile } from '../../shared/node/regular-file.js'
 import { isVdfGroup, parseVdf, vdfText } from './vdf-document.js'
 import { errorMessage } from '../../shared/error-message.js'
 import { pathExists } from '../path-exists.js'
+import { steamGameAddress } from './steam-address.js'
 import type { Log } from '../../shared/node/logger.js'
 
 export interface SteamAppIndexingOptions {
@@ -80,7 +81,7 @@ export class SteamAppIndexing {
       return {
         id: `steam-${appId}`,
         name,
-        path: `steam://rungameid/${appId}`,
+        path: steamGameAddress(appId),
         exePath: path.join(path.dirname(manifestPath), 'common', installDir),
         applicationType: 'steam',
         icon: null,
