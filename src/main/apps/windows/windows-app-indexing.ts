@@ -222,20 +222,33 @@ export class WindowsAppIndexing implements AppIndexing {
     return JSON.parse(stdout.trim()) as unknown
   }
 
+  /** The object a batch script printed, keyed by its inputs; empty (and logged) when it failed. */
+  private async runBatchScript(
+    script: string,
+    what: string,
+    failure: string,
+  ): Promise<Record<string, unknown>> {
+    try {
+      const parsed = await this.runScript(script)
+      if (!isRecord(parsed)) throw new Error(`the ${what} script printed no JSON object`)
+      return parsed
+    } catch (error) {
+      this.log.error(failure, error)
+      return {}
+    }
+  }
+
   async extractShortcutInfoBatch(
     shortcutPaths: readonly string[],
     batchSize = SHORTCUT_BATCH_SIZE,
   ): Promise<ShortcutInfo[]> {
     const infos: ShortcutInfo[] = []
     for (const batch of batches(shortcutPaths, batchSize)) {
-      let output: Record<string, unknown> = {}
-      try {
-        const parsed = await this.runScript(shortcutBatchScript(batch))
-        if (!isRecord(parsed)) throw new Error('the shortcut script printed no JSON object')
-        output = parsed
-      } catch (error) {
-        this.log.error('Error processing batch of shortcuts:', error)
-      }
+      const output = await this.runBatchScript(
+        shortcutBatchScript(batch),
+        'shortcut',
+        'Error processing batch of shortcuts:',
+      )
       for (const shortcutPath of batch) {
         const text = output[shortcutPath]
         let info: ShortcutInfo = {}
@@ -261,14 +274,7 @@ export class WindowsAppIndexing implements AppIndexing {
         shortcutPath: item.shortcutPath,
         iconFile: item.iconLocation ? item.iconLocation.split(',')[0] : '',
       }))
-      let output: Record<string, unknown> = {}
-      try {
-        const parsed = await this.runScript(iconBatchScript(requests))
-        if (!isRecord(parsed)) throw new Error('the icon script printed no JSON object')
-        output = parsed
-      } catch (error) {
-        this.log.error('Error extracting icons:', error)
-      }
+      const output = await this.runBatchScript(iconBatchScript(requests), 'icon', 'Error extracting icons:')
       batch.forEach((_item, i) => {
         const data = output[`icon${i}`]
         icons.push(typeof data === 'string' && data ? `data:image/png;base64,${data}` : null)
