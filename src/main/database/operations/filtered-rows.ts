@@ -124,7 +124,8 @@ const count = (reader: Reader, sql: string, params: unknown[]) =>
 const rowids = (reader: Reader, sql: string, params: unknown[]) =>
   reader.column(`${sql} LIMIT ${NARROW_ROWS + 1}`, params)
 
-function bounds(low: number | null | undefined, high: number | null | undefined, column: string) {
+/** The range condition on `column`: a missing or zero bound leaves that side open; null for none. */
+export function bounds(low: number | null | undefined, high: number | null | undefined, column: string) {
   const sql: string[] = []
   const params: unknown[] = []
   if (low) {

@@ -10,7 +10,7 @@ import { OperationGroup } from './operation-group.js'
 import { foldCase } from '../../../shared/name-match.js'
 import { closeApplications } from './close-applications.js'
 import { foldedEquals, foldedLike } from '../store/text-functions.js'
-import { tableRows, type FilterTable, type Reader } from './filtered-rows.js'
+import { bounds, tableRows, type FilterTable, type Reader } from './filtered-rows.js'
 import { isRecord } from '../../../shared/is-record.js'
 import { NAME_INDEX_BATCH, NameIndexBacklog } from './name-index-backlog.js'
 import { QuickSearch, type QuickSearchParts } from './quick-search.js'
@@ -246,32 +246,23 @@ export class SearchOperations extends OperationGroup {
       params.push(...altParams)
     }
 
+    const within = (column: 'modifiedAt' | 'size', low?: number | null, high?: number | null) => {
+      const range = bounds(low, high, column)
+      if (range) {
+        conditions.push(range.sql)
+        params.push(...range.params)
+      }
+    }
+
     const dates = { from: 0, to: 0 }
     if (filters.dateRange) {
       const from = dateBound(filters.dateRange.from, 'from')
       const to = dateBound(filters.dateRange.to, 'to')
       Object.assign(dates, { from, to })
-      if (from) {
-        conditions.push('modifiedAt >= ?')
-        params.push(from)
-      }
-      if (to) {
-        conditions.push('modifiedAt <= ?')
-        params.push(to)
-      }
+      within('modifiedAt', from, to)
     }
 
-    if (filters.size) {
-      const { min, max } = filters.size
-      if (min) {
-        conditions.push('size >= ?')
-        params.push(min)
-      }
-      if (max) {
-        conditions.push('size <= ?')
-        params.push(max)
-      }
-    }
+    if (filters.size) within('size', filters.size.min, filters.size.max)
 
     const tags = filters.tags ?? []
     if (tags.length > 0) {
