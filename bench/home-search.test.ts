@@ -5,7 +5,8 @@
 // index, and first walks as long as the budget. Folders holding only folders are in it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { QuickSearchRow } from '../src/shared/contracts/database.js'
-import { QUICK_SEARCH_PLAN, QuickSearch } from '../src/main/database/operations/quick-search.js'
+import { QuickSearch } from '../src/main/database/operations/quick-search.js'
+import { QUICK_SEARCH_PLAN } from '../src/main/database/operations/quick-search-plan.js'
 import { quickSearchTexts } from '../src/main/database/operations/search-operations.js'
 import { createIgnoreFunction } from '../src/main/indexing/exclusions.js'
 import { referenceQuickSearch } from '../src/test-support/reference-search.js'

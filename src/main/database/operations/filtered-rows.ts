@@ -3,7 +3,7 @@ import { VIEW_ROWS } from '../store/schema.js'
 import { foldCase } from '../../../shared/name-match.js'
 import { ownsPath, pathRange } from '../../../shared/paths.js'
 import { foldedLike } from '../store/text-functions.js'
-import { queryShape } from './quick-search.js'
+import { queryShape } from './quick-search-shape.js'
 
 /**
  * The filtered search reads each table of the view on its own, so that a filter an index serves
