@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { FileDatabase } from '../main/database/store/file-database.js'
+import { IndexController, type IndexControllerOptions } from '../main/indexing/index-controller.js'
 import type { FileWatcherTimings } from '../main/indexing/native-watcher.js'
 import { createLog, type Log } from '../shared/node/logger.js'
 import { recordingLog, type RecordingLog } from './recording-log.js'
@@ -60,6 +61,31 @@ export function makeIndexFixture(): IndexFixture {
     },
   }
 }
+
+/** Short controller waits, where the start stagger, the queue's hand-over and the restart pause are not the subject. */
+export const SHORT_CONTROLLER_TIMINGS = { initStagger: 5, nextInQueueDelay: 5, restartPause: 20 }
+
+/**
+ * An index controller on the fixture's database (or the one given), with the fixture's logs and
+ * short waits; `options` override them. The test stops it (`cleanup()`) before `fx.remove()`.
+ */
+export function fixtureController(
+  fx: IndexFixture,
+  options: Partial<IndexControllerOptions> = {},
+  database: FileDatabase = fx.database,
+): IndexController {
+  return new IndexController(database, {
+    timings: SHORT_CONTROLLER_TIMINGS,
+    watching: fx.watching,
+    logger: fx.logger,
+    log: fx.plainLog,
+    ...options,
+  })
+}
+
+/** Holds once every folder of the controller is watching and none is paused. */
+export const everyFolderWatching = (controller: IndexController) => () =>
+  controller.getStatus().folders.every((f) => f.state === 'watching' && !f.isPaused)
 
 /** Polls a condition until it holds; fails with `what` after the deadline. */
 export async function waitFor(

@@ -1,10 +1,10 @@
 // A folder watched in a process of its own, so a test can stop that process (SIGSTOP) while
 // files are made and the kernel's notification queue overflows:
-//   node --import tsx watching-child.ts '{"root":..., "dataDir":..., "reconcile":{...}}'
+//   node --import tsx watching-child.ts '{"root":..., "dataDir":..., "reconcile":{...}, "watching":{...}}'
 // Prints "ready" once the folder is watching; the test reads the index from the database file.
 import { FileDatabase } from '../main/database/store/file-database.js'
 import { FolderWatcher } from '../main/indexing/folder-watcher.js'
-import type { ReconcileTimings } from '../main/indexing/native-watcher.js'
+import type { FileWatcherTimings, ReconcileTimings } from '../main/indexing/native-watcher.js'
 import { createPerFolderWatcher } from '../main/indexing/per-folder-watcher.js'
 import { createLog } from '../shared/node/logger.js'
 
@@ -12,6 +12,7 @@ const request = JSON.parse(process.argv[2] ?? '{}') as {
   root: string
   dataDir: string
   reconcile?: Partial<ReconcileTimings>
+  watching?: FileWatcherTimings
 }
 const quiet = { write: () => {} }
 const database = new FileDatabase({
@@ -28,6 +29,7 @@ const watcher = new FolderWatcher(request.root, database, {
   log: createLog(quiet, { debug: true }),
   createWatcher: createPerFolderWatcher,
   reconcile: request.reconcile,
+  watching: request.watching,
 })
 watcher.on('error', () => {})
 let told = false

@@ -4,7 +4,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { BackendContext } from '../../app/backend-context.js'
 import type { ContentSearchRow, ContentStatus } from '../../shared/contracts/contents.js'
 import { makeDocx } from '../../test-support/document-fixtures.js'
-import { makeIndexFixture, waitFor, type IndexFixture } from '../../test-support/indexing-fixture.js'
+import {
+  fixtureController,
+  makeIndexFixture,
+  waitFor,
+  type IndexFixture,
+} from '../../test-support/indexing-fixture.js'
 import { MemoryPlatform } from '../../test-support/memory-platform.js'
 import { makeTempDir } from '../../test-support/temp-dir.js'
 import { IndexController } from '../indexing/index-controller.js'
@@ -24,12 +29,7 @@ describe('search inside documents, in step with the name index', () => {
   let contents: ContentHandler
 
   function startBackend() {
-    controller = new IndexController(fx.database, {
-      timings: { initStagger: 5, nextInQueueDelay: 5, restartPause: 20 },
-      watching: fx.watching,
-      logger: fx.logger,
-      log: fx.plainLog,
-    })
+    controller = fixtureController(fx)
     const context = {
       platform,
       database: fx.database,

@@ -96,6 +96,7 @@ describe('folders copied in a burst', () => {
         log: fx.plainLog,
         createWatcher: createPerFolderWatcher,
         reconcile: { quiet: 300 },
+        watching: fx.watching,
       })
       try {
         await watcher.initialize()
@@ -174,7 +175,12 @@ describe('a watcher stopped while files are made', () => {
       const folders = Array.from({ length: 20 }, (_, n) => fx.folder(`watched/batch ${n}`))
       child = spawn(
         process.execPath,
-        ['--import', 'tsx', CHILD, JSON.stringify({ root, dataDir: data.dir, reconcile })],
+        [
+          '--import',
+          'tsx',
+          CHILD,
+          JSON.stringify({ root, dataDir: data.dir, reconcile, watching: fx.watching }),
+        ],
         {
           stdio: ['ignore', 'pipe', 'inherit'],
         },

@@ -3,7 +3,12 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { IndexedFolderStatus, IndexerStatus } from '../../shared/contracts/indexer.js'
 import type { NotificationRequest } from '../../shared/contracts/system.js'
-import { makeIndexFixture, waitFor, type IndexFixture } from '../../test-support/indexing-fixture.js'
+import {
+  fixtureController,
+  makeIndexFixture,
+  waitFor,
+  type IndexFixture,
+} from '../../test-support/indexing-fixture.js'
 import { MemoryPlatform, type MemoryWindow } from '../../test-support/memory-platform.js'
 import type { BackendContext } from '../../app/backend-context.js'
 import { FirstWalkNotice, firstWalkMessage } from './first-walk-notice.js'
@@ -18,12 +23,7 @@ describe('first-walk notification through the indexer channels', () => {
   let handler: IndexHandler
 
   const start = () => {
-    controller = new IndexController(fx.database, {
-      timings: { initStagger: 5, nextInQueueDelay: 5, restartPause: 20 },
-      watching: fx.watching,
-      logger: fx.logger,
-      log: fx.plainLog,
-    })
+    controller = fixtureController(fx)
     const context = { platform, database: fx.database, log: fx.plainLog } as unknown as BackendContext
     handler = new IndexHandler(context, controller, settingsWindow)
   }

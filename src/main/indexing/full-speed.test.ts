@@ -1,6 +1,11 @@
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { makeIndexFixture, waitFor, type IndexFixture } from '../../test-support/indexing-fixture.js'
+import {
+  fixtureController,
+  makeIndexFixture,
+  waitFor,
+  type IndexFixture,
+} from '../../test-support/indexing-fixture.js'
 import { IndexController } from './index-controller.js'
 import { PerformanceManager } from './performance-manager.js'
 
@@ -89,11 +94,7 @@ describe('full speed in the index controller', () => {
 
   beforeEach(() => {
     fx = makeIndexFixture()
-    controller = new IndexController(fx.database, {
-      watching: fx.watching,
-      logger: fx.logger,
-      log: fx.plainLog,
-    })
+    controller = fixtureController(fx)
   })
   afterEach(async () => {
     await controller.cleanup()

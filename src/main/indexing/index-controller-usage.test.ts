@@ -1,7 +1,11 @@
 import { rmSync, unlinkSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeIndexFixture, type IndexFixture } from '../../test-support/indexing-fixture.js'
+import {
+  fixtureController,
+  makeIndexFixture,
+  type IndexFixture,
+} from '../../test-support/indexing-fixture.js'
 import { IndexController } from './index-controller.js'
 
 describe('orphan sweep of the usage record', () => {
@@ -10,11 +14,7 @@ describe('orphan sweep of the usage record', () => {
 
   beforeEach(() => {
     fx = makeIndexFixture()
-    controller = new IndexController(fx.database, {
-      watching: fx.watching,
-      logger: fx.logger,
-      log: fx.plainLog,
-    })
+    controller = fixtureController(fx)
   })
   afterEach(async () => {
     await controller.cleanup()

@@ -2,9 +2,12 @@ import { renameSync, rmSync, unlinkSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
+  everyFolderWatching as allWatching,
   fileRows,
+  fixtureController,
   folderPaths,
   makeIndexFixture,
+  SHORT_CONTROLLER_TIMINGS as timings,
   waitFor,
   type IndexFixture,
 } from '../../test-support/indexing-fixture.js'
@@ -12,8 +15,6 @@ import { FileProcessor } from './file-processor.js'
 import { EXCLUDED_FOLDER_WARNING } from './folder-watcher.js'
 import { IndexController } from './index-controller.js'
 import { StatusManager } from './status-manager.js'
-
-const timings = { initStagger: 5, nextInQueueDelay: 5, restartPause: 20 }
 
 describe('IndexController', () => {
   let fx: IndexFixture
@@ -30,12 +31,7 @@ describe('IndexController', () => {
   })
 
   const make = () => {
-    const controller = new IndexController(fx.database, {
-      timings,
-      watching: fx.watching,
-      logger: fx.logger,
-      log: fx.plainLog,
-    })
+    const controller = fixtureController(fx)
     controllers.push(controller)
     return controller
   }
@@ -50,8 +46,6 @@ describe('IndexController', () => {
     const status = controller.getWatcherStatus(folder)
     return status.exists ? (status.isPaused ? 'paused' : status.state) : 'not-found'
   }
-  const allWatching = (controller: IndexController) => () =>
-    controller.getStatus().folders.every((f) => f.state === 'watching' && !f.isPaused)
 
   it('with no watched folders is idle and not paused', async () => {
     const controller = make()

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IPC } from '../../shared/ipc-channels.js'
 import {
   fileRows,
+  fixtureController,
   makeIndexFixture,
   waitFor,
   type IndexFixture,
@@ -21,12 +22,7 @@ describe('IndexHandler', () => {
   beforeEach(() => {
     fx = makeIndexFixture()
     platform = new MemoryPlatform()
-    controller = new IndexController(fx.database, {
-      timings: { initStagger: 5, nextInQueueDelay: 5, restartPause: 20 },
-      watching: fx.watching,
-      logger: fx.logger,
-      log: fx.plainLog,
-    })
+    controller = fixtureController(fx)
     handler = new IndexHandler(
       { platform, database: fx.database, log: fx.plainLog } as unknown as BackendContext,
       controller,

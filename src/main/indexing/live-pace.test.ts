@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { IndexerStatus } from '../../shared/contracts/indexer.js'
 import {
   fileRows,
+  fixtureController,
   makeIndexFixture,
   waitFor,
   type IndexFixture,
@@ -36,7 +37,7 @@ describe('the pace of live work after the first walk', () => {
 
   beforeEach(() => {
     fx = makeIndexFixture()
-    controller = new IndexController(fx.database, { logger: fx.logger, log: fx.plainLog })
+    controller = fixtureController(fx)
   })
   afterEach(async () => {
     await controller.cleanup()
@@ -118,6 +119,8 @@ describe('the pace of live work after the first walk', () => {
           s.folders.find((f) => f.path === done)?.initialScanComplete === true,
       ),
     ).toBe(true)
+    // The pace is seen; the rest of the walk only has to end, so it need not go at the busy pace.
+    controller.performanceManager.setFullSpeed(true)
     await waitFor(
       () => walked(done)() && walked(walking)() && indexedBelow(done) === 420,
       'both indexed whole',

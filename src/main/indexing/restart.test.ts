@@ -11,7 +11,9 @@ import {
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
+  everyFolderWatching as watching,
   fileRows,
+  fixtureController,
   folderPaths,
   makeIndexFixture,
   waitFor,
@@ -19,8 +21,6 @@ import {
 } from '../../test-support/indexing-fixture.js'
 import { IndexController } from './index-controller.js'
 import { FOLDER_GONE_WARNING, type CompareThreads } from './folder-watcher.js'
-
-const timings = { initStagger: 5, nextInQueueDelay: 5, restartPause: 20 }
 
 /** Every file and folder below a folder, as the walk sees this test's trees (nothing hidden). */
 function onDisk(root: string): { files: string[]; folders: string[] } {
@@ -100,18 +100,10 @@ describe('a start with an index already built', () => {
   })
 
   const make = (compare: Partial<CompareThreads> = {}) => {
-    const controller = new IndexController(fx.database, {
-      timings,
-      watching: fx.watching,
-      logger: fx.logger,
-      log: fx.plainLog,
-      compare,
-    })
+    const controller = fixtureController(fx, { compare })
     controllers.push(controller)
     return controller
   }
-  const watching = (controller: IndexController) => () =>
-    controller.getStatus().folders.every((f) => f.state === 'watching' && !f.isPaused)
 
   /** A watched folder indexed by a first run, which is then stopped. */
   const indexed = async () => {

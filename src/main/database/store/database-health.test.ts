@@ -3,7 +3,12 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { literalFolderCounts } from '../../../test-support/folder-count-oracle.js'
-import { makeIndexFixture, waitFor, type IndexFixture } from '../../../test-support/indexing-fixture.js'
+import {
+  fixtureController,
+  makeIndexFixture,
+  waitFor,
+  type IndexFixture,
+} from '../../../test-support/indexing-fixture.js'
 import { MemoryPlatform } from '../../../test-support/memory-platform.js'
 import { captureLog, makeTempDir } from '../../../test-support/temp-dir.js'
 import { IndexController } from '../../indexing/index-controller.js'
@@ -105,12 +110,7 @@ describe('a database damaged in the middle of its file', () => {
     damage(first)
     database = open()
     platform = new MemoryPlatform()
-    controller = new IndexController(database, {
-      timings: { initStagger: 5, nextInQueueDelay: 5, restartPause: 20 },
-      watching: fx.watching,
-      logger: fx.logger,
-      log: fx.plainLog,
-    })
+    controller = fixtureController(fx, {}, database)
     handler = new IndexHandler(
       { platform, database, log: fx.plainLog } as unknown as BackendContext,
       controller,
