@@ -1,14 +1,11 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { defineComponent, h, nextTick } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { applicationRow, favoriteRow, indexerStatus } from '../../test-support/answer-rows'
 import { installFakeApi, type FakeApi } from '../../test-support/fake-bridge'
 import { useSettingsStore } from '../shell/settings-store'
-import { provideContextMenuService } from './context-menu-service'
-import { resetResultTypesRegistry } from './result-types-registry'
+import { freshPage, mountSearchPage, typeQuery } from '../test-support/search-page'
 import { useSearchResultsStore } from './search-results-store'
-import TransientSearchPage from './TransientSearchPage.vue'
 
 const favorites = [
   favoriteRow.emoji('🚀', 'rocket'),
@@ -22,29 +19,10 @@ const apps = [
 let api: FakeApi
 let wrapper: VueWrapper | undefined
 
-async function mountPage() {
-  const Host = defineComponent({
-    setup() {
-      provideContextMenuService()
-      return () => h(TransientSearchPage)
-    },
-  })
-  wrapper = mount(Host, { attachTo: document.body })
-  await flushPromises()
-  return wrapper
-}
-
-async function typeQuery(text: string) {
-  const store = useSearchResultsStore()
-  store.query = text
-  await store.search()
-  await flushPromises()
-}
+const mountPage = async () => (wrapper = await mountSearchPage())
 
 beforeEach(() => {
-  document.body.innerHTML = ''
-  resetResultTypesRegistry()
-  setActivePinia(createPinia())
+  freshPage()
   api = installFakeApi()
   api.handle('favorites:get-all', () => ({ success: true, favorites }))
   api.handle('indexer:get-status', () => indexerStatus({ totalWatchers: 1 }))

@@ -1,18 +1,15 @@
 // The action keys on the highlighted item of each kind, from the field and from the results.
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { defineComponent, h, nextTick } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { applicationRow, indexerStatus, quickSearchRow } from '../../test-support/answer-rows'
 import { installFakeApi, type FakeApi } from '../../test-support/fake-bridge'
 import { useSettingsStore } from '../shell/settings-store'
-import { provideContextMenuService } from './context-menu-service'
 import { actionNotice, keysHelpOpen, previewByKey } from './item-action-keys'
-import { resetResultTypesRegistry } from './result-types-registry'
 import { RESULT_TYPES } from './result-types'
 import { useSearchResultsStore } from './search-results-store'
 import { useSelectionStore } from './selection-store'
-import TransientSearchPage from './TransientSearchPage.vue'
+import { freshPage, mountSearchPage } from '../test-support/search-page'
 import { resetTypeahead } from './typeahead'
 
 const FILE = quickSearchRow({ path: '/data/ledger.pdf', name: 'ledger.pdf' })
@@ -25,16 +22,7 @@ let api: FakeApi
 let wrapper: VueWrapper | undefined
 let clipboard: string[]
 
-async function mountPage() {
-  const Host = defineComponent({
-    setup() {
-      provideContextMenuService()
-      return () => h(TransientSearchPage)
-    },
-  })
-  wrapper = mount(Host, { attachTo: document.body })
-  await flushPromises()
-}
+const mountPage = async () => (wrapper = await mountSearchPage())
 
 /** Results of every kind, with the given record highlighted in its section. */
 async function highlight(record: { path: string; char?: string }, section: string) {
@@ -67,10 +55,8 @@ function press(target: HTMLElement, combo: string) {
 }
 
 beforeEach(() => {
-  document.body.innerHTML = ''
+  freshPage()
   resetTypeahead()
-  resetResultTypesRegistry()
-  setActivePinia(createPinia())
   api = installFakeApi()
   clipboard = []
   Object.defineProperty(navigator, 'clipboard', {

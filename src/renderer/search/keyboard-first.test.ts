@@ -1,17 +1,14 @@
 // Keys in the search window: the search delay, newer text wins, the keyboard-first Enter and Esc,
 // and keys never lost (across a show, from the results view, into the favorites).
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { defineComponent, h, nextTick } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { nextTick } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { indexerStatus, quickSearchRow, searchRow } from '../../test-support/answer-rows'
 import { installFakeApi, type FakeApi } from '../../test-support/fake-bridge'
 import type { FavoriteRow, QuickSearchRow } from '../../shared/contracts/database'
 import { useSettingsStore } from '../shell/settings-store'
-import { provideContextMenuService } from './context-menu-service'
-import { resetResultTypesRegistry } from './result-types-registry'
+import { freshPage, mountSearchPage } from '../test-support/search-page'
 import { useSearchResultsStore } from './search-results-store'
-import TransientSearchPage from './TransientSearchPage.vue'
 import { resetTypeahead } from './typeahead'
 import { clearCommandState } from './answers/command-state'
 
@@ -30,17 +27,7 @@ function prefer(values: { searchDelay?: number; keyboardFirst?: boolean }) {
   Object.assign(useSettingsStore().settings, values)
 }
 
-async function mountPage() {
-  const Host = defineComponent({
-    setup() {
-      provideContextMenuService()
-      return () => h(TransientSearchPage)
-    },
-  })
-  wrapper = mount(Host, { attachTo: document.body })
-  await flushPromises()
-  return wrapper
-}
+const mountPage = async () => (wrapper = await mountSearchPage())
 
 const input = () => wrapper!.get('input').element as HTMLInputElement
 const key = (target: EventTarget, name: string, init: KeyboardEventInit = {}) =>
@@ -58,10 +45,8 @@ async function type(text: string) {
 const opened = () => api.calls('disk-reader:open-file').map(([path]) => path)
 
 beforeEach(() => {
-  document.body.innerHTML = ''
+  freshPage()
   resetTypeahead()
-  resetResultTypesRegistry()
-  setActivePinia(createPinia())
   api = installFakeApi()
   held = new Map()
   holdAnswers = false

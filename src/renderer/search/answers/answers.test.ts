@@ -1,14 +1,10 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { defineComponent, h } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { applicationRow, indexerStatus, quickSearchRow } from '../../../test-support/answer-rows'
 import { installFakeApi, type FakeApi } from '../../../test-support/fake-bridge'
 import { useSettingsStore } from '../../shell/settings-store'
-import { provideContextMenuService } from '../context-menu-service'
-import { resetResultTypesRegistry } from '../result-types-registry'
+import { freshPage, mountSearchPage, typeQuery } from '../../test-support/search-page'
 import { useSearchResultsStore } from '../search-results-store'
-import TransientSearchPage from '../TransientSearchPage.vue'
 import { matchCommands } from './command-matching'
 import { clearCommandState } from './command-state'
 
@@ -20,9 +16,7 @@ const files = (count: number) =>
   Array.from({ length: count }, (_, i) => quickSearchRow({ path: `/d/f${i}.txt`, name: `f${i}.txt` }))
 
 beforeEach(() => {
-  document.body.innerHTML = ''
-  resetResultTypesRegistry()
-  setActivePinia(createPinia())
+  freshPage()
   clearCommandState()
   api = installFakeApi()
   api.handle('favorites:get-all', () => ({ success: true, favorites: [] }))
@@ -47,24 +41,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function mountPage() {
-  const Host = defineComponent({
-    setup() {
-      provideContextMenuService()
-      return () => h(TransientSearchPage)
-    },
-  })
-  wrapper = mount(Host, { attachTo: document.body })
-  await flushPromises()
-  return wrapper
-}
-
-async function typeQuery(text: string) {
-  const store = useSearchResultsStore()
-  store.query = text
-  await store.search()
-  await flushPromises()
-}
+const mountPage = async () => (wrapper = await mountSearchPage())
 
 const sectionTitles = (page: VueWrapper) =>
   page.findAll('.section-header').map((header) => header.text().trim())

@@ -1,22 +1,15 @@
-/* eslint-disable vue/one-component-per-file -- small hosts that provide the menu service */
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { defineComponent, h } from 'vue'
+import { defineComponent } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { installFakeApi, type FakeApi } from '../../../test-support/fake-bridge'
-import {
-  provideContextMenuService,
-  useContextMenu,
-  type ActionCompleteCallback,
-  type ContextMenuService,
-} from '../context-menu-service'
+import { useContextMenu, type ActionCompleteCallback, type ContextMenuService } from '../context-menu-service'
 import { openNotesDialog } from '../notes-dialog-opener'
-import { getResultTypesRegistry, resetResultTypesRegistry } from '../result-types-registry'
+import { getResultTypesRegistry } from '../result-types-registry'
 import type { AddFavoriteResult, FavoriteRow } from '../../../shared/contracts/database'
 import { favoriteRow, indexerStatus, wholeRecord, type ResultFields } from '../../../test-support/answer-rows'
 import { createContextMenuAction, type ResultRecord } from '../result-types'
 import { useSelectionStore } from '../selection-store'
-import TransientSearchPage from '../TransientSearchPage.vue'
+import { freshPage, mountSearchPage, mountWithMenu } from '../../test-support/search-page'
 import ContextMenu from './ContextMenu.vue'
 
 /** A record as the page holds it, whole, with the fields the test names. */
@@ -34,15 +27,9 @@ let service: ContextMenuService
 let completed: Mock<ActionCompleteCallback>
 
 function mountMenu() {
-  const Host = defineComponent({
-    setup() {
-      service = provideContextMenuService()
-      completed = vi.fn<ActionCompleteCallback>()
-      service.setActionCompleteCallback(completed)
-      return () => h(ContextMenu)
-    },
-  })
-  wrapper = mount(Host, { attachTo: document.body })
+  ;({ wrapper, menu: service } = mountWithMenu(ContextMenu))
+  completed = vi.fn<ActionCompleteCallback>()
+  service.setActionCompleteCallback(completed)
   return wrapper
 }
 
@@ -72,9 +59,7 @@ async function press(target: Element) {
 }
 
 beforeEach(() => {
-  document.body.innerHTML = ''
-  resetResultTypesRegistry()
-  setActivePinia(createPinia())
+  freshPage()
   api = installFakeApi()
   api.handle('favorites:add', () => added)
   api.handle('favorites:remove', () => ({ success: true, isFavorite: false }) as const)
@@ -415,14 +400,7 @@ describe('on the search page', () => {
       return { success: true, isFavorite: false } as const
     })
     api.handle('indexer:get-status', () => indexerStatus({ totalWatchers: 1 }))
-    const Host = defineComponent({
-      setup() {
-        provideContextMenuService()
-        return () => h(TransientSearchPage)
-      },
-    })
-    wrapper = mount(Host, { attachTo: document.body })
-    await flushPromises()
+    wrapper = await mountSearchPage()
     await wrapper.get('.favorite-tile').trigger('contextmenu', { clientX: 3, clientY: 4 })
     await choose(wrapper, 'Toggle Favorite')
     expect(api.calls('favorites:remove')).toEqual([[emoji.path]])

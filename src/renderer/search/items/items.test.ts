@@ -1,6 +1,5 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { defineComponent, h, nextTick, shallowRef, type Component } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { nextTick, shallowRef, type Component } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
   applicationRow,
@@ -10,8 +9,8 @@ import {
   type ResultFields,
 } from '../../../test-support/answer-rows'
 import { installFakeApi, type FakeApi } from '../../../test-support/fake-bridge'
-import { provideContextMenuService, type ContextMenuService } from '../context-menu-service'
-import { resetResultTypesRegistry } from '../result-types-registry'
+import { freshPage, mountWithMenu } from '../../test-support/search-page'
+import type { ContextMenuService } from '../context-menu-service'
 import type { ResultRecord } from '../result-types'
 import { useSearchResultsStore } from '../search-results-store'
 import SearchResults from '../SearchResults.vue'
@@ -34,13 +33,7 @@ function mountWith(
   component: Component,
   props: Record<string, unknown> | (() => Record<string, unknown>) = {},
 ) {
-  const Host = defineComponent({
-    setup() {
-      menu = provideContextMenuService()
-      return () => h(component, typeof props === 'function' ? props() : props)
-    },
-  })
-  wrapper = mount(Host, { attachTo: document.body })
+  ;({ wrapper, menu } = mountWithMenu(component, props))
   return wrapper
 }
 
@@ -51,9 +44,7 @@ const painted = async () => {
 }
 
 beforeEach(() => {
-  document.body.innerHTML = ''
-  resetResultTypesRegistry()
-  setActivePinia(createPinia())
+  freshPage()
   api = installFakeApi()
   api.handle('disk-reader:get-thumbnail', () => THUMBNAIL)
   api.handle('file:get-icon', () => FILE_ICON)
