@@ -1,13 +1,9 @@
 // Browser-mode transport: one request's round trip from a page socket through the server, the
 // request layer and back (devalue frames, checks, dispatch), against a bare WebSocket echo server
 // with JSON on the same machine (the floor). Payloads: an empty answer and 100 search-row records.
-import { mkdtempSync, rmSync } from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { WebSocket, WebSocketServer } from 'ws'
-import { createBrowserPlatform } from '../src/platform/browser/index.js'
-import { serveWireName } from '../src/test-support/browser-client.js'
+import { openPageSocket, serveWireName, startTestPlatform } from '../src/test-support/browser-client.js'
 import { type Bench, figure, percentile } from './figure.js'
 import { createLog, processSink } from '../src/shared/node/logger.js'
 
@@ -52,18 +48,7 @@ const open = (socket: WebSocket) => new Promise<void>((resolve) => socket.once('
 
 const bench: Bench = async ({ quick }) => {
   const count = quick ? 300 : 3000
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kelmix-bench-transport-'))
-  const log = console.log
-  console.log = () => {}
-  const platform = await createBrowserPlatform({
-    port: 0,
-    dataDir,
-    development: false,
-    open: false,
-    handleSignals: false,
-    exitProcess: () => {},
-    log: benchLog,
-  }).finally(() => (console.log = log))
+  const { platform, stop } = await startTestPlatform({ log: benchLog })
   serveWireName(platform, 'bench:empty', () => undefined)
   serveWireName(platform, 'bench:rows', () => rows)
 
@@ -75,15 +60,8 @@ const bench: Bench = async ({ quick }) => {
       socket.send(JSON.stringify({ id: request.id, value: request.channel === 'bench:rows' ? rows : null }))
     }),
   )
-  const token = new URL(platform.url).searchParams.get('token')!
-  const ours = new WebSocket(
-    `${platform.server.origin.replace('http', 'ws')}/ipc?token=${token}&window=search`,
-    {
-      origin: platform.server.origin,
-    },
-  )
   const floor = new WebSocket(`ws://127.0.0.1:${(echo.address() as { port: number }).port}`)
-  await Promise.all([open(ours), open(floor)])
+  const [ours] = await Promise.all([openPageSocket(platform), open(floor)])
   const { stringify } = await import('devalue')
   const figures = []
   try {
@@ -107,8 +85,7 @@ const bench: Bench = async ({ quick }) => {
     ours.close()
     floor.close()
     echo.close()
-    await platform.stop()
-    rmSync(dataDir, { recursive: true, force: true })
+    await stop()
   }
   return figures
 }

@@ -1,15 +1,12 @@
 // Quick searches as the search page sends them: a real browser-mode server with the back end's
 // search handler on the bench's database (its search thread included), and a WebSocket client that
 // speaks the page's frames, one request at a time, timed to the exact rows the page shows first.
-import { mkdtempSync, rmSync } from 'node:fs'
-import path from 'node:path'
 import { performance } from 'node:perf_hooks'
-import { WebSocket } from 'ws'
 import { DatabaseItemHandler } from '../src/main/database/database-item-handler.js'
 import type { FileDatabase } from '../src/main/database/store/file-database.js'
 import { AppSettingsStore } from '../src/main/settings/app-settings-store.js'
 import { createLog } from '../src/shared/node/logger.js'
-import { createBrowserPlatform } from '../src/platform/browser/index.js'
+import { openPageSocket, startTestPlatform } from '../src/test-support/browser-client.js'
 import { parseFrameText } from '../src/shared/browser-frames.js'
 
 export interface PageChannel {
@@ -19,19 +16,8 @@ export interface PageChannel {
 }
 
 export async function openPageChannel(database: FileDatabase, scratch: string): Promise<PageChannel> {
-  const dataDir = mkdtempSync(path.join(scratch, 'page-channel-'))
   const log = createLog({ write: () => {} }, { debug: false })
-  const quiet = console.log
-  console.log = () => {}
-  const platform = await createBrowserPlatform({
-    port: 0,
-    dataDir,
-    development: false,
-    open: false,
-    handleSignals: false,
-    exitProcess: () => {},
-    log,
-  }).finally(() => (console.log = quiet))
+  const { platform, dataDir, stop } = await startTestPlatform({ log, base: scratch })
   // Default preferences, as a new user's page has them.
   const settings = new AppSettingsStore({ dataDir, appVersion: 'bench', log })
   const handler = new DatabaseItemHandler({
@@ -57,17 +43,7 @@ export async function openPageChannel(database: FileDatabase, scratch: string): 
     autoHideMenuBar: true,
     icon: '',
   })
-  const token = new URL(platform.url).searchParams.get('token')!
-  const socket = new WebSocket(
-    `${platform.server.origin.replace('http', 'ws')}/ipc?token=${token}&window=search`,
-    {
-      origin: platform.server.origin,
-    },
-  )
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve())
-    socket.once('error', reject)
-  })
+  const socket = await openPageSocket(platform)
   const { stringify } = await import('devalue')
   const screen = { width: 1920, height: 1080, availWidth: 1920, availHeight: 1080, availLeft: 0, availTop: 0 }
   socket.send(
@@ -146,8 +122,7 @@ export async function openPageChannel(database: FileDatabase, scratch: string): 
       socket.close()
       handler.cleanup()
       await database.searchOperations.closeSearchThread()
-      await platform.stop()
-      rmSync(dataDir, { recursive: true, force: true })
+      await stop()
     },
   }
 }

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, expect } from 'vitest'
 import { treeBase } from '../src/test-support/tree-dir.js'
 
 export const ROOT = path.resolve(import.meta.dirname, '..')
-const KELMIX = path.join(ROOT, 'bin', 'kelmix.js')
+export const KELMIX = path.join(ROOT, 'bin', 'kelmix.js')
 export const RESULTS = path.join(ROOT, 'test-results')
 
 /**
@@ -128,6 +128,18 @@ export async function freePort(): Promise<number> {
   const { port } = server.address() as net.AddressInfo
   await new Promise((resolve) => server.close(resolve))
   return port
+}
+
+/** Whether anything accepts connections on the port of this machine. */
+export function listening(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1')
+    socket.once('connect', () => {
+      socket.destroy()
+      resolve(true)
+    })
+    socket.once('error', () => resolve(false))
+  })
 }
 
 /** One running Kelmix with its own data folder, a Chromium, and helpers to drive both. */

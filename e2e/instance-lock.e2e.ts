@@ -2,13 +2,11 @@
 // leaves the first reachable; a lock left by a killed process is taken over.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { freePort, ROOT } from './harness.js'
+import { freePort, KELMIX, listening, ROOT } from './harness.js'
 
-const KELMIX = path.join(ROOT, 'bin', 'kelmix.js')
 const SESSION = 'browser-session.json'
 const LOCK = 'kelmix.lock'
 
@@ -45,17 +43,6 @@ async function running(run: Run, dataDir: string): Promise<void> {
     if (Date.now() > deadline) throw new Error(`kelmix serve did not start:\n${run.output()}`)
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
-}
-
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1')
-    socket.once('connect', () => {
-      socket.destroy()
-      resolve(true)
-    })
-    socket.once('error', () => resolve(false))
-  })
 }
 
 describe('one instance per data folder', () => {

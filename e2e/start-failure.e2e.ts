@@ -1,13 +1,11 @@
 // A start that fails leaves nothing behind: no process, no listening port, no session file.
 import { spawn, spawnSync } from 'node:child_process'
 import { chmodSync, existsSync, lstatSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { freePort, ROOT } from './harness.js'
+import { freePort, KELMIX, listening, ROOT } from './harness.js'
 
-const KELMIX = path.join(ROOT, 'bin', 'kelmix.js')
 /** Long enough for a start and its failure; a process still alive by then never ends by itself. */
 const EXIT_WITHIN_MS = 15_000
 const asRoot = process.getuid?.() === 0
@@ -54,17 +52,6 @@ function serve(dataDir: string, port: number, ordinaryUser: boolean): Promise<En
       clearTimeout(timer)
       resolve({ code: code ?? -1, stderr })
     })
-  })
-}
-
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1')
-    socket.once('connect', () => {
-      socket.destroy()
-      resolve(true)
-    })
-    socket.once('error', () => resolve(false))
   })
 }
 

@@ -4,9 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { freePort, ROOT, until } from './harness.js'
+import { freePort, KELMIX, ROOT, until } from './harness.js'
 
-const KELMIX = path.join(ROOT, 'bin', 'kelmix.js')
 const ESC = '\u001b'
 
 interface Run {

@@ -8,16 +8,22 @@ import { makeTempDir } from './temp-dir.js'
 import { parseFrameText } from '../shared/browser-frames.js'
 import type { RequestContext, RequestListener } from '../platform/platform.js'
 import type { RequestChannel } from '../shared/ipc-channels.js'
-import { createLog, processSink } from '../shared/node/logger.js'
+import { createLog, processSink, type Log } from '../shared/node/logger.js'
 
-/** A browser-mode platform on a free port with a tiny static page and a record-only shell. */
-export async function startTestPlatform(options: { flowLimits?: Partial<FlowLimits> } = {}): Promise<{
+/**
+ * A browser-mode platform on a free port with a tiny static page and a record-only shell, its
+ * files in a fresh folder in `base` (the temp folder). Its log prints by default: the platform's
+ * own warnings show in the output, as a real run prints them.
+ */
+export async function startTestPlatform(
+  options: { flowLimits?: Partial<FlowLimits>; log?: Log; base?: string } = {},
+): Promise<{
   platform: BrowserPlatform
   dataDir: string
   exits: number[]
   stop: () => Promise<void>
 }> {
-  const temp = makeTempDir('kelmix-browser-')
+  const temp = makeTempDir('kelmix-browser-', options.base)
   const staticDir = path.join(temp.dir, 'page')
   const dataDir = path.join(temp.dir, 'data')
   mkdirSync(staticDir)
@@ -28,8 +34,7 @@ export async function startTestPlatform(options: { flowLimits?: Partial<FlowLimi
   console.log = () => {}
   try {
     const platform = await createBrowserPlatform({
-      // The platform's own warnings show in the test output, as a real run prints them.
-      log: createLog(processSink, { debug: false }),
+      log: options.log ?? createLog(processSink, { debug: false }),
       port: 0,
       dataDir,
       development: false,
@@ -69,6 +74,20 @@ export function serveWireName(
 export interface TestFrame {
   type: string
   [key: string]: unknown
+}
+
+/** Opens a bare page socket to the platform, as the search window's page connects. */
+export async function openPageSocket(platform: BrowserPlatform): Promise<WebSocket> {
+  const token = new URL(platform.url).searchParams.get('token') ?? ''
+  const query = new URLSearchParams({ token, window: 'search' })
+  const socket = new WebSocket(`${platform.server.origin.replace('http', 'ws')}/ipc?${query}`, {
+    origin: platform.server.origin,
+  })
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve())
+    socket.once('error', reject)
+  })
+  return socket
 }
 
 /** A WebSocket client speaking the page protocol, recording every frame it receives. */

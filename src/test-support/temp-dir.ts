@@ -4,9 +4,12 @@ import path from 'node:path'
 import { FileDatabase } from '../main/database/store/file-database.js'
 import { createLog, type Log, type LogSink } from '../shared/node/logger.js'
 
-/** A fresh temp folder; remove() deletes it with everything inside. */
-export function makeTempDir(prefix = 'kelmix-test-'): { dir: string; remove: () => void } {
-  const dir = mkdtempSync(path.join(os.tmpdir(), prefix))
+/** A fresh folder in `base` (the temp folder); remove() deletes it with everything inside. */
+export function makeTempDir(
+  prefix = 'kelmix-test-',
+  base = os.tmpdir(),
+): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(path.join(base, prefix))
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) }
 }
 
