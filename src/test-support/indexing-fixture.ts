@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import { afterEach, beforeEach } from 'vitest'
 import type { FileDatabase } from '../main/database/store/file-database.js'
 import { IndexController, type IndexControllerOptions } from '../main/indexing/index-controller.js'
 import type { FileWatcherTimings } from '../main/indexing/native-watcher.js'
@@ -81,6 +82,36 @@ export function fixtureController(
     log: fx.plainLog,
     ...options,
   })
+}
+
+/** A fixture whose controllers are stopped with it. */
+export interface ControllerFixture extends IndexFixture {
+  /** A controller as `fixtureController` makes it, stopped after the test. */
+  controller: (options?: Partial<IndexControllerOptions>) => IndexController
+}
+
+/**
+ * A fresh fixture for each test of the block it is called in: the object answered stays the same
+ * and holds each test's folder and database in turn. After each test its controllers are stopped,
+ * then the fixture is removed.
+ */
+export function eachIndexFixture(): ControllerFixture {
+  const made: IndexController[] = []
+  const fx = {
+    controller: (options?: Partial<IndexControllerOptions>) => {
+      const controller = fixtureController(fx, options)
+      made.push(controller)
+      return controller
+    },
+  } as ControllerFixture
+  beforeEach(() => {
+    Object.assign(fx, makeIndexFixture())
+  })
+  afterEach(async () => {
+    await Promise.all(made.splice(0).map((controller) => controller.cleanup()))
+    fx.remove()
+  })
+  return fx
 }
 
 /** Holds once every folder of the controller is watching and none is paused. */

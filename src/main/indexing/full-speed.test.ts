@@ -1,11 +1,6 @@
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import {
-  fixtureController,
-  makeIndexFixture,
-  waitFor,
-  type IndexFixture,
-} from '../../test-support/indexing-fixture.js'
+import { eachIndexFixture, waitFor } from '../../test-support/indexing-fixture.js'
 import { IndexController } from './index-controller.js'
 import { PerformanceManager } from './performance-manager.js'
 
@@ -89,17 +84,14 @@ describe('full speed', () => {
 })
 
 describe('full speed in the index controller', () => {
-  let fx: IndexFixture
+  const fx = eachIndexFixture()
   let controller: IndexController
 
   beforeEach(() => {
-    fx = makeIndexFixture()
-    controller = fixtureController(fx)
+    controller = fx.controller()
   })
-  afterEach(async () => {
-    await controller.cleanup()
+  afterEach(() => {
     vi.restoreAllMocks()
-    fx.remove()
   })
 
   it('paces every watcher at full speed and comes back to auto when the walk is done', async () => {

@@ -1,24 +1,15 @@
 import { rmSync, unlinkSync } from 'node:fs'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import {
-  fixtureController,
-  makeIndexFixture,
-  type IndexFixture,
-} from '../../test-support/indexing-fixture.js'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { eachIndexFixture } from '../../test-support/indexing-fixture.js'
 import { IndexController } from './index-controller.js'
 
 describe('orphan sweep of the usage record', () => {
-  let fx: IndexFixture
+  const fx = eachIndexFixture()
   let controller: IndexController
 
   beforeEach(() => {
-    fx = makeIndexFixture()
-    controller = fixtureController(fx)
-  })
-  afterEach(async () => {
-    await controller.cleanup()
-    fx.remove()
+    controller = fx.controller()
   })
 
   it('drops records of paths that are gone, keeps the rest and those under a missing watched folder', async () => {

@@ -2,14 +2,12 @@ import { renameSync, rmSync, unlinkSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
+  eachIndexFixture,
   everyFolderWatching as allWatching,
   fileRows,
-  fixtureController,
   folderPaths,
-  makeIndexFixture,
   SHORT_CONTROLLER_TIMINGS as timings,
   waitFor,
-  type IndexFixture,
 } from '../../test-support/indexing-fixture.js'
 import { FileProcessor } from './file-processor.js'
 import { EXCLUDED_FOLDER_WARNING } from './folder-watcher.js'
@@ -17,24 +15,12 @@ import { IndexController } from './index-controller.js'
 import { StatusManager } from './status-manager.js'
 
 describe('IndexController', () => {
-  let fx: IndexFixture
-  let controllers: IndexController[]
-
-  beforeEach(() => {
-    fx = makeIndexFixture()
-    controllers = []
-  })
-  afterEach(async () => {
-    await Promise.all(controllers.map((c) => c.cleanup()))
+  const fx = eachIndexFixture()
+  afterEach(() => {
     vi.restoreAllMocks()
-    fx.remove()
   })
 
-  const make = () => {
-    const controller = fixtureController(fx)
-    controllers.push(controller)
-    return controller
-  }
+  const make = () => fx.controller()
   /** A watched folder of `count` files, stored as the request handler stores it. */
   const tree = async (name: string, count: number, store = true) => {
     for (let i = 0; i < count; i++) fx.put(`${name}/f${i}.txt`)

@@ -1,15 +1,9 @@
 import { execFile } from 'node:child_process'
 import path from 'node:path'
 import { promisify } from 'node:util'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { IndexerStatus } from '../../shared/contracts/indexer.js'
-import {
-  fileRows,
-  fixtureController,
-  makeIndexFixture,
-  waitFor,
-  type IndexFixture,
-} from '../../test-support/indexing-fixture.js'
+import { eachIndexFixture, fileRows, waitFor } from '../../test-support/indexing-fixture.js'
 import { IndexController } from './index-controller.js'
 import type { LoadReport } from './performance-manager.js'
 
@@ -32,16 +26,11 @@ function observe(controller: IndexController) {
 }
 
 describe('the pace of live work after the first walk', () => {
-  let fx: IndexFixture
+  const fx = eachIndexFixture()
   let controller: IndexController
 
   beforeEach(() => {
-    fx = makeIndexFixture()
-    controller = fixtureController(fx)
-  })
-  afterEach(async () => {
-    await controller.cleanup()
-    fx.remove()
+    controller = fx.controller()
   })
 
   const tree = (name: string, count: number) => {

@@ -9,17 +9,14 @@ import {
   writeFileSync,
 } from 'node:fs'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
+  eachIndexFixture,
   everyFolderWatching as watching,
   fileRows,
-  fixtureController,
   folderPaths,
-  makeIndexFixture,
   waitFor,
-  type IndexFixture,
 } from '../../test-support/indexing-fixture.js'
-import { IndexController } from './index-controller.js'
 import { FOLDER_GONE_WARNING, type CompareThreads } from './folder-watcher.js'
 
 /** Every file and folder below a folder, as the walk sees this test's trees (nothing hidden). */
@@ -87,23 +84,8 @@ const PLACES: [string, Partial<CompareThreads>][] = [
 ]
 
 describe('a start with an index already built', () => {
-  let fx: IndexFixture
-  let controllers: IndexController[]
-
-  beforeEach(() => {
-    fx = makeIndexFixture()
-    controllers = []
-  })
-  afterEach(async () => {
-    await Promise.all(controllers.map((c) => c.cleanup()))
-    fx.remove()
-  })
-
-  const make = (compare: Partial<CompareThreads> = {}) => {
-    const controller = fixtureController(fx, { compare })
-    controllers.push(controller)
-    return controller
-  }
+  const fx = eachIndexFixture()
+  const make = (compare: Partial<CompareThreads> = {}) => fx.controller({ compare })
 
   /** A watched folder indexed by a first run, which is then stopped. */
   const indexed = async () => {
