@@ -38,6 +38,16 @@ describe('starting Kelmix for a window command', () => {
     expect(existsSync(path.join(dataDir, START_LOCK_FILE))).toBe(false)
   })
 
+  it('waits for a start whose lock is not written yet instead of taking it over', async () => {
+    // An exclusive create shows the file before its text: another start caught in between.
+    writeFileSync(path.join(dataDir, START_LOCK_FILE), '')
+    setTimeout(() => writeSession(process.pid), 100)
+    const start = vi.fn(async () => 0)
+    expect(await startOnce(dataDir, start, log)).toBe(0)
+    expect(start).not.toHaveBeenCalled()
+    expect(lines).toContain('Kelmix is starting already; waiting for it...')
+  })
+
   it('reads a session caught mid-write again instead of calling it unreadable', async () => {
     // A session of an ended process, as a server would leave it when caught half-way.
     const text = JSON.stringify({ url: 'http://127.0.0.1:1/?token=t', port: 1, token: 't', pid: 2 ** 22 + 1 })

@@ -1,6 +1,15 @@
 // `kelmix toggle|show|hide`: tells the running instance what to do with its search window. Kept
 // light (no back end, no server) so that a key bound to it answers at once.
-import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs'
+import {
+  closeSync,
+  linkSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs'
 import path from 'node:path'
 import { callOnce } from '../platform/browser/one-shot-call.js'
 import { isAlive, NoRunningInstanceError } from '../platform/browser/running-instance.js'
@@ -51,22 +60,47 @@ async function ask(request: WindowCommandRequest, log: Log): Promise<number> {
   return 0
 }
 
+/** A lock whose text cannot be read yet may be one being written: it is another's for this long. */
+const YOUNG_LOCK_MS = 2_000
+
+/** Creates `file` holding `text` as a whole, or fails with EEXIST: no reader sees it half written. */
+function createWhole(file: string, text: string): void {
+  const own = `${file}.${process.pid}`
+  writeFileSync(own, text, { mode: 0o600 })
+  try {
+    linkSync(own, file)
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV') throw error
+    // A file system without hard links: an exclusive create, written at once.
+    const fd = openSync(file, 'wx', 0o600)
+    writeSync(fd, text)
+    closeSync(fd)
+  } finally {
+    rmSync(own, { force: true })
+  }
+}
+
 /** The start lock: taken (true), or held by another live start (false); a dead holder's is taken over. */
 function takeStartLock(file: string): boolean {
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
-      const fd = openSync(file, 'wx', 0o600)
-      writeSync(fd, String(process.pid))
-      closeSync(fd)
+      createWhole(file, String(process.pid))
       return true
     } catch {
       let holder = NaN
+      let age = Infinity
       try {
+        age = Date.now() - statSync(file).mtimeMs
         holder = Number.parseInt(readFileSync(file, 'utf8'), 10)
       } catch {
         // Gone in between: try again.
       }
-      if (Number.isInteger(holder) && holder > 0 && isAlive(holder)) return false
+      if (Number.isInteger(holder) && holder > 0) {
+        if (isAlive(holder)) return false
+      } else if (age < YOUNG_LOCK_MS) {
+        return false
+      }
       rmSync(file, { force: true })
     }
   }
