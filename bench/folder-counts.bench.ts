@@ -62,16 +62,14 @@ function ours(dir: string): Way {
 function literal(dir: string): Way {
   const database = open(dir)
   const writer = new LiteralFolderWriter(database.db)
-  const insert = database.db.prepare(
-    'INSERT INTO files (path, name, folderPath, watchedFolderPath) VALUES (?, ?, ?, ?)',
-  )
+  const insert = database.db.prepare('INSERT INTO files (path, name, watchedFolderPath) VALUES (?, ?, ?)')
   const remove = database.db.prepare('DELETE FROM files WHERE path = ? OR folderPath = ?')
   return {
     database,
     writeFolder: (folder, modifiedAt) =>
       void writer.updateFolder(folder, { modifiedAt, watchedFolderPath: ROOT }),
     // Files change no counts here; the next folder write above them recounts.
-    addFile: (file) => void insert.run(file, path.basename(file), path.dirname(file), ROOT),
+    addFile: (file) => void insert.run(file, path.basename(file), ROOT),
     removeFile: (file) => void remove.run(file, file),
   }
 }

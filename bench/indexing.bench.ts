@@ -13,7 +13,7 @@ import { promisify } from 'node:util'
 import { countWalkedFiles } from '../src/main/indexing/tree-walk.js'
 import { figure, type Bench, type Figure } from './figure.js'
 import { registerTextFunctions } from '../src/main/database/store/text-functions.js'
-import { toLayoutZero } from '../src/test-support/earlier-layout.js'
+import { toLayout } from '../src/test-support/earlier-layout.js'
 import { buildHomeTree } from './home-tree.js'
 import { HOME_QUERIES, REAL_QUERIES } from './quick-search.bench.js'
 import { benchTreeBase, buildRealTree } from './real-tree.js'
@@ -194,7 +194,7 @@ async function bigTreeFigures(big: BigTree, base: string, scratch: string): Prom
  */
 async function upgradeFigures(name: string, dataDir: string, first: RunResult): Promise<Figure[]> {
   const file = path.join(dataDir, 'file-index.db')
-  toLayoutZero(file)
+  toLayout(file, 1)
   const older = path.join(dataDir, 'older.db')
   const db = new Database(file)
   registerTextFunctions(db)

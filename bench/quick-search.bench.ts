@@ -17,7 +17,7 @@ import {
   makeNameGenerator,
   seededRandom,
 } from '../src/test-support/generated-index.js'
-import { toLayoutZero } from '../src/test-support/earlier-layout.js'
+import { toLayout } from '../src/test-support/earlier-layout.js'
 import { indexEntries } from '../src/test-support/real-shaped-index.js'
 import { referenceQuickSearch } from '../src/test-support/reference-search.js'
 import { figure, percentile, type Bench, type Figure } from './figure.js'
@@ -201,9 +201,9 @@ function writeCost(scratch: string, files: number): { withIndex: number; without
       if (variant === 'without') for (const sql of SEARCH_INDEX_DROP) database.db.exec(sql)
       database.db.prepare("INSERT INTO folders (path, name) VALUES ('/home/user/docs', 'docs')").run()
       const insert = database.db.prepare(
-        `INSERT INTO files (path, name, folderPath, extension, size, modifiedAt, createdAt, accessedAt, indexedAt,
+        `INSERT INTO files (path, name, extension, size, modifiedAt, createdAt, accessedAt, indexedAt,
                             mimeType, fileType)
-         VALUES (?, ?, '/home/user/docs', 'txt', 1, ?, 1, 1, 1, 'text/plain', 'document')`,
+         VALUES (?, ?, 'txt', 1, ?, 1, 1, 1, 'text/plain', 'document')`,
       )
       const write = database.db.transaction((name: string, i: number) =>
         insert.run(`/home/user/docs/${name}`, name, 1.7e12 + i * 1000.25),
@@ -299,14 +299,14 @@ function sizeFigure(database: FileDatabase, label: string): Figure {
     .all() as { name: string; bytes: number }[]
   const shares = parts.map((part) => `${part.name} ${(part.bytes / files).toFixed(0)}`).join(', ')
   // Both layouts compacted, for a like measure: the same rows as this one and as the previous
-  // version laid them out (the folder by its path).
+  // version laid them out (folderPath stored, an index of types).
   const compacted = (from: Database.Database, to: string) => {
     from.prepare('VACUUM INTO ?').run(to)
     return statSync(to).size
   }
   const ours = path.join(path.dirname(database.file), 'ours.db')
   const oursBytes = compacted(db, ours)
-  toLayoutZero(ours)
+  toLayout(ours, 1)
   const olderDb = new Database(ours)
   registerTextFunctions(olderDb)
   const olderBytes = compacted(olderDb, `${ours}.older`)

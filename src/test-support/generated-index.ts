@@ -106,9 +106,9 @@ export function generateIndex(db: Database.Database, options: GeneratedIndexOpti
     `INSERT INTO folders (path, name, parentPath, modifiedAt, indexedAt) VALUES (?, ?, ?, ?, ?)`,
   )
   const insertFile = db.prepare(
-    `INSERT OR IGNORE INTO files (path, name, folderPath, extension, size, modifiedAt, createdAt, accessedAt,
+    `INSERT OR IGNORE INTO files (path, name, extension, size, modifiedAt, createdAt, accessedAt,
                                   indexedAt, mimeType, fileType)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const time = () => NOW - random() * 5 * 365 * DAY
   const folders: string[] = []
@@ -136,7 +136,6 @@ export function generateIndex(db: Database.Database, options: GeneratedIndexOpti
         const changes = insertFile.run(
           path,
           name,
-          folder,
           extension.toLowerCase(),
           Math.floor(random() * 10_000_000),
           modified,

@@ -41,13 +41,12 @@ export function insertFile(db: Database.Database, row: FileRowInput): void {
   const name = row.name ?? baseName(row.path)
   const dot = name.lastIndexOf('.')
   db.prepare(
-    `INSERT INTO files (path, name, folderPath, extension, size, modifiedAt, createdAt, accessedAt, indexedAt,
+    `INSERT INTO files (path, name, extension, size, modifiedAt, createdAt, accessedAt, indexedAt,
                         mimeType, fileType, isFavorite, favoriteAddedAt)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     row.path,
     name,
-    folderPath,
     dot > 0 ? name.slice(dot + 1).toLowerCase() : '',
     row.size ?? 100,
     row.modifiedAt === undefined ? 1000 : row.modifiedAt,

@@ -48,9 +48,9 @@ export function indexEntries(
     'INSERT OR IGNORE INTO folders (path, name, parentPath, modifiedAt, indexedAt) VALUES (?, ?, ?, ?, ?)',
   )
   const insertFile = db.prepare(
-    `INSERT OR IGNORE INTO files (path, name, folderPath, extension, size, modifiedAt, createdAt, accessedAt,
+    `INSERT OR IGNORE INTO files (path, name, extension, size, modifiedAt, createdAt, accessedAt,
                                   indexedAt, mimeType, fileType)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const folders = new Set<string>()
   const now = Date.now()
@@ -78,7 +78,6 @@ export function indexEntries(
       const changes = insertFile.run(
         path,
         entry.name,
-        folder,
         extension,
         entry.size,
         t,

@@ -55,11 +55,11 @@ function addFile(name: string, body: string | Buffer): string {
   const dot = name.lastIndexOf('.')
   database.db
     .prepare(
-      `INSERT INTO files (path, name, folderPath, watchedFolderPath, extension, size, modifiedAt)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO files (path, name, watchedFolderPath, extension, size, modifiedAt)
+       VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT(path) DO UPDATE SET size = excluded.size, modifiedAt = excluded.modifiedAt`,
     )
-    .run(file, name, dir, dir, dot > 0 ? name.slice(dot + 1) : '', stats.size, stats.mtimeMs)
+    .run(file, name, dir, dot > 0 ? name.slice(dot + 1) : '', stats.size, stats.mtimeMs)
   return file
 }
 

@@ -30,12 +30,11 @@ function addFile(path: string, options: { size?: number; modifiedAt?: number; wa
   const name = path.slice(path.lastIndexOf('/') + 1)
   const dot = name.lastIndexOf('.')
   db.prepare(
-    `INSERT INTO files (path, name, folderPath, watchedFolderPath, extension, size, modifiedAt)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO files (path, name, watchedFolderPath, extension, size, modifiedAt)
+     VALUES (?, ?, ?, ?, ?, ?)`,
   ).run(
     path,
     name,
-    watched,
     watched,
     dot > 0 ? name.slice(dot + 1) : '',
     options.size ?? 10,

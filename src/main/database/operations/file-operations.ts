@@ -12,7 +12,7 @@ import {
 import { asStorageError, codeOf, describeFailure, FailureLog, failureCause } from '../store/storage-error.js'
 import { parentFolderOf, type RowsOwner } from './folder-operations.js'
 import { OperationGroup } from './operation-group.js'
-import { folderIdOf } from '../store/schema.js'
+import { folderIdOf, folderOf, folderOfPath } from '../store/schema.js'
 import { errorMessage } from '../../../shared/error-message.js'
 import { isRecord } from '../../../shared/is-record.js'
 import { pathRange } from '../../../shared/paths.js'
@@ -100,8 +100,11 @@ export class FileOperations extends OperationGroup<RowsOwner> {
       // The row's key: without it an insert would store a row no path can reach.
       if (typeof data.path !== 'string' || data.path === '') throw new Error('Invalid file data: no path')
       const key = data.path
-      const folderPath = typeof data.folderPath === 'string' ? data.folderPath : undefined
-      const { insert, update } = this.upsertStatements(columns)
+      // The row's folder is its path's: folderPath is computed from it, not written.
+      const folderPath = folderOf(key)
+      if (data.folderPath !== undefined && data.folderPath !== folderPath)
+        throw new Error('Invalid file data: folderPath is not the folder of path')
+      const { insert, update } = this.upsertStatements(columns.filter((name) => name !== 'folderPath'))
 
       const changes = this.atomically(() => {
         const before = this.statement(SQL.folderOf).get(key) as { folderPath: string } | undefined
@@ -230,11 +233,11 @@ export class FileOperations extends OperationGroup<RowsOwner> {
     const key = columns.join(',')
     let statements = this.upserts.get(key)
     if (!statements) {
-      // The folder row's id goes with the folder's path (the triggers of schema.ts would look it
-      // up again in a second write of the row).
-      const named = columns.includes('folderPath') ? [...columns, 'folderId'] : columns
-      const value = (name: string) => (name === 'folderId' ? folderIdOf('@folderPath') : `@${name}`)
-      const assignments = named.filter((name) => name !== 'path').map((name) => `${name} = ${value(name)}`)
+      // The folder row's id goes with the row (the triggers of schema.ts would look it up again
+      // in a second write of the row). An update keeps the path, hence the folder.
+      const named = [...columns, 'folderId']
+      const value = (name: string) => (name === 'folderId' ? folderIdOf(folderOfPath('@path')) : `@${name}`)
+      const assignments = columns.filter((name) => name !== 'path').map((name) => `${name} = @${name}`)
       statements = {
         insert: this.db.prepare(
           `INSERT INTO files (${named.join(', ')}) VALUES (${named.map(value).join(', ')})`,

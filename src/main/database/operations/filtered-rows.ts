@@ -205,24 +205,31 @@ function wayIn(reader: Reader, table: 'files' | 'folders', plan: FilteredPlan): 
   const { filters } = plan
   const recent = `idx_${table}_recent`
   const ways: WayIn[] = []
-  const perValue = (index: string, column: string, values: string[]) => {
-    const rows = values.reduce(
-      (sum, value) =>
-        sum + count(reader, `SELECT rowid FROM ${table} INDEXED BY ${index} WHERE ${column} = ?`, [value]),
-      0,
-    )
-    const extra = values.map((value) => ({
-      sql: `${column === 'fileType' ? 'category' : column} = ?`,
-      params: [value],
-    }))
+  const perValue = (index: string, extra: { sql: string; params: unknown[] }[]) => {
+    // Counted until the way is wide: a type may have dozens of extensions.
+    let rows = 0
+    for (const { sql, params } of extra) {
+      if (rows > NARROW_ROWS) break
+      rows += count(reader, `SELECT rowid FROM ${table} INDEXED BY ${index} WHERE ${sql}`, params)
+    }
     ways.push({ kind: 'ordered', index, extra, rows })
   }
+  const byExtension = (extensions: string[]) =>
+    extensions.map((extension) => ({ sql: 'extension = ?', params: [extension] }))
   if (table === 'files') {
     const extensions = filters.extensions ?? []
-    if (extensions.length > 0) perValue('idx_files_extension_recent', 'extension', extensions)
+    if (extensions.length > 0) perValue('idx_files_extension_recent', byExtension(extensions))
     const types = filters.type ?? []
     if (types.length > 0 && types.every((type) => CATEGORIES_OF_FILES.has(type))) {
-      perValue('idx_files_type_recent', 'fileType', types)
+      // A type is the rows of its extensions (the view's own condition checks the type).
+      const extensions = reader.column(
+        `SELECT extension FROM extension_types WHERE fileType IN (${types.map(() => '?').join(', ')})`,
+        types,
+      ) as string[]
+      const extra = byExtension([...new Set(extensions)])
+      // '' there stands for no extension at all as well.
+      if (extensions.includes('')) extra.push({ sql: 'extension IS NULL', params: [] })
+      perValue('idx_files_extension_recent', extra)
     }
     const size = bounds(filters.size?.min, filters.size?.max, 'size')
     if (size) {

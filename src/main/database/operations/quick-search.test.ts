@@ -183,9 +183,11 @@ describe('quick search over the indexes', () => {
       "INSERT INTO folders (path, name, parentPath, watchedFolderPath) VALUES ('/w/sub', 'sub', '/w', '/w')",
     ).run()
     for (let i = 0; i < 30; i++) {
-      db.prepare(
-        "INSERT INTO files (path, name, folderPath, watchedFolderPath, modifiedAt) VALUES (?, ?, '/w/sub', '/w', ?)",
-      ).run(`/w/sub/cascade-${i}.txt`, `cascade-${i}.txt`, i)
+      db.prepare("INSERT INTO files (path, name, watchedFolderPath, modifiedAt) VALUES (?, ?, '/w', ?)").run(
+        `/w/sub/cascade-${i}.txt`,
+        `cascade-${i}.txt`,
+        i,
+      )
     }
     expect(temp.database.searchOperations.quickSearch('cascade')).toHaveLength(30)
     db.prepare('DELETE FROM watched_folders WHERE path = ?').run(watched)

@@ -241,6 +241,8 @@ describe('filtered search with typed filters', () => {
     insertFile(db, { path: '/n/python3x/python3/b.py', modifiedAt: 2 })
     insertFolder(db, { path: '/h/Фото', modifiedAt: 1 })
     insertFile(db, { path: '/h/Фото/кот.jpg', fileType: 'image', modifiedAt: 1 })
+    // A type without an extension: type: finds it through the extensions its rows have.
+    insertFile(db, { path: '/h/pictures/raw-shot', fileType: 'image', modifiedAt: 55 })
     insertNote(db, '/h/pictures/beach.jpg', 'file', 'Majorca')
     insertNote(db, '/h/Documents/Tax', 'folder', 'due in April')
   })
@@ -263,6 +265,8 @@ describe('filtered search with typed filters', () => {
     [{ extensions: ['pdf'], size: { min: 1_000_000 } }, ['return.PDF']],
     [{ extensions: ['pdf'], type: ['folder'] }, []],
     [{ type: ['image'], hasNote: true, exclude: ['beach'] }, []],
+    [{ type: ['image'] }, ['beach.jpg', 'raw-shot', 'кот.jpg']],
+    [{ type: ['audio', 'image'], exclude: ['beach'] }, ['raw-shot', 'Documents.mp3', 'кот.jpg']],
   ] as [SearchFilters, string[]][])('%j gives %j', (filters, expected) => {
     expect(filtered(filters)).toEqual(expected)
     // Whichever index the search goes in by, the answer is the one of a walk of every row.

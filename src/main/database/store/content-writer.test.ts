@@ -16,8 +16,8 @@ beforeEach(() => {
   database.contentOperations.enableFolder('/w')
   for (let index = 0; index < 8; index++) {
     db.prepare(
-      `INSERT INTO files (path, name, folderPath, watchedFolderPath, extension, size, modifiedAt)
-       VALUES (?, ?, '/w', '/w', 'txt', 10, 1000)`,
+      `INSERT INTO files (path, name, watchedFolderPath, extension, size, modifiedAt)
+       VALUES (?, ?, '/w', 'txt', 10, 1000)`,
     ).run(`/w/f${index}.txt`, `f${index}.txt`)
   }
 })

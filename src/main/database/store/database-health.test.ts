@@ -51,18 +51,11 @@ describe('a database damaged in the middle of its file', () => {
         .prepare('INSERT INTO folders (path, name, parentPath, watchedFolderPath) VALUES (?, ?, ?, ?)')
         .run(folder, 'dir', root, root)
       const file = db.db.prepare(
-        'INSERT INTO files (path, name, folderPath, watchedFolderPath, size, modifiedAt, isFavorite, favoriteAddedAt) VALUES (?, ?, ?, ?, 1, 1, ?, ?)',
+        'INSERT INTO files (path, name, watchedFolderPath, size, modifiedAt, isFavorite, favoriteAddedAt) VALUES (?, ?, ?, 1, 1, ?, ?)',
       )
       for (let i = 0; i < FILES; i++) {
         const favorite = i < FAVORITES
-        file.run(
-          path.join(folder, `f${i}.txt`),
-          `f${i}.txt`,
-          folder,
-          root,
-          favorite ? 1 : 0,
-          favorite ? i : null,
-        )
+        file.run(path.join(folder, `f${i}.txt`), `f${i}.txt`, root, favorite ? 1 : 0, favorite ? i : null)
       }
       const note = db.db.prepare(
         "INSERT INTO notes (target_path, target_type, content) VALUES (?, 'file', ?)",

@@ -140,9 +140,7 @@ describe('opening', () => {
     // The earlier index of every name's start, which the dated one replaces.
     database.db.exec(`DROP INDEX idx_files_dated_recent; DROP INDEX idx_folders_dated_recent;
       CREATE INDEX idx_files_start_recent ON files(${nameStart('name')}, modifiedAt)`)
-    const insert = database.db.prepare(
-      "INSERT INTO files (path, name, folderPath, modifiedAt) VALUES (?, ?, '/w/a', 1)",
-    )
+    const insert = database.db.prepare('INSERT INTO files (path, name, modifiedAt) VALUES (?, ?, 1)')
     for (const name of ['ÜBERSICHT 2024.xlsx', 'IMG_20190512_0001.jpg', 'Straße.txt', 'Ü2 Übersicht.txt'])
       insert.run(`/w/a/${name}`, name)
     const { database: again } = reopen(database, '1.1.0')

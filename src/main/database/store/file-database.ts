@@ -36,6 +36,8 @@ import {
   TABLES,
   ADDED_COLUMNS,
   FOLDER_LINK,
+  EXTENSION_TYPES,
+  EXTENSION_TYPES_FILL,
   VERSION_CLEAR_ORDER,
 } from './schema.js'
 import { errorMessage } from '../../../shared/error-message.js'
@@ -359,6 +361,9 @@ export class FileDatabase {
     for (const sql of INDEXES) this.db.exec(sql)
     for (const sql of RETIRED_INDEXES) this.db.exec(sql)
     for (const sql of FOLDER_LINK) this.db.exec(sql)
+    const extensionTypesMissing = !this.tableExists('extension_types')
+    for (const sql of EXTENSION_TYPES) this.db.exec(sql)
+    if (extensionTypesMissing) this.db.exec(EXTENSION_TYPES_FILL)
     // A file made before the search index existed, or with another layout of it, gains it
     // here, filled from its rows.
     this.db.exec('CREATE TABLE IF NOT EXISTS app_metadata (key TEXT PRIMARY KEY, value TEXT)')

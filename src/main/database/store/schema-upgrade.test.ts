@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { toLayoutZero } from '../../../test-support/earlier-layout.js'
+import { toLayout } from '../../../test-support/earlier-layout.js'
 import { generateIndex } from '../../../test-support/generated-index.js'
 import { captureLog, makeTempDir } from '../../../test-support/temp-dir.js'
 import { createLog } from '../../../shared/node/logger.js'
@@ -52,8 +52,8 @@ function snapshot(database: FileDatabase) {
   }
 }
 
-/** An index file of layout 0 with more files than one copy step takes, a favorite and a note. */
-function earlierFile(files = UPGRADE_CHUNK_ROWS + 5_000) {
+/** An index file of an earlier layout with more files than one copy step takes, a favorite and a note. */
+function earlierFile(files = UPGRADE_CHUNK_ROWS + 5_000, layout: 0 | 1 = 0) {
   const { database } = open()
   generateIndex(database.db, { files, seed: 3 })
   database.searchOperations.movePendingNames(0)
@@ -62,7 +62,7 @@ function earlierFile(files = UPGRADE_CHUNK_ROWS + 5_000) {
   const before = snapshot(database)
   opened.splice(opened.indexOf(database), 1)
   database.close()
-  toLayoutZero(path.join(temp.dir, 'file-index.db'))
+  toLayout(path.join(temp.dir, 'file-index.db'), layout)
   return before
 }
 
@@ -72,14 +72,26 @@ const indexNames = (database: FileDatabase) =>
     .pluck()
     .all()
 
+/** What the newest layout has: folder ids, folderPath computed, type: through the extensions. */
+function expectNewest(database: FileDatabase) {
+  expect(indexNames(database)).toContain('idx_files_folder_id')
+  expect(indexNames(database)).not.toContain('idx_files_folder')
+  expect(indexNames(database)).not.toContain('idx_files_type_recent')
+  const columns = database.db.prepare('PRAGMA table_xinfo(files)').all() as { name: string; hidden: number }[]
+  expect(columns.find((column) => column.name === 'folderPath')?.hidden).toBeGreaterThan(0)
+  const kinds = database.db.prepare('SELECT DISTINCT fileType FROM files WHERE fileType IS NOT NULL').pluck()
+  expect(database.db.prepare('SELECT DISTINCT fileType FROM extension_types').pluck().all().sort()).toEqual(
+    kinds.all().sort(),
+  )
+}
+
 describe('upgrading an earlier index file in place', () => {
   it('keeps every row, rowid, favorite and note, and says how far it got', () => {
     const before = earlierFile()
     const { database, log } = open()
     expect(snapshot(database)).toEqual(before)
     expect(before.found.length).toBeGreaterThan(0)
-    expect(indexNames(database)).toContain('idx_files_folder_id')
-    expect(indexNames(database)).not.toContain('idx_files_folder')
+    expectNewest(database)
     const unlinked = database.db
       .prepare(
         'SELECT count(*) FROM files f WHERE folderId IS NOT (SELECT rowid FROM folders WHERE path = f.folderPath)',
@@ -87,11 +99,24 @@ describe('upgrading an earlier index file in place', () => {
       .pluck()
       .get()
     expect(unlinked).toBe(0)
-    expect(log()).toMatch(/step 1 of 1 \(folder ids\): 25,000 of [\d,]+ files \(\d+ %\)/)
+    expect(log()).toMatch(/step 1 of 2 \(folder ids\): 25,000 of [\d,]+ files \(\d+ %\)/)
     expect(log()).toMatch(/Index database upgraded to layout \d+ in [\d.]+ s; the copy is removed/)
     expect(existsSync(upgradeCopyOf(database.file).copy)).toBe(false)
     // The old table's pages are not left inside the file.
     expect(database.db.pragma('freelist_count', { simple: true })).toBe(0)
+  })
+
+  it('upgrades the previous layout by its own step, with folderPath as it was stored', () => {
+    const before = earlierFile(UPGRADE_CHUNK_ROWS + 5_000, 1)
+    const { database, log } = open()
+    expect(snapshot(database)).toEqual(before)
+    expectNewest(database)
+    expect(log()).toMatch(/step 1 of 1 \(folder paths\): 25,000 of [\d,]+ files/)
+    // type: now walks the extension index, with the answer of a walk of the time index.
+    const request = { query: '', filters: { type: ['image', 'audio'] } }
+    const images = database.searchOperations.filteredSearch(request)
+    expect(images.length).toBeGreaterThan(0)
+    expect(images).toEqual(database.searchOperations.filteredSearch(request, { walkOnly: true }))
   })
 
   it('links a file to its folder as the foreign key did', () => {
@@ -109,9 +134,9 @@ describe('upgrading an earlier index file in place', () => {
       )
       .all() as { detail: string }[]
     expect(plan.map((step) => step.detail).join('; ')).toContain('idx_files_folder_id')
-    expect(() =>
-      database.db.exec("INSERT INTO files (path, name, folderPath) VALUES ('/nowhere/x', 'x', '/nowhere')"),
-    ).toThrow('FOREIGN KEY constraint failed')
+    expect(() => database.db.exec("INSERT INTO files (path, name) VALUES ('/nowhere/x', 'x')")).toThrow(
+      'FOREIGN KEY constraint failed',
+    )
     database.db.prepare("UPDATE folders SET path = '/moved' WHERE path = ?").run(folder)
     expect([inFolder(folder), inFolder('/moved')]).toEqual([0, files])
     const total = database.fileOperations.getTotalCount()
@@ -128,10 +153,17 @@ describe('upgrading an earlier index file in place', () => {
   })
 
   // A real process killed with SIGKILL at each point; the next start ends with the whole upgrade.
-  it.each<UpgradePoint>(['copy-written', 'rows-copied', 'committed'])(
-    'killed at %s, the next start finishes it with nothing lost',
-    async (point) => {
-      const before = earlierFile()
+  it.each<[0 | 1, UpgradePoint]>([
+    [0, 'copy-written'],
+    [0, 'rows-copied'],
+    [0, 'committed'],
+    [1, 'copy-written'],
+    [1, 'rows-copied'],
+    [1, 'committed'],
+  ])(
+    'from layout %i killed at %s, the next start finishes it with nothing lost',
+    async (layout, point) => {
+      const before = earlierFile(UPGRADE_CHUNK_ROWS + 5_000, layout)
       const child = spawn(
         process.execPath,
         ['--import', 'tsx', CHILD, JSON.stringify({ dataDir: temp.dir, appVersion: '1.1.0', stopAt: point })],
@@ -155,7 +187,7 @@ describe('upgrading an earlier index file in place', () => {
       const { database, log } = open()
       expect(log().includes('Upgrading the index database')).toBe(point !== 'committed')
       expect(snapshot(database)).toEqual(before)
-      expect(indexNames(database)).toContain('idx_files_folder_id')
+      expectNewest(database)
       expect(existsSync(upgradeCopyOf(file).copy)).toBe(false)
       expect(existsSync(upgradeCopyOf(file).partial)).toBe(false)
     },

@@ -5,7 +5,7 @@
 import type Database from 'better-sqlite3'
 import { copyFileSync, existsSync, renameSync, rmSync } from 'node:fs'
 import type { Log } from '../../../shared/node/logger.js'
-import { folderIdOf, NAME_TABLES, SEARCH_INDEX_FILL } from './schema.js'
+import { folderIdOf, NAME_TABLES, SEARCH_INDEX_FILL, TABLES } from './schema.js'
 
 /** What a step reports while it runs: how much of how much is done, and of what. */
 export type UpgradeProgress = (done: number, total: number, what: string) => void
@@ -74,26 +74,18 @@ function rebuildFiles(
   db.exec('ALTER TABLE files_new RENAME TO files')
 }
 
-/** Layout 1 of files: folderId in place of the foreign key on folderPath (and its index). */
-const FILES_WITH_FOLDER_ID = `CREATE TABLE files_new (
-      path TEXT PRIMARY KEY,
-      name TEXT NOT NULL,
-      folderPath TEXT NOT NULL,
-      watchedFolderPath TEXT,
-      extension TEXT,
-      size INTEGER,
-      modifiedAt INTEGER,
-      createdAt INTEGER,
-      accessedAt INTEGER,
-      indexedAt INTEGER,
-      mimeType TEXT,
-      sha256Hash TEXT,
-      fileType TEXT,
-      isFavorite BOOLEAN DEFAULT 0,
-      favoriteAddedAt INTEGER,
-      folderId INTEGER,
-      FOREIGN KEY (watchedFolderPath) REFERENCES watched_folders(path) ON DELETE CASCADE ON UPDATE CASCADE
-    )`
+/** The files table as this code makes it, under the name the rebuild fills. */
+const NEWEST_FILES = () =>
+  (TABLES.find(([name]) => name === 'files')?.[1] ?? '').replace(
+    'CREATE TABLE IF NOT EXISTS files (',
+    'CREATE TABLE files_new (',
+  )
+
+/** Whether the files table computes folderPath from the path (layout 2 on). */
+const folderPathComputed = (db: Database.Database) =>
+  (db.prepare('PRAGMA table_xinfo(files)').all() as { name: string; hidden: number }[]).some(
+    (column) => column.name === 'folderPath' && column.hidden !== 0,
+  )
 
 /**
  * The steps from the first layout on. A step that only adds an index or a column can run its
@@ -101,10 +93,21 @@ const FILES_WITH_FOLDER_ID = `CREATE TABLE files_new (
  */
 export const UPGRADE_STEPS: readonly UpgradeStep[] = [
   {
+    // folderId in place of the foreign key on folderPath (and its index). The table is made in
+    // the newest layout at once, which leaves step 2 nothing to do.
     version: 1,
     title: 'folder ids',
     run: (db, progress) =>
-      rebuildFiles(db, progress, FILES_WITH_FOLDER_ID, { folderId: folderIdOf('f.folderPath') }),
+      rebuildFiles(db, progress, NEWEST_FILES(), { folderId: folderIdOf('f.folderPath') }),
+  },
+  {
+    // folderPath computed from the path instead of stored; the type index goes (the schema step
+    // drops it and lists the extensions of each type).
+    version: 2,
+    title: 'folder paths',
+    run: (db, progress) => {
+      if (!folderPathComputed(db)) rebuildFiles(db, progress, NEWEST_FILES(), {})
+    },
   },
 ]
 

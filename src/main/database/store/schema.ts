@@ -1,3 +1,4 @@
+import path from 'node:path'
 import { datedStart, indexedName, nameStart, timeMark } from './text-functions.js'
 
 // The complete layout of the index database. Tables and indexes are created only when missing,
@@ -17,13 +18,41 @@ export const USAGE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS usage (
       weight REAL NOT NULL
     )`
 
+/**
+ * The folder part of a path as SQL, as path.dirname gives it for the paths we store (absolute,
+ * normalised): everything before the last separator, or the root itself. A path that starts with
+ * "/" is a POSIX one, where "\\" is part of a name; any other (C:\\..., \\\\server\\...) takes both
+ * separators. A file's folderPath is this of its path, computed when read rather than stored
+ * (about 55 bytes per file at 1M).
+ */
+export function folderOfPath(path: string): string {
+  const part = (others: string, separators: string, isRoot: (trimmed: string) => string) => {
+    // Up to and with the last separator; then without the separators it ends with, unless that
+    // leaves the root (a drive's "C:" keeps its separator).
+    const upToLast = `rtrim(${path}, ${others})`
+    const trimmed = `rtrim(${upToLast}, ${separators})`
+    return `CASE WHEN ${upToLast} = '' THEN '.' WHEN ${isRoot(trimmed)} THEN substr(${upToLast}, 1, length(${trimmed}) + 1) ELSE ${trimmed} END`
+  }
+  const posix = part(`replace(${path}, '/', '')`, `'/'`, (trimmed) => `${trimmed} = ''`)
+  const windows = part(
+    `replace(replace(${path}, '/', ''), '\\', '')`,
+    `'/\\'`,
+    (trimmed) => `${trimmed} = '' OR substr(${trimmed}, -1) = ':'`,
+  )
+  return `(CASE WHEN substr(${path}, 1, 1) = '/' THEN ${posix} ELSE ${windows} END)`
+}
+
+/** folderOfPath in JavaScript, for the rows' folder counts. */
+export const folderOf = (filePath: string) =>
+  filePath.startsWith('/') ? path.posix.dirname(filePath) : path.win32.dirname(filePath)
+
 export const TABLES: readonly [name: string, sql: string][] = [
   [
     'files',
     `CREATE TABLE IF NOT EXISTS files (
       path TEXT PRIMARY KEY,
       name TEXT NOT NULL,
-      folderPath TEXT NOT NULL,
+      folderPath TEXT NOT NULL GENERATED ALWAYS AS (${folderOfPath('path')}) VIRTUAL,
       watchedFolderPath TEXT,
       extension TEXT,
       size INTEGER,
@@ -141,8 +170,8 @@ export const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_applications_favorite ON applications(isFavorite)',
   'CREATE INDEX IF NOT EXISTS idx_emojis_favorite ON emojis(isFavorite)',
   // Typed filters (ext:pdf, type:image, in:Documents) answer newest first from these.
+  // type: walks this too, one extension of the type at a time (EXTENSION_TYPES lists them).
   'CREATE INDEX IF NOT EXISTS idx_files_extension_recent ON files(extension, modifiedAt)',
-  'CREATE INDEX IF NOT EXISTS idx_files_type_recent ON files(fileType, modifiedAt)',
   'CREATE INDEX IF NOT EXISTS idx_files_size ON files(size)',
   'CREATE INDEX IF NOT EXISTS idx_folders_lower_name ON folders(LOWER(name))',
 ]
@@ -163,6 +192,8 @@ export const RETIRED_INDEXES: readonly string[] = [
   // Every name's start, before the dated ones alone were kept (26 bytes per file at 1M).
   'DROP INDEX IF EXISTS idx_files_start_recent',
   'DROP INDEX IF EXISTS idx_folders_start_recent',
+  // A file's type follows from its extension: the extension index serves type: (27 bytes per file).
+  'DROP INDEX IF EXISTS idx_files_type_recent',
 ]
 
 export const ALL_ITEMS_VIEW = `CREATE VIEW all_items AS
@@ -233,11 +264,11 @@ export const FOLDER_LINK: readonly string[] = [
    WHEN new.folderId IS NULL BEGIN
      UPDATE files SET folderId = ${folderIdOf('new.folderPath')} WHERE rowid = new.rowid;
    END`,
-  `CREATE TRIGGER IF NOT EXISTS files_folder_update BEFORE UPDATE OF folderPath ON files
+  `CREATE TRIGGER IF NOT EXISTS files_folder_update BEFORE UPDATE OF path ON files
    WHEN ${FOREIGN_KEYS_ON} AND NOT EXISTS (SELECT 1 FROM folders WHERE path = new.folderPath) BEGIN
      SELECT RAISE(ABORT, 'FOREIGN KEY constraint failed');
    END`,
-  `CREATE TRIGGER IF NOT EXISTS files_folder_refill AFTER UPDATE OF folderPath, folderId ON files
+  `CREATE TRIGGER IF NOT EXISTS files_folder_refill AFTER UPDATE OF path, folderId ON files
    WHEN new.folderId IS NOT ${folderIdOf('new.folderPath')} BEGIN
      UPDATE files SET folderId = ${folderIdOf('new.folderPath')} WHERE rowid = new.rowid;
    END`,
@@ -245,11 +276,33 @@ export const FOLDER_LINK: readonly string[] = [
    WHEN ${FOREIGN_KEYS_ON} BEGIN
      DELETE FROM files WHERE folderId = old.rowid;
    END`,
+  // folderPath follows from the path: the folder's files move with it.
   `CREATE TRIGGER IF NOT EXISTS folders_files_move AFTER UPDATE OF path ON folders
    WHEN ${FOREIGN_KEYS_ON} AND old.path IS NOT new.path BEGIN
-     UPDATE files SET folderPath = new.path WHERE folderId = old.rowid;
+     UPDATE files SET path = new.path || substr(path, length(old.path) + 1) WHERE folderId = old.rowid;
    END`,
 ]
+
+/**
+ * Every pair of extension and type that a file row has held ('' for no extension), so that type:
+ * walks the extension index for each extension of the type. A pair no row holds any more only
+ * costs a probe that finds nothing. Filled from the rows when made (EXTENSION_TYPES_FILL).
+ */
+export const EXTENSION_TYPES: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS extension_types (
+     extension TEXT NOT NULL, fileType TEXT NOT NULL, PRIMARY KEY (fileType, extension)) WITHOUT ROWID`,
+  `CREATE TRIGGER IF NOT EXISTS files_extension_type_insert AFTER INSERT ON files
+   WHEN new.fileType IS NOT NULL BEGIN
+     INSERT OR IGNORE INTO extension_types VALUES (coalesce(new.extension, ''), new.fileType);
+   END`,
+  `CREATE TRIGGER IF NOT EXISTS files_extension_type_update AFTER UPDATE OF extension, fileType ON files
+   WHEN new.fileType IS NOT NULL BEGIN
+     INSERT OR IGNORE INTO extension_types VALUES (coalesce(new.extension, ''), new.fileType);
+   END`,
+]
+
+export const EXTENSION_TYPES_FILL = `INSERT OR IGNORE INTO extension_types
+  SELECT DISTINCT coalesce(extension, ''), fileType FROM files WHERE fileType IS NOT NULL`
 
 /** Columns added since a table was first made: older files gain them at start. */
 export const ADDED_COLUMNS: readonly { table: string; column: string; type: string }[] = [
@@ -260,6 +313,7 @@ export const ADDED_COLUMNS: readonly { table: string; column: string; type: stri
 /** Dropped by a reset, in this order; app_metadata survives every reset. */
 export const RESET_DROP_ORDER = [
   'usage',
+  'extension_types',
   'file_tags',
   'tags',
   'notes',
