@@ -205,6 +205,13 @@ function wayIn(reader: Reader, table: 'files' | 'folders', plan: FilteredPlan): 
   const { filters } = plan
   const recent = `idx_${table}_recent`
   const ways: WayIn[] = []
+  // A large first walk goes without the filter indexes until it ends (DEFERRED_INDEXES).
+  const present = new Set(
+    reader.column(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name IN ('idx_files_extension_recent', 'idx_files_size')",
+      [],
+    ) as string[],
+  )
   const perValue = (index: string, extra: { sql: string; params: unknown[] }[]) => {
     // Counted until the way is wide: a type may have dozens of extensions.
     let rows = 0
@@ -216,7 +223,7 @@ function wayIn(reader: Reader, table: 'files' | 'folders', plan: FilteredPlan): 
   }
   const byExtension = (extensions: string[]) =>
     extensions.map((extension) => ({ sql: 'extension = ?', params: [extension] }))
-  if (table === 'files') {
+  if (table === 'files' && present.has('idx_files_extension_recent')) {
     const extensions = filters.extensions ?? []
     if (extensions.length > 0) perValue('idx_files_extension_recent', byExtension(extensions))
     const types = filters.type ?? []
@@ -231,6 +238,8 @@ function wayIn(reader: Reader, table: 'files' | 'folders', plan: FilteredPlan): 
       if (extensions.includes('')) extra.push({ sql: 'extension IS NULL', params: [] })
       perValue('idx_files_extension_recent', extra)
     }
+  }
+  if (table === 'files' && present.has('idx_files_size')) {
     const size = bounds(filters.size?.min, filters.size?.max, 'size')
     if (size) {
       const found = rowids(

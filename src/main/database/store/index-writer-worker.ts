@@ -14,7 +14,13 @@ import {
   type WriteGroupOutcome,
   type WriteGroupOwner,
 } from './index-writes.js'
-import type { IndexWriterAnswer, IndexWriterRequest, IndexWriterSetup } from './index-writer.js'
+import {
+  INDEX_WRITER,
+  type IndexWriterAnswer,
+  type IndexWriterRequest,
+  type IndexWriterSetup,
+} from './index-writer.js'
+import { DEFERRED_INDEXES } from './schema.js'
 import { FileOperations } from '../operations/file-operations.js'
 import { FolderOperations } from '../operations/folder-operations.js'
 
@@ -40,17 +46,62 @@ function open(): WriterConnection {
 
 let owner: WriterConnection | null = open()
 
+/** Which of the deferred indexes the file has. */
+function deferredPresent(db: Database.Database): string[] {
+  const names = DEFERRED_INDEXES.map(({ name }) => name)
+  return db
+    .prepare(
+      `SELECT name FROM sqlite_master WHERE type = 'index' AND name IN (${names.map(() => '?').join(', ')})`,
+    )
+    .pluck()
+    .all(...names) as string[]
+}
+
+/** A large group into a small table: the deferred indexes go until the walk has ended. */
+function deferForGroup(db: Database.Database, writes: readonly IndexWrite[]): void {
+  const files = writes.reduce((count, write) => count + (write.kind === 'file' ? 1 : 0), 0)
+  if (files < INDEX_WRITER.BULK_ROWS) return
+  const present = deferredPresent(db)
+  if (present.length === 0) return
+  const stored = db.prepare('SELECT coalesce(max(rowid), 0) FROM files').pluck().get() as number
+  if (stored > files * INDEX_WRITER.BULK_SHARE) return
+  db.transaction(() => {
+    for (const name of present) db.exec(`DROP INDEX IF EXISTS ${name}`)
+  }).immediate()
+  forwarded.info(`Filter indexes set aside during a walk of many files (${present.join(', ')})`)
+}
+
+/** Builds the deferred indexes, sorted, in one go. */
+function buildDeferred(db: Database.Database): WriteGroupOutcome {
+  const started = performance.now()
+  try {
+    db.transaction(() => {
+      for (const { sql } of DEFERRED_INDEXES) db.exec(sql)
+    }).immediate()
+  } catch (error) {
+    forwarded.warn('Could not build the filter indexes; the next start builds them:', error)
+    return { failed: [], ...writeGroupFailure(error) }
+  }
+  forwarded.info(`Filter indexes built in ${((performance.now() - started) / 1000).toFixed(1)} s`)
+  return { failed: [] }
+}
+
 /**
  * A connection that failed a whole group is opened afresh for the next one: SQLite keeps some
  * refusals (a log file it could open only read-only) for the connection's life.
  */
-function write(writes: readonly IndexWrite[]): WriteGroupOutcome {
+function write(writes: readonly IndexWrite[] | null): WriteGroupOutcome {
   try {
     owner ??= open()
   } catch (error) {
     return { failed: [], ...writeGroupFailure(error) }
   }
-  const outcome = runWriteGroup(owner, writes)
+  try {
+    if (writes) deferForGroup(owner.db, writes)
+  } catch {
+    // the group goes on with its indexes
+  }
+  const outcome = writes ? runWriteGroup(owner, writes) : buildDeferred(owner.db)
   if (outcome.storage || outcome.error !== undefined) {
     try {
       owner.db.close()
@@ -72,5 +123,12 @@ parentPort?.on('message', (request: IndexWriterRequest) => {
     parentPort?.close()
     return
   }
-  post({ id: request.id, outcome: write(request.writes) })
+  const outcome = write('build' in request ? null : request.writes)
+  let deferred = false
+  try {
+    deferred = owner !== null && deferredPresent(owner.db).length < DEFERRED_INDEXES.length
+  } catch {
+    // unknown: nothing is built
+  }
+  post({ id: request.id, outcome, deferred })
 })

@@ -13,20 +13,36 @@ export interface IndexWriterSetup {
 }
 export type IndexWriterRequest =
   | { id: number; writes: readonly IndexWrite[] }
+  /** Builds the indexes a large walk went without (DEFERRED_INDEXES). */
+  | { id: number; build: true }
   /** Ends the connection and the thread; `closed` is set to 1 (and notified) once it is closed. */
   | { close: true; closed?: Int32Array }
 export type IndexWriterAnswer =
-  { id: number; outcome: WriteGroupOutcome } | { log: { level: LogLevel; text: string } }
+  /** `deferred`: some of DEFERRED_INDEXES are missing after the group. */
+  { id: number; outcome: WriteGroupOutcome; deferred: boolean } | { log: { level: LogLevel; text: string } }
 
 export const INDEX_WRITER = {
   /** The thread ends after this long without a group, and starts again with the next one. */
   IDLE_MS: 1000,
   /** How long closing waits for the thread's connection to close (a group may be committing). */
   CLOSE_WAIT_MS: 10_000,
+  /**
+   * A group bringing at least this many file rows to a table that holds fewer than `BULK_SHARE`
+   * times as many goes without the deferred indexes: a first walk, whose commits would otherwise
+   * write most of their pages again and again (1M files: a fifth of the bytes written).
+   */
+  BULK_ROWS: 5000,
+  BULK_SHARE: 4,
+  /**
+   * They are built once no group came for this long: longer than the gap between the groups of
+   * a walk at the default pace (writeGroupTime), so that a walk ends before they are built.
+   */
+  BUILD_AFTER_MS: 5000,
 } as const
 
 interface Sent {
-  writes: readonly IndexWrite[]
+  /** Null for the build of the deferred indexes. */
+  writes: readonly IndexWrite[] | null
   resolve: (outcome: WriteGroupOutcome) => void
   done: Promise<WriteGroupOutcome>
 }
@@ -45,6 +61,8 @@ export class IndexWriter {
   private nextId = 1
   private readonly sent = new Map<number, Sent>()
   private idleTimer?: NodeJS.Timeout
+  /** The thread answered that some deferred indexes are missing: they are built when it rests. */
+  private deferred = false
   broken = false
 
   constructor(
@@ -69,14 +87,27 @@ export class IndexWriter {
       this.fail(error instanceof Error ? error : new Error(String(error)))
       return Promise.resolve(runWriteGroup(this.owner, writes))
     }
+    return this.send(worker, writes)
+  }
+
+  private send(worker: Worker, writes: readonly IndexWrite[] | null): Promise<WriteGroupOutcome> {
     clearTimeout(this.idleTimer)
     const id = this.nextId++
     let resolve!: (outcome: WriteGroupOutcome) => void
     const done = new Promise<WriteGroupOutcome>((settle) => (resolve = settle))
     this.sent.set(id, { writes, resolve, done })
     worker.ref()
-    worker.postMessage({ id, writes } satisfies IndexWriterRequest)
+    worker.postMessage((writes ? { id, writes } : { id, build: true }) satisfies IndexWriterRequest)
     return done
+  }
+
+  /** Builds the deferred indexes on the thread, as a group would be committed. */
+  private build(): void {
+    try {
+      void this.send(this.started(), null)
+    } catch (error) {
+      this.fail(error instanceof Error ? error : new Error(String(error)))
+    }
   }
 
   /** Resolves once every group sent so far, and every one sent meanwhile, is committed. */
@@ -91,6 +122,8 @@ export class IndexWriter {
       if ('log' in answer) return this.logger[answer.log.level](answer.log.text)
       const group = this.sent.get(answer.id)
       this.sent.delete(answer.id)
+      // A build that failed (a full disk) is left to the next start's schema step.
+      this.deferred = answer.deferred && group?.writes !== null
       if (this.sent.size === 0) this.rest(worker)
       group?.resolve(answer.outcome)
     })
@@ -104,15 +137,23 @@ export class IndexWriter {
     return worker
   }
 
-  /** Nothing is out: the thread may end the process, and ends itself after a while. */
+  /**
+   * Nothing is out: the thread may end the process, and ends itself after a while, having built
+   * the deferred indexes first when some are missing.
+   */
   private rest(worker: Worker): void {
     worker.unref()
     clearTimeout(this.idleTimer)
-    this.idleTimer = setTimeout(() => {
-      if (this.worker !== worker || this.sent.size > 0) return
-      this.worker = undefined
-      worker.postMessage({ close: true } satisfies IndexWriterRequest)
-    }, INDEX_WRITER.IDLE_MS)
+    const build = this.deferred
+    this.idleTimer = setTimeout(
+      () => {
+        if (this.worker !== worker || this.sent.size > 0) return
+        if (build) return this.build()
+        this.worker = undefined
+        worker.postMessage({ close: true } satisfies IndexWriterRequest)
+      },
+      build ? INDEX_WRITER.BUILD_AFTER_MS : INDEX_WRITER.IDLE_MS,
+    )
     this.idleTimer.unref()
   }
 
@@ -129,7 +170,9 @@ export class IndexWriter {
     void worker?.terminate()
     const waiting = [...this.sent.values()]
     this.sent.clear()
-    for (const group of waiting) group.resolve(runWriteGroup(this.owner, group.writes))
+    // Deferred indexes left missing are built by the next start's schema step.
+    for (const group of waiting)
+      group.resolve(group.writes ? runWriteGroup(this.owner, group.writes) : { failed: [] })
   }
 
   /**

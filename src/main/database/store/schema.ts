@@ -177,6 +177,21 @@ export const INDEXES: readonly string[] = [
 ]
 
 /**
+ * Indexes only the filtered search reads, whose rows come in random order: a large first walk
+ * goes without them (every commit would write most of their pages again) and they are built
+ * after it, sorted, once (IndexWriter). Until then the filtered search walks the time index. A
+ * start that finds one missing builds it with the rest of INDEXES.
+ */
+export const DEFERRED_INDEXES: readonly { name: string; sql: string }[] = [
+  'idx_files_extension_recent',
+  'idx_files_size',
+].map((name) => {
+  const sql = INDEXES.find((index) => index.includes(` ${name} `))
+  if (!sql) throw new Error(`No index ${name}`)
+  return { name, sql }
+})
+
+/**
  * Indexes of earlier files, dropped in place at start-up (each drop is part of the schema's
  * transaction, so a start killed midway leaves the file as it was): files(name) is the prefix of
  * the name-recent index; no query selects by mimeType; the whole-table isFavorite indexes held
