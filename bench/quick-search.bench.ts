@@ -354,6 +354,11 @@ const bench: Bench = async ({ quick, scratch }) => {
       shape = `, ${made.folders} folders`
     })
     const waiting = database.searchOperations.movePendingNames(0)
+    // The trigram segments as the idle upkeep leaves them once writes pause; the backlog stays.
+    let mergeSteps = 0
+    const mergeMs = time(() => {
+      while (database.searchOperations.mergeNameIndex(0)) mergeSteps++
+    })
     const queries = home ? HOME_QUERIES : real ? REAL_QUERIES : BENCH_QUERIES
     const big = files >= 1_000_000
     const fastReps = quick ? 3 : 7
@@ -364,7 +369,8 @@ const bench: Bench = async ({ quick, scratch }) => {
     const mismatches = short.mismatches + long.mismatches + none.mismatches
     const note =
       `${files} files${shape}, built in ${Math.round(buildMs)} ms, ${waiting} rows waiting for the ` +
-      `search index; answers differing from the reference: ${mismatches}`
+      `search index, its segments merged in ${mergeSteps} steps (${Math.round(mergeMs)} ms); answers ` +
+      `differing from the reference: ${mismatches}`
     const all: Samples = {
       fast: [...short.samples.fast, ...long.samples.fast, ...none.samples.fast],
       reference: [...short.samples.reference, ...long.samples.reference, ...none.samples.reference],

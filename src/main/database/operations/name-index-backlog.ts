@@ -5,6 +5,20 @@ import { NAME_TABLES, NAME_WORDS_OF, indexedRow, type NameTable } from '../store
 /** Rows moved into the trigram tables at most per move: a few milliseconds of work. */
 export const NAME_INDEX_BATCH = 300
 
+/**
+ * Each move leaves a segment in a trigram table, and the table's own merging keeps a few per level,
+ * 15 after a 1M-file walk; a search reads every segment's list of each trigram it asks (on the
+ * home tree ".mp3" took 6.8 ms over 15 segments, 4.2 over one). Past SEGMENTS they are merged
+ * into one once the index has seen no write for QUIET_MS, PAGES at a time (a few milliseconds
+ * each; 340 ms in all at 1M); a quiet wait keeps a walk's steady writes from rewriting the table
+ * over and over.
+ */
+export const NAME_INDEX_MERGE = {
+  SEGMENTS: 8,
+  PAGES: 50,
+  QUIET_MS: 10_000,
+} as const
+
 const sql = (table: NameTable) => ({
   noted: `SELECT seq, changed FROM ${table}_name_pending ORDER BY seq LIMIT ?`,
   unindex: `DELETE FROM ${table}_name_index WHERE rowid IN (SELECT value FROM json_each(?))`,
@@ -20,6 +34,8 @@ const sql = (table: NameTable) => ({
      WHERE rowid > (SELECT upto FROM ${table}_name_indexed) AND rowid <= @last`,
   wordsNew: NAME_WORDS_OF(table, `rowid > (SELECT upto FROM ${table}_name_indexed) AND rowid <= @last`),
   advance: `UPDATE ${table}_name_indexed SET upto = @last`,
+  segments: `SELECT count(DISTINCT segid) FROM ${table}_name_index_idx`,
+  merge: `INSERT INTO ${table}_name_index (${table}_name_index, rank) VALUES ('merge', ?)`,
   waiting: `SELECT (SELECT count(*) FROM ${table}_name_pending)
     + (SELECT count(*) FROM ${table} WHERE rowid > (SELECT upto FROM ${table}_name_indexed))`,
 })
@@ -33,6 +49,10 @@ const sqlLimit = (most: number) => (Number.isFinite(most) ? most : -1)
  */
 export class NameIndexBacklog {
   private readonly statements = new Map<string, Statement>()
+  /** Tables whose merge into one segment is under way. */
+  private readonly merging = new Set<NameTable>()
+  /** What the file looked like at the last look, and since when (see mergeStep). */
+  private seen = { version: -1, changes: -1, since: 0 }
 
   constructor(private readonly db: Database.Database) {}
 
@@ -43,6 +63,39 @@ export class NameIndexBacklog {
       for (const table of NAME_TABLES) room -= this.moveTable(table, room)
       return this.waiting()
     })()
+  }
+
+  /**
+   * One step of merging a trigram table's segments into one (see NAME_INDEX_MERGE), when no
+   * connection has written since `quietMs` ago; answers whether it did some, so that a caller
+   * goes on while it does.
+   */
+  mergeStep(quietMs: number = NAME_INDEX_MERGE.QUIET_MS, now = Date.now()): boolean {
+    const version = this.db.pragma('data_version', { simple: true }) as number
+    const changes = this.totalChanges()
+    if (version !== this.seen.version || changes !== this.seen.changes) {
+      this.seen = { version, changes, since: now }
+    }
+    if (now - this.seen.since < quietMs) return false
+    for (const table of NAME_TABLES) {
+      if (!this.merging.has(table)) {
+        if ((this.get(table, 'segments').pluck().get() as number) <= NAME_INDEX_MERGE.SEGMENTS) continue
+        this.merging.add(table)
+      }
+      // A negative count merges segments of every level; fewer than two changes say none was left.
+      const before = this.totalChanges()
+      this.get(table, 'merge').run(-NAME_INDEX_MERGE.PAGES)
+      // Its own writes are no sign of others.
+      this.seen.changes = this.totalChanges()
+      const done = this.seen.changes - before < 2
+      if (!done) return true
+      this.merging.delete(table)
+    }
+    return false
+  }
+
+  private totalChanges(): number {
+    return this.db.prepare('SELECT total_changes()').pluck().get() as number
   }
 
   waiting(): number {

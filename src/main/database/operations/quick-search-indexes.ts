@@ -3,7 +3,7 @@ import type { Statement } from 'better-sqlite3'
 import { NAME_TABLES, type NameTable } from '../store/schema.js'
 import type { QuickSearchPlan } from './quick-search-plan.js'
 import { quoted, successor, type QueryShape } from './quick-search-shape.js'
-import { tableSql, type Key, type TableStatement } from './quick-search-sql.js'
+import { TABLE_SQL, type Key, type TableStatement } from './quick-search-sql.js'
 
 /**
  * What the quick search's steps ask of one connection's indexes: its prepared statements, the
@@ -155,7 +155,7 @@ export class QuickSearchIndexes {
   }
 
   tableStatement(table: NameTable, name: TableStatement): Statement {
-    return this.get(tableSql(table)[name])
+    return this.get(TABLE_SQL[table][name])
   }
 
   get(sql: string): Statement {

@@ -40,6 +40,17 @@ export type WalkPart = keyof typeof WALK_PARTS
 export type Walk = 'prefixed' | 'containing'
 const WALK_CLASS = { prefixed: [2, PREFIXED], containing: [3, CONTAINING] } as const
 
+/**
+ * The newest `@limit` unmarked rows of `rows` (a FROM and WHERE) that `match` holds for, of class
+ * `rank`: sorted by time first, so that the match is worked out row by row only until the limit
+ * is met (outside ASCII each condition is a call into JavaScript). A subquery with a LIMIT keeps
+ * its order, and SQLite pushes no outer condition into it.
+ */
+const newestMatching = (table: NameTable, rank: number, rows: string, match: string) =>
+  `SELECT '${table}' AS sourceTable, rowid, isFavorite, modifiedAt, ${rank} AS rank
+    FROM (SELECT rowid, name, isFavorite, modifiedAt ${rows} AND isFavorite = 0 ORDER BY modifiedAt DESC LIMIT -1)
+    WHERE ${match} LIMIT @limit`
+
 /** The statements of one table with a search index (schema.ts). */
 export const tableSql = (table: NameTable) => ({
   candidates: `SELECT rowid FROM ${table}_name_index WHERE ${table}_name_index MATCH ? LIMIT ?`,
@@ -51,12 +62,18 @@ export const tableSql = (table: NameTable) => ({
   // Sorting inside SQLite returns only what can be in the answer.
   byRowid: `${KEY(table, 'modifiedAt')} WHERE rowid IN (SELECT value FROM json_each(@ids)) AND ${MATCHES}
     ORDER BY ${ORDER} LIMIT @limit`,
-  prefixedByRowid: `SELECT '${table}' AS sourceTable, rowid, isFavorite, modifiedAt, 2 AS rank FROM ${table}
-    WHERE rowid IN (SELECT value FROM json_each(@ids)) AND isFavorite = 0 AND ${PREFIXED}
-    ORDER BY modifiedAt DESC LIMIT @limit`,
-  containingByRowid: `SELECT '${table}' AS sourceTable, rowid, isFavorite, modifiedAt, 3 AS rank FROM ${table}
-    WHERE rowid IN (SELECT value FROM json_each(@ids)) AND isFavorite = 0 AND ${CONTAINING}
-    ORDER BY modifiedAt DESC LIMIT @limit`,
+  prefixedByRowid: newestMatching(
+    table,
+    2,
+    `FROM ${table} WHERE rowid IN (SELECT value FROM json_each(@ids))`,
+    PREFIXED,
+  ),
+  containingByRowid: newestMatching(
+    table,
+    3,
+    `FROM ${table} WHERE rowid IN (SELECT value FROM json_each(@ids))`,
+    CONTAINING,
+  ),
   // Everything but the plain 0, so a NULL mark lands where the plain order puts it too.
   marked: `${KEY(table, 'modifiedAt')} INDEXED BY idx_${table}_marked
     WHERE isFavorite IS NOT 0 AND ${MATCHES}`,
@@ -64,10 +81,12 @@ export const tableSql = (table: NameTable) => ({
   rangeCount: `SELECT count(*) FROM (SELECT 1 FROM ${table} INDEXED BY idx_${table}_name_recent
     WHERE name >= @low AND name < @high LIMIT @cap)`,
   // Every row of the range is sorted: the rank is known, not worked out for each of them.
-  rangePrefixed: `SELECT '${table}' AS sourceTable, rowid, isFavorite, modifiedAt, 2 AS rank
-    FROM ${table} INDEXED BY idx_${table}_name_recent
-    WHERE name >= @low AND name < @high AND isFavorite = 0 AND ${PREFIXED}
-    ORDER BY modifiedAt DESC LIMIT @limit`,
+  rangePrefixed: newestMatching(
+    table,
+    2,
+    `FROM ${table} INDEXED BY idx_${table}_name_recent WHERE name >= @low AND name < @high`,
+    PREFIXED,
+  ),
   rangeEqual: `${KEY(table, 'modifiedAt')} INDEXED BY idx_${table}_name_recent
     WHERE name >= @low AND name < @high AND ${foldedEquals('name', '@exact')} AND isFavorite = 0 AND ${MATCHES}`,
   nameFrom: `SELECT name FROM ${table} INDEXED BY idx_${table}_name_recent
@@ -112,6 +131,12 @@ export const tableSql = (table: NameTable) => ({
 })
 
 export type TableStatement = keyof ReturnType<typeof tableSql>
+
+/** The statements of each table, made once: a search asks for dozens of them. */
+export const TABLE_SQL: Record<NameTable, Record<string, string>> = {
+  files: tableSql('files'),
+  folders: tableSql('folders'),
+}
 
 /**
  * The answered rows of one table as the view gives them, read from the table by rowid (which skips

@@ -11,6 +11,7 @@ import { TIME_STRETCH_MS } from '../store/text-functions.js'
 import { indexEntries, smallRealShape } from '../../../test-support/real-shaped-index.js'
 import { QuickSearch } from './quick-search.js'
 import { QUICK_SEARCH_PLAN } from './quick-search-plan.js'
+import { NAME_INDEX_MERGE } from './name-index-backlog.js'
 import { quickSearchTexts } from './search-operations.js'
 
 const QUERIES = [
@@ -358,6 +359,31 @@ describe('quick search over a real-shaped tree with a backlog', () => {
     let rounds = 0
     while (search.movePendingNames() > 0) rounds++
     expect(rounds).toBeGreaterThan(0)
+    for (const query of REAL_QUERIES) {
+      for (const searcher of Object.values(searchers)) {
+        expectPlainAnswer(db, query, searcher.search(quickSearchTexts(query)))
+      }
+    }
+  })
+
+  it('merges its segments into one once writes pause, and answers the same', () => {
+    const search = temp.database.searchOperations
+    const segments = () =>
+      db.prepare('SELECT count(DISTINCT segid) FROM files_name_index_idx').pluck().get() as number
+    // One move per rename, as small watcher steps leave them: a segment each.
+    const rename = db.prepare("UPDATE files SET name = name || '~' WHERE rowid = ?")
+    for (let rowid = 1; segments() <= NAME_INDEX_MERGE.SEGMENTS && rowid < 500; rowid++) {
+      rename.run(rowid)
+      search.movePendingNames()
+    }
+    expect(segments()).toBeGreaterThan(NAME_INDEX_MERGE.SEGMENTS)
+    // Written just now: not quiet yet.
+    expect(search.mergeNameIndex(60_000)).toBe(false)
+    let steps = 0
+    while (search.mergeNameIndex(0)) steps++
+    expect(steps).toBeGreaterThan(0)
+    expect(segments()).toBe(1)
+    expect(search.mergeNameIndex(0)).toBe(false)
     for (const query of REAL_QUERIES) {
       for (const searcher of Object.values(searchers)) {
         expectPlainAnswer(db, query, searcher.search(quickSearchTexts(query)))

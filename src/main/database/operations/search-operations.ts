@@ -200,6 +200,15 @@ export class SearchOperations extends OperationGroup {
     return this.backlog.move(most)
   }
 
+  /**
+   * One bounded step of merging the search index's segments once writes have paused (see
+   * NAME_INDEX_MERGE); answers whether there is more to do. The database calls it when idle.
+   */
+  mergeNameIndex(quietMs?: number): boolean {
+    this.backlog ??= new NameIndexBacklog(this.db)
+    return this.backlog.mergeStep(quietMs)
+  }
+
   /** The quick search as one statement over every row of the view. */
   plainQuickSearch(texts: QuickSearchTexts): QuickSearchRow[] {
     return this.statement(QUICK_SEARCH_SQL).all(texts) as QuickSearchRow[]

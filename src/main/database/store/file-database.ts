@@ -472,14 +472,16 @@ export class FileDatabase {
   /**
    * Rows written outside a watcher's step (removals, favorites, the start-up sweep) reach the
    * search index between other work: one batch per look, the next one right after while more are
-   * waiting. Never inside someone's open transaction.
+   * waiting; with none waiting, its segments are merged once writes pause. Never inside someone's
+   * open transaction.
    */
   private startIdleIndexing(): void {
     const step = () => {
       // Nor while the index writer commits: the move would wait for its transaction.
       if (!this.db.open || this.db.inTransaction || this.writer?.busy) return
       try {
-        if (this.searchOperations.movePendingNames() > 0) setImmediate(step).unref()
+        const more = this.searchOperations.movePendingNames() > 0 || this.searchOperations.mergeNameIndex()
+        if (more) setImmediate(step).unref()
       } catch (error) {
         this.logger.warn('Moving names into the search index failed:', error)
       }
