@@ -10,7 +10,7 @@ import { TimeWalk, walkClass } from './quick-search-time-walk.js'
 /**
  * Marked rows in full, and the best `limit` unmarked ones: the plain order puts every unmarked
  * row of class 1 before class 2 before class 3, so each class is only looked at while the ones
- * before it leave room. A class of few rows is taken in full; a frequent one is walked newest
+ * before it (here and among `ahead`, the keys of the tables searched before) leave room. A class of few rows is taken in full; a frequent one is walked newest
  * first until the room is filled. A walk passes WALK_BUDGET entries, and more only when its rate
  * says they cost less than ranking: a class it does not fill by then is rare among the newest
  * names, and its rows come from the name index (a range of up to CANDIDATE_CAP names, or a long
@@ -23,6 +23,7 @@ export function classKeys(
   texts: QuickSearchTexts,
   shape: QueryShape,
   cap: number,
+  ahead: readonly Key[] = [],
 ): Key[] | undefined {
   const present = (start: string) => indexes.started(table, start)
   const exact = [...texts.exact]
@@ -37,7 +38,17 @@ export function classKeys(
   const limit = indexes.limit
   const keys = indexes.keys(table, 'marked', texts)
   const best: Key[] = []
-  const room = () => limit - best.length
+  const before = [...ahead, ...keys]
+  // Rows of the answer so far (other tables', and this one's marked rows) that come before every
+  // unmarked row of the class looked at, whatever its time, leave the class that much less room.
+  let outranked = 0
+  const outranking = (rank: number) =>
+    before.filter(
+      (key) =>
+        (typeof key.isFavorite === 'number' && key.isFavorite > 0) ||
+        (key.isFavorite === 0 && key.rank < rank),
+    ).length
+  const room = () => limit - best.length - outranked
   // A complete start is a name in full: one look-up each instead of a walk past longer names.
   if (equal.complete) {
     for (const name of equal.starts) best.push(...indexes.keys(table, 'nameEqual', { ...texts, name, limit }))
@@ -56,6 +67,7 @@ export function classKeys(
     indexes.debug(`Quick search walks every ${table} row by time for ${JSON.stringify(texts.exact)}: ${why}`)
     return [...walker.found, ...walker.rest(room() - walker.found.length)]
   }
+  outranked = outranking(2)
   if (room() > 0) {
     const ranges = literal > 0 ? startRanges(prefixed.starts) : undefined
     const counted = ranges
@@ -90,6 +102,7 @@ export function classKeys(
       best.push(...found)
     }
   }
+  outranked = outranking(3)
   if (room() > 0) {
     const walker = new TimeWalk(indexes, table, 'containing', texts)
     const found =

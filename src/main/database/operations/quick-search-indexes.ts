@@ -3,7 +3,13 @@ import type { Statement } from 'better-sqlite3'
 import { NAME_TABLES, type NameTable } from '../store/schema.js'
 import type { QuickSearchPlan } from './quick-search-plan.js'
 import { quoted, successor, type QueryShape } from './quick-search-shape.js'
-import { TABLE_SQL, type Key, type TableStatement } from './quick-search-sql.js'
+import {
+  OUTSIDE_ASCII,
+  TABLE_SQL,
+  type Key,
+  type TableStatement,
+  type WalkParams,
+} from './quick-search-sql.js'
 
 /**
  * What the quick search's steps ask of one connection's indexes: its prepared statements, the
@@ -137,8 +143,9 @@ export class QuickSearchIndexes {
     this.termTables = true
   }
 
-  walkKeys(table: NameTable, name: string, params: object): Key[] {
-    return this.keys(table, name, params)
+  /** The rows of a walk statement (see WALK_PARTS); its own form for a text outside ASCII. */
+  walkKeys(table: NameTable, name: string, params: WalkParams): Key[] {
+    return this.keys(table, OUTSIDE_ASCII.test(params.contains) ? `${name}:wide` : name, params)
   }
 
   /** The time `skip` entries down the time index, from its start or from below `high`. */

@@ -37,8 +37,23 @@ const WALK_PARTS = {
   untimed: 'modifiedAt IS NULL AND',
 } as const
 export type WalkPart = keyof typeof WALK_PARTS
+/** What a walk statement is given: the texts of the query and the bounds of its part. */
+export type WalkParams = { contains: string } & Record<string, unknown>
 export type Walk = 'prefixed' | 'containing'
 const WALK_CLASS = { prefixed: [2, PREFIXED], containing: [3, CONTAINING] } as const
+
+/**
+ * The same classes for a text outside ASCII. SQLite's LIKE folds ASCII letters alone, so an ASCII
+ * name never matches a pattern holding another character: a walk asks only the other names, and
+ * spares each ASCII entry its LIKE (a third of the cost of an entry).
+ */
+export const OUTSIDE_ASCII = /[^\u0000-\u007f]/
+const wideLike = (pattern: string) => `(length(name) <> octet_length(name) AND kelmix_like(${pattern}, name))`
+const WIDE_EQUAL = '(length(name) <> octet_length(name) AND kelmix_lower(name) = @exact)'
+const WIDE_CLASS = {
+  prefixed: [2, `${wideLike('@prefix')} AND NOT ${WIDE_EQUAL} AND ${wideLike('@contains')}`],
+  containing: [3, `${wideLike('@contains')} AND NOT ${wideLike('@prefix')}`],
+} as const
 
 /**
  * The newest `@limit` unmarked rows of `rows` (a FROM and WHERE) that `match` holds for, of class
@@ -120,12 +135,17 @@ export const tableSql = (table: NameTable) => ({
   // The time index holds name and mark too, so these walks read no row they do not answer.
   ...Object.fromEntries(
     (Object.keys(WALK_CLASS) as Walk[]).flatMap((walk) =>
-      (Object.keys(WALK_PARTS) as WalkPart[]).map((part) => [
-        `${walk}:${part}`,
-        `SELECT '${table}' AS sourceTable, rowid, isFavorite, modifiedAt, ${WALK_CLASS[walk][0]} AS rank
-          FROM ${table} INDEXED BY idx_${table}_recent
-          WHERE ${WALK_PARTS[part]} isFavorite = 0 AND ${WALK_CLASS[walk][1]} ORDER BY modifiedAt DESC LIMIT @limit`,
-      ]),
+      (Object.keys(WALK_PARTS) as WalkPart[]).flatMap((part) =>
+        (['', ':wide'] as const).map((wide) => {
+          const [rank, match] = (wide ? WIDE_CLASS : WALK_CLASS)[walk]
+          return [
+            `${walk}:${part}${wide}`,
+            `SELECT '${table}' AS sourceTable, rowid, isFavorite, modifiedAt, ${rank} AS rank
+              FROM ${table} INDEXED BY idx_${table}_recent
+              WHERE ${WALK_PARTS[part]} isFavorite = 0 AND ${match} ORDER BY modifiedAt DESC LIMIT @limit`,
+          ]
+        }),
+      ),
     ),
   ),
 })

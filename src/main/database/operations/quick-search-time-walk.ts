@@ -1,7 +1,7 @@
 import type { NameTable } from '../store/schema.js'
 import type { QuickSearchTexts } from './search-operations.js'
 import type { QuickSearchPlan } from './quick-search-plan.js'
-import type { Key, Walk, WalkPart } from './quick-search-sql.js'
+import type { Key, Walk, WalkParams, WalkPart } from './quick-search-sql.js'
 
 /** How much further than its rate says a walk that stopped short goes on, against chance. */
 const WALK_MARGIN = 1.25
@@ -22,7 +22,7 @@ export class TimeWalk {
 
   constructor(
     private readonly search: {
-      walkKeys(table: NameTable, sql: string, params: object): Key[]
+      walkKeys(table: NameTable, sql: string, params: WalkParams): Key[]
       walkBound(table: NameTable, high: unknown, skip: number): unknown
     },
     private readonly table: NameTable,

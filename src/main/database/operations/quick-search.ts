@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { QuickSearchRow } from '../../../shared/contracts/database.js'
-import { NAME_TABLES, type NameTable } from '../store/schema.js'
+import type { NameTable } from '../store/schema.js'
 import type { QuickSearchTexts } from './search-operations.js'
 import { CloseMatchSearch, type CloseMatchPlan } from './close-match-search.js'
 import { classKeys } from './quick-search-classes.js'
@@ -10,6 +10,9 @@ import { queryShape, runsShape, type QueryShape } from './quick-search-shape.js'
 import { compareKeys, SQL, type Key, type Source } from './quick-search-sql.js'
 
 const LONE_SURROGATE = /\p{Surrogate}/u
+
+/** Folders first: they are few, and their better rows leave the files' classes less room. */
+const SEARCH_ORDER: readonly NameTable[] = ['folders', 'files']
 
 /** The exact rows of an answer, and what finds the close matches that follow them. */
 export interface QuickSearchParts {
@@ -96,8 +99,8 @@ export class QuickSearch {
     }
     const shape = queryShape(texts.contains, this.indexes.plan.TRIGRAMS)
     const keys = this.indexes.keys('allEmojis', SQL.allEmojis, texts)
-    for (const table of NAME_TABLES) {
-      const found = this.tableKeys(table, texts, shape)
+    for (const table of SEARCH_ORDER) {
+      const found = this.tableKeys(table, texts, shape, keys)
       if (!found) return { rows: this.slow(texts, `a name start of ${table} has no range in the name index`) }
       keys.push(...found)
     }
@@ -158,7 +161,12 @@ export class QuickSearch {
   }
 
   /** The keys of `table` that can be in the answer (a superset of its share of it). */
-  private tableKeys(table: NameTable, texts: QuickSearchTexts, shape: QueryShape): Key[] | undefined {
+  private tableKeys(
+    table: NameTable,
+    texts: QuickSearchTexts,
+    shape: QueryShape,
+    ahead: readonly Key[] = [],
+  ): Key[] | undefined {
     const cap = this.indexes.candidateCap(table)
     if (shape.trigrams) {
       // The short runs narrow further (many names hold "messages", few an "lc" as well), but
@@ -169,7 +177,7 @@ export class QuickSearch {
         (shape.shortRuns.length > 0 ? this.indexes.rareCandidates(table, shape, cap) : undefined)
       if (ids) return this.ranked(table, texts, ids)
     }
-    return classKeys(this.indexes, table, texts, shape, cap)
+    return classKeys(this.indexes, table, texts, shape, cap, ahead)
   }
 
   private ranked(table: NameTable, texts: QuickSearchTexts, ids: number[]): Key[] {
