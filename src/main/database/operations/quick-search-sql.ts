@@ -47,7 +47,7 @@ const WALK_CLASS = { prefixed: [2, PREFIXED], containing: [3, CONTAINING] } as c
  * name never matches a pattern holding another character: a walk asks only the other names, and
  * spares each ASCII entry its LIKE (a third of the cost of an entry).
  */
-export const OUTSIDE_ASCII = /[^\u0000-\u007f]/
+export const OUTSIDE_ASCII = /\P{ASCII}/u
 const wideLike = (pattern: string) => `(length(name) <> octet_length(name) AND kelmix_like(${pattern}, name))`
 const WIDE_EQUAL = '(length(name) <> octet_length(name) AND kelmix_lower(name) = @exact)'
 const WIDE_CLASS = {

@@ -51,6 +51,22 @@ export function stretchKeys(
     const ids = probe.all(`${match} AND ${timeMarkTerm(stretch)}`, cap + 1) as number[]
     if (ids.length <= cap) {
       const current = ids.filter((id) => !pending.has(id))
+      const top = low + TIME_STRETCH_MS
+      let above = 0
+      for (const key of found.values()) if (key.modifiedAt !== null && key.modifiedAt >= top) above++
+      // Every row above the top of the stretch is in hand. When a few more are wanted of many
+      // candidates, a short walk down from the top finds them for less than ranking them all
+      // (each a row looked up); a walk that does not is given up for the ranking.
+      const want = limit - above
+      if (stretch < TIME_STRETCHES && current.length > 2 * want) {
+        const walker = new TimeWalk(indexes, table, kind, texts, top)
+        const entries = Math.ceil((indexes.plan.WALKED_PER_RANKED ?? 2) * current.length)
+        const walked = walker.next(Math.min(entries, indexes.rows(table)), want)
+        if (walked.length >= want || walker.done) {
+          add(walked)
+          return [...found.values()]
+        }
+      }
       add(indexes.keys(table, `${kind}ByRowid`, { ...texts, ids: JSON.stringify(current), limit }))
     } else {
       // A time just below the start may round into this stretch's mark: a millisecond more.
