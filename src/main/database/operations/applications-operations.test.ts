@@ -1,17 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { ApplicationRecord } from '../../../shared/contracts/apps.js'
-import { makeTempDatabase } from '../../../test-support/temp-dir.js'
-import type { FileDatabase } from '../store/file-database.js'
+import { eachTempDatabase } from '../../../test-support/database-fixture.js'
 
-let temp: ReturnType<typeof makeTempDatabase>
-let database: FileDatabase
-beforeEach(() => {
-  temp = makeTempDatabase()
-  database = temp.database
-})
-afterEach(() => temp.remove())
+const temp = eachTempDatabase()
 
-const apps = () => database.applicationsOperations
+const apps = () => temp.database.applicationsOperations
 const app = (path: string, extra: Partial<ApplicationRecord> = {}): ApplicationRecord => ({
   path,
   name: path.toUpperCase(),
@@ -22,7 +15,7 @@ const app = (path: string, extra: Partial<ApplicationRecord> = {}): ApplicationR
   iconSource: '/ignored',
   ...extra,
 })
-const rows = () => database.db.prepare('SELECT * FROM applications ORDER BY path').all()
+const rows = () => temp.database.db.prepare('SELECT * FROM applications ORDER BY path').all()
 
 describe('applications', () => {
   it('stores the discovered fields as a system application and refuses a stored path', () => {
@@ -46,11 +39,11 @@ describe('applications', () => {
   })
 
   it('gives a file made before descriptions existed the column, keeping its rows', () => {
-    database.db.exec('ALTER TABLE applications DROP COLUMN description')
-    database.db.exec("INSERT INTO applications (path, name) VALUES ('old', 'Old')")
-    database._initializeSchema()
+    temp.database.db.exec('ALTER TABLE applications DROP COLUMN description')
+    temp.database.db.exec("INSERT INTO applications (path, name) VALUES ('old', 'Old')")
+    temp.database._initializeSchema()
     expect(
-      database.db.prepare("SELECT path, description FROM applications WHERE path = 'old'").get(),
+      temp.database.db.prepare("SELECT path, description FROM applications WHERE path = 'old'").get(),
     ).toEqual({
       path: 'old',
       description: null,
@@ -59,7 +52,7 @@ describe('applications', () => {
 
   it('carries favorite marks across a rebuild to the applications found again', () => {
     for (const path of ['code', 'gone', 'plain']) apps().insertSystemApplication(app(path))
-    database.db.exec(
+    temp.database.db.exec(
       "UPDATE applications SET isFavorite = 1, favoriteAddedAt = 1234 WHERE path IN ('code', 'gone')",
     )
 
@@ -95,7 +88,7 @@ describe('applications', () => {
   })
 
   it('keeps rows that were not written by discovery', () => {
-    database.db.exec("INSERT INTO applications (path, name, isCustomAdded) VALUES ('mine', 'Mine', 1)")
+    temp.database.db.exec("INSERT INTO applications (path, name, isCustomAdded) VALUES ('mine', 'Mine', 1)")
     apps().insertSystemApplication(app('code'))
     expect(apps().resetSystemApplications().changes).toBe(1)
     expect(rows()).toMatchObject([{ path: 'mine' }])

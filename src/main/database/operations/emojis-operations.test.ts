@@ -1,17 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { EmojiRecord } from '../../../shared/contracts/records.js'
-import { makeTempDatabase } from '../../../test-support/temp-dir.js'
-import type { FileDatabase } from '../store/file-database.js'
+import { eachTempDatabase } from '../../../test-support/database-fixture.js'
 
-let temp: ReturnType<typeof makeTempDatabase>
-let database: FileDatabase
-beforeEach(() => {
-  temp = makeTempDatabase()
-  database = temp.database
-})
-afterEach(() => temp.remove())
+const temp = eachTempDatabase()
 
-const emojis = () => database.emojisOperations
+const emojis = () => temp.database.emojisOperations
 
 describe('emojis', () => {
   it('creates a row named after the emoji, with a favorite time when marked', () => {

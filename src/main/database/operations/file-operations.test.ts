@@ -1,19 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { FileData } from '../../../shared/contracts/records.js'
-import { makeTempDatabase } from '../../../test-support/temp-dir.js'
-import type { FileDatabase } from '../store/file-database.js'
+import { eachTempDatabase } from '../../../test-support/database-fixture.js'
 
-let temp: ReturnType<typeof makeTempDatabase>
-let database: FileDatabase
+const temp = eachTempDatabase()
 beforeEach(() => {
-  temp = makeTempDatabase()
-  database = temp.database
-  database.folderOperations.updateFolder('/w', { modifiedAt: 1 })
-  database.folderOperations.updateFolder('/w/sub', { modifiedAt: 1 })
+  temp.database.folderOperations.updateFolder('/w', { modifiedAt: 1 })
+  temp.database.folderOperations.updateFolder('/w/sub', { modifiedAt: 1 })
 })
-afterEach(() => temp.remove())
 
-const files = () => database.fileOperations
+const files = () => temp.database.fileOperations
 
 const record = (filePath: string, extra: FileData = {}): FileData => ({
   path: filePath,
@@ -59,7 +54,7 @@ describe('updateFile', () => {
 
   it('keeps the favorite mark when a file is indexed again', () => {
     files().updateFile('/w/a.txt', { fileData: record('/w/a.txt') })
-    database.db.exec("UPDATE files SET isFavorite = 1, favoriteAddedAt = 42 WHERE path = '/w/a.txt'")
+    temp.database.db.exec("UPDATE files SET isFavorite = 1, favoriteAddedAt = 42 WHERE path = '/w/a.txt'")
     files().updateFile('/w/a.txt', { fileData: record('/w/a.txt', { size: 99, modifiedAt: 5.5 }) })
     expect(files().getFile('/w/a.txt')).toMatchObject({
       size: 99,
@@ -81,7 +76,7 @@ describe('updateFile', () => {
       ),
     ])
     expect(files().getTotalCount()).toBe(0)
-    expect(database.folderOperations.getFolderInfo('/w')).toMatchObject({
+    expect(temp.database.folderOperations.getFolderInfo('/w')).toMatchObject({
       directFileCount: 0,
       totalFileCount: 0,
     })
@@ -101,9 +96,9 @@ describe('upsertFileData', () => {
     expect(result.success).toBe(false)
     expect(result.success === false && result.error).toContain(message)
     expect(files().getTotalCount()).toBe(0)
-    expect(database.db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'files'").get()).toEqual(
-      { n: 1 },
-    )
+    expect(
+      temp.database.db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE name = 'files'").get(),
+    ).toEqual({ n: 1 })
   })
 
   it('updates only the named columns and stores records and lists as JSON read back as values', () => {
@@ -146,11 +141,11 @@ describe('removePath', () => {
   it('removes a file and keeps its folder row, also after the last file is gone', () => {
     expect(files().removePath('/w/sub/c.txt').changes).toBe(1)
     expect(files().removePath('/w/sub/d.txt').changes).toBe(1)
-    expect(database.folderOperations.getFolderInfo('/w/sub')).toMatchObject({
+    expect(temp.database.folderOperations.getFolderInfo('/w/sub')).toMatchObject({
       directFileCount: 0,
       totalFileCount: 0,
     })
-    expect(database.folderOperations.getFolderInfo('/w')).toMatchObject({
+    expect(temp.database.folderOperations.getFolderInfo('/w')).toMatchObject({
       totalFileCount: 2,
       totalChildCount: 1,
     })
@@ -158,8 +153,8 @@ describe('removePath', () => {
 
   it('removes a folder without sub-folder rows with its direct files', () => {
     expect(files().removePath('/w/sub').changes).toBe(2)
-    expect(database.folderOperations.getFolderInfo('/w/sub')).toBeUndefined()
-    expect(database.folderOperations.getFolderInfo('/w')).toMatchObject({
+    expect(temp.database.folderOperations.getFolderInfo('/w/sub')).toBeUndefined()
+    expect(temp.database.folderOperations.getFolderInfo('/w')).toMatchObject({
       directChildCount: 0,
       totalChildCount: 0,
       directFileCount: 2,
@@ -169,7 +164,7 @@ describe('removePath', () => {
 
   it('keeps the row of a folder that has sub-folder rows, without its direct files', () => {
     expect(files().removePath('/w').changes).toBe(2)
-    expect(database.folderOperations.getFolderInfo('/w')).toMatchObject({
+    expect(temp.database.folderOperations.getFolderInfo('/w')).toMatchObject({
       directFileCount: 0,
       totalFileCount: 2,
     })
@@ -189,18 +184,18 @@ describe('removePath', () => {
 describe('the other file operations', () => {
   it('reads tags, clears all files and answers an empty list when the table cannot be read', () => {
     files().updateFile('/w/a.txt', { fileData: record('/w/a.txt') })
-    database.db.exec("INSERT INTO tags (name) VALUES ('zeta'), ('alpha')")
-    database.db.exec("INSERT INTO file_tags (file_path, tag_id) SELECT '/w/a.txt', id FROM tags")
+    temp.database.db.exec("INSERT INTO tags (name) VALUES ('zeta'), ('alpha')")
+    temp.database.db.exec("INSERT INTO file_tags (file_path, tag_id) SELECT '/w/a.txt', id FROM tags")
     expect(files().getFileTags('/w/a.txt')).toEqual([{ name: 'alpha' }, { name: 'zeta' }])
 
     expect(files().clearAll().changes).toBe(1)
     expect(files().getTotalCount()).toBe(0)
-    expect(database.folderOperations.getFolderInfo('/w')).toMatchObject({
+    expect(temp.database.folderOperations.getFolderInfo('/w')).toMatchObject({
       directFileCount: 0,
       totalFileCount: 0,
     })
 
-    database.db.exec('DROP VIEW all_items; DROP TABLE file_tags; DROP TABLE files')
+    temp.database.db.exec('DROP VIEW all_items; DROP TABLE file_tags; DROP TABLE files')
     expect(files().getAllFiles()).toEqual([])
     expect(temp.lines.join('')).toContain('Error in getAllFiles:')
   })

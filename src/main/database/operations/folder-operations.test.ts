@@ -1,20 +1,13 @@
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { FolderRow } from '../../../shared/contracts/records.js'
 import { literalFolderCounts } from '../../../test-support/folder-count-oracle.js'
-import { makeTempDatabase } from '../../../test-support/temp-dir.js'
-import type { FileDatabase } from '../store/file-database.js'
+import { eachTempDatabase } from '../../../test-support/database-fixture.js'
 
-let temp: ReturnType<typeof makeTempDatabase>
-let database: FileDatabase
-beforeEach(() => {
-  temp = makeTempDatabase()
-  database = temp.database
-})
-afterEach(() => temp.remove())
+const temp = eachTempDatabase()
 
-const folders = () => database.folderOperations
-const files = () => database.fileOperations
+const folders = () => temp.database.folderOperations
+const files = () => temp.database.fileOperations
 
 /** What the file processor does for a new file: its folder first, then the file. */
 function addFile(filePath: string, watchedFolderPath: string | null = null, modifiedAt = 1000.25) {
@@ -41,12 +34,12 @@ const counts = (row: FolderRow | undefined) =>
     totalChildCount: row.totalChildCount,
   }
 
-const allFolders = () => database.db.prepare('SELECT * FROM folders ORDER BY path').all() as FolderRow[]
+const allFolders = () => temp.database.db.prepare('SELECT * FROM folders ORDER BY path').all() as FolderRow[]
 
 /** Every stored count equals the literal recount of the rows as they are now. */
 function expectCountsExact(context: string) {
   for (const row of allFolders()) {
-    expect(counts(row), `${context}: ${row.path}`).toEqual(literalFolderCounts(database.db, row.path))
+    expect(counts(row), `${context}: ${row.path}`).toEqual(literalFolderCounts(temp.database.db, row.path))
   }
 }
 
@@ -90,8 +83,8 @@ describe('folder counts', () => {
     }
     const pick = <T>(list: T[]): T | undefined => list[Math.floor(random() * list.length)]
     const inner = '/w/a'
-    await database.watchedFolderOperations.addWatchFolder('/w')
-    await database.watchedFolderOperations.addWatchFolder(inner)
+    await temp.database.watchedFolderOperations.addWatchFolder('/w')
+    await temp.database.watchedFolderOperations.addWatchFolder(inner)
     const watchedOf = (p: string) => (p === inner || p.startsWith(`${inner}/`) ? inner : '/w')
     const randomFolder = () => {
       let p = '/w'
@@ -100,7 +93,7 @@ describe('folder counts', () => {
       return p
     }
     const filePaths = () =>
-      (database.db.prepare('SELECT path FROM files').all() as { path: string }[]).map((r) => r.path)
+      (temp.database.db.prepare('SELECT path FROM files').all() as { path: string }[]).map((r) => r.path)
     const folderPaths = () => allFolders().map((r) => r.path)
     const below = (list: string[], root: string) => list.filter((p) => p.startsWith(`${root}/`))
     let n = 0
@@ -168,9 +161,9 @@ describe('folder counts', () => {
       await step()
       expectCountsExact(`step ${i} (${name})`)
       if (i % 37 === 36) {
-        database.watchedFolderOperations.removeWatchFolderFromDb(inner)
+        temp.database.watchedFolderOperations.removeWatchFolderFromDb(inner)
         expectCountsExact(`step ${i} (remove watched folder)`)
-        await database.watchedFolderOperations.addWatchFolder(inner)
+        await temp.database.watchedFolderOperations.addWatchFolder(inner)
       }
     }
     expect(allFolders().length).toBeGreaterThan(5)
@@ -181,7 +174,7 @@ describe('folder counts', () => {
   it('repairs counts from the rows with updateFolderCounts', () => {
     addFile('/w/a/one.txt')
     addFile('/w/a/b/two.txt')
-    database.db.exec('UPDATE folders SET directFileCount = 9, totalFileCount = 9, totalChildCount = 9')
+    temp.database.db.exec('UPDATE folders SET directFileCount = 9, totalFileCount = 9, totalChildCount = 9')
     folders().updateFolderCounts('/w/a/b')
     expectCountsExact('after repair')
   })
@@ -201,8 +194,8 @@ describe('updateFolder', () => {
 
   it('keeps files, favorite marks and counts of a rewritten folder; fills the row values', () => {
     addFile('/w/a/one.txt', null)
-    database.db.exec("UPDATE files SET isFavorite = 1, favoriteAddedAt = 77 WHERE path = '/w/a/one.txt'")
-    database.db.exec("UPDATE folders SET isFavorite = 1, favoriteAddedAt = 88 WHERE path = '/w/a'")
+    temp.database.db.exec("UPDATE files SET isFavorite = 1, favoriteAddedAt = 77 WHERE path = '/w/a/one.txt'")
+    temp.database.db.exec("UPDATE folders SET isFavorite = 1, favoriteAddedAt = 88 WHERE path = '/w/a'")
     folders().updateFolder('/w/a', { modifiedAt: 99 })
     expect(folders().getFolderInfo('/w/a')).toMatchObject({
       name: 'a',
@@ -228,7 +221,7 @@ describe('updateFolder', () => {
   })
 
   it('keeps the stored watched folder when the update names none', async () => {
-    await database.watchedFolderOperations.addWatchFolder('/w')
+    await temp.database.watchedFolderOperations.addWatchFolder('/w')
     folders().updateFolder('/w/a', { modifiedAt: 1, watchedFolderPath: '/w' })
     folders().updateFolder('/w/a', { modifiedAt: 2, watchedFolderPath: null })
     expect(folders().getFolderInfo('/w/a')?.watchedFolderPath).toBe('/w')

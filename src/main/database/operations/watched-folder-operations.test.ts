@@ -1,22 +1,16 @@
 import { utimesSync } from 'node:fs'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeTempDatabase, makeTempDir } from '../../../test-support/temp-dir.js'
-import type { FileDatabase } from '../store/file-database.js'
+import { describe, expect, it } from 'vitest'
+import { eachTempDatabase } from '../../../test-support/database-fixture.js'
+import { makeTempDir } from '../../../test-support/temp-dir.js'
 
-let temp: ReturnType<typeof makeTempDatabase>
-let database: FileDatabase
-beforeEach(() => {
-  temp = makeTempDatabase()
-  database = temp.database
-})
-afterEach(() => temp.remove())
+const temp = eachTempDatabase()
 
-const watched = () => database.watchedFolderOperations
+const watched = () => temp.database.watchedFolderOperations
 
 function indexFile(filePath: string, watchedFolderPath: string) {
   const folderPath = filePath.slice(0, filePath.lastIndexOf('/'))
-  database.folderOperations.updateFolder(folderPath, { modifiedAt: 1, watchedFolderPath })
-  database.fileOperations.updateFile(filePath, {
+  temp.database.folderOperations.updateFolder(folderPath, { modifiedAt: 1, watchedFolderPath })
+  temp.database.fileOperations.updateFile(filePath, {
     fileData: { path: filePath, name: 'x', folderPath, watchedFolderPath, modifiedAt: 1 },
   })
 }
@@ -59,8 +53,8 @@ describe('watched folders', () => {
     indexFile('/w/a/one.txt', '/w')
     await watched().addWatchFolder('/w', Infinity)
     expect(watched().getWatchedFolders()).toMatchObject([{ path: '/w', depth: Infinity }])
-    expect(database.fileOperations.getTotalCount()).toBe(1)
-    expect(database.folderOperations.getFolderInfo('/w/a')).toBeDefined()
+    expect(temp.database.fileOperations.getTotalCount()).toBe(1)
+    expect(temp.database.folderOperations.getFolderInfo('/w/a')).toBeDefined()
   })
 
   it('removing a folder removes its files and folders, not its notes, and recounts the folders above', async () => {
@@ -69,26 +63,26 @@ describe('watched folders', () => {
     indexFile('/w/top.txt', '/w')
     indexFile('/w/inner/one.txt', '/w/inner')
     indexFile('/w/inner/deep/two.txt', '/w/inner')
-    database.db.exec(
+    temp.database.db.exec(
       `INSERT INTO notes (target_path, target_type, content) VALUES ('/w/inner/one.txt', 'file', 'hi')`,
     )
-    expect(database.folderOperations.getFolderInfo('/w')).toMatchObject({
+    expect(temp.database.folderOperations.getFolderInfo('/w')).toMatchObject({
       totalFileCount: 3,
       totalChildCount: 2,
     })
 
     expect(watched().removeWatchFolderFromDb('/w/inner').changes).toBe(1)
-    const left = database.db
+    const left = temp.database.db
       .prepare("SELECT count(*) AS n FROM files WHERE watchedFolderPath = '/w/inner'")
       .get()
     expect(left).toEqual({ n: 0 })
-    expect(database.folderOperations.getFolderInfo('/w/inner')).toBeUndefined()
-    expect(database.folderOperations.getFolderInfo('/w')).toMatchObject({
+    expect(temp.database.folderOperations.getFolderInfo('/w/inner')).toBeUndefined()
+    expect(temp.database.folderOperations.getFolderInfo('/w')).toMatchObject({
       directChildCount: 0,
       totalChildCount: 0,
       totalFileCount: 1,
     })
-    expect(database.db.prepare('SELECT count(*) AS n FROM notes').get()).toEqual({ n: 1 })
+    expect(temp.database.db.prepare('SELECT count(*) AS n FROM notes').get()).toEqual({ n: 1 })
     expect(
       watched()
         .getWatchedFolders()
