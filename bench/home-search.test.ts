@@ -4,12 +4,11 @@
 // short walks that go on past their budget, long starts walked by time instead of by their own
 // index, and first walks as long as the budget. Folders holding only folders are in it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { QuickSearchRow } from '../src/shared/contracts/database.js'
 import { QuickSearch } from '../src/main/database/operations/quick-search.js'
 import { QUICK_SEARCH_PLAN } from '../src/main/database/operations/quick-search-plan.js'
 import { quickSearchTexts } from '../src/main/database/operations/search-operations.js'
 import { createIgnoreFunction } from '../src/main/indexing/exclusions.js'
-import { referenceQuickSearch } from '../src/test-support/reference-search.js'
+import { expectPlainAnswer } from '../src/test-support/plain-answer.js'
 import { indexEntries } from '../src/test-support/real-shaped-index.js'
 import { makeTempDatabase } from '../src/test-support/temp-dir.js'
 import { homeEntries } from './home-tree.js'
@@ -39,9 +38,6 @@ const QUERIES = [
   '_MG_2019',
   'Отчёт за',
 ]
-
-const key = (r: QuickSearchRow) => `${r.isFavorite}|${r.rank}|${r.modifiedAt}`
-const id = (r: QuickSearchRow) => `${r.sourceTable}:${r.path}`
 
 describe('quick search over a home-shaped tree', () => {
   let temp: ReturnType<typeof makeTempDatabase>
@@ -99,14 +95,12 @@ describe('quick search over a home-shaped tree', () => {
   })
 
   it.each(QUERIES)('answers %j as the plain query does, by every plan', (query) => {
-    const db = temp.database.db
-    const plain = referenceQuickSearch(db, query)
-    const all = new Map(referenceQuickSearch(db, query, 1_000_000).map((row) => [id(row), row]))
-    for (const [name, searcher] of searchers) {
-      const fast = searcher.search(quickSearchTexts(query))
-      expect(fast.map(key), `${name}: ${query}`).toEqual(plain.map(key))
-      for (const row of fast) expect(row, `${name}: ${query}`).toEqual(all.get(id(row)))
-      expect(new Set(fast.map(id)).size, `${name}: ${query}`).toBe(fast.length)
-    }
+    for (const [name, searcher] of searchers)
+      expectPlainAnswer(
+        temp.database.db,
+        query,
+        searcher.search(quickSearchTexts(query)),
+        `${name}: ${query}`,
+      )
   })
 })

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { QuickSearchRow } from '../../../shared/contracts/database.js'
 import { generateIndex } from '../../../test-support/generated-index.js'
 import { insertFile } from '../../../test-support/index-rows.js'
-import { referenceQuickSearch } from '../../../test-support/reference-search.js'
+import { expectPlainAnswer } from '../../../test-support/plain-answer.js'
 import { makeTempDatabase } from '../../../test-support/temp-dir.js'
 import { createLog } from '../../../shared/node/logger.js'
 import { FileDatabase } from '../store/file-database.js'
@@ -86,40 +85,6 @@ const QUERIES = [
   'zzqxv',
   'note about',
 ]
-
-const key = (r: QuickSearchRow) => `${r.isFavorite}|${r.rank}|${r.modifiedAt}`
-const id = (r: QuickSearchRow) => `${r.sourceTable}:${r.path}`
-
-type Reference = { plain: QuickSearchRow[]; all: Map<string, QuickSearchRow> }
-const references = new WeakMap<FileDatabase['db'], Map<string, Reference>>()
-
-/**
- * The plain answers of a query, scanned once per state of the file: the state is the same while
- * neither this connection (its change count) nor another one (the data version) has written.
- */
-function referenceAnswers(db: FileDatabase['db'], query: string): Reference {
-  const changes = (db.prepare('SELECT total_changes() AS n').get() as { n: number }).n
-  const state = `${String(db.pragma('data_version', { simple: true }))}:${changes}:${query}`
-  let cache = references.get(db)
-  if (!cache) references.set(db, (cache = new Map()))
-  let answers = cache.get(state)
-  if (!answers) {
-    answers = {
-      plain: referenceQuickSearch(db, query),
-      all: new Map(referenceQuickSearch(db, query, 1_000_000).map((r) => [id(r), r])),
-    }
-    cache.set(state, answers)
-  }
-  return answers
-}
-
-/** Same keys in the same order, and every row one that the plain query also answers. */
-function expectPlainAnswer(db: FileDatabase['db'], query: string, fast: QuickSearchRow[]): void {
-  const { plain, all } = referenceAnswers(db, query)
-  expect(fast.map(key), query).toEqual(plain.map(key))
-  for (const row of fast) expect(row, query).toEqual(all.get(id(row)))
-  expect(new Set(fast.map(id)).size, query).toBe(fast.length)
-}
 
 describe('quick search over the indexes', () => {
   let temp: ReturnType<typeof makeTempDatabase>
