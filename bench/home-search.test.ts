@@ -8,7 +8,7 @@ import { QuickSearch } from '../src/main/database/operations/quick-search.js'
 import { QUICK_SEARCH_PLAN } from '../src/main/database/operations/quick-search-plan.js'
 import { quickSearchTexts } from '../src/main/database/operations/search-operations.js'
 import { createIgnoreFunction } from '../src/main/indexing/exclusions.js'
-import { expectPlainAnswer } from '../src/test-support/plain-answer.js'
+import { expectPlainAnswer, SMALL_CAPS_PLAN } from '../src/test-support/plain-answer.js'
 import { indexEntries } from '../src/test-support/real-shaped-index.js'
 import { makeTempDatabase } from '../src/test-support/temp-dir.js'
 import { homeEntries } from './home-tree.js'
@@ -42,17 +42,7 @@ const QUERIES = [
 describe('quick search over a home-shaped tree', () => {
   let temp: ReturnType<typeof makeTempDatabase>
   const searchers: [string, QuickSearch][] = []
-  const tight = {
-    ...QUICK_SEARCH_PLAN,
-    CANDIDATE_FACTOR: 0,
-    MIN_CANDIDATE_CAP: 40,
-    CANDIDATE_CAP: 40,
-    CASE_VARIANTS: 2,
-    TRIGRAMS: 3,
-    WALK_BUDGET: 1,
-    MIN_WALK: 50,
-    SHORT_TERMS: 8,
-  }
+  const tight = { ...QUICK_SEARCH_PLAN, ...SMALL_CAPS_PLAN }
   const plans = {
     default: QUICK_SEARCH_PLAN,
     tight,

@@ -2,8 +2,21 @@
 // the two over whole indexes.
 import type Database from 'better-sqlite3'
 import { expect } from 'vitest'
+import type { QuickSearchPlan } from '../main/database/operations/quick-search-plan.js'
 import type { QuickSearchRow } from '../shared/contracts/database.js'
 import { referenceQuickSearch } from './reference-search.js'
+
+/** Caps small enough that every way through the fast search's plan is taken on a small index. */
+export const SMALL_CAPS_PLAN: QuickSearchPlan = {
+  CANDIDATE_FACTOR: 0,
+  MIN_CANDIDATE_CAP: 40,
+  CANDIDATE_CAP: 40,
+  CASE_VARIANTS: 2,
+  TRIGRAMS: 3,
+  WALK_BUDGET: 1,
+  MIN_WALK: 50,
+  SHORT_TERMS: 8,
+}
 
 /** What places a row: rows of equal keys may come in any order. */
 const key = (r: QuickSearchRow) => `${r.isFavorite}|${r.rank}|${r.modifiedAt}`

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generateIndex } from '../../../test-support/generated-index.js'
 import { insertFile } from '../../../test-support/index-rows.js'
-import { expectPlainAnswer } from '../../../test-support/plain-answer.js'
+import { expectPlainAnswer, SMALL_CAPS_PLAN } from '../../../test-support/plain-answer.js'
 import { makeTempDatabase } from '../../../test-support/temp-dir.js'
 import { createLog } from '../../../shared/node/logger.js'
 import { FileDatabase } from '../store/file-database.js'
@@ -119,20 +119,10 @@ describe('quick search over the indexes', () => {
     // Equal to "r_" only with the "_" taken as it is; "ra" is merely a prefix match.
     for (const name of ['r_', 'R_', 'ra']) insertFile(db, { path: `/t/${name}`, modifiedAt: 77 })
     db.prepare("UPDATE files SET isFavorite = NULL WHERE path = '/t/report tie 7.txt'").run()
-    // Small caps so that every way through the plan is taken on this small index.
     tight = new QuickSearch(db, {
       limit: 100,
       plain: (texts) => temp.database.searchOperations.plainQuickSearch(texts),
-      plan: {
-        CANDIDATE_FACTOR: 0,
-        MIN_CANDIDATE_CAP: 40,
-        CANDIDATE_CAP: 40,
-        CASE_VARIANTS: 2,
-        TRIGRAMS: 3,
-        WALK_BUDGET: 1,
-        MIN_WALK: 50,
-        SHORT_TERMS: 8,
-      },
+      plan: SMALL_CAPS_PLAN,
     })
   })
   afterAll(() => temp.remove())
