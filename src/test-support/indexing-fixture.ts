@@ -84,10 +84,12 @@ export function fixtureController(
   })
 }
 
-/** A fixture whose controllers are stopped with it. */
+/** A fixture whose controllers and watchers are stopped with it. */
 export interface ControllerFixture extends IndexFixture {
   /** A controller as `fixtureController` makes it, stopped after the test. */
   controller: (options?: Partial<IndexControllerOptions>) => IndexController
+  /** Answers `part` (a watcher, a controller), to be stopped after the test. */
+  stopAfter: <T extends { cleanup(): Promise<unknown> }>(part: T) => T
 }
 
 /**
@@ -96,19 +98,19 @@ export interface ControllerFixture extends IndexFixture {
  * then the fixture is removed.
  */
 export function eachIndexFixture(): ControllerFixture {
-  const made: IndexController[] = []
+  const made: { cleanup(): Promise<unknown> }[] = []
   const fx = {
-    controller: (options?: Partial<IndexControllerOptions>) => {
-      const controller = fixtureController(fx, options)
-      made.push(controller)
-      return controller
+    controller: (options?: Partial<IndexControllerOptions>) => fx.stopAfter(fixtureController(fx, options)),
+    stopAfter: (part) => {
+      made.push(part)
+      return part
     },
   } as ControllerFixture
   beforeEach(() => {
     Object.assign(fx, makeIndexFixture())
   })
   afterEach(async () => {
-    await Promise.all(made.splice(0).map((controller) => controller.cleanup()))
+    await Promise.all(made.splice(0).map((part) => part.cleanup()))
     fx.remove()
   })
   return fx

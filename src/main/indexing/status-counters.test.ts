@@ -1,33 +1,27 @@
-import { rmSync, writeFileSync } from 'node:fs'
+import { readdirSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { FolderStatus } from '../../shared/contracts/indexer.js'
-import { makeIndexFixture, waitFor, type IndexFixture } from '../../test-support/indexing-fixture.js'
+import { eachIndexFixture, fileRows, waitFor } from '../../test-support/indexing-fixture.js'
 import { FolderWatcher } from './folder-watcher.js'
 
 describe('the folder status during churn', () => {
-  let fx: IndexFixture
-  let watcher: FolderWatcher | undefined
-  beforeEach(() => {
-    fx = makeIndexFixture()
-  })
-  afterEach(async () => {
-    await watcher?.cleanup()
-    fx.remove()
-  })
+  const fx = eachIndexFixture()
 
   it('never counts more processed than total files, nor says "watching" with work queued', async () => {
     const root = fx.folder('watched')
     for (let i = 0; i < 300; i++) fx.put(`watched/old/f${i}.txt`)
     await fx.database.watchedFolderOperations.addWatchFolder(root)
-    watcher = new FolderWatcher(root, fx.database, {
-      processingDelay: 2,
-      batchCollectTime: 15,
-      batchSize: 5,
-      watching: fx.watching,
-      logger: fx.logger,
-      log: fx.plainLog,
-    })
+    const watcher = fx.stopAfter(
+      new FolderWatcher(root, fx.database, {
+        processingDelay: 2,
+        batchCollectTime: 15,
+        batchSize: 5,
+        watching: fx.watching,
+        logger: fx.logger,
+        log: fx.plainLog,
+      }),
+    )
     const seen: FolderStatus[] = []
     watcher.on('status-update', (status) => seen.push(status))
     await watcher.initialize()
@@ -38,11 +32,18 @@ describe('the folder status during churn', () => {
       if (round > 1) for (let i = 0; i < 10; i++) rmSync(path.join(churned, `r${round - 2}-${i}.txt`))
       await new Promise((resolve) => setTimeout(resolve, 10))
     }
-    // Additions are told once a file's size has held for a second: wait until nothing more comes.
-    let last = Date.now()
-    watcher.on('status-update', () => (last = Date.now()))
+    // Worked off: every file on disk indexed, and the folder watching.
+    const onDisk = readdirSync(root, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.join(entry.parentPath, entry.name))
+      .sort()
+      .join('\n')
+    const indexed = () =>
+      fileRows(fx.database)
+        .map((row) => String(row.path))
+        .join('\n')
     await waitFor(
-      () => watcher?.stats.state === 'watching' && Date.now() - last > 1500,
+      () => watcher.stats.state === 'watching' && indexed() === onDisk,
       'the churn to be worked off',
       30_000,
     )

@@ -1,21 +1,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeIndexFixture, waitFor, type IndexFixture } from '../../test-support/indexing-fixture.js'
+import { describe, expect, it } from 'vitest'
+import { eachIndexFixture, waitFor } from '../../test-support/indexing-fixture.js'
 import { FolderWatcher } from './folder-watcher.js'
 
 /** A path holding a byte that is not UTF-8: Node can reach it only as bytes. */
 const raw = (text: string) => Buffer.from(text, 'latin1')
 
 describe('names Kelmix cannot read', () => {
-  let fx: IndexFixture
-  let watcher: FolderWatcher | undefined
-  beforeEach(() => {
-    fx = makeIndexFixture()
-  })
-  afterEach(async () => {
-    await watcher?.cleanup()
-    fx.remove()
-  })
+  const fx = eachIndexFixture()
 
   it.each([
     [
@@ -42,15 +34,17 @@ describe('names Kelmix cannot read', () => {
       for (const name of ['a.txt', 'b.txt', 'c-\xff.txt', 'deeper/d.txt', '.hidden'])
         writeFileSync(raw(`${folder}/${name}`), 'x')
       await fx.database.watchedFolderOperations.addWatchFolder(root)
-      watcher = new FolderWatcher(root, fx.database, {
-        depth: depth + 1,
-        processingDelay: 0,
-        watching: fx.watching,
-        logger: fx.logger,
-        log: fx.plainLog,
-      })
+      const watcher = fx.stopAfter(
+        new FolderWatcher(root, fx.database, {
+          depth: depth + 1,
+          processingDelay: 0,
+          watching: fx.watching,
+          logger: fx.logger,
+          log: fx.plainLog,
+        }),
+      )
       await watcher.initialize()
-      await waitFor(() => watcher?.stats.state === 'watching', 'the walk')
+      await waitFor(() => watcher.stats.state === 'watching', 'the walk')
       expect(watcher.getStatus()).toMatchObject({ totalFiles: 1, processedFiles: 1, warning })
     },
   )
