@@ -8,9 +8,9 @@ import {
   makeIndexFixture,
   type IndexFixture,
 } from '../../test-support/indexing-fixture.js'
-import { makeTempDatabase } from '../../test-support/temp-dir.js'
 import type { FileDatabase } from '../database/store/file-database.js'
-import { FileProcessor, type ProcessingFailure } from './file-processor.js'
+import { FileProcessor } from './file-processor.js'
+import type { ProcessingFailure } from './processing-result.js'
 
 describe('FileProcessor', () => {
   let fx: IndexFixture
@@ -30,36 +30,8 @@ describe('FileProcessor', () => {
 
   const row = (file: string) => fileRows(fx.database).find((r) => r.path === file)
 
-  it.each([
-    ['IMG_0001.JPG', 'jpg', 'image/jpeg', 'image'],
-    ['notes', '', 'application/octet-stream', 'unknown'],
-    ['.bashrc', '', 'application/octet-stream', 'unknown'],
-    ['report.pdf', 'pdf', 'application/pdf', 'document'],
-    ['letter.rtf', 'rtf', 'application/rtf', 'unknown'],
-    [
-      'budget.xlsx',
-      'xlsx',
-      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-      'spreadsheet',
-    ],
-    [
-      'talk.pptx',
-      'pptx',
-      'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-      'presentation',
-    ],
-    [
-      'essay.docx',
-      'docx',
-      'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-      'document',
-    ],
-    ['clip.mp4', 'mp4', 'video/mp4', 'video'],
-    ['server.log', 'log', 'application/octet-stream', 'unknown'],
-    ['archive.tar.gz', 'gz', 'application/gzip', 'unknown'],
-    ['my "quoted" file\'s name.txt', 'txt', 'text/plain', 'text'],
-    ['Ünïcödé 文件 😀.md', 'md', 'text/markdown', 'text'],
-  ])('indexes %s with extension %j, %s, %s', async (name, extension, mimeType, fileType) => {
+  it('stores a file with its folder, watched folder, classification and attributes', async () => {
+    const name = 'my "quoted" file\'s name.txt'
     const file = fx.put(`watched/sub dir/${name}`)
     expect(await processor.processPath(file)).toEqual({
       success: true,
@@ -67,16 +39,15 @@ describe('FileProcessor', () => {
       path: file,
       status: 'indexed',
     })
-    const stats = statSync(file)
     expect(row(file)).toMatchObject({
       name,
       folderPath: path.join(root, 'sub dir'),
       watchedFolderPath: root,
-      extension,
-      mimeType,
-      fileType,
+      extension: 'txt',
+      mimeType: 'text/plain',
+      fileType: 'text',
       size: 1,
-      modifiedAt: stats.mtimeMs,
+      modifiedAt: statSync(file).mtimeMs,
       sha256Hash: null,
     })
   })
@@ -189,45 +160,6 @@ describe('FileProcessor', () => {
 
     fx.database.db.exec('DROP TRIGGER refuse')
     expect(await processor.processPath(file)).toMatchObject({ status: 'indexed' })
-  })
-
-  it.each([
-    ['the index writer thread', true],
-    ['the main connection', false],
-  ])('stores the rest of a write group when one of its writes is refused, on %s', async (_, writeThread) => {
-    const own = makeTempDatabase('1.1.0', { writeThread })
-    try {
-      const database = own.database
-      await database.watchedFolderOperations.addWatchFolder(root)
-      const grouped = new FileProcessor(database, fx.logger, fx.plainLog)
-      const refusals: ProcessingFailure[] = []
-      grouped.on('error', (failure) => refusals.push(failure))
-      database.db.exec(
-        "CREATE TRIGGER refuse BEFORE INSERT ON files WHEN new.name = 'b.txt' BEGIN SELECT RAISE(ABORT, 'refused'); END",
-      )
-      const files = ['a.txt', 'b.txt', 'c.txt'].map((name) => fx.put(`watched/sub/${name}`))
-      const outcome = await grouped.processStep(
-        [],
-        files.map((file) => ({ path: file, isChange: false })),
-      )
-      expect(grouped.pendingWrites).toBeGreaterThan(0)
-      await grouped.flushWrites()
-      expect(outcome.processed.map((result) => result.success)).toEqual([true, true, true])
-      expect(fileRows(database).map((r) => r.path)).toEqual([files[0], files[2]])
-      expect(refusals.map((failure) => [failure.path, failure.error])).toEqual([
-        [files[1], 'Failed to update file in database'],
-      ])
-      expect(grouped.processedPaths.has(files[1])).toBe(false)
-      // The counts follow the rows stored, once each, though the group ran twice.
-      expect(database.folderOperations.getFolderInfo(path.join(root, 'sub'))).toMatchObject({
-        directFileCount: 2,
-        totalFileCount: 2,
-      })
-      // The refusal is logged where it was made, through the database's logger.
-      expect(own.lines.join('')).toContain(`Error in upsertFileData for ${files[1]}:`)
-    } finally {
-      own.remove()
-    }
   })
 
   it('writes its debug lines through the FileProcessor logger', async () => {

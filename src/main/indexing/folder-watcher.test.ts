@@ -9,7 +9,7 @@ import {
   type IndexFixture,
 } from '../../test-support/indexing-fixture.js'
 import type { FolderStatus } from '../../shared/contracts/indexer.js'
-import type { StepOutcome } from './file-processor.js'
+import type { StepOutcome } from './processing-result.js'
 import {
   EXCLUDED_FOLDER_WARNING,
   FOLDER_GONE_WARNING,

@@ -7,14 +7,10 @@ import type { Log } from '../../shared/node/logger.js'
 import { holdsNoFile, isMissing } from '../path-exists.js'
 import { controllerConfig, performanceConfig, watcherConfig } from './constants.js'
 import { createIgnoreFunction, isExcludedPath } from './exclusions.js'
-import {
-  FileProcessor,
-  RecentPaths,
-  writeFailureWarning,
-  type ProcessingFailure,
-  type StepOutcome,
-  type WriteFailure,
-} from './file-processor.js'
+import { FileProcessor } from './file-processor.js'
+import type { ProcessingFailure, StepOutcome } from './processing-result.js'
+import { RecentPaths } from './recent-paths.js'
+import { writeFailureWarning, type WriteFailure } from './write-groups.js'
 import {
   WatchLimitError,
   type FileSystemWatcher,

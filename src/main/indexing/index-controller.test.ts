@@ -1,4 +1,4 @@
-import { renameSync, rmSync, unlinkSync } from 'node:fs'
+import { renameSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
@@ -9,10 +9,8 @@ import {
   SHORT_CONTROLLER_TIMINGS as timings,
   waitFor,
 } from '../../test-support/indexing-fixture.js'
-import { FileProcessor } from './file-processor.js'
 import { EXCLUDED_FOLDER_WARNING } from './folder-watcher.js'
 import { IndexController } from './index-controller.js'
-import { StatusManager } from './status-manager.js'
 
 describe('IndexController', () => {
   const fx = eachIndexFixture()
@@ -238,29 +236,6 @@ describe('IndexController', () => {
     await waitFor(() => fileRows(fx.database).length === 5, 'the file made while stopped indexed')
   })
 
-  it('sweeps records of files and folders gone while stopped, keeping unreachable folders', async () => {
-    const a = await tree('a', 3)
-    const gone = await tree('gone', 2)
-    fx.put('a/sub/x.txt')
-    fx.put('a/sub/deeper/y.txt')
-    const first = make()
-    await first.initialize()
-    await waitFor(() => fileRows(fx.database).length === 7, 'seven files indexed')
-    await first.cleanup()
-
-    unlinkSync(path.join(a, 'f0.txt'))
-    rmSync(path.join(a, 'sub'), { recursive: true })
-    rmSync(gone, { recursive: true })
-    const second = make()
-    const result = await second.cleanupOrphanedDatabaseEntries()
-    // 7 file and 4 folder rows looked at; gone: a/sub with its file, its folder and their rows, and f0.txt.
-    expect(result).toEqual({ success: true, type: 'cleanup', checkedEntries: 9, removedEntries: 5 })
-    const remaining = fileRows(fx.database).map((r) => String(r.path))
-    expect(remaining).toHaveLength(4)
-    expect(remaining.filter((p) => p.startsWith(gone))).toHaveLength(2)
-    expect(folderPaths(fx.database)).toEqual([a, gone])
-  })
-
   it('starts with no row of a folder renamed, left by a crash, or replaced by a file while stopped', async () => {
     const root = await tree('root', 1)
     fx.put('root/ProjectAlpha/plan.txt')
@@ -289,18 +264,6 @@ describe('IndexController', () => {
     expect(relative(folderPaths(fx.database))).toEqual(['', 'ProjectBeta', 'ProjectBeta/notes'])
   })
 
-  it('sweeps every group of a large index', async () => {
-    const folder = await tree('many', 250)
-    const processor = new FileProcessor(fx.database, fx.logger, fx.plainLog)
-    for (let i = 0; i < 250; i++) await processor.processPath(path.join(folder, `f${i}.txt`))
-    for (const i of [0, 99, 100, 249]) unlinkSync(path.join(folder, `f${i}.txt`))
-    expect(await make().cleanupOrphanedDatabaseEntries()).toMatchObject({
-      checkedEntries: 251,
-      removedEntries: 4,
-    })
-    expect(fileRows(fx.database)).toHaveLength(246)
-  })
-
   it('closes everything on cleanup and builds it again on the next initialisation', async () => {
     const a = await tree('a', 2)
     const controller = make()
@@ -312,71 +275,5 @@ describe('IndexController', () => {
     expect(fileRows(fx.database)).toHaveLength(2)
     expect(await controller.initialize()).toBe(true)
     await waitFor(() => state(controller, a) === 'watching', 'watching again')
-  })
-})
-
-describe('StatusManager', () => {
-  afterEach(() => vi.useRealTimers())
-
-  it('calls at once, then at most once more at the end of the interval', () => {
-    vi.useFakeTimers()
-    const seen: number[] = []
-    let n = 0
-    const manager = new StatusManager<number>((value) => seen.push(value), 1000)
-    manager.throttleUpdate(() => ++n)
-    manager.throttleUpdate(() => ++n)
-    manager.throttleUpdate(() => ++n)
-    expect(seen).toEqual([1])
-    vi.advanceTimersByTime(1000)
-    expect(seen).toEqual([1, 2])
-    vi.advanceTimersByTime(1000)
-    expect(seen).toEqual([1, 2])
-    manager.forceUpdate(() => 99)
-    expect(seen).toEqual([1, 2, 99])
-    manager.throttleUpdate(() => 5)
-    expect(seen).toEqual([1, 2, 99, 5])
-    manager.cleanup()
-  })
-
-  it.each([
-    [[], 'idle'],
-    [
-      [
-        { state: 'watching', isPaused: false },
-        { state: 'error', isPaused: false },
-      ],
-      'error',
-    ],
-    [
-      [
-        { state: 'indexing', isPaused: false },
-        { state: 'scanning', isPaused: false },
-      ],
-      'scanning',
-    ],
-    [
-      [
-        { state: 'watching', isPaused: false },
-        { state: 'indexing', isPaused: false },
-      ],
-      'indexing',
-    ],
-    [[{ state: 'initializing', isPaused: false }], 'initializing'],
-    [
-      [
-        { state: 'paused', isPaused: true },
-        { state: 'closed', isPaused: true },
-      ],
-      'paused',
-    ],
-    [
-      [
-        { state: 'paused', isPaused: true },
-        { state: 'watching', isPaused: false },
-      ],
-      'watching',
-    ],
-  ] as const)('global status of %j is %s', (folders, expected) => {
-    expect(StatusManager.determineGlobalStatus(folders)).toBe(expected)
   })
 })

@@ -1,8 +1,6 @@
 import { EventEmitter } from 'node:events'
-import { access, lstat } from 'node:fs/promises'
 import path from 'node:path'
 import type {
-  IndexedFolderStatus,
   IndexerStatus,
   PerformanceSettings,
   WatchOptions,
@@ -10,10 +8,8 @@ import type {
 } from '../../shared/contracts/indexer.js'
 import type { FileDatabase } from '../database/store/file-database.js'
 import type { Log } from '../../shared/node/logger.js'
-import { isMissing } from '../path-exists.js'
 import { controllerConfig, watcherConfig } from './constants.js'
 import { createIgnoreFunction } from './exclusions.js'
-import { innermostRoot, ownsPath } from '../../shared/paths.js'
 import {
   FolderWatcher,
   isProcessingFailure,
@@ -21,8 +17,10 @@ import {
   type CompareThreads,
 } from './folder-watcher.js'
 import type { FileWatcherTimings } from './native-watcher.js'
+import { OrphanSweeps } from './orphan-sweeps.js'
 import { PerformanceManager, type LoadReport, type PaceUpdate } from './performance-manager.js'
 import { StatusManager } from './status-manager.js'
+import { folderStatus, indexerStatus, loadReport } from './indexer-status.js'
 import { errorMessage } from '../../shared/error-message.js'
 
 export type CleanupResult =
@@ -53,20 +51,7 @@ export interface IndexControllerOptions {
   compare?: Partial<CompareThreads>
 }
 
-const BUSY_STATES: ReadonlySet<string> = new Set(['scanning', 'indexing', 'initializing'])
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-/** What stands at a path (links not followed); "unknown" when it cannot be looked at. */
-function kindOf(target: string): Promise<'folder' | 'file' | 'other' | 'none' | 'unknown'> {
-  return lstat(target).then(
-    (stats) => (stats.isDirectory() ? 'folder' : stats.isFile() ? 'file' : 'other'),
-    (error: unknown) => (isMissing(error) ? 'none' : 'unknown'),
-  )
-}
-const exists = (target: string) =>
-  access(target).then(
-    () => true,
-    (error: unknown) => !isMissing(error),
-  )
 
 /**
  * Owns a folder watcher per watched folder and lets one folder at a time do its first walk
@@ -89,6 +74,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
   private readonly logger: Log | undefined
   private readonly log: Log
   private readonly compare: Partial<CompareThreads> | undefined
+  private readonly sweeps: OrphanSweeps
   private initialization: Promise<boolean> | null = null
   private readonly restarting = new Set<string>()
   /** A folder inside a hidden or excluded one: it indexes nothing, and says so in its status. */
@@ -106,6 +92,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
     this.logger = options.logger
     this.log = options.log
     this.compare = options.compare
+    this.sweeps = new OrphanSweeps(database, this.log, this.timings.orphanSweepGroupSize)
     this.statusManager = new StatusManager(
       (status) => this.emit('status-update', status),
       watcherConfig.status.defaultUpdateInterval,
@@ -136,7 +123,7 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
       // path followed by a walk reporting every file.
       this.log.info('Starting orphaned entries cleanup...')
       this.log.info(`Checking ${this.database.fileOperations.getTotalCount()} files for orphaned entries...`)
-      await this.removeReplacedRoots()
+      await this.sweeps.replacedRoots()
       await this.cleanupOrphanedUsage()
       const stored = this.database.watchedFolderOperations.getWatchedFolders()
       for (const [index, row] of stored.entries()) {
@@ -369,33 +356,13 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
   }
 
   getStatus(): IndexerStatus {
-    const folders: IndexedFolderStatus[] = [...this.watchers].map(([folderPath, watcher]) => ({
-      ...watcher.getStatus(),
-      name: this.folders.get(folderPath)?.name ?? path.basename(folderPath),
-      isActive: this.active.has(folderPath),
-    }))
-    const running = folders.filter((folder) => !folder.isPaused)
-    return {
-      folders,
-      totalFiles: folders.reduce((sum, folder) => sum + folder.totalFiles, 0),
-      processedFiles: folders.reduce((sum, folder) => sum + folder.processedFiles, 0),
-      isPaused: this.active.size === 0 && this.watchers.size > 0,
-      totalWatchers: this.watchers.size,
-      activeIndexingWatchers: running.filter((folder) => BUSY_STATES.has(folder.state)).length,
-      watchingWatchers: running.filter((folder) => folder.state === 'watching').length,
-      status: StatusManager.determineGlobalStatus(folders),
-    }
+    return indexerStatus(this)
   }
 
   getWatcherStatus(folderPath: string): WatcherStatusRecord {
     const watcher = this.watchers.get(folderPath)
     if (!watcher) return { exists: false, path: folderPath, state: 'not-found' }
-    return {
-      exists: true,
-      ...watcher.getStatus(),
-      name: this.folders.get(folderPath)?.name ?? path.basename(folderPath),
-      isActive: this.active.has(folderPath),
-    }
+    return { exists: true, ...folderStatus(this, folderPath, watcher) }
   }
 
   async cleanup(): Promise<void> {
@@ -414,57 +381,10 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
     this.performanceManager.cleanup()
   }
 
-  /**
-   * Removes the records of files and folders that no longer exist (a folder renamed or deleted
-   * while stopped, a row left by a crash), and of those now of the other kind: a folder where a
-   * file was, a file where a folder was; the walk then takes what is there. Records of a watched
-   * folder that is itself missing (an unplugged drive, say) are kept: unreachable, not gone.
-   */
+  /** The sweep of index rows on its own (the start compares the tree instead); see `OrphanSweeps`. */
   async cleanupOrphanedDatabaseEntries(): Promise<CleanupResult> {
     try {
-      const unreachable = this.unreachableCheck()
-      const group = this.timings.orphanSweepGroupSize
-      // Folders first: one gone takes the rows below it, which need no look of their own.
-      const folders = this.database.folderOperations.getAllPaths()
-      this.log.info(`Checking ${folders.length} folders for orphaned entries...`)
-      const goneFolders: string[] = []
-      const below = (item: string) => goneFolders.some((folder) => ownsPath(folder, item))
-      let removed = 0
-      for (let start = 0; start < folders.length; start += group) {
-        const chunk = folders.slice(start, start + group).filter((folder) => !below(folder))
-        const gone = await Promise.all(
-          chunk.map(async (folder) => {
-            const kind = await kindOf(folder)
-            return kind !== 'folder' && kind !== 'unknown' && !(await unreachable(folder))
-          }),
-        )
-        chunk.forEach((folder, index) => {
-          if (!gone[index] || below(folder)) return
-          this.log.info(`Removing orphaned entry: ${folder}`)
-          const rows = this.database.fileOperations.removeTree(folder)
-          // A folder row with nothing below it is not counted by removeTree.
-          const own = rows.folders === 0 ? this.database.folderOperations.removeFolder(folder).changes : 0
-          removed += rows.files + rows.folders + own
-          goneFolders.push(folder)
-        })
-      }
-      const files = this.database.fileOperations.getAllFiles()
-      this.log.info(`Checking ${files.length} files for orphaned entries...`)
-      for (let start = 0; start < files.length; start += group) {
-        const chunk = files.slice(start, start + group)
-        const gone = await Promise.all(
-          chunk.map(async ({ path: file }) => {
-            const kind = await kindOf(file)
-            return (kind === 'none' || kind === 'folder') && !(await unreachable(file))
-          }),
-        )
-        chunk.forEach(({ path: file }, index) => {
-          if (!gone[index]) return
-          this.log.info(`Removing orphaned entry: ${file}`)
-          removed += this.database.fileOperations.removePath(file).changes
-        })
-      }
-      const checked = folders.length + files.length
+      const { checked, removed } = await this.sweeps.indexRows()
       this.log.info(`Cleanup complete: Removed ${removed} orphaned entries out of ${checked} checked`)
       return { success: true, type: 'cleanup', checkedEntries: checked, removedEntries: removed }
     } catch (error) {
@@ -474,63 +394,15 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
     }
   }
 
-  /**
-   * A watched folder now a file (or anything but a folder) is gone, and its rows with it; one
-   * missing as a whole (an unplugged drive) keeps them, and its watcher waits for it.
-   */
-  private async removeReplacedRoots(): Promise<void> {
-    for (const { path: root } of this.database.watchedFolderOperations.getWatchedFolders()) {
-      const kind = await kindOf(root)
-      if (kind !== 'file' && kind !== 'other') continue
-      this.log.info(`Removing orphaned entry: ${root}`)
-      const rows = this.database.fileOperations.removeTree(root)
-      if (rows.folders === 0) this.database.folderOperations.removeFolder(root)
-    }
-  }
-
-  /**
-   * Drops the usage records of files, folders and applications whose paths no longer exist, with
-   * the same care for a watched folder that is missing as a whole. Applications known by an
-   * address rather than a path (Store, Steam, Flatpak) are kept.
-   */
+  /** Drops the usage records of what no longer exists; answers how many went. */
   async cleanupOrphanedUsage(): Promise<number> {
     try {
-      const usage = this.database.usageOperations
-      const paths = [
-        ...usage.paths(['file', 'folder']),
-        ...usage.paths(['application']).filter((item) => path.isAbsolute(item)),
-      ]
-      const unreachable = this.unreachableCheck()
-      const gone: string[] = []
-      for (let start = 0; start < paths.length; start += this.timings.orphanSweepGroupSize) {
-        const group = paths.slice(start, start + this.timings.orphanSweepGroupSize)
-        const missing = await Promise.all(
-          group.map(async (item) => !(await exists(item)) && !(await unreachable(item))),
-        )
-        gone.push(...group.filter((_, index) => missing[index]))
-      }
-      const removed = usage.remove(gone)
+      const removed = await this.sweeps.usage()
       if (removed > 0) this.log.info(`Removed ${removed} usage records of items that no longer exist`)
       return removed
     } catch (error) {
       this.log.error('Error during usage cleanup:', error)
       return 0
-    }
-  }
-
-  /**
-   * The one rule of both sweeps for a path that is not there: it is only unreachable, not gone,
-   * when its innermost watched folder is missing as a whole (an unplugged drive, say). Each
-   * watched folder is looked at once per sweep.
-   */
-  private unreachableCheck(): (item: string) => Promise<boolean> {
-    const roots = this.database.watchedFolderOperations.getWatchedFolders().map((row) => row.path)
-    const rootExists = new Map<string, Promise<boolean>>()
-    return async (item) => {
-      const root = innermostRoot(roots, item)
-      if (!root) return false
-      if (!rootExists.has(root)) rootExists.set(root, exists(root))
-      return !(await rootExists.get(root))
     }
   }
 
@@ -563,25 +435,8 @@ export class IndexController extends EventEmitter<IndexControllerEvents> {
     })
   }
 
-  /**
-   * The counts the pace follows, which differ from the status record's on purpose: only a walk
-   * (the first, or the one after a resume) is busy until every file it listed is indexed. A
-   * folder past that point working off live changes (a burst copied in, folders listed again,
-   * the periodic pass) still says "indexing", but counts as watching here: at the busy pace a
-   * 40 000-file copy would take ten minutes to index.
-   */
   private loadReport(status: IndexerStatus): LoadReport {
-    const catchingUp = status.folders.filter(
-      (folder) =>
-        !folder.isPaused && folder.state === 'indexing' && this.watchers.get(folder.path)?.walkIndexed,
-    ).length
-    return {
-      ...status,
-      activeIndexingWatchers: status.activeIndexingWatchers - catchingUp,
-      watchingWatchers: status.watchingWatchers + catchingUp,
-      catchingUp,
-      waitingTurn: [...this.watcherQueue, this.currentActiveIndexingWatchPath],
-    }
+    return loadReport(status, this.watchers, [...this.watcherQueue, this.currentActiveIndexingWatchPath])
   }
 
   private applyPace(update: Partial<PaceUpdate>): void {
