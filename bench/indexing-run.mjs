@@ -68,6 +68,8 @@ async function run(request) {
   }
   while (!settled()) await sleep(20)
   const seconds = (performance.now() - start) / 1000
+  // The indexes a large walk went without are built a few seconds after it: their writes count.
+  while (database.indexWriter.building || database.indexWriter.busy) await sleep(100)
   // Pages still dirty in the cache count when written, so the write figure waits for the checkpoint.
   database.db.pragma('wal_checkpoint(PASSIVE)')
   const written = writeBytes() - bytesBefore

@@ -75,12 +75,17 @@ function deferForGroup(db: Database.Database, writes: readonly IndexWrite[]): vo
 function buildDeferred(db: Database.Database): WriteGroupOutcome {
   const started = performance.now()
   try {
+    // The sort spills to a file past the page cache's size: in memory it would take tens of MB
+    // at 1M files, which the process keeps after the thread ends.
+    db.pragma('temp_store = FILE')
     db.transaction(() => {
       for (const { sql } of DEFERRED_INDEXES) db.exec(sql)
     }).immediate()
   } catch (error) {
     forwarded.warn('Could not build the filter indexes; the next start builds them:', error)
     return { failed: [], ...writeGroupFailure(error) }
+  } finally {
+    db.pragma('temp_store = MEMORY')
   }
   forwarded.info(`Filter indexes built in ${((performance.now() - started) / 1000).toFixed(1)} s`)
   return { failed: [] }

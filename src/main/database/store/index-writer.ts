@@ -77,6 +77,11 @@ export class IndexWriter {
     return this.sent.size > 0
   }
 
+  /** Whether the indexes a large walk went without are still to be built. */
+  get building(): boolean {
+    return this.deferred
+  }
+
   /** Commits the group; answers what became of it. */
   write(writes: readonly IndexWrite[]): Promise<WriteGroupOutcome> {
     if (!this.threaded || this.broken) return Promise.resolve(runWriteGroup(this.owner, writes))
@@ -165,6 +170,7 @@ export class IndexWriter {
   private fail(error: Error): void {
     this.logger.warn('The index writer thread failed, writing on the main connection:', error)
     this.broken = true
+    this.deferred = false
     const worker = this.worker
     this.worker = undefined
     void worker?.terminate()
