@@ -1,6 +1,6 @@
 import { statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { IndexedFolderStatus, WatcherState } from '../../shared/contracts/indexer.js'
 import { createLog } from '../../shared/node/logger.js'
 import { makeDocx } from '../../test-support/document-fixtures.js'
@@ -173,8 +173,8 @@ describe('reading the documents of a folder', () => {
   it('a folder switched off while it is read keeps no text', async () => {
     database.contentOperations.enableFolder(dir)
     for (let index = 0; index < 60; index++) addFile(`file${index}.txt`, `document number ${index} words`)
-    const { indexer } = start()
-    await new Promise((resolve) => setTimeout(resolve, 30))
+    const { indexer, extractor } = start()
+    await vi.waitFor(() => expect(extractor.paths.length).toBeGreaterThan(0))
     await indexer.setFolder(dir, false)
     await indexer.whenIdle()
     await new Promise((resolve) => setTimeout(resolve, 50))
