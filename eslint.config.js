@@ -147,7 +147,7 @@ export default tseslint.config(
   },
   {
     // Tests compose adapters with the back end and reach test support.
-    files: ['src/**/*.test.ts'],
+    files: ['src/**/*.test.ts', 'src/renderer/test-support/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
 )

@@ -2,9 +2,9 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { applicationRow, favoriteRow, indexerStatus } from '../../test-support/answer-rows'
-import { installFakeApi, type FakeApi } from '../../test-support/fake-bridge'
+import type { FakeApi } from '../../test-support/fake-bridge'
 import { useSettingsStore } from '../shell/settings-store'
-import { freshPage, mountSearchPage, typeQuery } from '../test-support/search-page'
+import { answerSearchPage, freshPage, mountSearchPage, typeQuery } from '../test-support/search-page'
 import { useSearchResultsStore } from './search-results-store'
 
 const favorites = [
@@ -22,14 +22,9 @@ let wrapper: VueWrapper | undefined
 const mountPage = async () => (wrapper = await mountSearchPage())
 
 beforeEach(() => {
-  freshPage()
-  api = installFakeApi()
+  api = answerSearchPage(freshPage())
   api.handle('favorites:get-all', () => ({ success: true, favorites }))
-  api.handle('indexer:get-status', () => indexerStatus({ totalWatchers: 1 }))
   api.handle('apps:search', () => apps)
-  api.handle('indexer:quick-search', () => [])
-  api.handle('notes:get', () => ({ success: true, notes: '' }))
-  api.handle('favorites:check', () => ({ success: true, isFavorite: false }))
 })
 
 afterEach(() => {

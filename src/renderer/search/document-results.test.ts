@@ -1,10 +1,9 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installFakeApi, type FakeApi } from '../../test-support/fake-bridge'
+import type { FakeApi } from '../../test-support/fake-bridge'
 import { quickSearchRow } from '../../test-support/answer-rows'
 import { firstMarked, snippetParts } from './document-results'
-import { resetResultTypesRegistry } from './result-types-registry'
 import { useSearchResultsStore } from './search-results-store'
+import { freshPage } from '../test-support/search-page'
 
 const S = '\u0002'
 const E = '\u0003'
@@ -43,9 +42,7 @@ describe('snippet marks', () => {
 describe('the "In documents" section', () => {
   let api: FakeApi
   beforeEach(() => {
-    resetResultTypesRegistry()
-    setActivePinia(createPinia())
-    api = installFakeApi()
+    api = freshPage()
     api.handle('indexer:quick-search', () => [])
     api.handle('indexer:filtered-search', () => [])
     api.handle('apps:search', () => [])

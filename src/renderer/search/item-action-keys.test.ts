@@ -2,14 +2,14 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { applicationRow, indexerStatus, quickSearchRow } from '../../test-support/answer-rows'
-import { installFakeApi, type FakeApi } from '../../test-support/fake-bridge'
+import { applicationRow, quickSearchRow } from '../../test-support/answer-rows'
+import type { FakeApi } from '../../test-support/fake-bridge'
 import { useSettingsStore } from '../shell/settings-store'
 import { actionNotice, keysHelpOpen, previewByKey } from './item-action-keys'
 import { RESULT_TYPES } from './result-types'
 import { useSearchResultsStore } from './search-results-store'
 import { useSelectionStore } from './selection-store'
-import { freshPage, mountSearchPage } from '../test-support/search-page'
+import { answerSearchPage, freshPage, mountSearchPage } from '../test-support/search-page'
 import { resetTypeahead } from './typeahead'
 
 const FILE = quickSearchRow({ path: '/data/ledger.pdf', name: 'ledger.pdf' })
@@ -55,22 +55,18 @@ function press(target: HTMLElement, combo: string) {
 }
 
 beforeEach(() => {
-  freshPage()
+  api = answerSearchPage(freshPage())
   resetTypeahead()
-  api = installFakeApi()
   clipboard = []
   Object.defineProperty(navigator, 'clipboard', {
     value: { writeText: async (text: string) => void clipboard.push(text) },
     configurable: true,
   })
-  api.handle('favorites:get-all', () => ({ success: true, favorites: [] }))
-  api.handle('indexer:get-status', () => indexerStatus({ totalWatchers: 1 }))
   api.handle('apps:search', () => [APP, STEAM])
   api.handle('indexer:quick-search', () => [FILE, FOLDER])
   api.handle('disk-reader:show-in-explorer', () => true)
   api.handle('window:hide-main', () => ({ success: true }))
   api.handle('notes:get', () => ({ success: true, notes: 'old note' }))
-  api.handle('favorites:check', () => ({ success: true, isFavorite: false }))
   api.handle('favorites:add', () => ({ success: true, result: { changes: 1 }, isFavorite: true }) as const)
   api.handle('favorites:remove', () => ({ success: true, isFavorite: false }) as const)
   previewByKey.value = false

@@ -3,11 +3,11 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { indexerStatus, quickSearchRow, searchRow } from '../../test-support/answer-rows'
-import { installFakeApi, type FakeApi } from '../../test-support/fake-bridge'
+import { quickSearchRow, searchRow } from '../../test-support/answer-rows'
+import type { FakeApi } from '../../test-support/fake-bridge'
 import type { FavoriteRow, QuickSearchRow } from '../../shared/contracts/database'
 import { useSettingsStore } from '../shell/settings-store'
-import { freshPage, mountSearchPage } from '../test-support/search-page'
+import { answerSearchPage, freshPage, mountSearchPage } from '../test-support/search-page'
 import { useSearchResultsStore } from './search-results-store'
 import { resetTypeahead } from './typeahead'
 import { clearCommandState } from './answers/command-state'
@@ -45,14 +45,11 @@ async function type(text: string) {
 const opened = () => api.calls('disk-reader:open-file').map(([path]) => path)
 
 beforeEach(() => {
-  freshPage()
+  api = answerSearchPage(freshPage())
   resetTypeahead()
-  api = installFakeApi()
   held = new Map()
   holdAnswers = false
   api.handle('favorites:get-all', () => ({ success: true, favorites }))
-  api.handle('indexer:get-status', () => indexerStatus({ totalWatchers: 1 }))
-  api.handle('apps:search', () => [])
   api.handle('indexer:quick-search', (query) => {
     const rows = [file(`${query}-1.txt`), file(`${query}-2.txt`)]
     if (!holdAnswers) return rows
@@ -60,8 +57,6 @@ beforeEach(() => {
   })
   api.handle('disk-reader:open-file', () => true)
   api.handle('window:hide-main', () => ({ success: true }))
-  api.handle('notes:get', () => ({ success: true, notes: '' }))
-  api.handle('favorites:check', () => ({ success: true, isFavorite: false }))
   // Emojis stay out of these answers: the file rows are the first section.
   useSettingsStore().settings.includedSearchTypes = [
     { name: 'files', enabled: true },

@@ -1,13 +1,13 @@
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { applicationRow, quickSearchRow } from '../../test-support/answer-rows'
-import { installFakeApi, type FakeApi } from '../../test-support/fake-bridge'
+import type { FakeApi } from '../../test-support/fake-bridge'
 import type { QuickSearchRow } from '../../shared/contracts/database'
 import { calendarDayBound } from '../../shared/calendar-day'
 import { makeSerializable } from './make-serializable'
 import { resetResultTypesRegistry } from './result-types-registry'
 import { useSearchResultsStore } from './search-results-store'
 import { ANSWER_TYPES } from './answers/answer-records'
+import { freshPage } from '../test-support/search-page'
 
 const file = (name: string) => quickSearchRow({ path: `/data/${name}`, name })
 const app = (name: string) => applicationRow({ path: `/usr/share/applications/${name}.desktop`, name })
@@ -15,9 +15,7 @@ const app = (name: string) => applicationRow({ path: `/usr/share/applications/${
 let api: FakeApi
 
 beforeEach(() => {
-  resetResultTypesRegistry()
-  setActivePinia(createPinia())
-  api = installFakeApi()
+  api = freshPage()
   api.handle('indexer:quick-search', (query) => [file(`${query.trim()}.txt`)])
   api.handle('indexer:filtered-search', () => [file('filtered.txt')])
   api.handle('apps:search', (query) => [app(query.trim())])

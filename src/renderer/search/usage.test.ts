@@ -1,24 +1,22 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UsageEntry } from '../../shared/contracts/usage'
 import { applicationRow, emojiResult, searchRow } from '../../test-support/answer-rows'
-import { installFakeApi, type FakeApi } from '../../test-support/fake-bridge'
+import type { FakeApi } from '../../test-support/fake-bridge'
 import { useSettingsStore } from '../shell/settings-store'
 import { searchEmojis, type EmojiTable } from './emoji-search'
 import GenericFilePreview from './preview/GenericFilePreview.vue'
-import { getResultTypesRegistry, resetResultTypesRegistry } from './result-types-registry'
+import { getResultTypesRegistry } from './result-types-registry'
 import type { ResultRecord } from './result-types'
 import { useSearchActions } from './search-actions'
 import { useSearchResultsStore } from './search-results-store'
 import { usageSummary } from './usage'
+import { freshPage } from '../test-support/search-page'
 
 let api: FakeApi
 
 beforeEach(() => {
-  resetResultTypesRegistry()
-  setActivePinia(createPinia())
-  api = installFakeApi()
+  api = freshPage()
   api.handle('disk-reader:open-file', (path) => path !== '/p/locked.txt')
   api.handle('apps:launch', () => true)
   api.handle('usage:record', () => ({ success: true, recorded: true }))

@@ -2,16 +2,36 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { defineComponent, h, type Component } from 'vue'
+import { indexerStatus } from '../../test-support/answer-rows'
+import { installFakeApi, type FakeApi } from '../../test-support/fake-bridge'
 import { provideContextMenuService, type ContextMenuService } from '../search/context-menu-service'
 import { resetResultTypesRegistry } from '../search/result-types-registry'
 import { useSearchResultsStore } from '../search/search-results-store'
 import TransientSearchPage from '../search/TransientSearchPage.vue'
 
-/** An empty document, only the built-in result types and fresh stores: nothing left by the last test. */
-export function freshPage(): void {
+/**
+ * An empty document, only the built-in result types, fresh stores and a fresh fake bridge, which
+ * it answers: nothing is left by the last test.
+ */
+export function freshPage(): FakeApi {
   document.body.innerHTML = ''
   resetResultTypesRegistry()
   setActivePinia(createPinia())
+  return installFakeApi()
+}
+
+/**
+ * What the search page asks on mounting and on showing a row, answered as for a user with one
+ * watched folder and nothing found, no favorites and no notes; a test answers again what it is about.
+ */
+export function answerSearchPage(api: FakeApi): FakeApi {
+  return api
+    .handle('favorites:get-all', () => ({ success: true, favorites: [] }))
+    .handle('indexer:get-status', () => indexerStatus({ totalWatchers: 1 }))
+    .handle('apps:search', () => [])
+    .handle('indexer:quick-search', () => [])
+    .handle('notes:get', () => ({ success: true, notes: '' }))
+    .handle('favorites:check', () => ({ success: true, isFavorite: false }))
 }
 
 /**

@@ -1,9 +1,9 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { applicationRow, indexerStatus, quickSearchRow } from '../../../test-support/answer-rows'
-import { installFakeApi, type FakeApi } from '../../../test-support/fake-bridge'
+import { applicationRow, quickSearchRow } from '../../../test-support/answer-rows'
+import type { FakeApi } from '../../../test-support/fake-bridge'
 import { useSettingsStore } from '../../shell/settings-store'
-import { freshPage, mountSearchPage, typeQuery } from '../../test-support/search-page'
+import { answerSearchPage, freshPage, mountSearchPage, typeQuery } from '../../test-support/search-page'
 import { useSearchResultsStore } from '../search-results-store'
 import { matchCommands } from './command-matching'
 import { clearCommandState } from './command-state'
@@ -16,17 +16,10 @@ const files = (count: number) =>
   Array.from({ length: count }, (_, i) => quickSearchRow({ path: `/d/f${i}.txt`, name: `f${i}.txt` }))
 
 beforeEach(() => {
-  freshPage()
+  api = answerSearchPage(freshPage())
   clearCommandState()
-  api = installFakeApi()
-  api.handle('favorites:get-all', () => ({ success: true, favorites: [] }))
-  api.handle('indexer:get-status', () => indexerStatus({ totalWatchers: 1 }))
-  api.handle('apps:search', () => [])
-  api.handle('indexer:quick-search', () => [])
   api.handle('window:hide-main', () => ({ success: true }))
   api.handle('commands:run', () => ({ success: true }))
-  api.handle('notes:get', () => ({ success: true, notes: '' }))
-  api.handle('favorites:check', () => ({ success: true, isFavorite: false }))
   api.handle('web:search', (query) => ({ success: true, url: `https://duckduckgo.com/?q=${query}` }))
   written = []
   Object.defineProperty(navigator, 'clipboard', {

@@ -1,7 +1,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
-import { installFakeApi, type FakeApi } from '../../../test-support/fake-bridge'
+import type { FakeApi } from '../../../test-support/fake-bridge'
 import { useContextMenu, type ActionCompleteCallback, type ContextMenuService } from '../context-menu-service'
 import { openNotesDialog } from '../notes-dialog-opener'
 import { getResultTypesRegistry } from '../result-types-registry'
@@ -59,8 +59,7 @@ async function press(target: Element) {
 }
 
 beforeEach(() => {
-  freshPage()
-  api = installFakeApi()
+  api = freshPage()
   api.handle('favorites:add', () => added)
   api.handle('favorites:remove', () => ({ success: true, isFavorite: false }) as const)
   api.handle('notes:get', () => ({ success: true, notes: 'buy milk' }))

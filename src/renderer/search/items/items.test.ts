@@ -8,7 +8,7 @@ import {
   wholeRecord,
   type ResultFields,
 } from '../../../test-support/answer-rows'
-import { installFakeApi, type FakeApi } from '../../../test-support/fake-bridge'
+import type { FakeApi } from '../../../test-support/fake-bridge'
 import { freshPage, mountWithMenu } from '../../test-support/search-page'
 import type { ContextMenuService } from '../context-menu-service'
 import type { ResultRecord } from '../result-types'
@@ -44,8 +44,7 @@ const painted = async () => {
 }
 
 beforeEach(() => {
-  freshPage()
-  api = installFakeApi()
+  api = freshPage()
   api.handle('disk-reader:get-thumbnail', () => THUMBNAIL)
   api.handle('file:get-icon', () => FILE_ICON)
   api.handle('favorites:check', () => ({ success: true, isFavorite: false }))
