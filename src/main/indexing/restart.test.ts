@@ -123,6 +123,36 @@ describe('a start with an index already built', () => {
       const files = onDisk(root).files.length
       expect(again.getWatcherStatus(root)).toMatchObject({ totalFiles: files, processedFiles: files })
     })
+
+    it('compares the rows kept below a lowered depth with the disk, and adds none there', async () => {
+      const root = await indexed()
+      await fx.database.watchedFolderOperations.addWatchFolder(root, 0)
+      unlinkSync(path.join(root, 'keep', 'k.txt'))
+      writeFileSync(path.join(root, 'ProjectAlpha', 'plan.txt'), 'longer now')
+      rmSync(path.join(root, 'ProjectAlpha', 'notes'), { recursive: true })
+      const beyond = fx.put('root/box/new.txt')
+      fx.put('root/new.txt')
+      const again = make(compare)
+      await again.initialize()
+      await waitFor(watching(again), 'watching after the start')
+      const { files, folders } = disk(root)
+      expect(index()).toEqual({ files: files.filter(([file]) => file !== beyond), folders })
+      // The total starts from the rows, those below the depth included.
+      expect(again.getWatcherStatus(root)).toMatchObject({ totalFiles: 6, processedFiles: 6 })
+    })
+
+    it('drops the rows below a folder gone while stopped that had no row of its own', async () => {
+      fx.put('root/Photos/2019/a.jpg')
+      fx.put('root/Photos/2020/b.jpg')
+      const root = await indexed()
+      // As an index written before folders holding only folders had rows.
+      fx.database.db.prepare('DELETE FROM folders WHERE path = ?').run(path.join(root, 'Photos'))
+      rmSync(path.join(root, 'Photos'), { recursive: true })
+      const again = make(compare)
+      await again.initialize()
+      await waitFor(watching(again), 'watching after the start')
+      expect(index()).toEqual(disk(root))
+    })
   })
 
   it('keeps the rows of a watched folder missing as a whole, and its watcher waits for it', async () => {

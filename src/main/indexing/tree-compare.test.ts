@@ -13,13 +13,13 @@ describe('compareTree', () => {
   afterEach(() => fx.remove())
 
   /** What the comparison reported, in an order that does not depend on the threads'. */
-  const compared = async (root: string, indexFile: string, threads: number) => {
+  const compared = async (root: string, indexFile: string, threads: number, depth = Infinity) => {
     const seen: FolderComparison[] = []
     const entered: string[] = []
     await compareTree(root, {
       indexFile,
       rows: storedRows(fx.database.db),
-      depth: Infinity,
+      depth,
       threads,
       onFolder: (folder) => entered.push(folder),
       onCompared: (result) => seen.push(result),
@@ -60,6 +60,26 @@ describe('compareTree', () => {
     expect(await compared(root, fx.database.file, 2)).toEqual(expected)
     // Threads that cannot open the index leave their folders to this thread.
     expect(await compared(root, path.join(fx.dir, 'no-such.db'), 2)).toEqual(expected)
+  })
+
+  it('below the depth compares only the rows it holds, and enters no folder there', async () => {
+    const root = fx.folder('root')
+    const files = ['a.txt', 'sub/b.txt', 'sub/deep/c.txt'].map((f) => fx.put(`root/${f}`))
+    const processor = new FileProcessor(fx.database, fx.logger, fx.plainLog)
+    for (const file of files) await processor.processPath(file)
+    writeFileSync(files[2], 'longer now')
+    unlinkSync(files[1])
+    fx.put('root/sub/new.txt')
+    fx.put('root/sub/unknown/d.txt')
+    const expected = {
+      entered: [root],
+      added: [],
+      changed: [files[2]],
+      gone: [files[1]],
+      same: 1,
+    }
+    expect(await compared(root, fx.database.file, 0, 0)).toEqual(expected)
+    expect(await compared(root, fx.database.file, 2, 0)).toEqual(expected)
   })
 
   it('fails as a listing would when the root cannot be listed', async () => {

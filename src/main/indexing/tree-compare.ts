@@ -4,7 +4,7 @@ import type { Worker } from 'node:worker_threads'
 import type Database from 'better-sqlite3'
 import { startWorker } from '../database/store/start-worker.js'
 import { FILES_IN_FOLDER_SQL } from '../database/operations/file-operations.js'
-import { pathRange } from '../../shared/paths.js'
+import { ownsPath, pathRange } from '../../shared/paths.js'
 import { addWalkProblems, entryKind, undecodableEntries, type WalkProblems } from './tree-walk.js'
 
 /** A file listed with the attributes its row is written from. */
@@ -28,7 +28,7 @@ export interface FolderComparison {
   error?: string
   /** The folder's own attributes. */
   own?: ListedFile
-  /** Folders to compare next (within the depth). */
+  /** Folders to compare next: within the depth, and below it those the index holds rows of. */
   subfolders: FolderToCompare[]
   /** Files on disk without a row, and files whose row differs in size or time. */
   added: ListedFile[]
@@ -63,6 +63,11 @@ export interface StoredRows {
   /** The folder row's modification time; undefined without a row. */
   modifiedAt(folder: string): number | null | undefined
   filesBelow(folder: string): number
+  /**
+   * The folder rows below a watched folder, and owned by it, whose parent folder has no row: no
+   * listing of a parent reaches them when that parent is gone or beyond the depth.
+   */
+  detached(root: string): { path: string; modifiedAt: number | null }[]
 }
 
 /** The queries of StoredRows on a connection. */
@@ -71,11 +76,17 @@ export function storedRows(db: Database.Database): StoredRows {
   const folders = db.prepare('SELECT name, modifiedAt FROM folders WHERE parentPath = ?')
   const own = db.prepare('SELECT modifiedAt FROM folders WHERE path = ?').pluck()
   const below = db.prepare('SELECT count(*) FROM files WHERE path > @low AND path < @high').pluck()
+  const detached = db.prepare(
+    `SELECT path, modifiedAt FROM folders f WHERE path > @low AND path < @high AND watchedFolderPath = @root
+       AND NOT EXISTS (SELECT 1 FROM folders p WHERE p.path = f.parentPath) ORDER BY path`,
+  )
   return {
     files: (folder) => files.all(folder) as { name: string; size: number; modifiedAt: number }[],
     subfolders: (folder) => folders.all(folder) as { name: string; modifiedAt: number | null }[],
     modifiedAt: (folder) => own.get(folder) as number | null | undefined,
     filesBelow: (folder) => below.get(pathRange(folder)) as number,
+    detached: (root) =>
+      detached.all({ ...pathRange(root), root }) as { path: string; modifiedAt: number | null }[],
   }
 }
 
@@ -120,6 +131,9 @@ export type FolderToCompare = [folder: string, level: number, stored: number | n
  * row or with another size or time, rows of files and subfolders no longer there as such (a
  * folder where a file was, or the reverse, included). Synchronous calls: they cost a third of the
  * asynchronous ones, and run on a worker thread for any large tree.
+ *
+ * Below the depth (rows kept when a folder's depth was lowered) only what the index holds is
+ * compared: rows of what is gone or changed, never files or folders it does not hold.
  */
 export async function compareFolder(
   [folder, level, stored]: FolderToCompare,
@@ -155,7 +169,8 @@ export async function compareFolder(
   } catch {
     // cannot be read by bytes: the names stay as decoded
   }
-  if (bad.size > 0) {
+  const beyond = level > depth
+  if (bad.size > 0 && !beyond) {
     const left = await undecodableEntries(folder, level < depth ? depth - level - 1 : -1)
     result.problems = {
       unreadableFolders: 0,
@@ -180,8 +195,9 @@ export async function compareFolder(
     if (stats?.isDirectory()) folders.add(entry.name)
     if (!stats?.isFile()) continue
     const row = byName.get(entry.name)
-    if (!row) result.added.push(listed(prefix + entry.name, stats))
-    else if (stats.size === row.size && stats.mtimeMs === row.modifiedAt) result.same++
+    if (!row) {
+      if (!beyond) result.added.push(listed(prefix + entry.name, stats))
+    } else if (stats.size === row.size && stats.mtimeMs === row.modifiedAt) result.same++
     else result.changed.push(listed(prefix + entry.name, stats))
     byName.delete(entry.name)
   }
@@ -192,8 +208,8 @@ export async function compareFolder(
     if (folders.has(row.name)) known.set(row.name, row.modifiedAt)
     else result.gone.push({ path: prefix + row.name, files: rows.filesBelow(prefix + row.name) })
   }
-  if (level < depth)
-    result.subfolders = [...folders].map((name) => [prefix + name, level + 1, known.get(name)])
+  const next = level < depth ? [...folders] : [...known.keys()]
+  result.subfolders = next.map((name) => [prefix + name, level + 1, known.get(name)])
   return result
 }
 
@@ -236,41 +252,79 @@ function rootFailure(root: string, code: string): Error {
  */
 export async function compareTree(root: string, options: CompareOptions): Promise<WalkProblems> {
   const problems: WalkProblems = { unreadableFolders: 0, undecodableNames: 0 }
-  const pending: FolderToCompare[] = [[root, 0, options.rows.modifiedAt(root)]]
+  const rows = options.rows
+  const stored = rows.filesBelow(root)
+  const pending: FolderToCompare[] = [[root, 0, rows.modifiedAt(root)]]
   let rootError: string | null = null
+  /** File rows the listings accounted for: as stored, changed, or gone. */
+  let reached = 0
   const going = () => !options.stopped?.() && rootError === null
   const take = (result: FolderComparison) => {
     if (result.error !== undefined) {
       if (result.folder === root) rootError = result.error
-      else if (result.error !== 'ENOENT' && result.error !== 'ENOTDIR') problems.unreadableFolders++
-      else options.onCompared(result)
+      else if (result.error === 'ENOENT' || result.error === 'ENOTDIR') options.onCompared(result)
+      // Beyond the depth nothing is watched or warned about: its rows are only kept.
+      else if (result.level <= options.depth) problems.unreadableFolders++
       return
     }
+    reached += result.same + result.changed.length
+    for (const gone of result.gone) reached += gone.files
     addWalkProblems(problems, result.problems)
     pending.push(...result.subfolders)
     options.onCompared(result)
   }
 
-  // Folders a failed thread gave back were entered when it took them.
+  // Folders a failed thread gave back were entered when it took them; those beyond the depth
+  // are compared with their rows but not watched.
   const handedBack = new Set<string>()
-  const enter = (folder: string) => {
-    if (!handedBack.delete(folder)) options.onFolder?.(folder)
+  const enter = ([folder, level]: FolderToCompare) => {
+    if (level <= options.depth && !handedBack.delete(folder)) options.onFolder?.(folder)
+  }
+  const onThisThread = async (enterEach: boolean) => {
+    let since = Date.now()
+    while (pending.length > 0 && going()) {
+      const next = pending.pop() as FolderToCompare
+      if (enterEach) enter(next)
+      take(await compareFolder(next, options.depth, rows))
+      await options.waitForRoom?.()
+      // The listing is synchronous: the event loop gets a turn every few milliseconds.
+      if (Date.now() - since >= 8) {
+        await new Promise((resolve) => setImmediate(resolve))
+        since = Date.now()
+      }
+    }
   }
   if (options.threads > 0) await compareOnThreads(options, pending, going, take, enter, handedBack)
-  let since = Date.now()
-  while (pending.length > 0 && going()) {
-    const next = pending.pop() as FolderToCompare
-    enter(next[0])
-    take(await compareFolder(next, options.depth, options.rows))
-    await options.waitForRoom?.()
-    // The listing is synchronous: the event loop gets a turn every few milliseconds.
-    if (Date.now() - since >= 8) {
-      await new Promise((resolve) => setImmediate(resolve))
-      since = Date.now()
-    }
+  await onThisThread(true)
+  // Rows no listing reached (the count tells, at no cost when all were): the subtrees below a
+  // parent that has no row and is gone or beyond the depth.
+  if (going() && reached < stored) {
+    pending.push(...unreached(root, options.depth, rows))
+    await onThisThread(false)
   }
   if (rootError !== null) throw rootFailure(root, rootError)
   return problems
+}
+
+/** The levels of a folder below the root: 1 for a folder in it. */
+const levelBelow = (root: string, folder: string) => path.relative(root, folder).split(path.sep).length
+
+/**
+ * The tops of the subtrees no listing of the tree reached: folder rows whose parent has no row
+ * and was not listed, being gone (the folder is then gone too, and its rows go) or beyond the
+ * depth (its rows are compared with the disk as any below the depth).
+ */
+function unreached(root: string, depth: number, rows: StoredRows): FolderToCompare[] {
+  const tops: FolderToCompare[] = []
+  for (const row of rows.detached(root)) {
+    const last = tops.at(-1)
+    if (last && ownsPath(last[0], row.path)) continue
+    const level = levelBelow(root, row.path)
+    const parentListed =
+      level - 1 <= depth && lstatSync(path.dirname(row.path), { throwIfNoEntry: false })?.isDirectory()
+    if (!parentListed) tops.push([row.path, level, row.modifiedAt])
+  }
+  return tops
 }
 
 /** Hands the pending folders out to threads until none is left; what a failed thread held goes back. */
@@ -279,7 +333,7 @@ async function compareOnThreads(
   pending: FolderToCompare[],
   going: () => boolean,
   take: (result: FolderComparison) => void,
-  enter: (folder: string) => void,
+  enter: (folder: FolderToCompare) => void,
   handedBack: Set<string>,
 ): Promise<void> {
   const setup: CompareSetup = { indexFile: options.indexFile, depth: options.depth }
@@ -296,7 +350,7 @@ async function compareOnThreads(
         while (idle.length > 0 && pending.length > 0 && going()) {
           const share = Math.min(BATCH, Math.ceil(pending.length / idle.length))
           const folders = pending.splice(pending.length - share, share)
-          for (const [folder] of folders) enter(folder)
+          for (const folder of folders) enter(folder)
           const worker = idle.pop() as Worker
           held.set(worker, folders)
           worker.postMessage({ id: nextId++, folders } satisfies CompareRequest)
@@ -309,7 +363,7 @@ async function compareOnThreads(
         idle.splice(idle.indexOf(worker), idle.includes(worker) ? 1 : 0)
         // Its folders are compared again, by another thread or this one; their watches stay placed.
         for (const folder of held.get(worker) ?? []) {
-          handedBack.add(folder[0])
+          if (folder[1] <= options.depth) handedBack.add(folder[0])
           pending.push(folder)
         }
         held.delete(worker)
