@@ -576,6 +576,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     return {
       indexFile: this.database.file,
       rows,
+      storedFiles: this.storedAtStart,
       threads:
         this.storedAtStart < compareOnThreadBelow ? 0 : fastest ? compareThreadsFastest : compareThreads,
     }

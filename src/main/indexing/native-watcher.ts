@@ -56,7 +56,7 @@ export interface FileSystemWatcherOptions {
    * Set when the index already holds the folder (a start): the walk compares each folder with
    * its rows and reports only what differs, rows of what is gone included.
    */
-  compare?: Pick<CompareOptions, 'indexFile' | 'rows' | 'threads'>
+  compare?: Pick<CompareOptions, 'indexFile' | 'rows' | 'threads' | 'storedFiles'>
 }
 
 /** What the index holds of a file, as far as a listing can tell it differs. */

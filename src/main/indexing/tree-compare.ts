@@ -219,6 +219,8 @@ export interface CompareOptions {
   /** The rows read on this thread: the root's, a small tree's, and those of a thread that failed. */
   rows: StoredRows
   depth: number
+  /** The file rows below the root as the walk begins, when the caller has just counted them. */
+  storedFiles?: number
   /** Threads listing at once; 0 compares on this thread (a small tree: a thread takes longer to start). */
   threads: number
   /** Called for every folder before it is listed, so a watch placed here misses nothing. */
@@ -253,7 +255,7 @@ function rootFailure(root: string, code: string): Error {
 export async function compareTree(root: string, options: CompareOptions): Promise<WalkProblems> {
   const problems: WalkProblems = { unreadableFolders: 0, undecodableNames: 0 }
   const rows = options.rows
-  const stored = rows.filesBelow(root)
+  const stored = options.storedFiles ?? rows.filesBelow(root)
   const pending: FolderToCompare[] = [[root, 0, rows.modifiedAt(root)]]
   let rootError: string | null = null
   /** File rows the listings accounted for: as stored, changed, or gone. */
