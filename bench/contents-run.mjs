@@ -8,6 +8,7 @@ import { FileDatabase } from '../dist/node/main/database/store/file-database.js'
 import { CONTENT_SHARDS } from '../dist/node/main/database/store/content-schema.js'
 import { IndexController } from '../dist/node/main/indexing/index-controller.js'
 import { ContentExtractor } from '../dist/node/main/contents/content-extractor.js'
+import { ContentProcess } from '../dist/node/main/contents/content-process.js'
 import {
   ContentIndexer,
   FASTEST_CONTENT_PACE,
@@ -65,10 +66,21 @@ async function run(request) {
   controller.setAutoPerformanceMode(false)
   controller.setProcessingDelay(5)
   controller.setBatchSize(50)
+  const threads = request.threads ?? FASTEST_EXTRACT_THREADS
+  // "inProcess": the threads in the back end's own process, for a comparison.
+  const reader = request.inProcess
+    ? new ContentExtractor(quiet, undefined, threads)
+    : new ContentProcess({
+        indexFile: database.file,
+        logger: quiet,
+        operations: () => database.contentOperations,
+        threads,
+      })
   const indexer = new ContentIndexer({
     database,
     folders: { folderStatuses: () => controller.getStatus().folders },
-    extractor: new ContentExtractor(quiet, undefined, request.threads ?? FASTEST_EXTRACT_THREADS),
+    extractor: reader,
+    store: request.inProcess ? undefined : reader,
     logger: quiet,
     maxBytes: () => 10_000_000,
     pace: { ...FASTEST_CONTENT_PACE, ...request.pace },

@@ -98,7 +98,7 @@ const bench: Bench = async ({ quick, scratch }) => {
   const names = await contentsRun({ ...common, dataDir: namesDir, contents: false, kind: 'first' })
   const namesRestart = await contentsRun({ ...common, dataDir: namesDir, contents: false, kind: 'restart' })
   const cat = await catSeconds(corpus.root)
-  // The extraction and writer threads end after 5 s without work: memory is read once they have.
+  // The reading process ends after 5 s without work: memory is read once it has.
   const first = await contentsRun({
     ...common,
     dataDir: contentsDir,
@@ -131,7 +131,7 @@ const bench: Bench = async ({ quick, scratch }) => {
       first.contentSeconds,
       's',
       cat,
-      `${first.documents} documents of ${first.files} files read (${mb.toFixed(0)} MB, ${(mb / first.contentSeconds).toFixed(1)} MB/s; not read: ${skipped}) after the names were in (${first.namesSeconds.toFixed(1)} s), fastest pace (${FASTEST_EXTRACT_THREADS} extraction threads, ${CONTENT_SHARDS} text shards each written by a thread); baseline: cat of every file of the tree (${(corpus.bytes / 1e6).toFixed(0)} MB, warm cache); target ≤ 5; ${LOADED}`,
+      `${first.documents} documents of ${first.files} files read (${mb.toFixed(0)} MB, ${(mb / first.contentSeconds).toFixed(1)} MB/s; not read: ${skipped}) after the names were in (${first.namesSeconds.toFixed(1)} s), fastest pace (${FASTEST_EXTRACT_THREADS} extraction threads, ${CONTENT_SHARDS} text shards each written by a thread, in the reading process); baseline: cat of every file of the tree (${(corpus.bytes / 1e6).toFixed(0)} MB, warm cache); target ≤ 5; ${LOADED}`,
     ),
     ...(cold
       ? [
@@ -149,7 +149,7 @@ const bench: Bench = async ({ quick, scratch }) => {
       first.rssMiB,
       'MiB',
       names.rssMiB,
-      `settled after reading (${first.settleSeconds} s), the extraction and writer threads ended; JavaScript heap ${first.heapMiB.toFixed(0)} MiB (the rest is native: SQLite's caches, what the C allocator keeps of the threads' blocks); peak ${first.peakRssMiB.toFixed(0)} MiB; baseline: names only, same tree; target ≤ baseline + 150 MiB (${(names.rssMiB + 150).toFixed(0)})`,
+      `settled after reading (${first.settleSeconds} s), the reading process ended; JavaScript heap ${first.heapMiB.toFixed(0)} MiB; the back end's peak ${first.peakRssMiB.toFixed(0)} MiB; baseline: names only, same tree; target ≤ baseline + 150 MiB (${(names.rssMiB + 150).toFixed(0)})`,
     ),
     figure(
       `contents.${label}.db-mib`,

@@ -8,7 +8,8 @@ import { checkQuery } from '../database/operations/search-operations.js'
 import type { IndexController } from '../indexing/index-controller.js'
 import type { AppSettingsStore } from '../settings/app-settings-store.js'
 import { BaseHandler } from '../handlers/base-handler.js'
-import { ContentExtractor, type ExtractorBounds } from './content-extractor.js'
+import type { ExtractorBounds } from './content-extractor.js'
+import { ContentProcess } from './content-process.js'
 import { ContentIndexer, type ContentPace } from './content-indexer.js'
 
 export interface ContentHandlerOptions {
@@ -50,10 +51,18 @@ export class ContentHandler extends BaseHandler {
     this.onSettings = () => (maxBytes = maxContentBytes(context.settings))
     context.settings.on('setting-changed', this.onSettings)
     context.settings.on('settings-reset', this.onSettings)
+    // Read and stored in a process of its own, whose memory goes when it ends after the work.
+    const reader = new ContentProcess({
+      indexFile: database.file,
+      logger,
+      operations: () => database.contentOperations,
+      bounds: options.bounds,
+    })
     this.indexer = new ContentIndexer({
       database,
       folders: { folderStatuses: () => controller.getStatus().folders },
-      extractor: new ContentExtractor(logger, options.bounds),
+      extractor: reader,
+      store: reader,
       logger,
       maxBytes: () => maxBytes,
       pace: options.pace,

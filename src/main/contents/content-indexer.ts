@@ -6,6 +6,7 @@ import type { IdentifiedResult, PendingContent } from '../database/operations/co
 import { contentFormatOf } from '../../shared/content-formats.js'
 import type { ExtractJob } from './content-extractor.js'
 import type { ExtractOutcome } from './extract-text.js'
+import type { HeldOutcome } from './content-process.js'
 
 export interface ContentPace {
   /** Wait between two files. */
@@ -63,14 +64,23 @@ export interface WatchedFolders {
 }
 
 export interface TextExtractor {
-  extract(job: ExtractJob): Promise<ExtractOutcome>
+  extract(job: ExtractJob): Promise<ExtractOutcome | HeldOutcome>
   close(): Promise<void>
+}
+
+/** Where the text read is stored: the database's writer, or the process that read it. */
+export interface TextStore {
+  writeText(results: readonly IdentifiedResult[]): Promise<void>
+  /** Removes the text of documents gone. */
+  purge(): Promise<void>
 }
 
 export interface ContentIndexerOptions {
   database: FileDatabase
   folders: WatchedFolders
   extractor: TextExtractor
+  /** The database's content writer unless given (the reading process stores its own text). */
+  store?: TextStore
   logger: Log
   /** Largest file read, in bytes (a preference, read at each file). */
   maxBytes: () => number
@@ -112,6 +122,10 @@ export class ContentIndexer {
   constructor(private readonly options: ContentIndexerOptions) {
     this.pace = { ...CONTENT_PACE, ...options.pace }
     this.now = options.now ?? (() => performance.now())
+  }
+
+  private get textStore(): TextStore {
+    return this.options.store ?? this.options.database.contentWriter
   }
 
   private get ops() {
@@ -172,7 +186,7 @@ export class ContentIndexer {
    */
   private async purge(): Promise<void> {
     try {
-      await this.options.database.contentWriter.purge()
+      await this.textStore.purge()
     } catch (error) {
       if (!this.stopped) this.options.logger.warn('Could not remove the text of documents gone:', error)
     }
@@ -342,7 +356,7 @@ export class ContentIndexer {
     const writing: Promise<void> = (async () => {
       try {
         await previous
-        const texts = this.options.database.contentWriter.writeText(results)
+        const texts = this.textStore.writeText(results)
         posted()
         await texts
         // The documents on the main connection, between the index writer's commits.
@@ -395,6 +409,8 @@ export class ContentIndexer {
         return { ...base, text: outcome.text, textLength: outcome.text.length }
       case 'bytes':
         return { ...base, text: outcome.bytes, textLength: outcome.textLength }
+      case 'held':
+        return { ...base, text: { held: outcome.key }, textLength: outcome.textLength }
       case 'skipped':
         return skipped(outcome.reason, outcome.detail)
       default:

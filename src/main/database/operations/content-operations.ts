@@ -46,6 +46,11 @@ export interface PendingContent {
  */
 export type ContentResult = ContentOutcome & { id?: number; fresh?: boolean }
 
+/** Text that stays in the process that read it until it is stored there (content-process.ts). */
+export interface HeldText {
+  held: number
+}
+
 /** A result with its document's id, as the shard writers take it. */
 export type IdentifiedResult = ContentOutcome & { id: number; fresh: boolean }
 
@@ -55,8 +60,11 @@ type ContentOutcome =
       watchedFolderPath: string
       size: number
       modifiedAt: number
-      /** As read, or as UTF-8 bytes (then with its length in characters). */
-      text: string | Uint8Array
+      /**
+       * As read, as UTF-8 bytes, or held by the process that read it (then with its length in
+       * characters).
+       */
+      text: string | Uint8Array | HeldText
       textLength?: number
     }
   | {
@@ -134,8 +142,11 @@ const SQL = {
 } as const
 
 /** Text as a statement takes it: a string, or UTF-8 bytes as a Buffer over the same memory. */
-const bindable = (text: string | Uint8Array) =>
-  typeof text === 'string' ? text : Buffer.from(text.buffer, text.byteOffset, text.byteLength)
+const bindable = (text: string | Uint8Array | HeldText) => {
+  if (typeof text === 'string') return text
+  if (!(text instanceof Uint8Array)) throw new Error('The text is held by the process that read it')
+  return Buffer.from(text.buffer, text.byteOffset, text.byteLength)
+}
 
 /** The statements of one text shard (content-schema.ts). */
 const SHARD_SQL = (shard: number) => {
@@ -328,7 +339,12 @@ export class ContentOperations extends OperationGroup<OperationOwner> {
     this.immediately(() => {
       for (const result of results) {
         if (!result.fresh) this.statement(sql.deleteText).run(result.id)
-        if ('text' in result && result.text.length > 0)
+        if (
+          'text' in result &&
+          (typeof result.text === 'string' || result.text instanceof Uint8Array
+            ? result.text.length > 0
+            : true)
+        )
           this.statement(sql.insertText).run(result.id, bindable(result.text))
       }
     })

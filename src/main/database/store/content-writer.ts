@@ -51,7 +51,9 @@ class ShardThread {
       const moved =
         'results' in request
           ? request.results.flatMap((result) =>
-              'text' in result && typeof result.text !== 'string' ? [result.text.buffer as ArrayBuffer] : [],
+              'text' in result && result.text instanceof Uint8Array
+                ? [result.text.buffer as ArrayBuffer]
+                : [],
             )
           : []
       worker.postMessage({ id, ...request } satisfies ContentWriterRequest, moved)
@@ -103,6 +105,24 @@ class ShardThread {
 }
 
 /**
+ * Removes the text of the documents gone (content_dropped, on the index file's connection) from
+ * their shards through `drop`, a batch at a time.
+ */
+export async function purgeShards(
+  operations: ContentOperations,
+  drop: (shard: number, ids: readonly number[]) => Promise<void>,
+): Promise<void> {
+  for (let shard = 0; shard < CONTENT_SHARDS; shard++) {
+    for (;;) {
+      const ids = operations.droppedIds(shard)
+      if (ids.length === 0) break
+      await drop(shard, ids)
+      operations.forgetDropped(ids)
+    }
+  }
+}
+
+/**
  * Writes the text read from documents into the shards, each shard's share on a connection of
  * its own in a worker thread (content-writer-worker.ts), one batch after the other per shard and
  * the shards side by side; the documents' rows are the main connection's (ContentOperations
@@ -150,17 +170,14 @@ export class ContentWriter {
   }
 
   /** Removes the text of documents gone from every shard. */
-  async purge(): Promise<void> {
-    const operations = this.operations()
-    for (let shard = 0; shard < CONTENT_SHARDS; shard++) {
-      for (;;) {
-        const ids = operations.droppedIds(shard)
-        if (ids.length === 0) break
-        if (!this.threaded || this.broken) operations.dropText(shard, ids)
-        else await this.shards[shard].send({ drop: ids })
-        operations.forgetDropped(ids)
-      }
-    }
+  purge(): Promise<void> {
+    return purgeShards(this.operations(), (shard, ids) => this.dropText(shard, ids))
+  }
+
+  /** Removes texts from a shard. */
+  async dropText(shard: number, ids: readonly number[]): Promise<void> {
+    if (!this.threaded || this.broken) this.operations().dropText(shard, ids)
+    else await this.shards[shard].send({ drop: ids })
   }
 
   /** The batches still out were not stored: their files stay noted and are read again. */
