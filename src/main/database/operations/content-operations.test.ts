@@ -254,6 +254,52 @@ describe('the text shards', () => {
     expect(found.slice(2).sort()).toEqual(['d0.txt', 'd2.txt', 'd4.txt', 'd6.txt'])
   })
 
+  it('rank as one index of all the text would, the more recent first among equals', () => {
+    // Shards of unlike documents (long ones in some, short in others) weigh a word differently
+    // each; equal texts in two shards score unequal there.
+    const words = ['water', 'stone', 'sand', 'shore', 'wave', 'and', 'the', 'of']
+    const texts: Record<string, string> = {}
+    const times: Record<string, number> = {}
+    for (let index = 0; index < 64; index++) {
+      const name = `d${String(index).padStart(2, '0')}.txt`
+      const twin = index - (index % 2)
+      const filler = Array.from(
+        { length: 3 + ((twin * 13) % 5) * (index % 4 === 0 ? 40 : 3) },
+        (_, at) => words[(at * 7 + twin) % words.length],
+      ).join(' ')
+      texts[`/w/${name}`] = `${'water '.repeat(1 + (twin % 3))}${twin % 5 === 0 ? 'stone ' : ''}${filler}`
+      times[name] = 1000 + ((index * 37) % 64)
+      addFile(`/w/${name}`, { modifiedAt: times[name] })
+    }
+    storeTexts(texts)
+    const one = new Database(':memory:')
+    one.exec(
+      `CREATE VIRTUAL TABLE t USING fts5(body, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3')`,
+    )
+    const insert = one.prepare('INSERT INTO t (body, rowid) VALUES (?, ?)')
+    const names = Object.keys(texts).map((file) => file.slice(3))
+    Object.values(texts).forEach((text, index) => insert.run(text, index))
+    for (const query of ['water', 'wat', 'stone water', '"water stone"', 'sand sho']) {
+      const match = contentMatchExpression(query)
+      const ranked = one.prepare('SELECT rowid AS id, rank FROM t WHERE t MATCH ?').all(match) as {
+        id: number
+        rank: number
+      }[]
+      const expected = ranked
+        .map(({ id, rank }) => ({ name: names[id], rank }))
+        .sort((a, b) => a.rank - b.rank || times[b.name] - times[a.name])
+        .slice(0, 20)
+        .map(({ name }) => name)
+      expect(
+        ops()
+          .search(query)
+          .map((row) => row.name),
+        query,
+      ).toEqual(expected)
+    }
+    one.close()
+  })
+
   it('text left without its document is never answered, and is removed', () => {
     addFile('/w/a.txt')
     // A stop between a shard's write and the documents' write.

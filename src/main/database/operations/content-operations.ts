@@ -9,6 +9,7 @@ import { VIEW_ROWS } from '../store/schema.js'
 import { CONTENT_SHARDS, shardOf, shardSchema } from '../store/content-schema.js'
 import { OperationGroup, type OperationOwner } from './operation-group.js'
 import { findMatches, markRanges, queryTerms } from './text-marks.js'
+import { inverseFrequency, phraseCount, phraseScore, readVarints } from './content-ranking.js'
 
 export const CONTENT_LIMITS = {
   /** Documents a search answers. */
@@ -25,6 +26,11 @@ export const CONTENT_LIMITS = {
 
 /** Documents ranked for each one answered, before the folder check and the order by time. */
 const CANDIDATE_FACTOR = 3
+
+interface Ranked {
+  id: number
+  rank: number
+}
 
 /** A file to read, with what its row says now and what the text was read from before. */
 export interface PendingContent {
@@ -158,6 +164,16 @@ const SHARD_SQL = (shard: number) => {
     // Ranking first, over the index alone (FTS5 sorts by bm25 itself); snippets and rows only for
     // the few documents answered: a snippet reads its document's whole text.
     ranked: `SELECT rowid AS id, rank FROM ${table} WHERE content_text MATCH @match ORDER BY rank LIMIT @limit`,
+    // What the ranking across shards needs: documents holding a phrase, a phrase's own score in
+    // given documents (the rowids checked after the match, not looked up one by one: each look
+    // would count the phrase's documents again), the shard's totals and a document's length.
+    hits: `SELECT count(*) FROM ${table} WHERE content_text MATCH ?`,
+    version: `PRAGMA ${shardSchema(shard)}.data_version`,
+    phraseRanks: `SELECT rowid AS id, rank FROM ${table}
+      WHERE content_text MATCH @match AND +rowid IN (SELECT value FROM json_each(@ids))`,
+    totals: `SELECT block FROM ${shardSchema(shard)}.content_text_data WHERE id = 1`,
+    lengths: `SELECT id, sz FROM ${shardSchema(shard)}.content_text_docsize
+      WHERE id IN (SELECT value FROM json_each(?))`,
     snippet: `SELECT snippet(content_text, 0, '${SNIPPET_MARK.start}', '${SNIPPET_MARK.end}', '…', ${CONTENT_LIMITS.SNIPPET_WORDS})
       FROM ${table} WHERE content_text MATCH @match AND rowid = @id`,
     text: `SELECT substr(body, 1, ${CONTENT_LIMITS.COUNT_TEXT_CHARS}) FROM ${table} WHERE rowid = @id`,
@@ -170,7 +186,10 @@ const SHARD_SQL = (shard: number) => {
       (SELECT page_size FROM pragma_page_size('${shardSchema(shard)}'))`,
   }
 }
-const SHARDS = Array.from({ length: CONTENT_SHARDS }, (_, shard) => SHARD_SQL(shard))
+const SHARDS = Array.from({ length: CONTENT_SHARDS }, (_, shard) => ({ shard, ...SHARD_SQL(shard) }))
+
+/** Phrases whose documents are counted, per shard, before the counts are started again. */
+const HIT_COUNTS_KEPT = 256
 
 /**
  * The query as a full-text expression that means only what was typed: each word a quoted term
@@ -179,10 +198,14 @@ const SHARDS = Array.from({ length: CONTENT_SHARDS }, (_, shard) => SHARD_SQL(sh
  * with no word in it.
  */
 export function contentMatchExpression(query: string): string | undefined {
-  const parts = queryParts(query)
-  if (parts.length === 0) return undefined
+  const phrases = matchPhrases(query)
+  return phrases.length === 0 ? undefined : phrases.join(' AND ')
+}
+
+/** The query's words and phrases, each as a full-text phrase (contentMatchExpression). */
+function matchPhrases(query: string): string[] {
   const quote = (text: string) => `"${text.replace(/"/g, '""')}"`
-  return parts.map((part) => `${quote(part.text)}${part.prefix ? '*' : ''}`).join(' AND ')
+  return queryParts(query).map((part) => `${quote(part.text)}${part.prefix ? '*' : ''}`)
 }
 
 /** The words and phrases of a query; the last word is a prefix while it is being typed. */
@@ -284,6 +307,33 @@ export class ContentOperations extends OperationGroup<OperationOwner> {
     })()
   }
 
+  /**
+   * Documents holding a phrase, per shard, while the shard is unchanged: the words before the
+   * one being typed are counted once. Another connection's write changes the file's
+   * data_version; this connection's own writes start the counts again.
+   */
+  private readonly hitCounts = SHARDS.map(() => ({ version: -1, hits: new Map<string, number>() }))
+
+  private shardHits(sql: (typeof SHARDS)[number], phrase: string): number {
+    const counts = this.hitCounts[sql.shard]
+    let hits = counts.hits.get(phrase)
+    if (hits === undefined) {
+      hits = this.statement(sql.hits).pluck().get(phrase) as number
+      if (counts.hits.size >= HIT_COUNTS_KEPT) counts.hits.clear()
+      counts.hits.set(phrase, hits)
+    }
+    return hits
+  }
+
+  /** Forgets a shard's counts when its file changed. */
+  private checkHitCounts(sql: (typeof SHARDS)[number]): void {
+    const version = this.statement(sql.version).pluck().get() as number
+    const counts = this.hitCounts[sql.shard]
+    if (counts.version === version) return
+    counts.version = version
+    counts.hits.clear()
+  }
+
   /** The highest id given so far; read from the tables at the first new id. */
   private lastId?: number
 
@@ -336,6 +386,7 @@ export class ContentOperations extends OperationGroup<OperationOwner> {
   writeText(shard: number, results: readonly IdentifiedResult[]): void {
     if (results.length === 0) return
     const sql = SHARDS[shard]
+    this.hitCounts[shard].version = -1
     this.immediately(() => {
       for (const result of results) {
         if (!result.fresh) this.statement(sql.deleteText).run(result.id)
@@ -404,6 +455,7 @@ export class ContentOperations extends OperationGroup<OperationOwner> {
   /** Removes texts from a shard, in a transaction of the shard alone. */
   dropText(shard: number, ids: readonly number[]): void {
     if (ids.length === 0) return
+    this.hitCounts[shard].version = -1
     this.immediately(() => {
       for (const id of ids) this.statement(SHARDS[shard].deleteText).run(id)
     })
@@ -468,14 +520,16 @@ export class ContentOperations extends OperationGroup<OperationOwner> {
    */
   search(query: string, limit: number = CONTENT_LIMITS.SEARCH_RESULTS): ContentSearchRow[] {
     if (query.trim().length < CONTENT_LIMITS.MIN_QUERY) return []
-    const match = contentMatchExpression(query)
-    if (!match) return []
+    const phrases = matchPhrases(query)
+    if (phrases.length === 0) return []
+    const match = phrases.join(' AND ')
     // More candidates than answered: some may belong to a folder being dropped, and equal ranks
     // are ordered by time below.
-    // Each shard ranks its own documents; merged by score (see rankAcrossShards).
-    const ranked = this.rankAcrossShards(match, limit * CANDIDATE_FACTOR)
+    const ranked = this.rankAcrossShards(phrases, limit * CANDIDATE_FACTOR)
     const rows: (SearchRow & { textLength: number; rank: number; id: number })[] = []
     for (const { id, rank } of ranked) {
+      // Enough, and no document left as relevant as the last one.
+      if (rows.length >= limit && rank > rows[rows.length - 1].rank) break
       const row = this.statement(SQL.row).get({ id }) as (SearchRow & { textLength: number }) | undefined
       if (row) rows.push({ ...row, rank, id })
     }
@@ -504,17 +558,90 @@ export class ContentOperations extends OperationGroup<OperationOwner> {
   }
 
   /**
-   * The best `limit` documents of every shard by FTS5's bm25, merged by score. Each shard's bm25
-   * weighs a term by that shard's statistics (its document count, its average length, the
-   * documents of it holding the term), not the whole index's; documents go to shards by id, in
-   * the order they are read, so each shard is an even share and the weights differ little.
+   * The best `limit` documents by FTS5's bm25 as one index of all shards would score them
+   * (content-ranking.ts): each shard's best by its own bm25 are the candidates (its statistics
+   * differ little from all shards', so the best of all are among them), scored again with the
+   * document counts and the average length of all shards.
    */
-  private rankAcrossShards(match: string, limit: number): { id: number; rank: number }[] {
-    const ranked: { id: number; rank: number }[] = []
-    for (const shard of SHARDS) {
-      ranked.push(...(this.statement(shard.ranked).all({ match, limit }) as { id: number; rank: number }[]))
+  private rankAcrossShards(phrases: readonly string[], limit: number): { id: number; rank: number }[] {
+    const match = phrases.join(' AND ')
+    const shards = SHARDS.map((sql) => {
+      this.checkHitCounts(sql)
+      const block = this.statement(sql.totals).pluck().get() as Uint8Array | undefined
+      const [rows = 0, tokens = 0] = block ? readVarints(block) : []
+      const ranked = rows === 0 ? [] : (this.statement(sql.ranked).all({ match, limit }) as Ranked[])
+      // A single phrase with fewer documents than asked for: they are all it has.
+      const hits = phrases.map((phrase) =>
+        ranked.length === 0 || (phrases.length === 1 && ranked.length < limit)
+          ? ranked.length
+          : this.shardHits(sql, phrase),
+      )
+      return { sql, rows, tokens, ranked, hits }
+    })
+    const rows = shards.reduce((sum, shard) => sum + shard.rows, 0)
+    const average = shards.reduce((sum, shard) => sum + shard.tokens, 0) / rows
+    const weights = phrases.map((_, index) =>
+      inverseFrequency(
+        shards.reduce((sum, shard) => sum + shard.hits[index], 0),
+        rows,
+      ),
+    )
+    const scored: Ranked[] = []
+    for (const shard of shards) {
+      if (shard.ranked.length === 0) continue
+      const shardAverage = shard.tokens / shard.rows
+      const shardWeights = shard.hits.map((hits) => inverseFrequency(hits, shard.rows))
+      const ids = JSON.stringify(shard.ranked.map(({ id }) => id))
+      const shares = this.phraseShares(shard.sql, phrases, shard.ranked, ids)
+      const lengths = new Map(
+        (this.statement(shard.sql.lengths).raw().all(ids) as [number, Uint8Array][]).map(([id, size]) => [
+          id,
+          readVarints(size)[0],
+        ]),
+      )
+      for (const { id } of shard.ranked) {
+        const length = lengths.get(id) ?? 0
+        let score = 0
+        phrases.forEach((_, index) => {
+          const count = phraseCount(shares[index].get(id) ?? 0, shardWeights[index], length, shardAverage)
+          score += phraseScore(count, weights[index], length, average)
+        })
+        scored.push({ id, rank: -1 * score })
+      }
     }
-    return ranked.sort((a, b) => a.rank - b.rank).slice(0, limit)
+    return scored.sort((a, b) => a.rank - b.rank).slice(0, limit)
+  }
+
+  /**
+   * Each phrase's share of the shard's score of its ranked documents (positive): its own bm25
+   * in those documents, the last one what the others leave of the whole.
+   */
+  private phraseShares(
+    sql: (typeof SHARDS)[number],
+    phrases: readonly string[],
+    ranked: readonly Ranked[],
+    ids: string,
+  ): Map<number, number>[] {
+    const whole = new Map(ranked.map(({ id, rank }) => [id, -rank]))
+    if (phrases.length === 1) return [whole]
+    const shares = phrases
+      .slice(0, -1)
+      .map(
+        (match) =>
+          new Map(
+            (this.statement(sql.phraseRanks).all({ match, ids }) as Ranked[]).map(({ id, rank }) => [
+              id,
+              -rank,
+            ]),
+          ),
+      )
+    const last = new Map<number, number>()
+    for (const [id, score] of whole)
+      last.set(
+        id,
+        shares.reduce((left, share) => left - (share.get(id) ?? 0), score),
+      )
+    return [...shares, last]
   }
 
   /**
