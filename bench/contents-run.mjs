@@ -12,6 +12,7 @@ import { ContentProcess } from '../dist/node/main/contents/content-process.js'
 import {
   ContentIndexer,
   FASTEST_CONTENT_PACE,
+  FASTEST_EXTRACT_AHEAD,
   FASTEST_EXTRACT_THREADS,
 } from '../dist/node/main/contents/content-indexer.js'
 import { createLog, processSink } from '../dist/node/shared/node/logger.js'
@@ -69,12 +70,13 @@ async function run(request) {
   const threads = request.threads ?? FASTEST_EXTRACT_THREADS
   // "inProcess": the threads in the back end's own process, for a comparison.
   const reader = request.inProcess
-    ? new ContentExtractor(quiet, undefined, threads)
+    ? new ContentExtractor(quiet, undefined, threads, request.ahead ?? FASTEST_EXTRACT_AHEAD)
     : new ContentProcess({
         indexFile: database.file,
         logger: quiet,
         operations: () => database.contentOperations,
         threads,
+        ahead: request.ahead ?? FASTEST_EXTRACT_AHEAD,
       })
   const indexer = new ContentIndexer({
     database,

@@ -8,8 +8,8 @@ export type ExtractorRequest = { id: number } & ExtractRequest
 
 const encoder = new TextEncoder()
 
-parentPort?.on('message', (request: ExtractorRequest) => {
-  void extractText(request).then(
+const read = (request: ExtractorRequest) =>
+  extractText(request).then(
     (outcome) => {
       if (outcome.kind !== 'text' || !request.asBytes)
         return parentPort?.postMessage({ id: request.id, outcome })
@@ -25,4 +25,9 @@ parentPort?.on('message', (request: ExtractorRequest) => {
         outcome: { kind: 'skipped', reason: 'damaged', detail: String(error) },
       }),
   )
+
+// Files handed over ahead are read in turn, one at a time, answered in order.
+let turn: Promise<unknown> = Promise.resolve()
+parentPort?.on('message', (request: ExtractorRequest) => {
+  turn = turn.then(() => read(request))
 })

@@ -15,11 +15,12 @@ afterEach(async () => {
   remove()
 })
 
-function start(bounds: Partial<ExtractorBounds>, threads = 1) {
+function start(bounds: Partial<ExtractorBounds>, threads = 1, ahead = 1) {
   extractor = new ContentExtractor(
     createLog(captureLog().sink, { debug: true }).child('Contents'),
     { ...EXTRACTOR_BOUNDS, ...bounds },
     threads,
+    ahead,
   )
   return extractor
 }
@@ -78,5 +79,20 @@ describe('the extraction thread', () => {
     expect(outcomes[1]).toMatchObject({ kind: 'text', text: 'first small file' })
     expect(outcomes[2]).toMatchObject({ kind: 'text', text: 'second small file' })
     expect(order.slice(0, 2)).toEqual(['a.txt', 'b.txt'])
+  })
+
+  it('files handed ahead to a thread that hangs on one are read by the next thread, in their own time', async () => {
+    const big = path.join(dir, 'big.txt')
+    writeFileSync(big, 'many words in a large file '.repeat(1_500_000))
+    const small = ['a.txt', 'b.txt', 'c.txt'].map((name) => path.join(dir, name))
+    small.forEach((file, index) => writeFileSync(file, `small file ${index}`))
+    // The bound counts from when the thread starts on a file, not from when it was handed over:
+    // the small files behind the big one are never taken for too slow.
+    const extractor = start({ timeoutMs: 150 }, 1, 4)
+    const outcomes = await Promise.all([big, ...small].map((file) => extractor.extract(job(file))))
+    expect(outcomes[0]).toMatchObject({ kind: 'skipped', reason: 'timeout' })
+    expect(outcomes.slice(1)).toMatchObject(
+      small.map((_, index) => ({ kind: 'text', text: `small file ${index}` })),
+    )
   })
 })

@@ -48,15 +48,19 @@ export const FASTEST_CONTENT_PACE: ContentPace = {
   searchQuietMs: 0,
   batch: 300,
   batchChars: 8_000_000,
-  readers: 8,
+  // Enough files asked for to keep every extraction thread's files ahead handed over.
+  readers: 40,
   writes: 3,
 }
 
-/**
- * Extraction threads for the fastest pace: its readers keep each of them one file ahead, so
- * that a thread done with a file starts the next at once.
- */
+/** Extraction threads for the fastest pace. */
 export const FASTEST_EXTRACT_THREADS = 4
+
+/**
+ * Files handed to each extraction thread at the fastest pace before it is done with one: most
+ * documents take less time than a hand-over between processes and threads.
+ */
+export const FASTEST_EXTRACT_AHEAD = 8
 
 /** What the indexer needs of the folders' watchers. */
 export interface WatchedFolders {

@@ -44,7 +44,7 @@ const operations = () => {
   return fallback
 }
 
-const extractor = new ContentExtractor(log, setup.bounds, setup.threads)
+const extractor = new ContentExtractor(log, setup.bounds, setup.threads, setup.ahead)
 const writer = new ContentWriter(operations, setup.indexFile, log, true)
 /** Texts read and not yet stored, by the key the back end knows them by. */
 const held = new Map<number, Uint8Array | string>()

@@ -10,6 +10,7 @@ import type { ExtractOutcome } from './extract-text.js'
 export interface ContentProcessSetup {
   indexFile: string
   threads: number
+  ahead: number
   bounds?: ExtractorBounds
 }
 
@@ -40,6 +41,8 @@ export interface ContentProcessOptions {
   operations: () => ContentOperations
   /** Extraction threads of the process. */
   threads?: number
+  /** Files handed to a thread before it is done with the one it reads (ContentExtractor). */
+  ahead?: number
   bounds?: ExtractorBounds
   idleMs?: number
 }
@@ -135,6 +138,7 @@ export class ContentProcess {
     const setup: ContentProcessSetup = {
       indexFile: this.options.indexFile,
       threads: this.options.threads ?? 1,
+      ahead: this.options.ahead ?? 1,
       bounds: this.options.bounds,
     }
     const child = forkChild('content-process-child', [JSON.stringify(setup)])
@@ -219,7 +223,7 @@ function forkChild(name: string, args: string[]): ChildProcess {
   const env = { ...process.env, ELECTRON_RUN_AS_NODE: '1' }
   const options: ForkOptions = {
     env,
-    serialization: 'advanced',
+    serialization: 'json',
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   }
   if (import.meta.url.endsWith('.js'))
