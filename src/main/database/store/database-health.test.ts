@@ -163,4 +163,30 @@ describe('a database damaged in the middle of its file', () => {
       )
     }
   })
+
+  it('finds a damaged text file in the check; the rebuild reads its documents into a fresh one', async () => {
+    database = open()
+    fill(database)
+    const insert = database.db.prepare('INSERT INTO text_0.content_text (rowid, body) VALUES (?, ?)')
+    for (let id = 4; id < 4000; id += 4) insert.run(id, `words of document ${id} `.repeat(50))
+    const pageSize = database.db.pragma('text_0.page_size', { simple: true }) as number
+    const pages = database.db.pragma('text_0.page_count', { simple: true }) as number
+    const shard = database.shardFiles[0]
+    database.db.pragma('text_0.wal_checkpoint(TRUNCATE)')
+    database.close()
+    const fd = openSync(shard, 'r+')
+    for (let page = Math.floor(pages / 2); page < Math.floor(pages / 2) + 3; page++)
+      writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, (page - 1) * pageSize)
+    closeSync(fd)
+
+    database = open()
+    const health = await database.health.check()
+    expect(health.state).toBe('damaged')
+    expect(health.problems[0]).toMatch(/^file-index-text-0\.db: /)
+    expect(database.rebuild()).toMatchObject({ success: true })
+    expect(await database.health.check()).toEqual({ state: 'ok', message: null, problems: [] })
+    expect(database.contentOperations.textRows()).toBe(0)
+    // Its folder still wants its documents: they are noted to be read again.
+    expect(database.contentOperations.enabledFolders()).toEqual([root])
+  })
 })

@@ -137,7 +137,7 @@ export class FileDatabase {
     const development = options.development ?? false
     const folder = development ? (options.workingDir ?? process.cwd()) : options.dataDir
     this.file = path.join(folder, DATABASE_FILE_NAME)
-    this.health = new DatabaseHealthMonitor(this.file, undefined, this.log)
+    this.health = new DatabaseHealthMonitor(this.file, undefined, this.log, this.shardFiles)
     this.development = development
     this.upgradePoint = options.upgradePoint
 
@@ -205,6 +205,30 @@ export class FileDatabase {
       db.prepare('ATTACH DATABASE ? AS ' + shardSchema(shard)).run(file)
       db.pragma(`${shardSchema(shard)}.journal_mode = WAL`)
       db.pragma(`${shardSchema(shard)}.synchronous = NORMAL`)
+    }
+  }
+
+  /**
+   * Removes a text shard's file that fails its check: its text is the documents', read again
+   * into a fresh one (the next open finds it missing). A sound one is emptied as usual.
+   */
+  private removeDamagedShards(): void {
+    for (const file of this.shardFiles) {
+      if (!existsSync(file)) continue
+      let sound: boolean
+      try {
+        const db = new Database(file, { readonly: true, fileMustExist: true })
+        try {
+          sound = db.pragma('quick_check(1)', { simple: true }) === 'ok'
+        } finally {
+          db.close()
+        }
+      } catch {
+        sound = false
+      }
+      if (sound) continue
+      this.logger.warn(`Removing the damaged text file ${path.basename(file)}; its documents are read again`)
+      for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true })
     }
   }
 
@@ -442,6 +466,7 @@ export class FileDatabase {
         renameSync(this.file + suffix, aside + suffix)
         moved.push([aside + suffix, this.file + suffix])
       }
+      this.removeDamagedShards()
       ensurePrivateFileSync(this.file, this.log)
       this.connection = this.openConnection()
       this.groups = new Map()

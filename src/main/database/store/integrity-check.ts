@@ -21,12 +21,35 @@ export type CheckOutcome = { problems: string[] } | { error: string; corrupt: bo
  */
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads')
+const { existsSync } = require('node:fs')
+const { basename } = require('node:path')
 let db
 try {
   const Database = require(workerData.module)
   db = new Database(workerData.file, { readonly: true, fileMustExist: true, nativeBinding: workerData.binding })
-  const rows = db.pragma('quick_check(' + workerData.maxProblems + ')')
-  parentPort.postMessage({ problems: rows.map((row) => String(Object.values(row)[0])) })
+  const problems = []
+  const corrupt = (error) => error && (error.code === 'SQLITE_CORRUPT' || error.code === 'SQLITE_NOTADB')
+  const check = (schema, name) => {
+    let rows
+    try {
+      rows = db.pragma(schema + '.quick_check(' + workerData.maxProblems + ')')
+    } catch (error) {
+      // A file beside the index too damaged to be looked through is named with what failed.
+      if (!name || !corrupt(error)) throw error
+      rows = [{ quick_check: String(error.message) }]
+    }
+    for (const row of rows) {
+      const problem = String(Object.values(row)[0])
+      if (problem !== 'ok') problems.push(name ? name + ': ' + problem : problem)
+    }
+  }
+  check('main')
+  workerData.attached.forEach((file, index) => {
+    if (!existsSync(file)) return
+    db.prepare('ATTACH DATABASE ? AS checked_' + index).run(file)
+    check('checked_' + index, basename(file))
+  })
+  parentPort.postMessage({ problems: problems.length === 0 ? ['ok'] : problems })
 } catch (error) {
   const code = error && error.code
   parentPort.postMessage({ error: String((error && error.message) || error), corrupt: code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB' })
@@ -35,13 +58,17 @@ try {
 }
 `
 
-/** PRAGMA quick_check of the file, off the event loop. */
-export function runQuickCheck(file: string): { outcome: Promise<CheckOutcome>; stop: () => void } {
+/** PRAGMA quick_check of the file and of the files beside it that it uses, off the event loop. */
+export function runQuickCheck(
+  file: string,
+  attached: readonly string[] = [],
+): { outcome: Promise<CheckOutcome>; stop: () => void } {
   const module = createRequire(import.meta.url).resolve('better-sqlite3')
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
     workerData: {
       file,
+      attached,
       module,
       maxProblems: INTEGRITY_CHECK.maxProblems,
       // The desktop app's SQLite build for its own ABI, as its entry point was told.
@@ -70,6 +97,8 @@ export class DatabaseHealthMonitor {
     private readonly file: string,
     private readonly run: QuickCheckRunner = runQuickCheck,
     private readonly log: Log,
+    /** The files beside it that it uses (the text shards), checked with it. */
+    private readonly attached: readonly string[] = [],
   ) {}
 
   get status(): DatabaseHealth {
@@ -96,7 +125,7 @@ export class DatabaseHealthMonitor {
 
   private async runCheck(): Promise<DatabaseHealth> {
     this.current = { ...this.current, state: 'checking' }
-    const { outcome, stop } = this.run(this.file)
+    const { outcome, stop } = this.run(this.file, this.attached)
     this.stopCheck = stop
     const result = await outcome
     this.stopCheck = null
