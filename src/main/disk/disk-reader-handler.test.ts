@@ -72,6 +72,24 @@ describe('DiskReaderHandler', () => {
       expect(answer.content).toBe(text.slice(0, 5000) + MARKER)
     })
 
+    it.each<[string, (text: string) => Buffer]>([
+      [
+        'UTF-16 with a byte-order mark',
+        (text) => Buffer.concat([Buffer.of(0xff, 0xfe), Buffer.from(text, 'utf16le')]),
+      ],
+      ['big-endian UTF-16 without one', (text) => Buffer.from(text, 'utf16le').swap16()],
+      ['Windows-1252', (text) => Buffer.from(text, 'latin1')],
+    ])('reads %s as the document search does, the word found where the preview has it', async (_, encode) => {
+      const text = 'Café au lait, crème brûlée.\n'.repeat(300) + 'the Albatross\n'
+      const answer = await platform.invoke('disk-reader:get-file-content', file('enc.txt', encode(text)), {
+        find: 'albatross',
+      })
+      expect(answer).toMatchObject({
+        content: text.slice(0, 5000) + MARKER,
+        firstMatch: { line: 301, offset: text.indexOf('Albatross'), length: 9 },
+      })
+    })
+
     it('says where an asked-for word first appears, the preview text as it is', async () => {
       const text = 'line\n'.repeat(2000) + 'the Lighthouse\n' + 'tail\n'.repeat(10)
       const full = file('far.txt', text)

@@ -14,6 +14,7 @@ import { BaseHandler } from '../handlers/base-handler.js'
 import type { BackendBasics } from '../backend-context.js'
 import type { ThumbnailCache } from './thumbnail-cache.js'
 import { findFirstMatch, TEXT_MATCH_LIMITS } from './text-match.js'
+import { decodeText, detectEncoding, NotTextError, type TextEncoding } from '../contents/text-decoding.js'
 import { FileIconExtractor } from './file-icon-extractor.js'
 import { errorMessage } from '../../shared/error-message.js'
 import { pathExists } from '../path-exists.js'
@@ -36,13 +37,26 @@ export const PREVIEW_LIMITS = {
 const DESCRIPTIVE_TYPES = new Set(['document', 'spreadsheet', 'presentation'])
 
 /**
- * The first 5000 UTF-16 units of a file read as UTF-8. One unit never takes more than three
- * bytes, so 15000 bytes (plus one partial character) give the same units as the whole file.
+ * The first 5000 UTF-16 units of a file, in the encoding its first bytes show (UTF-8, UTF-16,
+ * Windows-1252; UTF-8 for bytes that look like no text, as a preview always read them). One
+ * unit never takes more than three bytes, so 15000 bytes (plus one partial character) give the
+ * same units as the whole file.
  */
-async function readTextPreview(handle: FileHandle, fileSize: number): Promise<string> {
+async function readTextPreview(
+  handle: FileHandle,
+  fileSize: number,
+): Promise<{ text: string; encoding: TextEncoding }> {
   const limit = PREVIEW_LIMITS.textCharacters * 3 + 4
   const bytes = await readPrefix(handle, Math.min(fileSize, limit))
-  return bytes.toString('utf8').slice(0, PREVIEW_LIMITS.textCharacters)
+  let encoding: TextEncoding = 'utf-8'
+  try {
+    encoding = detectEncoding(bytes).encoding
+  } catch (error) {
+    if (!(error instanceof NotTextError)) throw error
+  }
+  // In UTF-8 a byte-order mark stays a character, as the preview always showed it.
+  const text = encoding === 'utf-8' ? bytes.toString('utf8') : decodeText(bytes).text
+  return { text: text.slice(0, PREVIEW_LIMITS.textCharacters), encoding }
 }
 
 /** The word a preview asked to find, or null when none (or nothing a document search gives). */
@@ -156,11 +170,11 @@ export class DiskReaderHandler extends BaseHandler {
 
     if (extension === 'url') return await this.readUrlFile(filePath, handle, size)
     if (contentType === 'text') {
-      const text = await readTextPreview(handle, size)
+      const { text, encoding } = await readTextPreview(handle, size)
       const truncated = text.length === PREVIEW_LIMITS.textCharacters
       const content = truncated ? text + PREVIEW_LIMITS.truncationMarker : text
       if (find === null) return { type: 'text', content }
-      const firstMatch = await findFirstMatch(handle, size, find, PREVIEW_LIMITS.textCharacters)
+      const firstMatch = await findFirstMatch(handle, size, find, PREVIEW_LIMITS.textCharacters, { encoding })
       return { type: 'text', content, firstMatch }
     }
     if (

@@ -17,7 +17,7 @@ describe('the first match of a word in a text file', () => {
   beforeAll(() => (temp = makeTempDir()))
   afterAll(() => temp.remove())
 
-  async function find(text: string, word: string, options?: FindOptions) {
+  async function find(text: string | Buffer, word: string, options?: FindOptions) {
     const file = path.join(temp.dir, `t${count++}.txt`)
     writeFileSync(file, text)
     const handle = await open(file)
@@ -61,6 +61,17 @@ describe('the first match of a word in a text file', () => {
       TEXT_MATCH_LIMITS.charsBefore + word.length + TEXT_MATCH_LIMITS.charsAfter,
     )
     expect(excerpt.text).not.toMatch(/^[\udc00-\udfff]|[\ud800-\udbff]$/)
+  })
+
+  it.each<[FindOptions['encoding'], (text: string) => Buffer]>([
+    ['utf-16le', (text) => Buffer.concat([Buffer.of(0xff, 0xfe), Buffer.from(text, 'utf16le')])],
+    ['utf-16be', (text) => Buffer.from(text, 'utf16le').swap16()],
+    ['windows-1252', (text) => Buffer.from(text, 'latin1')],
+  ])('finds the word in %s text, reads of an odd size splitting its units', async (encoding, encode) => {
+    const text = filler(6000, 'Crème brûlée à la café '.repeat(3)) + 'the Ålesund harbour'
+    const match = await find(encode(text), 'ålesund', { chunkBytes: 1001, encoding })
+    expect(match).toMatchObject({ offset: 6004, length: 7, line: text.slice(0, 6004).split('\n').length })
+    expect(match?.excerpt?.text).toContain('the Ålesund harbour')
   })
 
   it('answers null for a word the file does not hold, or holds only past the bytes looked through', async () => {

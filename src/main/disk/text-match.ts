@@ -1,8 +1,11 @@
 // Where a word first appears in a text file, for a preview whose own text (the first characters
 // of the file) may not reach it: its line, its place, and the lines around it when it lies past
-// that text. The file is read as the preview reads it (UTF-8), so places agree with its text.
+// that text. The file is read in the encoding the preview reads it in, so places agree with its
+// text.
 import type { FileHandle } from 'node:fs/promises'
+import { TextDecoder } from 'node:util'
 import type { TextMatch } from '../../shared/contracts/disk.js'
+import type { TextEncoding } from '../contents/text-decoding.js'
 
 export const TEXT_MATCH_LIMITS = {
   /** Bytes looked through at most: a word further in is not shown. */
@@ -20,6 +23,35 @@ export const TEXT_MATCH_LIMITS = {
 export interface FindOptions {
   searchBytes?: number
   chunkBytes?: number
+  /** The file's encoding, as the preview found it (UTF-8 when not given). */
+  encoding?: TextEncoding
+}
+
+/**
+ * Decodes a file read in pieces. In UTF-8 a byte-order mark stays a character, as it does in
+ * the preview's own text; in UTF-16 it goes, as there. Big-endian UTF-16 is swapped to
+ * little-endian first (TextDecoder lacks it in some builds), a byte left over kept for the next
+ * piece.
+ */
+function pieceDecoder(encoding: TextEncoding): (bytes: Uint8Array | undefined) => string {
+  if (encoding === 'utf-8') {
+    const decoder = new TextDecoder('utf-8', { ignoreBOM: true })
+    return (bytes) => (bytes ? decoder.decode(bytes, { stream: true }) : decoder.decode())
+  }
+  if (encoding !== 'utf-16be') {
+    const decoder = new TextDecoder(encoding)
+    return (bytes) => (bytes ? decoder.decode(bytes, { stream: true }) : decoder.decode())
+  }
+  const decoder = new TextDecoder('utf-16le')
+  let left: number | undefined
+  return (bytes) => {
+    if (!bytes) return decoder.decode()
+    const joined = left === undefined ? Buffer.from(bytes) : Buffer.concat([Buffer.of(left), bytes])
+    left = joined.length % 2 === 1 ? joined[joined.length - 1] : undefined
+    const even = joined.subarray(0, joined.length - (joined.length % 2))
+    even.swap16()
+    return decoder.decode(even, { stream: true })
+  }
 }
 
 const NEWLINE = 10
@@ -52,8 +84,7 @@ export async function findFirstMatch(
   }
   // Simple case folding keeps each character where it is, so places in the file hold.
   const pattern = new RegExp(escapeForPattern(find), 'iu')
-  // A byte-order mark stays a character, as it does in the preview's own text.
-  const decoder = new TextDecoder('utf-8', { ignoreBOM: true })
+  const decode = pieceDecoder(options.encoding ?? 'utf-8')
   const end = Math.min(size, limits.searchBytes)
   const buffer = Buffer.alloc(Math.min(limits.chunkBytes, Math.max(end, 1)))
   let position = 0
@@ -68,11 +99,11 @@ export async function findFirstMatch(
       const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, end - position), position)
       if (bytesRead > 0) {
         position += bytesRead
-        window += decoder.decode(buffer.subarray(0, bytesRead), { stream: true })
+        window += decode(buffer.subarray(0, bytesRead))
         return true
       }
     }
-    if (!flushed) window += decoder.decode()
+    if (!flushed) window += decode(undefined)
     flushed = true
     return false
   }
