@@ -32,12 +32,17 @@ const log: Log = {
   child: () => log,
 }
 
-/** The shards on a connection of this process, for a writer thread that failed. */
+/**
+ * The shards on a connection of this process, for a writer thread that failed; in the desktop
+ * app with the SQLite build for its own runtime, as its entry point was told.
+ */
 let fallback: ContentOperations | undefined
 let fallbackDb: Database.Database | undefined
 const operations = () => {
   if (fallback) return fallback
-  const db = (fallbackDb = new Database(':memory:'))
+  const db = (fallbackDb = new Database(':memory:', {
+    nativeBinding: process.env.KELMIX_SQLITE_BINDING || undefined,
+  }))
   for (let shard = 0; shard < CONTENT_SHARDS; shard++)
     db.prepare(`ATTACH DATABASE ? AS ${shardSchema(shard)}`).run(shardFile(setup.indexFile, shard))
   fallback = new ContentOperations({ db })
@@ -78,6 +83,10 @@ async function serve(
     // Texts of an earlier process: the batch is not stored, its files are read again.
     if (missing > 0) throw new Error(`${missing} texts of the batch are no longer held`)
     await writer.writeText(results)
+    return { id: request.id }
+  }
+  if ('configure' in request) {
+    extractor.configure(request.configure.threads, request.configure.ahead)
     return { id: request.id }
   }
   if ('release' in request) {

@@ -9,8 +9,9 @@ import type { ContentWriterRequest, ContentWriterSetup } from './content-writer.
 import { ContentOperations } from '../operations/content-operations.js'
 
 const setup = workerData as ContentWriterSetup
-// Only its own shard, under the name the statements give it; nothing of the index file.
-const db = new Database(':memory:')
+// Only its own shard, under the name the statements give it; nothing of the index file. The
+// desktop app's SQLite build for its own runtime, as its entry point was told.
+const db = new Database(':memory:', { nativeBinding: process.env.KELMIX_SQLITE_BINDING || undefined })
 const schema = shardSchema(setup.shard)
 db.prepare(`ATTACH DATABASE ? AS ${schema}`).run(setup.shardFile)
 for (const pragma of ['journal_mode = WAL', 'synchronous = NORMAL', 'cache_size = -2000'])
