@@ -75,18 +75,30 @@ export class ContentExtractor {
   private readonly queue: { job: ExtractJob; resolve: (outcome: ExtractOutcome) => void }[] = []
   private sampled = { at: -Infinity, bytes: 0 }
 
+  /** Threads given files now; the others finish theirs and end when idle. */
+  private active: number
+
   constructor(
     private readonly logger: Log,
     private readonly bounds: ExtractorBounds = EXTRACTOR_BOUNDS,
     threads = 1,
-    private readonly ahead = 1,
+    private ahead = 1,
   ) {
-    this.slots = Array.from({ length: Math.max(1, threads) }, () => ({ sent: [] }))
+    this.active = Math.max(1, threads)
+    this.slots = Array.from({ length: this.active }, () => ({ sent: [] }))
   }
 
   /** Files read side by side. */
   get threads(): number {
-    return this.slots.length
+    return this.active
+  }
+
+  /** Reads with this many threads from the next file on, each given this many files ahead. */
+  configure(threads: number, ahead: number): void {
+    this.active = Math.max(1, threads)
+    this.ahead = Math.max(1, ahead)
+    while (this.slots.length < this.active) this.slots.push({ sent: [] })
+    this.dispatch()
   }
 
   /** Extracts one file; calls beyond the threads wait for one to be free, in order. */
@@ -100,7 +112,7 @@ export class ContentExtractor {
   /** Hands waiting files to the threads, the emptiest first. */
   private dispatch(): void {
     for (let depth = 1; depth <= Math.max(1, this.ahead); depth++) {
-      for (const slot of this.slots) {
+      for (const slot of this.slots.slice(0, this.active)) {
         if (this.queue.length === 0) return
         if (slot.sent.length >= depth) continue
         const next = this.queue.shift()

@@ -2,7 +2,11 @@ import { renameSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { BackendContext } from '../../app/backend-context.js'
-import type { ContentSearchRow, ContentStatus } from '../../shared/contracts/contents.js'
+import {
+  CONTENT_FULL_SPEED_KEY,
+  type ContentSearchRow,
+  type ContentStatus,
+} from '../../shared/contracts/contents.js'
 import { makeDocx } from '../../test-support/document-fixtures.js'
 import {
   fixtureController,
@@ -16,7 +20,7 @@ import { IndexController } from '../indexing/index-controller.js'
 import { IndexHandler } from '../indexing/index-handler.js'
 import { AppSettingsStore } from '../settings/app-settings-store.js'
 import { ContentHandler, NOT_WATCHED } from './content-handler.js'
-import { FASTEST_CONTENT_PACE } from './content-indexer.js'
+import { FASTEST_CONTENT_PACE, FULL_SPEED_CONTENT_PACE } from './content-indexer.js'
 
 // The content index beside the real watcher and file processor: what the walk and the watcher's
 // changes write into the name index reaches the text index, and a restart reads nothing again.
@@ -109,6 +113,22 @@ describe('search inside documents, in step with the name index', () => {
     await settled(folder)
     expect(read).toBe(0)
     expect(await search('harbour')).toEqual(['renamed.txt'])
+  })
+
+  it('reads at full speed while the preference is on, switched in the middle of the work', async () => {
+    const folder = path.join(fx.dir, 'docs')
+    for (let index = 0; index < 40; index++) fx.put(`docs/note${index}.txt`, `harbour note number ${index}`)
+    await invoke('indexer:add-path', folder)
+    await invoke('contents:set-folder', folder, true)
+    await waitFor(() => fx.database.contentOperations.search('harbour').length > 0, 'the first documents')
+    // The running reading process takes its threads from the next file on.
+    contents.context.settings.setSetting(CONTENT_FULL_SPEED_KEY, true)
+    expect(contents.indexer.currentPace).toEqual(FULL_SPEED_CONTENT_PACE)
+    await settled(folder)
+    expect(await folderStatus(folder)).toMatchObject({ done: 40, total: 40, skipped: 0, state: 'done' })
+    contents.context.settings.setSetting(CONTENT_FULL_SPEED_KEY, false)
+    expect(contents.indexer.currentPace.readers).toBe(FASTEST_CONTENT_PACE.readers)
+    expect(contents.indexer.currentPace.idleMs).toBe(20)
   })
 
   it('lists a file above the largest file read, as the preference says at the time', async () => {

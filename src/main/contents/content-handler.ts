@@ -1,6 +1,10 @@
 import path from 'node:path'
 import type { FolderContentStatus } from '../../shared/contracts/contents.js'
-import { CONTENT_MAX_FILE_KEY, DEFAULT_CONTENT_MAX_FILE_MB } from '../../shared/contracts/contents.js'
+import {
+  CONTENT_FULL_SPEED_KEY,
+  CONTENT_MAX_FILE_KEY,
+  DEFAULT_CONTENT_MAX_FILE_MB,
+} from '../../shared/contracts/contents.js'
 import type { FailureAnswer } from '../../shared/ipc-channels.js'
 import type { BackendBasics } from '../backend-context.js'
 import type { FileDatabase } from '../database/store/file-database.js'
@@ -10,7 +14,13 @@ import type { AppSettingsStore } from '../settings/app-settings-store.js'
 import { BaseHandler } from '../handlers/base-handler.js'
 import type { ExtractorBounds } from './content-extractor.js'
 import { ContentProcess } from './content-process.js'
-import { ContentIndexer, type ContentPace } from './content-indexer.js'
+import {
+  ContentIndexer,
+  FASTEST_EXTRACT_AHEAD,
+  FASTEST_EXTRACT_THREADS,
+  FULL_SPEED_CONTENT_PACE,
+  type ContentPace,
+} from './content-indexer.js'
 
 export interface ContentHandlerOptions {
   pace?: Partial<ContentPace>
@@ -32,6 +42,15 @@ export function maxContentBytes(settings: AppSettingsStore): number {
   return Math.round(megabytes * 1e6)
 }
 
+/** Whether documents are read at full speed (a preference, off unless set to true). */
+export function contentFullSpeed(settings: AppSettingsStore): boolean {
+  try {
+    return settings.getSetting(CONTENT_FULL_SPEED_KEY) === true
+  } catch {
+    return false
+  }
+}
+
 /** Serves search inside documents and owns the reader of the documents' text. */
 export class ContentHandler extends BaseHandler {
   readonly indexer: ContentIndexer
@@ -46,17 +65,20 @@ export class ContentHandler extends BaseHandler {
     super(context.platform.requests, context.log)
     const logger = context.log.child('Contents')
     const database = context.database
-    // The preference is read once per batch of files at most: the store reads its file on each get.
+    // The preferences are read when they change: the store reads its file on each get.
     let maxBytes = maxContentBytes(context.settings)
-    this.onSettings = () => (maxBytes = maxContentBytes(context.settings))
-    context.settings.on('setting-changed', this.onSettings)
-    context.settings.on('settings-reset', this.onSettings)
+    let fullSpeed = contentFullSpeed(context.settings)
+    const paceOf = (full: boolean) => (full ? FULL_SPEED_CONTENT_PACE : (options.pace ?? {}))
+    const threadsOf = (full: boolean) => (full ? FASTEST_EXTRACT_THREADS : 1)
+    const aheadOf = (full: boolean) => (full ? FASTEST_EXTRACT_AHEAD : 1)
     // Read and stored in a process of its own, whose memory goes when it ends after the work.
     const reader = new ContentProcess({
       indexFile: database.file,
       logger,
       operations: () => database.contentOperations,
       bounds: options.bounds,
+      threads: threadsOf(fullSpeed),
+      ahead: aheadOf(fullSpeed),
     })
     this.indexer = new ContentIndexer({
       database,
@@ -65,8 +87,18 @@ export class ContentHandler extends BaseHandler {
       store: reader,
       logger,
       maxBytes: () => maxBytes,
-      pace: options.pace,
+      pace: paceOf(fullSpeed),
     })
+    this.onSettings = () => {
+      maxBytes = maxContentBytes(context.settings)
+      const full = contentFullSpeed(context.settings)
+      if (full === fullSpeed) return
+      fullSpeed = full
+      reader.configure(threadsOf(full), aheadOf(full))
+      this.indexer.setPace(paceOf(full))
+    }
+    context.settings.on('setting-changed', this.onSettings)
+    context.settings.on('settings-reset', this.onSettings)
     controller.on('status-update', this.onStatus)
     this.indexer.start()
     this.registerHandlers({

@@ -23,8 +23,10 @@ export interface ContentPace {
   rateWindow: number
   /** Files read side by side (up to the extractor's threads). */
   readers: number
-  /** Batches handed to the writers and not yet stored, before reading waits for one. */
+  /** Batches handed to the writers and not yet stored, before the reader that filled one waits. */
   writes: number
+  /** Text handed to the writers and not yet stored, in characters, before every reader waits. */
+  unstoredChars: number
 }
 
 export const CONTENT_PACE: ContentPace = {
@@ -36,6 +38,7 @@ export const CONTENT_PACE: ContentPace = {
   rateWindow: 200,
   readers: 1,
   writes: 2,
+  unstoredChars: 4_000_000,
 }
 
 /**
@@ -51,6 +54,16 @@ export const FASTEST_CONTENT_PACE: ContentPace = {
   // Enough files asked for to keep every extraction thread's files ahead handed over.
   readers: 40,
   writes: 3,
+  unstoredChars: 96_000_000,
+}
+
+/**
+ * The user's full speed: the fastest pace, still waiting a moment after each search (and, as
+ * always, for name work).
+ */
+export const FULL_SPEED_CONTENT_PACE: ContentPace = {
+  ...FASTEST_CONTENT_PACE,
+  searchQuietMs: CONTENT_PACE.searchQuietMs,
 }
 
 /** Extraction threads for the fastest pace. */
@@ -102,7 +115,7 @@ const NAME_WORK: ReadonlySet<string> = new Set(['initializing', 'scanning', 'ind
  * results are written in small transactions on the main connection.
  */
 export class ContentIndexer {
-  private readonly pace: ContentPace
+  private pace: ContentPace
   private readonly now: () => number
   private running = false
   private stopped = false
@@ -121,6 +134,8 @@ export class ContentIndexer {
   private readonly writes = new Set<Promise<void>>()
   private posting: Promise<void> = Promise.resolve()
   private readonly inFlight = new Set<string>()
+  /** Characters of text handed to the writers and not yet stored. */
+  private unstored = 0
   state: 'reading' | 'waiting' | 'idle' = 'idle'
 
   constructor(private readonly options: ContentIndexerOptions) {
@@ -134,6 +149,17 @@ export class ContentIndexer {
 
   private get ops() {
     return this.options.database.contentOperations
+  }
+
+  /** Reads at another pace from the next files on. */
+  setPace(pace: Partial<ContentPace>): void {
+    this.pace = { ...CONTENT_PACE, ...pace }
+    this.poke()
+  }
+
+  /** The pace read at now. */
+  get currentPace(): Readonly<ContentPace> {
+    return this.pace
   }
 
   /** Starts reading; later calls only wake the reader. */
@@ -317,6 +343,10 @@ export class ContentIndexer {
     }
     const reader = async () => {
       while (!this.stopped && !halted) {
+        // Every reader waits while the writers have enough text to store: reading runs ahead of
+        // them (it is the slower part in some folders, they in others), up to a bound.
+        while (this.unstored >= this.pace.unstoredChars && this.writes.size > 0 && !this.stopped)
+          await Promise.race(this.writes)
         await this.waitForQuiet()
         if (this.stopped || this.nameWorkRuns()) {
           halted = true
@@ -354,6 +384,11 @@ export class ContentIndexer {
   /** Hands a batch to the writers, after the batches before it; its files stay noted until stored. */
   private store(results: IdentifiedResult[], forget: string[]): void {
     const paths = [...results.map((result) => result.path), ...forget]
+    const chars = results.reduce(
+      (sum, result) => sum + ('textLength' in result ? (result.textLength ?? 0) : 0),
+      0,
+    )
+    this.unstored += chars
     const previous = this.posting
     let posted!: () => void
     this.posting = new Promise((resolve) => (posted = resolve))
@@ -373,6 +408,7 @@ export class ContentIndexer {
         this.options.logger.warn('Could not store the text of documents:', error)
         await new Promise((resolve) => setTimeout(resolve, this.pace.idleMs).unref())
       } finally {
+        this.unstored -= chars
         for (const path of paths) this.inFlight.delete(path)
       }
     })()

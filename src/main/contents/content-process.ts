@@ -19,6 +19,7 @@ export type ContentProcessRequest =
   | { id: number; write: readonly IdentifiedResult[] }
   | { id: number; release: readonly number[] }
   | { id: number; drop: { shard: number; ids: readonly number[] } }
+  | { id: number; configure: { threads: number; ahead: number } }
   | { close: true }
 
 /** A file's text as the process keeps it until it is stored: the key and its length. */
@@ -72,7 +73,17 @@ export class ContentProcess {
   private idleTimer?: NodeJS.Timeout
   private closed = false
 
-  constructor(private readonly options: ContentProcessOptions) {}
+  private readonly options: ContentProcessOptions
+
+  constructor(options: ContentProcessOptions) {
+    this.options = { ...options }
+  }
+
+  /** Reads with this many extraction threads, each given this many files ahead, from now on. */
+  configure(threads: number, ahead: number): void {
+    Object.assign(this.options, { threads, ahead })
+    if (this.child) void this.request({ configure: { threads, ahead } }, () => ({}))
+  }
 
   /** Whether the process runs now. */
   get running(): boolean {

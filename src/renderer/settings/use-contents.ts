@@ -1,6 +1,10 @@
 import { onMounted, onUnmounted, ref } from 'vue'
 import type { ContentSkippedFile, ContentStatus, FolderContentStatus } from '../../shared/contracts/contents'
-import { CONTENT_MAX_FILE_KEY, DEFAULT_CONTENT_MAX_FILE_MB } from '../../shared/contracts/contents'
+import {
+  CONTENT_FULL_SPEED_KEY,
+  CONTENT_MAX_FILE_KEY,
+  DEFAULT_CONTENT_MAX_FILE_MB,
+} from '../../shared/contracts/contents'
 import { invoke } from '../shell/api'
 import { formatCount } from '../shell/format-count'
 import { formatTimeLeft } from './indexing-estimate'
@@ -61,6 +65,26 @@ export function useContents() {
     await readMaxFile()
   }
 
+  /** Whether documents are read at full speed (a preference, off by default). */
+  const fullSpeed = ref(false)
+
+  async function readFullSpeed(): Promise<void> {
+    try {
+      fullSpeed.value = (await invoke('settings:get', CONTENT_FULL_SPEED_KEY)) === true
+    } catch (failure) {
+      pageLog.error('Failed to read the reading speed:', failure)
+    }
+  }
+
+  async function setFullSpeed(on: boolean): Promise<void> {
+    try {
+      await invoke('settings:set', CONTENT_FULL_SPEED_KEY, on)
+    } catch (failure) {
+      pageLog.error('Failed to store the reading speed:', failure)
+    }
+    await readFullSpeed()
+  }
+
   async function refresh(): Promise<void> {
     try {
       const answer = await invoke('contents:get-status')
@@ -108,6 +132,7 @@ export function useContents() {
   onMounted(() => {
     void refresh()
     void readMaxFile()
+    void readFullSpeed()
     timer = setInterval(() => void refresh(), REFRESH_MS)
   })
   onUnmounted(() => clearInterval(timer))
@@ -117,6 +142,8 @@ export function useContents() {
     busy,
     error,
     maxFileMB,
+    fullSpeed,
+    setFullSpeed,
     refresh,
     statusOf,
     setFolder,

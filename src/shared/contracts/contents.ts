@@ -63,3 +63,6 @@ export interface ContentRequests {
 /** The preference for the largest file whose text is read, in megabytes. */
 export const CONTENT_MAX_FILE_KEY = 'contentMaxFileMB'
 export const DEFAULT_CONTENT_MAX_FILE_MB = 10
+
+/** The preference to read documents at full speed (several threads, no wait between files); off by default. */
+export const CONTENT_FULL_SPEED_KEY = 'contentFullSpeed'
