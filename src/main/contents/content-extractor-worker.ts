@@ -31,3 +31,5 @@ let turn: Promise<unknown> = Promise.resolve()
 parentPort?.on('message', (request: ExtractorRequest) => {
   turn = turn.then(() => read(request))
 })
+// Loaded and listening: the files' bounds start from here, not from the thread's start.
+parentPort?.postMessage({ ready: true })

@@ -88,7 +88,7 @@ describe('the extraction thread', () => {
     small.forEach((file, index) => writeFileSync(file, `small file ${index}`))
     // The bound counts from when the thread starts on a file, not from when it was handed over:
     // the small files behind the big one are never taken for too slow.
-    const extractor = start({ timeoutMs: 150 }, 1, 4)
+    const extractor = start({ timeoutMs: 50 }, 1, 4)
     const outcomes = await Promise.all([big, ...small].map((file) => extractor.extract(job(file))))
     expect(outcomes[0]).toMatchObject({ kind: 'skipped', reason: 'timeout' })
     expect(outcomes.slice(1)).toMatchObject(

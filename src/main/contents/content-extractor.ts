@@ -29,7 +29,7 @@ export const EXTRACTOR_BOUNDS: ExtractorBounds = {
   idleMs: 5000,
 }
 
-/** What a thread may take to start, before its first file's bounds begin. */
+/** What a thread may take to start and load its code, before its first file's bounds begin. */
 const THREAD_START_MS = 10_000
 
 export interface ExtractJob {
@@ -49,7 +49,7 @@ interface Running {
 /** One extraction thread and the files handed to it, the one it reads first. */
 interface Slot {
   worker?: Worker
-  /** Whether the thread has started: its start is no file's time. */
+  /** Whether the thread has loaded its code: its start is no file's time. */
   online?: boolean
   sent: Running[]
   /** The bounds of the first file, from when the thread started on it. */
@@ -203,13 +203,12 @@ export class ContentExtractor {
         resourceLimits: { maxOldGenerationSizeMb: this.bounds.heapMiB, maxYoungGenerationSizeMb: 32 },
       },
     )
-    worker.once('online', () => {
+    worker.on('message', (answer: { id: number; outcome: ExtractOutcome } | { ready: true }) => {
       if (slot.worker !== worker) return
-      slot.online = true
-      if (slot.sent.length > 0) this.bound(slot)
-    })
-    worker.on('message', (answer: { id: number; outcome: ExtractOutcome }) => {
-      if (slot.worker === worker && slot.sent[0]?.id === answer.id) this.finish(slot, answer.outcome)
+      if ('ready' in answer) {
+        slot.online = true
+        if (slot.sent.length > 0) this.bound(slot)
+      } else if (slot.sent[0]?.id === answer.id) this.finish(slot, answer.outcome)
     })
     worker.on('error', (error) => {
       if (slot.worker !== worker) return
