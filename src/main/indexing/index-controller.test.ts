@@ -143,7 +143,9 @@ describe('IndexController', () => {
       expect(await controller.pauseAll()).toBe(false)
       expect(controller.getStatus()).toMatchObject({ isPaused: true, status: 'paused' })
       expect(await controller.resumeAll()).toBe(true)
-      expect([state(controller, a), state(controller, b)]).toEqual(['scanning', 'scanning'])
+      // Both at once: a small folder may already be past its walk.
+      for (const folder of [a, b])
+        expect(['scanning', 'indexing', 'watching']).toContain(state(controller, folder))
       await waitFor(allWatching(controller), 'both watching')
     })
 
