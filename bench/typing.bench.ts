@@ -6,11 +6,11 @@
 //   files has its first walk at the fastest pace, against the same with the back end idle.
 import { spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import net from 'node:net'
 import path from 'node:path'
 import { chromium, type Page } from 'playwright-core'
 import { FileDatabase } from '../src/main/database/store/file-database.js'
 import { createLog, processSink } from '../src/shared/node/logger.js'
+import { freePort } from '../src/test-support/ports.js'
 import { indexEntries } from '../src/test-support/real-shaped-index.js'
 import { figure, percentile, type Bench, type Figure } from './figure.js'
 import { REAL_QUERIES } from './quick-search.bench.js'
@@ -121,14 +121,6 @@ async function typeAndPaint(page: Page, query: string): Promise<{ painted: numbe
     10_000,
   )
   return { painted: probe.painted - probe.lastKey, set: probe.set - probe.lastKey }
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as net.AddressInfo
-  await new Promise((resolve) => server.close(resolve))
-  return port
 }
 
 /**

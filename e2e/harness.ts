@@ -1,12 +1,14 @@
 // Runs `kelmix serve` on a free port with a temp data folder and drives its pages in Chromium.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest'
+import { freePort } from '../src/test-support/ports.js'
 import { treeBase } from '../src/test-support/tree-dir.js'
+
+export { freePort, listening } from '../src/test-support/ports.js'
 
 export const ROOT = path.resolve(import.meta.dirname, '..')
 export const KELMIX = path.join(ROOT, 'bin', 'kelmix.js')
@@ -120,26 +122,6 @@ function chromiumPath(): string {
   throw new Error(
     'End-to-end tests run through "npm run test:e2e", which finds Chromium, or with CHROMIUM_PATH set',
   )
-}
-
-export async function freePort(): Promise<number> {
-  const server = net.createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as net.AddressInfo
-  await new Promise((resolve) => server.close(resolve))
-  return port
-}
-
-/** Whether anything accepts connections on the port of this machine. */
-export function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1')
-    socket.once('connect', () => {
-      socket.destroy()
-      resolve(true)
-    })
-    socket.once('error', () => resolve(false))
-  })
 }
 
 /** One running Kelmix with its own data folder, a Chromium, and helpers to drive both. */
