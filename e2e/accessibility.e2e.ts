@@ -3,7 +3,7 @@
 // preview open, and every settings tab. Serious and critical findings fail; the rest are listed
 // in test-results/axe-report.json.
 import { AxeBuilder } from '@axe-core/playwright'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
@@ -124,7 +124,6 @@ afterAll(() => {
           .join('\n'),
     )
   }
-  rmSync(watched, { recursive: true, force: true })
 })
 
 describe('search window', () => {

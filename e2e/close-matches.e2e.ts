@@ -1,9 +1,9 @@
 // Close matches end to end: a typo finds the file under "Close matches", its letters marked; with
 // the preference off the same query finds nothing.
-import { rmSync, writeFileSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { makeWatchedFolder, useKelmix } from './harness.js'
 
 const kelmix = useKelmix()
@@ -28,10 +28,6 @@ beforeAll(async () => {
   )
   await kelmix().chooseTray('Open Search')
   await kelmix().until(async () => (await kelmix().window('search')).visible, 'the search window shown')
-})
-
-afterAll(() => {
-  rmSync(watched, { recursive: true, force: true })
 })
 
 describe('close matches', () => {

@@ -1,6 +1,6 @@
 // Search inside documents end to end: the switch on a folder's card, the text read in the back
 // end's extraction thread, and the "In documents" section with its marked snippet.
-import { rmSync, writeFileSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Dialog, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -41,7 +41,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await kelmix().screenshots('contents')
-  rmSync(watched, { recursive: true, force: true })
 })
 
 describe('search inside documents', () => {

@@ -1,10 +1,10 @@
 // Readability in every state, measured in Chromium: both windows, both themes, with results, a
 // highlighted row, the favorites view, the menu and the dialogs, and every settings tab.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Dialog, Page } from 'playwright-core'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { auditContrast, type ContrastFinding } from './contrast-audit.js'
 import { makeWatchedFolder, pickFolder, useKelmix } from './harness.js'
 
@@ -88,10 +88,6 @@ beforeAll(async () => {
   settings = await kelmix().openSettingsPage()
   settings.on('dialog', (dialog: Dialog) => void dialog.accept())
   await settings.setViewportSize({ width: 800, height: 700 })
-})
-
-afterAll(() => {
-  rmSync(watched, { recursive: true, force: true })
 })
 
 async function auditSearchWindow(theme: string): Promise<void> {

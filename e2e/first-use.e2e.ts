@@ -1,10 +1,10 @@
 // What a new user trips over in the search window: a bar that moves, an empty screen, a reset
 // that leaves old results behind, folder paths cut where they say nothing.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Dialog, Page } from 'playwright-core'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { makeWatchedFolder, useKelmix } from './harness.js'
 
 const kelmix = useKelmix()
@@ -42,10 +42,6 @@ beforeAll(async () => {
     'the watched files indexed',
   )
   await showSearchWindow()
-})
-
-afterAll(() => {
-  rmSync(path.dirname(path.dirname(path.dirname(watched))), { recursive: true, force: true })
 })
 
 describe('the search bar', () => {

@@ -41,9 +41,14 @@ function machineFixture(): { root: string; home: string } {
 /** The home folder of the runs (a test that gives its own HOME has that one instead). */
 export const fixtureHome = () => machineFixture().home
 
-/** A fresh folder for a test to watch, where trees that tests index go (never the home folder). */
+/**
+ * A fresh folder for a test file to watch, where trees that tests index go (never the home
+ * folder); removed after the file's tests. Call it at the top of the file.
+ */
 export function makeWatchedFolder(label: string): string {
-  return mkdtempSync(path.join(treeBase(), `kelmix-e2e-${label}-`))
+  const folder = mkdtempSync(path.join(treeBase(), `kelmix-e2e-${label}-`))
+  afterAll(() => rmSync(folder, { recursive: true, force: true }))
+  return folder
 }
 
 export const HARNESS_LIMITS = {

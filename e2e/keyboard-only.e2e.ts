@@ -1,11 +1,11 @@
 // Kelmix without a pointer: a folder added in the settings window, a search narrowed by typed
 // filters, the action menu, copying a path, a favorite, a note and a preview, all from the
 // keyboard. Both pages count pointer events; there must be none.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { fixtureHome, makeWatchedFolder, RESULTS, useKelmix } from './harness.js'
 
 const kelmix = useKelmix()
@@ -80,10 +80,6 @@ beforeAll(async () => {
   search = await kelmix().openSearchPage()
   await countPointers(settings)
   await countPointers(search)
-})
-
-afterAll(() => {
-  rmSync(watched, { recursive: true, force: true })
 })
 
 describe('keyboard only', () => {

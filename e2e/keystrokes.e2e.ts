@@ -1,9 +1,9 @@
 // Typing blind in Chromium: instant search, keyboard-first Enter at 10 ms per key, and the keys
 // typed right after the shortcut kept while the page rebuilds.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { makeWatchedFolder, useKelmix } from './harness.js'
 
 const kelmix = useKelmix()
@@ -45,8 +45,6 @@ beforeAll(async () => {
     'the files indexed',
   )
 })
-
-afterAll(() => rmSync(watched, { recursive: true, force: true }))
 
 describe('typing blind', () => {
   it('types at 10 ms per key, presses Enter at once and opens the first result of the final text', async () => {

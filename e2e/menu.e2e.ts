@@ -1,8 +1,8 @@
 // The item context menu and the notes dialog end to end: favorites, notes and copying an emoji.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { makeWatchedFolder, RESULTS, useKelmix } from './harness.js'
 
 const kelmix = useKelmix()
@@ -53,10 +53,6 @@ beforeAll(async () => {
     return Array.isArray(rows) && rows.length >= 2
   }, 'the watched files indexed')
   await showSearchWindow()
-})
-
-afterAll(() => {
-  rmSync(watched, { recursive: true, force: true })
 })
 
 describe('context menu', () => {

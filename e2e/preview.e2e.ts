@@ -1,9 +1,9 @@
 // Hover previews end to end: a real server reads the files, Chromium shows the panes.
-import { rmSync, statSync, writeFileSync } from 'node:fs'
+import { statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { makeWatchedFolder, RESULTS, useKelmix } from './harness.js'
 
 const kelmix = useKelmix()
@@ -87,10 +87,6 @@ beforeAll(async () => {
   await page.waitForFunction(() => !document.documentElement.classList.contains('kelmix-hidden'))
   await page.fill('input[placeholder="Search files, folders, apps..."]', QUERY)
   for (const file of Object.values(files)) await row(file).waitFor()
-})
-
-afterAll(() => {
-  rmSync(watched, { recursive: true, force: true })
 })
 
 describe('hover preview', () => {

@@ -1,9 +1,9 @@
 // The search window end to end: typing, sections, keys, favorites, hiding and the theme.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import sharp from 'sharp'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { makeWatchedFolder, RESULTS, useKelmix } from './harness.js'
 
 const kelmix = useKelmix()
@@ -60,10 +60,6 @@ beforeAll(async () => {
   )
   expect(apps).toBeGreaterThan(0)
   await showSearchWindow()
-})
-
-afterAll(() => {
-  rmSync(watched, { recursive: true, force: true })
 })
 
 describe('search window', () => {

@@ -1,8 +1,8 @@
 // The settings window end to end, as a new user meets it: folders, preferences, info and reset.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Dialog, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { makeWatchedFolder, pickFolder as pickFolderIn, RESULTS, useKelmix } from './harness.js'
 
 const kelmix = useKelmix()
@@ -65,10 +65,6 @@ beforeAll(async () => {
   await settings.setViewportSize({ width: 800, height: 600 })
   await showSettingsWindow()
   await settings.getByRole('heading', { name: 'Settings', level: 1 }).waitFor()
-})
-
-afterAll(() => {
-  rmSync(watched, { recursive: true, force: true })
 })
 
 describe('settings window', () => {

@@ -1,9 +1,9 @@
 // Watched folders as a user plans around them: time left, full speed, a word when done, and
 // the folders and dialogs that used to fall through the cracks.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Dialog, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { makeWatchedFolder, pickFolder, RESULTS, useKelmix } from './harness.js'
 
 const kelmix = useKelmix()
@@ -47,11 +47,6 @@ beforeAll(async () => {
   settings.setDefaultTimeout(10_000)
   await settings.setViewportSize({ width: 800, height: 600 })
   await kelmix().showSettingsWindow(settings)
-})
-
-afterAll(() => {
-  rmSync(large, { recursive: true, force: true })
-  rmSync(empty, { recursive: true, force: true })
 })
 
 describe('watched folders', () => {
