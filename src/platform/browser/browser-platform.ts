@@ -34,7 +34,7 @@ import { serveProtocol } from './protocol-route.js'
 import { InstanceLock } from './instance-lock.js'
 import { SessionFile } from './session-file.js'
 import { PageRequests } from './page-requests.js'
-import type { PageFrame, ServerFrame } from './wire-protocol.js'
+import { PageFrames, type FrameTargets } from './page-frames.js'
 import { errorMessage } from '../../shared/error-message.js'
 import type { Log } from '../../shared/log.js'
 
@@ -65,7 +65,7 @@ export interface BrowserPlatformSetup {
 }
 
 /** Browser mode: the desktop is a loopback server and each window a browser page. */
-export class BrowserPlatform implements Platform, WindowHost {
+export class BrowserPlatform implements Platform, WindowHost, FrameTargets {
   readonly kind = 'browser' as const
   readonly os = process.platform
   readonly arch = process.arch
@@ -78,14 +78,14 @@ export class BrowserPlatform implements Platform, WindowHost {
   readonly server: BrowserServer
   readonly sessionFile: SessionFile
   readonly requests = new PageRequests()
+  readonly notifier: Notifier
   private readonly protocols = new Map<string, ProtocolHandler>()
   private readonly windows: BrowserWindow[] = []
   private readonly appListeners = new Map<AppEvent, (() => void)[]>()
-  private readonly notifier: Notifier
   private readonly loginItems: LoginItemStore
   private readonly icons = new FileIconService()
   private currentTray: BrowserTray | null = null
-  private engine = 'unknown'
+  private readonly frames: PageFrames = new PageFrames(this)
   private quitting = false
   private stopped = false
   private pageUrl = ''
@@ -105,7 +105,7 @@ export class BrowserPlatform implements Platform, WindowHost {
     }
     this.globalShortcuts = new GlobalShortcutRegistry(this.os)
     this.shortcutPortal = setup.shortcutPortal ?? null
-    this.globalShortcuts.onChange(() => this.broadcast(this.shortcutsFrame()))
+    this.globalShortcuts.onChange(() => this.frames.broadcast(this.frames.shortcutsFrame()))
     this.shell = new DesktopShell({ os: this.os, recordOnly: setup.recordShell })
     this.notifier = new Notifier(setup.notifySend, setup.recordShell, setup.log)
     this.loginItems = new LoginItemStore(setup.dataDir, setup.log)
@@ -125,8 +125,8 @@ export class BrowserPlatform implements Platform, WindowHost {
         log: setup.log,
       },
       {
-        pageFrame: (page, frame) => this.onFrame(page, frame),
-        pageClosed: (page) => this.onPageClosed(page),
+        pageFrame: (page, frame) => this.frames.onFrame(page, frame),
+        pageClosed: (page) => this.frames.onPageClosed(page),
         route: (request) => this.route(request),
         isProtected: (pathname) => this.isProtected(pathname),
       },
@@ -191,7 +191,7 @@ export class BrowserPlatform implements Platform, WindowHost {
   }
 
   get versions(): PlatformVersions {
-    return { framework: 'browser', engine: this.engine, runtime: process.versions.node }
+    return { framework: 'browser', engine: this.frames.engine, runtime: process.versions.node }
   }
 
   readonly app: PlatformApp = {
@@ -258,9 +258,9 @@ export class BrowserPlatform implements Platform, WindowHost {
 
   createTray(options: TrayOptions): BrowserTray {
     this.currentTray?.destroy()
-    const tray = new BrowserTray(options, () => this.broadcast(this.trayFrame()))
+    const tray = new BrowserTray(options, () => this.frames.broadcast(this.frames.trayFrame()))
     this.currentTray = tray
-    this.broadcast(this.trayFrame())
+    this.frames.broadcast(this.frames.trayFrame())
     return tray
   }
 
@@ -280,7 +280,7 @@ export class BrowserPlatform implements Platform, WindowHost {
 
   showNotification(options: NotificationOptions): void {
     this.notifier.show(options)
-    this.broadcast({
+    this.frames.broadcast({
       type: 'notification',
       title: options.title,
       body: options.body,
@@ -307,94 +307,22 @@ export class BrowserPlatform implements Platform, WindowHost {
 
   // Pages
 
-  private currentWindow(role: WindowRole): BrowserWindow | null {
+  // Frame targets
+
+  connections(): PageConnection[] {
+    return this.server.connections()
+  }
+
+  tray(): BrowserTray | null {
+    return this.currentTray
+  }
+
+  currentWindow(role: WindowRole): BrowserWindow | null {
     for (let i = this.windows.length - 1; i >= 0; i--) {
       const window = this.windows[i]
       if (window.role === role && !window.isDestroyed()) return window
     }
     return null
-  }
-
-  private onFrame(page: PageConnection, frame: PageFrame): void {
-    if (frame.type === 'invoke') {
-      void this.requests.serve(page, frame, this.currentWindow(page.role)?.id)
-      return
-    }
-    if (frame.type === 'hello') return this.onHello(page, frame)
-    // Everything else comes from pages only, never from one-off command-line calls.
-    if (!page.isPage) return
-    const window = this.currentWindow(page.role)
-    switch (frame.type) {
-      case 'page-event':
-        if (frame.event === 'did-finish-load') {
-          page.loaded = true
-          window?.pageLoaded()
-        } else if (frame.event === 'focus') {
-          page.focused = true
-          window?.pageFocused()
-        } else if (frame.event === 'blur') {
-          page.focused = false
-          window?.pageBlurred()
-        } else if (window) {
-          this.requestClose(window)
-        }
-        return
-      case 'screen':
-        page.screen = frame.screen
-        this.displays.note(page)
-        return
-      case 'key-combo':
-        this.globalShortcuts.press(frame.combo)
-        return
-      case 'tray':
-        if (frame.label === null) this.currentTray?.click()
-        else this.currentTray?.choose(frame.label)
-        return
-      case 'list-folders':
-        void this.dialogs.listFolders(page, frame.id, frame.path)
-        return
-      case 'folder-dialog-result':
-        void this.dialogs.finish(page, frame.id, frame.paths)
-        return
-    }
-  }
-
-  private onHello(page: PageConnection, frame: Extract<PageFrame, { type: 'hello' }>): void {
-    page.isPage = true
-    page.focused = frame.focused
-    page.loaded = frame.reconnect
-    page.screen = frame.screen
-    this.displays.note(page)
-    const version = /(?:HeadlessChrome|Chrome|Chromium)\/([\d.]+)/.exec(frame.userAgent)?.[1]
-    if (version) this.engine = version
-    const window = this.currentWindow(page.role)
-    // Someone opened the settings address to see the settings, as the tray's "Settings" shows them.
-    if (!frame.reconnect && page.role === 'settings' && window && !window.isDestroyed()) {
-      window.show()
-      window.focus()
-    }
-    page.send(
-      window?.stateFrame() ?? {
-        type: 'window-state',
-        role: page.role,
-        visible: false,
-        focused: false,
-        bounds: { x: 0, y: 0, width: 0, height: 0 },
-        progress: null,
-      },
-    )
-    page.send(this.shortcutsFrame())
-    page.send(this.trayFrame())
-    page.send({ type: 'notifier', system: this.notifier.hasSystemNotifier() })
-    this.broadcast(this.pagesFrame())
-  }
-
-  private onPageClosed(page: PageConnection): void {
-    this.dialogs.pageClosed(page)
-    if (page.isPage) this.broadcast(this.pagesFrame())
-    if (!page.isPage || !page.focused) return
-    page.focused = false
-    this.currentWindow(page.role)?.pageBlurred()
   }
 
   requestClose(window: BrowserWindow): boolean {
@@ -413,26 +341,6 @@ export class BrowserPlatform implements Platform, WindowHost {
       if (page) return page
     }
     return null
-  }
-
-  private shortcutsFrame(): ServerFrame {
-    return { type: 'shortcuts', combos: this.globalShortcuts.combinations(), os: this.os }
-  }
-
-  /** How many pages each window has, so that a page can open a window that has none. */
-  private pagesFrame(): ServerFrame {
-    const count = (role: WindowRole) =>
-      this.server.connections().filter((page) => page.isPage && page.open && page.role === role).length
-    return { type: 'pages', search: count('search'), settings: count('settings') }
-  }
-
-  private trayFrame(): ServerFrame {
-    const tray = this.currentTray
-    return { type: 'tray', tooltip: tray?.options.tooltip ?? '', entries: tray ? tray.labels() : [] }
-  }
-
-  private broadcast(frame: ServerFrame): void {
-    for (const page of this.server.connections()) if (page.isPage) page.send(frame)
   }
 
   private emitApp(event: AppEvent): void {
