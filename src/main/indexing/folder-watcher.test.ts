@@ -10,13 +10,8 @@ import {
 } from '../../test-support/indexing-fixture.js'
 import type { FolderStatus } from '../../shared/contracts/indexer.js'
 import type { StepOutcome } from './processing-result.js'
-import {
-  EXCLUDED_FOLDER_WARNING,
-  FOLDER_GONE_WARNING,
-  FolderWatcher,
-  watchLimitWarning,
-  type FolderWatcherOptions,
-} from './folder-watcher.js'
+import { FolderWatcher, type FolderWatcherOptions } from './folder-watcher.js'
+import { EXCLUDED_FOLDER_WARNING, FOLDER_GONE_WARNING, watchLimitWarning } from './folder-warnings.js'
 import { createNativeWatcher, WatchLimitError, type FileSystemWatcher } from './native-watcher.js'
 
 describe('FolderWatcher', () => {
@@ -284,7 +279,7 @@ describe('FolderWatcher', () => {
       () => watcher.warning === FOLDER_GONE_WARNING && watcher.stats.totalFiles === 0,
       'the warning',
     )
-    await waitFor(() => watcher.processingQueue.length === 0 && !watcher.isProcessing, 'the queue drained')
+    await waitFor(() => watcher.queue.length === 0 && !watcher.isProcessing, 'the queue drained')
     expect(errors).toEqual([expect.any(Error)])
     expect(removePath).not.toHaveBeenCalled()
     expect(indexedPaths()).toEqual([file])

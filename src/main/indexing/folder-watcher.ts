@@ -5,11 +5,19 @@ import type { FolderStatus, WatcherState } from '../../shared/contracts/indexer.
 import type { FileDatabase } from '../database/store/file-database.js'
 import type { Log } from '../../shared/node/logger.js'
 import { holdsNoFile, isMissing } from '../path-exists.js'
-import { controllerConfig, performanceConfig, watcherConfig } from './constants.js'
+import { performanceConfig, watcherConfig } from './constants.js'
 import { createIgnoreFunction, isExcludedPath } from './exclusions.js'
 import { FileProcessor } from './file-processor.js'
+import { FolderCounters } from './folder-counters.js'
+import { FolderEventQueue, isSwept, type FileEvent } from './folder-event-queue.js'
+import {
+  EXCLUDED_FOLDER_WARNING,
+  FOLDER_GONE_WARNING,
+  isWatchLimitError,
+  walkProblemsWarning,
+  watchLimitWarning,
+} from './folder-warnings.js'
 import type { ProcessingFailure, StepOutcome } from './processing-result.js'
-import { RecentPaths } from './recent-paths.js'
 import { writeFailureWarning, type WriteFailure } from './write-groups.js'
 import {
   WatchLimitError,
@@ -22,17 +30,6 @@ import {
 import { createPlatformWatcher } from './per-folder-watcher.js'
 import { countWalkedFiles, type WalkProblems } from './tree-walk.js'
 import { storedRows } from './tree-compare.js'
-
-export interface FileEvent {
-  /** "folder": a folder seen holding no file, written as a row of its own and counted nowhere. */
-  event: 'add' | 'change' | 'remove' | 'folder'
-  path: string
-  stats?: Stats
-  /** For a removal: the file rows it takes away, when known (the total follows them). */
-  rows?: number
-  /** Reported by the walk that compares the disk with the index: counted as that walk counts. */
-  walked?: boolean
-}
 
 export interface FolderWatcherOptions {
   /** Levels of subfolders included; 0 is the folder's own files only, Infinity (default) all. */
@@ -74,77 +71,11 @@ export interface FolderWatcherEvents {
   'step-complete': [outcome: StepOutcome]
 }
 
-/** A failure record of the file processor, as opposed to a failure of the watcher itself. */
-export function isProcessingFailure(value: unknown): value is ProcessingFailure {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    'type' in value &&
-    value.type === 'error' &&
-    'operation' in value
-  )
-}
-
-/** The system refused another watch: Linux's inotify limit (ENOSPC) or too many open files. */
-export function isWatchLimitError(value: unknown): boolean {
-  if (!(value instanceof Error) || !('code' in value)) return false
-  return value.code === 'ENOSPC' || value.code === 'EMFILE'
-}
-
-const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`
-
-/** The warning of a folder that the system would not watch (in full: its watch table is full). */
-export const watchLimitWarning = (unwatched: number) =>
-  `The system limit on watched folders was reached: ${plural(unwatched, 'folder is', 'folders are')} ` +
-  'not watched, so changes there are not noticed. On Linux, raise fs.inotify.max_user_watches, ' +
-  'then resume the folder.'
-
-/** What the walk had to leave out, in words; null when nothing. */
-export function walkProblemsWarning(problems: WalkProblems): string | null {
-  const parts: string[] = []
-  if (problems.unreadableFolders > 0)
-    parts.push(`${plural(problems.unreadableFolders, 'folder', 'folders')} could not be read.`)
-  const folders = problems.undecodableFolders ?? 0
-  const inFolders = problems.filesInUndecodableFolders ?? 0
-  const files = problems.undecodableNames - inFolders
-  if (folders > 0) {
-    const inside =
-      inFolders === 0
-        ? ''
-        : `, with the ${plural(inFolders, 'file', 'files')} in ${folders === 1 ? 'it' : 'them'}`
-    parts.push(
-      folders === 1
-        ? `1 folder with a name Kelmix cannot read was skipped${inside}.`
-        : `${folders} folders with names Kelmix cannot read were skipped${inside}.`,
-    )
-  }
-  if (files > 0)
-    parts.push(
-      files === 1
-        ? '1 file with a name Kelmix cannot read was skipped.'
-        : `${files} files with names Kelmix cannot read were skipped.`,
-    )
-  return parts.length > 0 ? parts.join(' ') : null
-}
-export const FOLDER_GONE_WARNING = 'The watched folder no longer exists or cannot be read.'
-export const EXCLUDED_FOLDER_WARNING =
-  'The watched folder lies inside a hidden or excluded folder, so none of its files are indexed.'
-
 /** True only when the path does not exist; any other failure to look counts as present. */
 const isGone = (target: string) => access(target).then(() => false, isMissing)
 
 const normalDepth = (depth: number | undefined) =>
   typeof depth === 'number' && depth >= 0 && Number.isFinite(depth) ? Math.floor(depth) : Infinity
-
-/** Walks whose queue may hold this many events before the walk waits for the processing. */
-const { queueHighWater } = watcherConfig
-
-/** Rows found gone by the comparing walk removed in one step. */
-const SWEEP_GROUP = controllerConfig.orphanSweepGroupSize
-const isSwept = (event: FileEvent) => event.event === 'remove' && event.walked === true
-
-/** Paths whose last processing failed: they count in the total but not as processed. */
-const FAILED_PATHS_LIMIT = 10_000
 
 /**
  * Keeps one watched folder's part of the index current: counts it, walks it once, then feeds
@@ -162,8 +93,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
    */
   walkIndexed = false
   isProcessing = false
-  processingQueue: FileEvent[] = []
-  readonly pendingEvents = new Map<string, FileEvent>()
+  readonly queue = new FolderEventQueue(() => this.flushPendingEvents())
   batchSize: number
   enableBatching: boolean
   batchCollectTime: number
@@ -177,12 +107,9 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   warning: string | null = null
 
   private fsWatcher: FileSystemWatcher | null = null
-  private collectionTimer: NodeJS.Timeout | null = null
   private statusTimer: NodeJS.Timeout | null = null
-  private delayTimer: { timer: NodeJS.Timeout; wake: () => void } | null = null
   private resuming = false
-  /** Bumped by every new walk, so a step still running from the last one does not count twice. */
-  private walk = 0
+  private readonly counters = new FolderCounters(this.stats)
   private readonly createWatcher: FileSystemWatcherFactory
   private readonly reconcile: Partial<ReconcileTimings> | undefined
   private readonly watching: FileWatcherTimings | undefined
@@ -191,28 +118,11 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   /** The warning about the folder itself (gone, excluded, not watched); the walk's problems add to it. */
   private folderWarning: string | null = null
   private walkProblems: WalkProblems = { unreadableFolders: 0, undecodableNames: 0 }
-  private roomWaiters: (() => void)[] = []
-  private readonly failedPaths = new RecentPaths(FAILED_PATHS_LIMIT)
   private retryTimer: NodeJS.Timeout | null = null
   private readonly storageRetryInterval: number
   private readonly compareThreads: CompareThreads
-  /** Set when the database refused a group of this walk: its steps then count nothing more. */
-  private writeFailed = false
-  /**
-   * The index held the folder when this walk began: the walk compares the disk with its rows and
-   * reports only what differs, and the total starts from the rows.
-   */
-  private comparing = false
-  /**
-   * The total started from the rows rather than a count (a start; not a walk this watcher had begun
-   * and was paused in, whose rows are not the whole folder): what the walk finds new or gone moves it.
-   */
-  private totalFromRows = false
   /** Paused while not watching: its rows may lack what its walk or its queue still held. */
   private walkUnfinished = false
-  /** File rows of the folder when the comparing walk began, and the paths it found gone. */
-  private storedAtStart = 0
-  private goneFound = 0
 
   constructor(
     readonly watchPath: string,
@@ -266,7 +176,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     if (this.fsWatcher && this.stats.state !== 'watching') this.walkUnfinished = true
     this.setState('paused')
     this.stopStatusTimer()
-    this.releaseRoom()
+    this.queue.releaseRoom(true)
     this.processor.forgetReadsAhead()
     await this.processor.flushWrites()
     await this.closeFileSystemWatcher()
@@ -289,16 +199,13 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     }
     // Closed or resumed by another call while counting.
     if (this.isClosed() || !this.isPaused) return false
-    this.stats.totalFiles = total
-    this.writeFailed = false
+    this.counters.restart(total)
     this.processor.clearWriteFailure()
     this.stopRetrying()
     this.initialScanComplete = false
     this.walkIndexed = false
-    this.stats.processedFiles = 0
     // The new walk reports every file again, but not the deletions still waiting here.
-    this.processingQueue = this.processingQueue.filter((event) => event.event === 'remove')
-    this.walk++
+    this.queue.keep((event) => event.event === 'remove')
     this.setFolderWarning(this.ignored(this.watchPath) ? EXCLUDED_FOLDER_WARNING : null)
     this.setState('scanning')
     this.startFileSystemWatcher()
@@ -306,7 +213,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     this.isPaused = false
     this.emitStatus()
     this.emit('resumed')
-    if (this.processingQueue.length > 0) void this.processQueue()
+    if (this.queue.length > 0) void this.processQueue()
     return true
   }
 
@@ -314,15 +221,10 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     this.stopStatusTimer()
     this.stopRetrying()
     const flushed = this.processor.flushWrites()
-    if (this.collectionTimer) clearTimeout(this.collectionTimer)
-    this.collectionTimer = null
-    this.pendingEvents.clear()
     this.isPaused = true
     this.setState('closed')
-    this.processingQueue = []
+    this.queue.clear()
     this.isProcessing = false
-    this.releaseRoom()
-    this.wakeFromDelay()
     await Promise.all([flushed, this.closeFileSystemWatcher()])
     return true
   }
@@ -342,7 +244,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
       isPaused: this.isPaused,
       initialScanComplete: this.initialScanComplete,
       depth: this.depth,
-      pendingTasks: this.processingQueue.length,
+      pendingTasks: this.queue.length,
       warning: this.warning,
     }
   }
@@ -360,31 +262,17 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
 
   setEnableBatching(enabled: boolean): boolean {
     this.enableBatching = enabled
-    if (enabled && this.pendingEvents.size > 0) this.flushPendingEvents()
+    if (enabled && this.queue.pending.size > 0) this.flushPendingEvents()
     return true
   }
 
   /** Takes one event of the file-system watcher into the queue or the collection window. */
   queueFileEvent(event: FileEvent): void {
     if (isExcludedPath(event.path) || this.isPaused) return
-    if (this.comparing && !this.initialScanComplete) event.walked = true
-    // A total started from the rows: what the walk finds new or gone moves it, as live events do.
-    const moves = this.initialScanComplete || (event.walked && this.totalFromRows)
-    if (event.event === 'add' && moves) this.stats.totalFiles++
-    if (event.event === 'remove' && (moves || !event.walked))
-      this.stats.totalFiles = Math.max(0, this.stats.totalFiles - (event.rows ?? 1))
+    this.counters.heard(event, this.initialScanComplete)
     const collect = this.enableBatching && this.initialScanComplete
-    if (collect) {
-      // A folder's own row is kept apart from the path's other events: a removal that it followed
-      // (a folder replaced) must still take the old entry's rows away; one that follows it wins.
-      const ownRow = `${event.path}\0`
-      if (event.event === 'remove') this.pendingEvents.delete(ownRow)
-      this.pendingEvents.set(event.event === 'folder' ? ownRow : event.path, event)
-      if (this.collectionTimer) clearTimeout(this.collectionTimer)
-      this.collectionTimer = setTimeout(() => this.flushPendingEvents(), this.batchCollectTime)
-    } else {
-      this.processingQueue.push(event)
-    }
+    if (collect) this.queue.collect(event, this.batchCollectTime)
+    else this.queue.push(event)
     if (this.stats.state === 'watching') {
       this.setState('indexing')
       this.emitStatus()
@@ -393,35 +281,29 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   }
 
   flushPendingEvents(): void {
-    if (this.collectionTimer) clearTimeout(this.collectionTimer)
-    this.collectionTimer = null
-    if (this.pendingEvents.size > 0) {
-      this.processingQueue.push(...this.pendingEvents.values())
-      this.pendingEvents.clear()
-      // Collected while a run was ending: work again, which "watching" would deny.
-      if (this.stats.state === 'watching') {
-        this.setState('indexing')
-        this.emitStatus()
-      }
+    // Collected while a run was ending: work again, which "watching" would deny.
+    if (this.queue.flushPending() && this.stats.state === 'watching') {
+      this.setState('indexing')
+      this.emitStatus()
     }
-    if (!this.isProcessing && !this.isPaused && this.processingQueue.length > 0) void this.processQueue()
+    if (!this.isProcessing && !this.isPaused && this.queue.length > 0) void this.processQueue()
   }
 
   async processQueue(): Promise<void> {
     if (this.isPaused || this.isProcessing) return
     this.isProcessing = true
     try {
-      while (this.processingQueue.length > 0 && !this.isPaused) {
+      while (this.queue.length > 0 && !this.isPaused) {
         const wrote = await this.processStep()
         this.emitStatus()
-        if (this.isPaused || this.processingQueue.length === 0) continue
+        if (this.isPaused || this.queue.length === 0) continue
         // The delay spares the machine; a step that found everything as stored has nothing to spare.
-        if (wrote) await this.pace()
+        if (wrote) await this.queue.pace(this.processingDelay)
         else await new Promise((resolve) => setImmediate(resolve))
       }
       // What the run wrote is committed before it reports: the index then shows it.
       await this.processor.flushWrites()
-      if (this.processingQueue.length === 0 && !this.isPaused && this.initialScanComplete) {
+      if (this.queue.length === 0 && !this.isPaused && this.initialScanComplete) {
         this.settleCounters()
         this.setState('watching')
         this.emit('processing-complete', this.getStatus())
@@ -432,9 +314,9 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
       this.isProcessing = false
       if (this.stats.state !== 'closed') {
         this.emitStatus()
-        if (this.processingQueue.length > 0 && !this.isPaused) {
+        if (this.queue.length > 0 && !this.isPaused) {
           setTimeout(() => void this.processQueue(), watcherConfig.retryDelay)
-        } else if (this.pendingEvents.size > 0 && this.enableBatching) {
+        } else if (this.queue.pending.size > 0 && this.enableBatching) {
           this.flushPendingEvents()
         }
       }
@@ -446,9 +328,8 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
    * before the rest, written in one transaction. Answers whether it wrote anything.
    */
   private async processStep(): Promise<boolean> {
-    const events = this.processingQueue.splice(0, this.stepSize())
-    this.releaseRoom()
-    const walk = this.walk
+    const events = this.queue.takeStep(this.enableBatching ? this.batchSize : 1, this.isPaused)
+    const walk = this.counters.currentWalk
     const removals = events.filter((e) => e.event === 'remove')
     const others = events.filter((e) => e.event !== 'remove')
     const confirmed = await this.confirmedRemovals(removals)
@@ -459,35 +340,10 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     // Once the walk has listed everything, the queue is all that is left: its rows go to the
     // writer as it is free, rather than all at the end of the run.
     if (this.initialScanComplete) this.processor.sendWritesIfIdle()
-    for (const removal of removals) this.failedPaths.delete(removal.path)
-    for (const result of outcome.processed) {
-      if (result.success) this.failedPaths.delete(result.path)
-      else if ('type' in result && result.type === 'error') this.failedPaths.add(result.path)
-    }
-    // A step whose writes the database refused counts nothing: the counter was set from the index.
-    // What the comparing walk found gone was never counted as processed; what it found changed was.
-    if (walk === this.walk && !this.writeFailed) {
-      const counted = removals.filter((e) => !e.walked).length
-      this.stats.processedFiles = Math.max(0, this.stats.processedFiles - counted)
-      this.stats.processedFiles += others.filter(
-        (e) => e.event === 'add' || (e.walked && e.event === 'change'),
-      ).length
-    }
+    this.counters.stepDone(walk, removals, others, outcome)
     this.emit('step-complete', outcome)
     // Rows of what went while Kelmix was stopped go unpaced, as a sweep before the walk took them.
     return outcome.writes > 0 && !events.every(isSwept)
-  }
-
-  /**
-   * Events of the next step: `batchSize` (one with batching off), or the run of rows the
-   * comparing walk found gone at the head of the queue, up to a sweep's group.
-   */
-  private stepSize(): number {
-    let swept = 0
-    while (swept < SWEEP_GROUP && swept < this.processingQueue.length && isSwept(this.processingQueue[swept]))
-      swept++
-    if (swept > 0) return swept
-    return this.enableBatching ? this.batchSize : 1
   }
 
   /**
@@ -499,9 +355,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
   private settleCounters(): void {
     if (this.ignored(this.watchPath)) return
     try {
-      const indexed = this.database.fileOperations.countTree(this.watchPath)
-      this.stats.processedFiles = indexed
-      this.stats.totalFiles = indexed + this.failedPaths.size
+      this.counters.settle(this.database.fileOperations.countTree(this.watchPath))
     } catch (error) {
       this.log.error(`Could not count the indexed files of ${this.watchPath}:`, error)
     }
@@ -521,35 +375,8 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     return []
   }
 
-  private pace(): Promise<void> {
-    return new Promise((resolve) => {
-      const wake = () => {
-        this.delayTimer = null
-        resolve()
-      }
-      this.delayTimer = { timer: setTimeout(wake, this.processingDelay), wake }
-    })
-  }
-
-  private wakeFromDelay(): void {
-    if (!this.delayTimer) return
-    clearTimeout(this.delayTimer.timer)
-    this.delayTimer.wake()
-  }
-
   /** The walk waits here while the queue is long, so memory does not grow with the tree. */
-  private waitForRoom = (): Promise<void> | undefined => {
-    if (this.processingQueue.length < queueHighWater || this.isPaused) return undefined
-    return new Promise((resolve) => this.roomWaiters.push(resolve))
-  }
-
-  private releaseRoom(): void {
-    if (this.roomWaiters.length === 0) return
-    if (!this.isPaused && this.processingQueue.length >= queueHighWater / 2) return
-    const waiters = this.roomWaiters
-    this.roomWaiters = []
-    for (const wake of waiters) wake()
-  }
+  private waitForRoom = (): Promise<void> | undefined => this.queue.waitForRoom(this.isPaused)
 
   /**
    * The files the walk will report. When the index already holds the folder, its rows stand in
@@ -558,10 +385,8 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
    */
   private async count(): Promise<number> {
     const stored = this.ignored(this.watchPath) ? 0 : this.database.fileOperations.countTree(this.watchPath)
-    this.comparing = stored > 0
-    this.storedAtStart = stored
-    this.totalFromRows = stored > 0 && !this.walkUnfinished
-    if (!this.totalFromRows) return countWalkedFiles(this.watchPath, this.depth).then(({ files }) => files)
+    if (!this.counters.planWalk(stored, this.walkUnfinished))
+      return countWalkedFiles(this.watchPath, this.depth).then(({ files }) => files)
     // Fails as the count would when the folder cannot be listed.
     await readdir(this.watchPath)
     return stored
@@ -569,16 +394,20 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
 
   /** What the comparing walk needs: small trees are compared on this thread, which starts at once. */
   private compareOptions(): FileSystemWatcherOptions['compare'] {
-    if (!this.comparing) return undefined
+    if (!this.counters.comparing) return undefined
     const rows = storedRows(this.database.db)
     const { compareOnThreadBelow, compareThreads, compareThreadsFastest } = this.compareThreads
     const fastest = this.processingDelay <= performanceConfig.minDelay
     return {
       indexFile: this.database.file,
       rows,
-      storedFiles: this.storedAtStart,
+      storedFiles: this.counters.storedAtStart,
       threads:
-        this.storedAtStart < compareOnThreadBelow ? 0 : fastest ? compareThreadsFastest : compareThreads,
+        this.counters.storedAtStart < compareOnThreadBelow
+          ? 0
+          : fastest
+            ? compareThreadsFastest
+            : compareThreads,
     }
   }
 
@@ -599,7 +428,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
       reconcile: this.reconcile,
       compare: this.compareOptions(),
     })
-    this.goneFound = 0
+    this.counters.goneFound = 0
     this.fsWatcher = watcher
     const current = () => this.fsWatcher === watcher
     watcher
@@ -615,11 +444,11 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
       .on('unlink', (filePath, rows) => {
         if (!current()) return
         if (filePath === this.watchPath) return this.onFolderGone()
-        if (this.comparing && !this.initialScanComplete) this.goneFound++
+        this.counters.foundGone(this.initialScanComplete)
         this.queueFileEvent({ event: 'remove', path: filePath, rows })
       })
       .on('same', (count) => {
-        if (current() && !this.writeFailed) this.stats.processedFiles += count
+        if (current()) this.counters.foundSame(count)
       })
       .on('problems', (problems) => {
         if (!current()) return
@@ -642,8 +471,8 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
       !this.isPaused &&
       this.initialScanComplete &&
       !this.isProcessing &&
-      this.processingQueue.length === 0 &&
-      this.pendingEvents.size === 0 &&
+      this.queue.length === 0 &&
+      this.queue.pending.size === 0 &&
       !this.processor.writesUnsettled
     )
   }
@@ -654,7 +483,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
     // A folder replaced by a file of its name: the folder's rows go first. Its deletion, heard
     // just before, would merge into this addition while collected.
     if (this.initialScanComplete && !replaced && this.indexedAsFolder(filePath)) {
-      this.processingQueue.push({ event: 'remove', path: filePath })
+      this.queue.push({ event: 'remove', path: filePath })
     }
     this.queueFileEvent({ event: replaced ? 'change' : 'add', path: filePath, stats })
     if (!this.isPaused) this.processor.readFolderAhead(filePath)
@@ -673,22 +502,21 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
 
   private onReady(): void {
     this.initialScanComplete = true
-    if (this.comparing)
-      this.log.info(
-        `Cleanup complete: Removed ${this.goneFound} orphaned entries out of ${this.storedAtStart} checked`,
-      )
+    const { comparing, goneFound, storedAtStart } = this.counters
+    if (comparing)
+      this.log.info(`Cleanup complete: Removed ${goneFound} orphaned entries out of ${storedAtStart} checked`)
     // Writes not yet committed are queued work too: a run commits them, then says "watching".
     const unsettled = this.processor.writesUnsettled
     if (this.stats.state === 'scanning' || this.stats.state === 'error') {
       // A step still under way counts as queued work: the run's end turns the state to "watching".
-      const busy = this.processingQueue.length > 0 || this.isProcessing || unsettled
+      const busy = this.queue.length > 0 || this.isProcessing || unsettled
       if (!busy) this.settleCounters()
       this.setState(busy ? 'indexing' : 'watching')
     }
     this.emitStatus()
     this.emit('ready')
     this.emit('initial-scan-complete', this.getStatus())
-    if (!this.isProcessing && !this.isPaused && (this.processingQueue.length > 0 || unsettled)) {
+    if (!this.isProcessing && !this.isPaused && (this.queue.length > 0 || unsettled)) {
       void this.processQueue()
     }
   }
@@ -719,7 +547,7 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
       })
       return
     }
-    if (failure.operation === 'file-processing') this.failedPaths.add(failure.path)
+    if (failure.operation === 'file-processing') this.counters.failedPaths.add(failure.path)
     this.raiseError(failure)
   }
 
@@ -731,9 +559,9 @@ export class FolderWatcher extends EventEmitter<FolderWatcherEvents> {
    * minute per cause at most.
    */
   private onWriteFailure(failure: WriteFailure): void {
-    for (const file of failure.files) this.failedPaths.add(file)
-    if (this.writeFailed) return
-    this.writeFailed = true
+    for (const file of failure.files) this.counters.failedPaths.add(file)
+    if (this.counters.writeFailed) return
+    this.counters.writeFailed = true
     const { warning, probe } = failure
     void this.pause().then(async () => {
       // Groups already out at the writer settle first: processed is then what the index holds,

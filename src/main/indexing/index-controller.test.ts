@@ -9,7 +9,7 @@ import {
   SHORT_CONTROLLER_TIMINGS as timings,
   waitFor,
 } from '../../test-support/indexing-fixture.js'
-import { EXCLUDED_FOLDER_WARNING } from './folder-watcher.js'
+import { EXCLUDED_FOLDER_WARNING } from './folder-warnings.js'
 import { IndexController } from './index-controller.js'
 
 describe('IndexController', () => {

@@ -10,12 +10,8 @@ import type { FileDatabase } from '../database/store/file-database.js'
 import type { Log } from '../../shared/node/logger.js'
 import { controllerConfig, watcherConfig } from './constants.js'
 import { createIgnoreFunction } from './exclusions.js'
-import {
-  FolderWatcher,
-  isProcessingFailure,
-  isWatchLimitError,
-  type CompareThreads,
-} from './folder-watcher.js'
+import { FolderWatcher, type CompareThreads } from './folder-watcher.js'
+import { isProcessingFailure, isWatchLimitError } from './folder-warnings.js'
 import type { FileWatcherTimings } from './native-watcher.js'
 import { OrphanSweeps } from './orphan-sweeps.js'
 import { PerformanceManager, type LoadReport, type PaceUpdate } from './performance-manager.js'

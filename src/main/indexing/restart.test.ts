@@ -17,7 +17,8 @@ import {
   folderPaths,
   waitFor,
 } from '../../test-support/indexing-fixture.js'
-import { FOLDER_GONE_WARNING, type CompareThreads } from './folder-watcher.js'
+import type { CompareThreads } from './folder-watcher.js'
+import { FOLDER_GONE_WARNING } from './folder-warnings.js'
 
 /** Every file and folder below a folder, as the walk sees this test's trees (nothing hidden). */
 function onDisk(root: string): { files: string[]; folders: string[] } {
