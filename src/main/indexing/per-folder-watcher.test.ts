@@ -13,21 +13,20 @@ import { FolderWatcher } from './folder-watcher.js'
 import { WatchLimitError, type FileSystemWatcher } from './native-watcher.js'
 import { createPerFolderWatcher } from './per-folder-watcher.js'
 
-// The system's watch table, full for folders named "full-*": the rest is the real fs.watch.
-vi.mock('node:fs', async (importOriginal) => {
-  const fs = await importOriginal<typeof import('node:fs')>()
-  const watch = ((folder: string, ...rest: unknown[]) => {
-    if (path.basename(folder).startsWith('full-')) {
+// The system's watch table, full for folders named "full-*": the rest are real watches.
+vi.mock('./folder-watch.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./folder-watch.js')>()
+  const folderWatches: typeof real.folderWatches = (...args) => {
+    const place = real.folderWatches(...args)
+    return (folder, owner) => {
+      if (!path.basename(folder).startsWith('full-')) return place(folder, owner)
       throw Object.assign(
         new Error(`ENOSPC: System limit for number of file watchers reached, watch '${folder}'`),
-        {
-          code: 'ENOSPC',
-        },
+        { code: 'ENOSPC' },
       )
     }
-    return (fs.watch as (...args: unknown[]) => unknown)(folder, ...rest)
-  }) as typeof fs.watch
-  return { ...fs, watch, default: { ...fs, watch } }
+  }
+  return { ...real, folderWatches }
 })
 
 let markers = 0

@@ -1,7 +1,8 @@
-import { readFileSync, watch, type FSWatcher, type Stats } from 'node:fs'
+import { readFileSync, type Stats } from 'node:fs'
 import { lstat } from 'node:fs/promises'
 import path from 'node:path'
 import { watcherConfig } from './constants.js'
+import { folderWatches, type FolderWatch } from './folder-watch.js'
 import {
   createNativeWatcher,
   isSwapName,
@@ -27,7 +28,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
  */
 interface TreeFolder {
   folder: string
-  watch: FSWatcher | null
+  watch: FolderWatch | null
   ino: number
   mtimeMs: number
 }
@@ -66,17 +67,6 @@ function noteNotification(): void {
   })
 }
 
-/** One listener for many watches: it is called on the watch itself, whose folder the map gives. */
-function sharedListener(
-  entries: WeakMap<FSWatcher, TreeFolder>,
-  heard: (folder: string, type: string, raw: Buffer | null) => void,
-): (this: FSWatcher, type: string, raw: Buffer | null) => void {
-  return function (type, raw) {
-    const entry = entries.get(this)
-    if (entry) heard(entry.folder, type, raw)
-  }
-}
-
 /**
  * The file-system watcher that watches each folder on its own (one non-recursive fs.watch, so one
  * inotify watch per folder and nothing per file), placed by our walk. A folder created or moved
@@ -91,8 +81,6 @@ function sharedListener(
  */
 export class PerFolderWatcher extends NativeFileSystemWatcher {
   private readonly folders = new Map<string, TreeFolder>()
-  /** Each watch's folder, for the one listener of them all. */
-  private readonly watchEntries = new WeakMap<FSWatcher, TreeFolder>()
   /** Folders the system would not watch (its watch table is full). */
   private unwatched = 0
   private limitMessage = ''
@@ -167,8 +155,7 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
     if (this.closed || this.folders.has(folder)) return
     const entry: TreeFolder = { folder, watch: null, ino: 0, mtimeMs: NaN }
     try {
-      entry.watch = watch(folder, { persistent: false, encoding: 'buffer' }, this.onWatchEvent)
-      this.watchEntries.set(entry.watch, entry)
+      entry.watch = this.placeWatch(folder, entry)
     } catch (error) {
       const code = errorCode(error)
       if (code === 'ENOENT' || code === 'ENOTDIR') return // gone again: its deletion follows
@@ -180,7 +167,6 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
       this.unwatched++
       if (this.ready) this.reportLimit()
     }
-    entry.watch?.on('error', this.onWatchError)
     this.folders.set(folder, entry)
     if (!readAttributes) return
     // Read after the watch is placed, so the inode is the watched one.
@@ -191,14 +177,13 @@ export class PerFolderWatcher extends NativeFileSystemWatcher {
   }
 
   /**
-   * What a folder's watch heard. One function for every watch (called on the watch itself), so
-   * that a watch costs no closures of its own: at a hundred thousand folders those were ~20 MiB.
+   * Every watch reports to these with its folder's entry, so that a watch costs no closures of
+   * its own: at a hundred thousand folders those were ~20 MiB.
    */
-  private readonly onWatchEvent = sharedListener(this.watchEntries, (folder, type, raw) =>
-    this.heard(folder, type, raw),
+  private readonly placeWatch = folderWatches<TreeFolder>(
+    (entry, type, raw) => this.heard(entry.folder, type, raw),
+    (_entry, error) => this.fail(error),
   )
-
-  private readonly onWatchError = (error: Error) => this.fail(error)
 
   private heard(folder: string, type: string, raw: Buffer | null): void {
     noteNotification()
