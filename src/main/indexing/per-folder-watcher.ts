@@ -68,8 +68,8 @@ function noteNotification(): void {
 }
 
 /**
- * The file-system watcher that watches each folder on its own (one non-recursive fs.watch, so one
- * inotify watch per folder and nothing per file), placed by our walk. A folder created or moved
+ * The file-system watcher that watches each folder on its own (one non-recursive watch,
+ * `folder-watch.ts`, so one inotify watch per folder and nothing per file), placed by our walk. A folder created or moved
  * in is walked and watched; one deleted or moved away loses its watches and those below it. The
  * stability wait, the delete merge and the swap filter are the native watcher's.
  *
