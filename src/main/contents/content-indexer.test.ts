@@ -147,7 +147,11 @@ describe('reading the documents of a folder', () => {
 
   it('lists a file that hangs or is binary with its reason and does not read it at the next start', async () => {
     database.contentOperations.enableFolder(dir)
-    addFile('big.txt', 'words of a long text '.repeat(40_000))
+    // Near the size bound and all markup to strip: its reading outlasts the 1 ms bound.
+    addFile(
+      'big.html',
+      '<html><body>' + '<p><b>words</b> <i>of a</i> <a href="#">long</a> text</p>'.repeat(17_000),
+    )
     addFile('binary.txt', Buffer.from(Array.from({ length: 2048 }, (_, i) => i % 7)))
     addFile('fine.txt', 'readable words')
     const first = start({ ...EXTRACTOR_BOUNDS, timeoutMs: 1 })
@@ -156,7 +160,7 @@ describe('reading the documents of a folder', () => {
       database.contentOperations.skippedFiles(dir).map((file) => [path.basename(file.path), file.reason]),
     )
     expect(reasons).toMatchObject({
-      'big.txt': 'timeout',
+      'big.html': 'timeout',
       'binary.txt': expect.stringMatching(/binary|timeout/),
     })
     await first.indexer.close()
