@@ -235,6 +235,8 @@ async function classFigures(
   scratch: string,
 ): Promise<Figure[]> {
   const classes = Object.entries(CLASS_QUERIES[kind])
+  // What building the index left behind is collected now, not in the middle of the samples.
+  globalThis.gc?.()
   const inProcess = new Map<string, number[]>()
   let mismatches = 0
   for (const [name, queries] of classes) {
@@ -242,6 +244,7 @@ async function classFigures(
     inProcess.set(name, measured.samples.fast)
     mismatches += measured.mismatches
   }
+  globalThis.gc?.()
   const channel = await openPageChannel(database, scratch)
   const overPage = new Map<string, number[]>()
   try {
