@@ -8,6 +8,7 @@ import { AppSettingsStore } from '../src/main/settings/app-settings-store.js'
 import { createLog } from '../src/shared/node/logger.js'
 import { openPageSocket, startTestPlatform } from '../src/test-support/browser-client.js'
 import { parseFrameText } from '../src/shared/browser-frames.js'
+import { searchWindowOptions } from '../src/app/window-properties.js'
 
 export interface PageChannel {
   /** Round-trip times in ms of `reps` searches of each query, in the order asked. */
@@ -29,20 +30,7 @@ export async function openPageChannel(database: FileDatabase, scratch: string): 
     paths: {} as never,
   })
   // The close part goes to the asking window's pages: the search window, and this client one of them.
-  platform.createWindow({
-    role: 'search',
-    width: 800,
-    height: 600,
-    show: false,
-    resizable: false,
-    frame: false,
-    transparent: true,
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    hasShadow: false,
-    autoHideMenuBar: true,
-    icon: '',
-  })
+  platform.createWindow(searchWindowOptions({ x: 0, y: 0, width: 800, height: 600 }, '', process.platform))
   const socket = await openPageSocket(platform)
   const { stringify } = await import('devalue')
   const screen = { width: 1920, height: 1080, availWidth: 1920, availHeight: 1080, availLeft: 0, availTop: 0 }
